@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const fs = require('node:fs');
 const path = require('node:path');
 
 // The folder of this file, whatever folder the linter runs from.
@@ -34,6 +35,42 @@ const layerZones = layers.slice(0, -1).map((layer, index) => ({
       .map((below) => below.name)
       .join(', ') || 'none'
   }).`,
+}));
+
+// The features, from the bottom: a feature imports only from itself and the
+// features before it (and the layers below the features). What two features
+// share moves below them, into `src/widgets/` or `src/core/`.
+const features = [
+  'token_usage',
+  'notifications',
+  'auth',
+  'invites',
+  'nearby',
+  'knowledge',
+  'sessions',
+  'chat',
+  'profile',
+  'expert_teams',
+  'experts',
+  'contacts',
+  'meetings',
+  'workbench',
+  'shell',
+];
+
+// A feature folder missing from the order would escape it.
+const unordered = fs
+  .readdirSync(path.join(root, 'src/features'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !features.includes(entry.name))
+  .map((entry) => entry.name);
+if (unordered.length > 0) throw new Error(`Place the feature folders ${unordered.join(', ')} in the order of \`features\` in eslint.config.js.`);
+
+const featureZones = features.slice(0, -1).map((feature, index) => ({
+  target: absolute([`src/features/${feature}/**`]),
+  from: absolute(features.slice(index + 1).map((later) => `src/features/${later}/**`)),
+  message: `The ${feature} feature imports only from itself and the features below it (${
+    features.slice(0, index).join(', ') || 'none'
+  }); move what it shares with a feature above it into src/widgets/ or src/core/.`,
 }));
 
 module.exports = defineConfig([
@@ -111,11 +148,12 @@ module.exports = defineConfig([
     },
   },
   {
-    // Imports point down the layers (see `layers` above and the README's Layout).
+    // Imports point down the layers and the features (see `layers` and
+    // `features` above and the README's Layout).
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*_test_support.ts', 'src/**/*_test_support.tsx'],
     rules: {
-      'import/no-restricted-paths': ['error', { basePath: root, zones: layerZones }],
+      'import/no-restricted-paths': ['error', { basePath: root, zones: [...layerZones, ...featureZones] }],
     },
   },
 ]);

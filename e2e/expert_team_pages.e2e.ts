@@ -65,8 +65,8 @@ test('team editor, memories, workspace and the team market', async () => {
     await idle('team-memories-busy');
     await app.screenshot('team-memories-added');
     const card = page.locator('[data-testid^="team-memory-"]', { hasText: '发布前先确认回滚方案。' }).first();
-    await card.getByText('Disable').click();
-    await card.getByText('Enable', { exact: true }).waitFor({ timeout: 30_000 });
+    await card.getByText('停用', { exact: true }).click();
+    await card.getByText('启用', { exact: true }).waitFor({ timeout: 30_000 });
     assert.deepEqual(
       rpc.requestsOf('desktop.memory.disable').map((r) => r.params.disabled),
       [true],

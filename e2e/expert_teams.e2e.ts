@@ -2,7 +2,8 @@
  * The expert teams page in the browser, as Alice: the seeded teams under
  * 联系人 → 我的团队, a team's details and its reload, the removal of a team,
  * and a team chat started in the cloud, after which the page is idle again;
- * the page in dark at 320 points wide and in English.
+ * the page in dark at 320 points wide and in English, and the pages it opens
+ * in the app's language (the editor in English, the memories in Vietnamese).
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -111,6 +112,20 @@ test('expert teams: the list, details and reload, removal, and a team chat in th
     await page.getByTestId(`expert-team-${REVIEW}`).getByText('2 members').waitFor();
     await page.getByTestId('expert-teams-page').getByText('My teams').waitFor();
     await app.screenshot('expert-teams-en');
+
+    // So do the pages it opens, whatever the browser's language: the editor in English, the memories in Vietnamese.
+    await page.getByTestId('expert-teams-create').click();
+    await page.getByTestId('team-editor').getByText('Create team').waitFor();
+    await app.screenshot('team-editor-en');
+    await page.getByTestId('team-editor').getByTestId('page-back').click();
+    await page.getByTestId('team-editor').waitFor({ state: 'detached' });
+    await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('vi'));
+    await page.getByTestId(`expert-team-${REVIEW}`).getByText('2 thành viên').waitFor();
+    await page.getByTestId(`expert-team-${REVIEW}-actions`).click();
+    await page.getByTestId(`expert-team-${REVIEW}-actions-memory`).click();
+    await page.getByTestId('team-memories').getByText('Bộ nhớ nhóm').waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="team-memories-busy"]') === null);
+    await app.screenshot('team-memories-vi');
   } finally {
     await app.close();
   }

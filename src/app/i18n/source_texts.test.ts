@@ -48,7 +48,9 @@ describe('Chinese texts of the source', () => {
     expect(texts.length).toBeGreaterThan(1500);
     expect(at('src/features/auth/')).toEqual(expect.arrayContaining(['lookup', 'data']));
     // A keyed table that carries its own translations, as `{ zh, en, vi }` entries.
-    expect(new Set(at('src/widgets/expert_texts.ts'))).toEqual(new Set(['own-translations']));
+    expect(new Set(at('src/features/contacts/friend_search_strings.ts'))).toEqual(new Set(['own-translations']));
+    // A keyed table of source texts, each a key of the translation table.
+    expect(new Set(at('src/widgets/expert_texts.ts'))).toEqual(new Set(['data']));
   });
 
   it('reach the reader through the lookup', () => {

@@ -10,7 +10,7 @@ import Pdf from 'react-native-pdf';
 
 import { PdfFailure, type AttachmentPdfViewProps } from './attachment_pdf_parts';
 import { pdfCacheFileName } from './attachment_preview_rules';
-import { bytesDataUri } from './bytes_uri';
+import { bytesDataUri } from '../../widgets/bytes_uri';
 
 export function AttachmentPdfView({ bytes, sourceName }: AttachmentPdfViewProps): React.JSX.Element {
   const [uri] = useState(() => bytesDataUri(bytes, 'application/pdf'));

@@ -23,7 +23,7 @@ import { AttachmentHtmlFrame } from './attachment_html_frame';
 import { AttachmentPdfView } from './attachment_pdf_view';
 import { PreviewScaffold } from './attachment_preview_scaffold';
 import { buildOfflineHtmlPreview, dismissProgress, dragClosesViewer, dragOffsetAfter, type DragOffset } from './attachment_preview_rules';
-import { useBytesUri } from './bytes_uri';
+import { useBytesUri } from '../../widgets/bytes_uri';
 import { SafeSvgXml } from './safe_svg';
 import { TextAttachmentPreviewPage } from './text_attachment_preview';
 import { VideoPreviewPage } from './video_preview_page';

@@ -27,7 +27,7 @@ import { ChatTargetKind } from '../../core/models/chat_target';
 import type { AppController } from '../../core/state/app_controller';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { useQuorvelDismiss } from '../../app/quorvel_design/dismiss';
-import { useBytesUri } from './bytes_uri';
+import { useBytesUri } from '../../widgets/bytes_uri';
 import { SessionContextUsageBadge } from './chat_composer_controls';
 import type { DraftAttachment } from './chat_composer_send';
 import { MENTION_ALL_NAME, MENTION_ALL_SUBTITLE } from './chat_mention_candidates';

@@ -11,7 +11,7 @@ import { recordRouteParams } from '../../widgets/route_records';
 import type { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { SessionSummary } from '../../core/models/session_records';
-import { rootNavigatorOf } from '../contacts/contacts_routes';
+import { rootNavigatorOf } from '../../widgets/root_navigation';
 import type { ChatInfoRow } from './chat_info_rules';
 import type { ConversationComplaintReason, ConversationComplaintTarget } from './conversation_complaint_form';
 

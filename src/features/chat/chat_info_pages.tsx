@@ -32,7 +32,7 @@ import { failureText } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useObservable } from '../../core/util/use_observable';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { cachedAvatarRenderer } from '../profile/profile_widgets';
+import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import {
   AgentRuntimeTileState,
   ChatInfoAgentDetails,

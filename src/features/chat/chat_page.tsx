@@ -21,9 +21,9 @@ import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { ExpertConversationTitle } from '../../widgets/expert_conversation_title';
-import { pushRootChatAndWait } from '../contacts/contacts_routes';
+import { pushRootChatAndWait } from '../../widgets/root_navigation';
 import { openKnowledgeDocumentPicker, openKnowledgeDocumentReference } from '../knowledge/knowledge_route_requests';
-import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
+import { ensureAiDataConsent, useAiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { deviceChatAttachmentPicker } from '../../platform/device_chat_attachment_picker';
 import { ChatComposer } from './chat_composer';

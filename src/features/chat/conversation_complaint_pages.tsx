@@ -36,9 +36,9 @@ import { useObservable } from '../../core/util/use_observable';
 import { deviceChatAttachmentPicker } from '../../platform/device_chat_attachment_picker';
 import { AlertDialog } from '../../app/quorvel_design/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { pushAndWait, rootNavigatorOf } from '../contacts/contacts_routes';
+import { pushAndWait, rootNavigatorOf } from '../../widgets/root_navigation';
 import { openComplaintForm, openComplaintNotice, openComplaintPreparation } from './chat_info_openers';
-import { useBytesUri } from './bytes_uri';
+import { useBytesUri } from '../../widgets/bytes_uri';
 import {
   complaintPageTitle,
   complaintReasonTitle,

@@ -23,7 +23,7 @@ import { useObservable } from '../../core/util/use_observable';
 import { failureText } from '../../core/util/errors';
 import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { rootNavigatorOf } from '../contacts/contacts_routes';
+import { rootNavigatorOf } from '../../widgets/root_navigation';
 import { RunStatusStrings, runStatusIcon, runStatusSubtitle } from './message_bubble_rules';
 import { RunStatusIconView } from './run_status_row';
 import { ConversationRunsState, runContinuable } from './conversation_runs_state';

@@ -19,7 +19,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { failureText } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { webInputStyle } from '../contacts/contacts_rows';
+import { webInputStyle } from '../../app/quorvel_design/web_input';
 import { participantWithAvatar } from './chat_message_list_entries';
 import { canUseAgentInGroup, groupCurrentUserId } from './group_member_rules';
 import { DirectAddSectionTitle, directAddInitialUserIds, DirectGroupSelectionTile } from './group_member_tiles';

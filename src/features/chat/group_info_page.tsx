@@ -31,7 +31,7 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { DialogButton, dialogName } from '../../app/quorvel_design/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { cachedAvatarRenderer } from '../profile/profile_widgets';
+import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import { chatErrorText } from './chat_composer_send';
 import { openComplaintReason } from './chat_info_openers';
 import { ConversationComplaintTarget } from './conversation_complaint_form';

@@ -12,7 +12,7 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { quorvelIcons, QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
-import { cachedAvatarRenderer } from '../profile/profile_widgets';
+import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import type { MessageParticipant } from './chat_message_list_entries';
 
 /** The member sheet's mode; the value is its title's source text. */

@@ -19,7 +19,7 @@ import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { dialogName } from '../../app/quorvel_design/modal_views';
 import { QuorvelButton } from '../../app/quorvel_design/button';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
-import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
+import { ensureAiDataConsent, useAiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { continuationFailureReason, RunContinuationController, type RunContinuePhase } from './run_continuation';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 

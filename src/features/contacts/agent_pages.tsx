@@ -33,12 +33,12 @@ import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pickExecutionTarget } from '../chat/execution_target_choice';
 import { accountOf, expertPageScope, sameAccount, type ExpertPageAccount } from '../experts/expert_catalog_page';
 import { type TextInputHandle } from '../auth/auth_widgets';
-import { visibleSessionPreview } from '../sessions/session_row_presentation';
+import { visibleSessionPreview } from '../../widgets/session_row_presentation';
 import { _agentRouteIsCurrent, _agentStatusLabel, agentBadgeColors, agentDeletionMessage, agentHistory, type RouteFocus } from './agent_detail_rules';
 import { failureText } from './contact_person_pages';
 import { compactContactDate } from './contacts_directory';
 import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow, webInputStyle } from './contacts_rows';
-import { pushAndWait, pushRootChat, rootNavigatorOf } from './contacts_routes';
+import { pushAndWait, pushRootChat, rootNavigatorOf } from '../../widgets/root_navigation';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 const ACCOUNT_NOTICE = '账号或权限已变化，请返回联系人后重试。';

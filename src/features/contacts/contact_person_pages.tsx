@@ -36,12 +36,13 @@ import {
   AgentDetailSection,
   AgentInfoRow,
   ContactSectionItem,
-  ContactSectionTitle,
   DirectoryNoticeRow,
   PersonHeading,
   PersonRow,
 } from './contacts_rows';
-import { pushRootChat, pushRootChatAndWait, type ContactsNavigation } from './contacts_routes';
+import { pushRootChat, pushRootChatAndWait } from '../../widgets/root_navigation';
+import { ContactSectionTitle } from '../../widgets/section_title';
+import type { ContactsNavigation } from './contacts_routes';
 import { dialogName } from '../../app/quorvel_design/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { accountChanged, accountScope, sameParts } from '../../core/util/account_scope';

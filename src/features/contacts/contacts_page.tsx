@@ -42,7 +42,8 @@ import {
   noticeIcons,
   personIcons,
 } from './contacts_rows';
-import { pushAndWait, type ContactsNavigation, type ContactsStackParamList } from './contacts_routes';
+import { pushAndWait } from '../../widgets/root_navigation';
+import type { ContactsNavigation, ContactsStackParamList } from './contacts_routes';
 import { _AgentDetailPage, openAgentEditor } from './agent_pages';
 import { _agentRouteIsCurrent } from './agent_detail_rules';
 import { ExpertCenterMenu } from '../experts/expert_center_menu';

@@ -15,6 +15,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
 import { personRowTexts, type DirectoryNoticeIcon, type PersonKind } from './contacts_directory';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { ContactSectionTitle } from '../../widgets/section_title';
 
 export { webInputStyle } from '../../app/quorvel_design/web_input';
 
@@ -37,12 +38,6 @@ export const personIcons: Readonly<Record<PersonKind, QuorvelIcon>> = {
   friend: PersonIcon,
   colleague: quorvelIcons.contact,
 };
-
-/** The muted title of a section. */
-export function ContactSectionTitle({ title }: { title: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  return <QuorvelText text={title} accessibilityRole="header" style={[styles.sectionTitle, { color: theme.colors.onSurfaceVariant }]} />;
-}
 
 /**
  * One row of a section's card: the card's background, its rounded corners on
@@ -345,7 +340,6 @@ export function PersonHeading(props: { contact: PersonContact; icon: QuorvelIcon
 
 const styles = StyleSheet.create({
   section: { gap: 8 },
-  sectionTitle: { fontSize: 14, fontWeight: '600', paddingHorizontal: 6 },
   navRow: { minHeight: 78, justifyContent: 'center' },
   navRowInner: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   // Over the empty box at the start of the row.

@@ -13,13 +13,4 @@ describe('ExpertTeamStrings', () => {
     expect(new ExpertTeamStrings('zh').text('noSuchKey')).toBe('noSuchKey');
     expect(new ExpertTeamStrings('zh').text('toString')).toBe('toString');
   });
-
-  it('takes the device language once, when made without one', () => {
-    let device = 'vi-VN';
-    const strings = new ExpertTeamStrings(undefined, () => device);
-    device = 'zh-CN';
-    expect(strings.text('save')).toBe('Lưu');
-    expect(new ExpertTeamStrings(undefined, () => 'fr-FR').text('save')).toBe('Save');
-    expect(new ExpertTeamStrings(undefined, () => undefined).text('save')).toBe('Save');
-  });
 });

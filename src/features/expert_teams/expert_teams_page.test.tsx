@@ -58,7 +58,7 @@ async function openLoaded(): Promise<void> {
 }
 
 describe('ExpertTeamsPage', () => {
-  it('shows the app language, while the pages it opens take the device language (English for French)', async () => {
+  it('shows the app language, and so do the pages it opens, whatever the device language (French)', async () => {
     await openLoaded();
     expect(screen.getByPlaceholderText('搜索专家团')).toBeTruthy();
     const review = within(screen.getByTestId(`expert-team-${REVIEW}`));
@@ -72,11 +72,11 @@ describe('ExpertTeamsPage', () => {
     expect(screen.getByTestId(`expert-team-${OLD}-actions`).props.accessibilityState).toMatchObject({ disabled: false });
 
     fireEvent.press(screen.getByTestId('expert-teams-create'));
-    expect(await screen.findByText('Create team')).toBeTruthy();
+    expect(await screen.findByText('创建专家团')).toBeTruthy();
     fireEvent.press(within(screen.getByTestId('team-editor')).getByTestId('page-back'));
     fireEvent.press(await screen.findByTestId(`expert-team-${REVIEW}-actions`));
     fireEvent.press(screen.getByTestId(`expert-team-${REVIEW}-actions-memory`));
-    expect(await screen.findByText('Team memory')).toBeTruthy();
+    expect(await screen.findByText('团队记忆')).toBeTruthy();
   });
 
   it('searches name and description joined by a space; tells an empty search result from an empty list', async () => {
@@ -199,11 +199,11 @@ function renderEditorHost(settings: ExpertTextEditorSettings, results: unknown[]
 }
 
 describe('ExpertTextEditor', () => {
-  it('returns the text as typed, an empty one too, in the device language', async () => {
+  it('returns the text as typed, an empty one too, in the app language', async () => {
     const results: unknown[] = [];
     renderEditorHost({ title: 'New file path', initialText: 'files/', readOnly: false, returnsText: true }, results);
     fireEvent.press(screen.getByTestId('open-editor'));
-    expect(await screen.findByText('Save')).toBeTruthy();
+    expect(await screen.findByText('保存')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('expert-text-editor-field'), '');
     fireEvent.press(screen.getByTestId('expert-text-editor-save'));
     await waitFor(() => expect(results).toEqual(['']));

@@ -6,6 +6,7 @@
  * The texts follow the app's language.
  */
 import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
@@ -29,11 +30,10 @@ import { useObservable } from '../../core/util/use_observable';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
 import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { pickExecutionTarget } from '../chat/execution_target_choice';
-import { pushRootChatAndWait } from '../contacts/contacts_routes';
-import type { ExpertCenterNavigation } from '../experts/expert_center_routes';
+import { pushRootChatAndWait } from '../../widgets/root_navigation';
 import { useExpertLanguage } from '../../widgets/expert_texts';
-import { ThinProgressBar } from '../knowledge/knowledge_widgets';
-import { openTeamEditor, openTeamMemories, openTeamWorkspace } from './expert_team_route_requests';
+import { ThinProgressBar } from '../../widgets/list_pieces';
+import { openTeamEditor, openTeamMemories, openTeamWorkspace, type ExpertTeamStackParamList } from './expert_team_route_requests';
 import { teamMemberName, type ExpertTeam } from './expert_team_service';
 import { ExpertTeamStrings, type ExpertTeamStringKey } from './expert_team_strings';
 import { ExpertTeamsPageState, type ExpertTeamAction } from './expert_teams_page_state';
@@ -54,7 +54,7 @@ export function ExpertTeamsPage({ title }: { title: string }): React.JSX.Element
 
 function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
   const controller = useAppController();
-  const navigation = useNavigation<ExpertCenterNavigation>();
+  const navigation = useNavigation<NativeStackNavigationProp<ExpertTeamStackParamList>>();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const modals = useModalHost();

@@ -14,8 +14,8 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAppBar, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { webInputStyle } from '../contacts/contacts_rows';
-import { ExpertTeamStrings } from './expert_team_strings';
+import { webInputStyle } from '../../app/quorvel_design/web_input';
+import { useExpertTeamStrings } from './expert_team_strings';
 import { useRefuseBackWhile } from './team_page_hooks';
 
 export interface ExpertTextEditorSettings {
@@ -41,7 +41,7 @@ export function ExpertTextEditor({ settings, onClose }: ExpertTextEditorProps): 
   const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
   const tr = useQuorvelTr();
-  const [strings] = useState(() => new ExpertTeamStrings());
+  const strings = useExpertTeamStrings();
   const [content, setContent] = useState(settings?.initialText ?? '');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);

@@ -18,9 +18,9 @@ import { ArgumentError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import type { TeamEditorRequest } from './expert_team_route_requests';
 import { INVALID_ROSTER, leadAvailable, TEAM_MAX_MEMBERS, TEAM_NAME_MAX, TEAM_TEXT_MAX, teamMemberName } from './expert_team_service';
-import { ExpertTeamStrings } from './expert_team_strings';
+import { useExpertTeamStrings } from './expert_team_strings';
 import { useRefuseBackWhile } from './team_page_hooks';
-import { CheckRow, CountedField } from './team_form_widgets';
+import { CheckRow, CountedField } from '../../widgets/form_rows';
 
 /** Checks `id` in: added only while fewer than 20 are chosen. */
 export function checkMember(selected: readonly string[], id: string): readonly string[] {
@@ -45,7 +45,7 @@ export const _TeamEditor = function TeamEditor({
   const tr = useQuorvelTr();
   const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
-  const [strings] = useState(() => new ExpertTeamStrings());
+  const strings = useExpertTeamStrings();
   const team = request?.team;
   const eligible = request?.eligibleAgents ?? [];
   const [name, setName] = useState(() => team?.name ?? '');

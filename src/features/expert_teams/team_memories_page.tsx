@@ -14,10 +14,10 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelButton, QuorvelIconButton, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ThinProgressBar } from '../../widgets/list_pieces';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { MEMORY_LIMIT } from './expert_team_service';
-import { ExpertTeamStrings } from './expert_team_strings';
+import { useExpertTeamStrings } from './expert_team_strings';
 import { useExclusiveRun } from './team_page_hooks';
 
 /** The records after a load: the page alone, or appended to those held. */
@@ -31,7 +31,7 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
   const tr = useQuorvelTr();
   const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
-  const [strings] = useState(() => new ExpertTeamStrings());
+  const strings = useExpertTeamStrings();
   const [records, setRecords] = useState<readonly JsonMap[]>([]);
   const [more, setMore] = useState(false);
   const { busy, error, run } = useExclusiveRun(mounted);

@@ -10,13 +10,14 @@ import { ArgumentError, StateError } from '../../core/util/errors';
 import type { PickedWorkspaceFile, WorkspaceFilePort } from '../../platform/workspace_file_port';
 import { signedInController } from '../contacts/contacts_test_support';
 import { renderInProviders } from '../profile/profile_test_support';
-import { openTeamEditor, openTeamMemories, type ExpertTeamStackParamList } from './expert_team_route_requests';
+import { openExpertTextEditor, openTeamEditor, openTeamMemories, openTeamWorkspace, type ExpertTeamStackParamList } from './expert_team_route_requests';
 import { expertTeamRoutePages } from './expert_team_routes';
 import { ExpertTeam, ExpertTeams, type ExpertTeamsChannel } from './expert_team_service';
 import { ExpertTeamStrings } from './expert_team_strings';
 import { ExpertTeamWorkspace } from './team_workspace_page';
 import { exportFileName, requireTextWithinLimit, requireWithinLimit, uploadPath, workspaceMenu } from './team_workspace_model';
 import { decodeBase64, encodeBase64 } from '../../core/util/base64';
+import { setActiveLocale } from '../../app/i18n/quorvel_localizations';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageTag: 'zh-CN', languageCode: 'zh' }] }));
 
@@ -131,6 +132,33 @@ function renderHost(home: React.ComponentType) {
     </NavigationContainer>,
   );
 }
+
+describe('team pages language', () => {
+  type Navigation = Parameters<typeof openTeamEditor>[0];
+  afterEach(() => setActiveLocale('zh'));
+
+  // The device speaks Chinese (mocked above); the app is set to Vietnamese.
+  it.each<[string, (navigation: Navigation, service: ExpertTeams) => Promise<unknown>, string]>([
+    ['team editor', (navigation, service) => openTeamEditor(navigation, { service, teams: [], eligibleAgents: [], team: undefined }), 'Tạo nhóm'],
+    ['memories page', (navigation, service) => openTeamMemories(navigation, { service, team }), 'Bộ nhớ nhóm'],
+    ['workspace page', (navigation, service) => openTeamWorkspace(navigation, { service, team }), 'Không gian nhóm'],
+    ['text editor', (navigation) => openExpertTextEditor(navigation, { title: 'notes', initialText: '', readOnly: false, returnsText: true }), 'Lưu'],
+  ])('the %s follows the app language', async (_page, open, text) => {
+    setActiveLocale('vi');
+    const service = new ExpertTeams(channel().rpc, () => true);
+    function Home(): React.JSX.Element {
+      const navigation = useNavigation<Navigation>();
+      return (
+        <Pressable testID="open" onPress={() => void open(navigation, service)}>
+          <Text>open</Text>
+        </Pressable>
+      );
+    }
+    renderHost(Home);
+    fireEvent.press(screen.getByTestId('open'));
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+});
 
 describe('_TeamEditor', () => {
   it('ignores a 21st checked agent, and unchecking the lead clears it so the save is refused', async () => {

@@ -30,9 +30,9 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import type { ShareAnchor, WorkspaceFilePort } from '../../platform/workspace_file_port';
 import { workspaceFiles } from '../../platform/workspace_files';
 import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
-import { ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ThinProgressBar } from '../../widgets/list_pieces';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
-import { ExpertTeamStrings } from './expert_team_strings';
+import { useExpertTeamStrings } from './expert_team_strings';
 import { useExclusiveRun } from './team_page_hooks';
 import {
   exportFileName,
@@ -72,7 +72,7 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
   const modals = useModalHost();
   const mounted = useMountedRef();
   const area = useRef<React.ComponentRef<typeof View>>(null);
-  const [strings] = useState(() => new ExpertTeamStrings());
+  const strings = useExpertTeamStrings();
   const [entries, setEntries] = useState<readonly JsonMap[]>([]);
   const { busy, error, setError, run } = useExclusiveRun(mounted);
 

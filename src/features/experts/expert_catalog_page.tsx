@@ -30,7 +30,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { accountScopeSince, type AccountScope } from '../../core/util/account_scope';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
-import { ChoiceChip, ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ChoiceChip, ThinProgressBar } from '../../widgets/list_pieces';
 import { catalogSceneChips, filterCatalogEntries } from './expert_catalog_filter';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertCountText, expertScene, expertText, useExpertLanguage } from '../../widgets/expert_texts';

@@ -17,7 +17,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { AgentAvatar } from '../../widgets/agent_avatar';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
-import { ChoiceChip, ThinProgressBar } from '../knowledge/knowledge_widgets';
+import { ChoiceChip, ThinProgressBar } from '../../widgets/list_pieces';
 import { useExpertCenterCallbacks, type ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 

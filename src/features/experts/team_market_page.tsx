@@ -17,7 +17,7 @@ import { useAppController } from '../../core/state/app_scope';
 import { accountScopeSince, sameParts } from '../../core/util/account_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
-import { CentredSpinner } from '../knowledge/knowledge_widgets';
+import { CentredSpinner } from '../../widgets/list_pieces';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 import { FIRST_PAGE_SIZE, fetchMarketPage, marketAccountKey, marketLabel, marketPager, readMarketPage } from './team_market_model';

@@ -39,7 +39,7 @@ import { KnowledgeBodyView, bodyHighlight, type ViewElement } from './knowledge_
 import { KnowledgeConfirmDialog, KnowledgeEditDialog } from './knowledge_document_dialogs';
 import { knowledgeBodyEditableFormat } from './knowledge_models';
 import { OcrUpgradeOutboxState, type OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
-import { CentredSpinner, ThinProgressBar } from './knowledge_widgets';
+import { CentredSpinner, ThinProgressBar } from '../../widgets/list_pieces';
 
 export const DOCUMENT_TITLE = inContext('document-page', '知识文档');
 export const ACCOUNT_SWITCHED_TEXT = '账号已切换，请返回知识库重新打开文档。';

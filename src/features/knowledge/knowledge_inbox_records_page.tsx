@@ -20,7 +20,7 @@ import { failureText, FormatError } from '../../core/util/errors';
 import { sourceTextValue } from '../../core/util/source_text';
 import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
-import { CentredSpinner, RETRY_TEXT } from './knowledge_widgets';
+import { CentredSpinner, RETRY_TEXT } from '../../widgets/list_pieces';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export const RECORDS_PAGE_LIMIT = 50;

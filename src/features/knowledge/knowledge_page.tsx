@@ -40,7 +40,7 @@ import type { KnowledgeController } from './knowledge_controller';
 import { KnowledgePageState } from './knowledge_page_state';
 import { openKnowledgeDocument } from './knowledge_route_requests';
 import { CLOUD_GROUP } from './knowledge_search';
-import { CentredSpinner, ChoiceChip, KnowledgeNotice, ThinProgressBar } from './knowledge_widgets';
+import { CentredSpinner, ChoiceChip, KnowledgeNotice, ThinProgressBar } from '../../widgets/list_pieces';
 
 export const KNOWLEDGE_TITLE = '知识库';
 export const LIST_EMPTY_FILTERED_TEXT = '没有符合当前筛选条件的文档。';

@@ -24,7 +24,7 @@ import { Observable } from '../../core/util/observable';
 import { useObservable } from '../../core/util/use_observable';
 import type { TimerHandle } from '../../platform/clock';
 import { interfaceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
-import { CentredSpinner, KnowledgeNotice, ThinProgressBar } from './knowledge_widgets';
+import { CentredSpinner, KnowledgeNotice, ThinProgressBar } from '../../widgets/list_pieces';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export const DEVICES_FRESH_MS = 60_000;

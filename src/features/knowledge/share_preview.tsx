@@ -17,7 +17,7 @@ import { outsideWords } from '../../core/util/outside_words';
 import { badgeLanguage, interfaceLanguageCode, pick, type Copy3 } from './knowledge_device_language';
 import type { ShareReceiveAttachment, ShareReceiveItem, ShareReceiveSource } from './share_receive_bridge';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { bytesDataUri } from '../chat/bytes_uri';
+import { bytesDataUri } from '../../widgets/bytes_uri';
 
 export const sharePreviewTexts = {
   title: ['分享预览', 'Xem trước nội dung chia sẻ', 'Share preview'],

@@ -20,7 +20,7 @@ import type { FilesPort } from '../../platform/files';
 import { deviceMeetingWavPicker } from '../../platform/device_meeting_wav_picker';
 import { BottomSheet, dialogName } from '../../app/quorvel_design/modal_views';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
-import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
+import { ensureAiDataConsent, useAiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { createMeetingAudioPreprocessor, createMeetingEngine } from './engine/engine_factory';
 import { MeetingRecognitionLanguageException, normalizeMeetingRecognitionLanguage } from './engine/meeting_engine';
 import { appMeetingEngineServices } from './meeting_live_processing';

@@ -29,7 +29,7 @@ import { openAppSettings } from '../../platform/app_settings';
 import { createMeetingAudioRecorder, createMeetingForegroundService } from '../../platform/meeting_audio_platform';
 import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
 import { useRootMessage } from '../../widgets/root_message';
-import { ensureAiDataConsent, useAiDataConsentContext } from '../profile/ai_data_consent_dialog';
+import { ensureAiDataConsent, useAiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { LocalMeetingEngine } from './engine/local_meeting_engine';
 import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import { MeetingControllerPhase } from './meeting_controller';

@@ -2,7 +2,7 @@ import { QuorvelLocalizations, type Translate } from '../../app/i18n/quorvel_loc
 import { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { AiCapability, AiDataConsent } from '../../core/privacy/ai_data_consent';
 import { MemorySecureStore } from '../../platform/secure_store';
-import type { AiDataConsentContext } from '../profile/ai_data_consent_dialog';
+import type { AiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import {
   askMeetingMinutesConsent,

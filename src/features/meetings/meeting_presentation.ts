@@ -8,7 +8,7 @@
 import type { Translate } from '../../app/i18n/quorvel_localizations';
 import type { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { AiCapability, type AiDataConsent } from '../../core/privacy/ai_data_consent';
-import { ensureAiDataConsent, type AiDataConsentContext } from '../profile/ai_data_consent_dialog';
+import { ensureAiDataConsent, type AiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import { diarizationFinalSpeakers } from './engine/self_voice';
 

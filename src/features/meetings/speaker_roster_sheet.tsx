@@ -33,7 +33,7 @@ import { useObservable, useOptionalObservable } from '../../core/util/use_observ
 import { dialogName, ConfirmDialog } from '../../app/quorvel_design/modal_views';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
-import { CheckRow } from '../expert_teams/team_form_widgets';
+import { CheckRow } from '../../widgets/form_rows';
 import type { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
 import { SelfVoiceProfile } from './engine/self_voice';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';

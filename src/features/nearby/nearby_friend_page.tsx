@@ -29,7 +29,7 @@ import { StateError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { useObservable } from '../../core/util/use_observable';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
-import { ContactSectionTitle } from '../contacts/contacts_rows';
+import { ContactSectionTitle } from '../../widgets/section_title';
 import type { FriendBleCandidate } from './friend_ble_transport_bridge';
 import { NearbyFriendController, NearbyFriendStage } from './nearby_friend_controller';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';

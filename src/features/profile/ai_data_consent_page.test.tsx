@@ -9,7 +9,7 @@ import { AppScope } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
 import { Observable } from '../../core/util/observable';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { ensureAiDataConsent, useAiDataConsentContext, type AiDataConsentContext } from './ai_data_consent_dialog';
+import { ensureAiDataConsent, useAiDataConsentContext, type AiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { AiDataConsentPage } from './ai_data_consent_page';
 
 const revision = 'f'.repeat(64);

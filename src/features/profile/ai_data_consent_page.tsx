@@ -15,7 +15,7 @@ import { aiCapabilities, aiCapabilityLabels, type AiCapability, type AiDataConse
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
-import { AiDisclosureDetails, ConsentMessages, useConsentSnackBar } from './ai_data_consent_dialog';
+import { AiDisclosureDetails, ConsentMessages, useConsentSnackBar } from '../../widgets/ai_data_consent_dialog';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const STATE_UNAVAILABLE_TEXT = '授权状态暂不可用，已停止新的 AI 发送。你仍可撤回之前的授权。';

@@ -40,7 +40,7 @@ import { friendQrImageSaver, renderQrCard } from './friend_qr_image_port';
 import { compactProfileDate, qrCardDisplayName, qrPictureFileName, sharedInviteOf } from './my_qr_code_model';
 import { profileAccountGuard } from './personal_profile_page';
 import { FALLBACK_DISPLAY_NAME, avatarRequestHeaders, gatewayAvatarUrl } from './profile_identity';
-import { cachedAvatarRenderer } from './profile_widgets';
+import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 export const myQrCodeTexts = {

@@ -37,7 +37,7 @@ import type { AvatarPicturePort } from './avatar_picture';
 import { avatarPictures } from './avatar_picture_port';
 import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';
 import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl, profileRecord } from './profile_identity';
-import { cachedAvatarRenderer } from './profile_widgets';
+import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { accountScope, sameParts } from '../../core/util/account_scope';
 

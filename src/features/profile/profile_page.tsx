@@ -50,7 +50,7 @@ import {
 } from './profile_identity';
 import { AndroidAppVersionTile } from './android_update_views';
 import { ProfilePrivacySection } from './privacy_pages';
-import { cachedAvatarRenderer } from './profile_widgets';
+import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import { ConfirmDialog } from '../../app/quorvel_design/modal_views';
 
 /** The accent of a ready connection. */

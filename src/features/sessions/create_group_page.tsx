@@ -30,8 +30,8 @@ import { StateError } from '../../core/util/errors';
 import { sourceTextValue } from '../../core/util/source_text';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
-import { webInputStyle } from '../contacts/contacts_rows';
-import { pushRootChat } from '../contacts/contacts_routes';
+import { webInputStyle } from '../../app/quorvel_design/web_input';
+import { pushRootChat } from '../../widgets/root_navigation';
 import { notConnectedRefusal } from './task_creation';
 
 /** Why "创建" waits: a group needs a name and at least one friend. */

@@ -30,7 +30,7 @@ import { failureText } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import { ExpertConversationTitle } from '../../widgets/expert_conversation_title';
 import { conversationExecutionComputerId } from '../../core/models/conversation_execution_device';
-import { pushRootChatAndWait } from '../contacts/contacts_routes';
+import { pushRootChatAndWait } from '../../widgets/root_navigation';
 import { SessionLifecyclePending } from './session_lifecycle_intent_journal';
 import { ConversationListRow, swipeActionColors, type ConversationSwipeAction } from './conversation_list_row';
 import {
@@ -50,7 +50,7 @@ import {
   GROUP_AVATAR_SIZE,
   type AvatarMember,
   type SessionGlyph,
-} from './session_row_presentation';
+} from '../../widgets/session_row_presentation';
 
 /** The pending text of a journalled deletion, shown as written. */
 export const SESSION_DELETE_PENDING_TEXT = '删除请求已保留，等待同账号连接恢复；会话仍可见。';

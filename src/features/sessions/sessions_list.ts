@@ -5,7 +5,7 @@
  */
 import type { ConversationMember, ConversationSummary } from '../../core/models/conversation_summary';
 import type { SessionSummary } from '../../core/models/session_records';
-import { isSessionArchived, visibleSessionPreview } from './session_row_presentation';
+import { isSessionArchived, visibleSessionPreview } from '../../widgets/session_row_presentation';
 
 export type SessionListEntry =
   | { readonly kind: 'conversation'; readonly item: ConversationSummary; readonly pinned: boolean; readonly time: number | undefined; readonly order: number }

@@ -38,7 +38,7 @@ import { logFailure } from '../../core/util/logger';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { FriendScannerRoute } from '../invites/friend_scanner_route';
-import { pushRootChat } from '../contacts/contacts_routes';
+import { pushRootChat } from '../../widgets/root_navigation';
 import { ConversationRow, SessionRow } from './session_rows';
 import { SessionRowsHostView } from './session_rows_host';
 import { createTaskConversation, taskCreationErrorText } from './task_creation';

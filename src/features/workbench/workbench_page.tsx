@@ -30,9 +30,9 @@ import { useMountedRef } from '../../core/util/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
 import { BottomSheet } from '../../app/quorvel_design/modal_views';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
-import { pushRootChatAndWait } from '../contacts/contacts_routes';
+import { pushRootChatAndWait } from '../../widgets/root_navigation';
 import { sessionIcons } from '../sessions/session_rows';
-import { compactDate, sessionGlyph, visibleSessionPreview } from '../sessions/session_row_presentation';
+import { compactDate, sessionGlyph, visibleSessionPreview } from '../../widgets/session_row_presentation';
 import { Divider, TaskRow, WorkbenchSection, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import {
   APPROVAL_COLOR,

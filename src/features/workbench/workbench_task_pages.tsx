@@ -31,7 +31,7 @@ import { userFacingMessage } from '../../core/network/connection_error';
 import { agentManagementAccount } from '../../core/state/app_controller_contacts';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { webInputStyle } from '../contacts/contacts_rows';
+import { webInputStyle } from '../../app/quorvel_design/web_input';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { Divider, TaskRow, WorkbenchSection, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import { isAwaitingReview, taskDetailView, workbenchTaskStatusText, type DetailRow } from './workbench_status';

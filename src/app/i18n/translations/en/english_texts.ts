@@ -11,6 +11,7 @@ import { sectionAuth } from './section_auth';
 import { sectionChat } from './section_chat';
 import { sectionContacts } from './section_contacts';
 import { sectionExpertTeams } from './section_expert_teams';
+import { sectionExperts } from './section_experts';
 import { sectionInvites } from './section_invites';
 import { sectionNotifications } from './section_notifications';
 import { sectionProfile } from './section_profile';
@@ -46,6 +47,7 @@ export const enSections: TranslationSections = [
   sectionChat,
   sectionContacts,
   sectionExpertTeams,
+  sectionExperts,
   sectionInvites,
   sectionNotifications,
   sectionProfile,

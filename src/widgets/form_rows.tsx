@@ -1,14 +1,14 @@
 /**
- * Small form pieces of the expert team pages: a labelled text field with a
- * character counter (in code points) and a checkbox row.
+ * Small form pieces of the expert team pages and the meeting speaker sheet: a
+ * labelled text field with a character counter (in code points) and a checkbox row.
  */
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { codePointLength, codePointPrefix } from '../../core/models/record_helpers';
+import { codePointLength, codePointPrefix } from '../core/models/record_helpers';
 
-import { quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import { webInputStyle } from '../contacts/contacts_rows';
+import { quorvelIcons, useQuorvelTheme } from '../app/quorvel_design';
+import { webInputStyle } from '../app/quorvel_design/web_input';
 
 export function CountedField(props: {
   testID: string;

@@ -1,8 +1,8 @@
-/** The avatar renderer of the profile area's pages, loading gateway pictures through the avatar cache. */
+/** The avatar renderer of pages that show gateway pictures, loading them through the avatar cache. */
 import React from 'react';
 
-import type { QuorvelAvatarImageRenderer } from '../../app/quorvel_design';
-import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
+import type { QuorvelAvatarImageRenderer } from '../app/quorvel_design';
+import { CachedAvatarImage } from '../core/storage/avatar_image_cache_view';
 
 /** Gateway avatars through the avatar cache, which sends the request headers. */
 export const cachedAvatarRenderer: QuorvelAvatarImageRenderer = ({ url, headers, decodeWidth, size, fallback }) => (

@@ -1,7 +1,7 @@
-import { IdentityDirectoryProjection, IdentityRecord } from '../../core/identity/identity_directory';
-import { AgentContact } from '../../core/models/contact_records';
-import { asJsonMap } from '../../core/models/json_readers';
-import { ConversationSummary } from '../../core/models/conversation_summary';
+import { IdentityDirectoryProjection, IdentityRecord } from '../core/identity/identity_directory';
+import { AgentContact } from '../core/models/contact_records';
+import { asJsonMap } from '../core/models/json_readers';
+import { ConversationSummary } from '../core/models/conversation_summary';
 import {
   avatarHeadersFor,
   compactDate,

@@ -1,14 +1,13 @@
 /**
- * Pieces shared by the knowledge pages. Their texts are shown exactly as
- * written (plain `Text`, not the translation lookup): a notice with an
- * optional retry and a choice chip.
+ * Pieces shared by the knowledge and expert pages: a notice with an optional
+ * retry, a choice chip, a centred spinner and a thin progress bar.
  */
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelActivityBar, QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelActivityBar, QuorvelButton, quorvelIcons, useQuorvelTheme } from '../app/quorvel_design';
+import { QuorvelSpinner } from '../app/quorvel_design/spinner';
 
 export const RETRY_TEXT = '重试';
 
