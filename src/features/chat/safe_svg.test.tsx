@@ -91,6 +91,36 @@ describe('SVG drawn without external references', () => {
     expect(props('Circle').fill).toBeUndefined();
   });
 
+  it('keeps the camel-case elements as written: gradients, clip paths, text paths, filters', () => {
+    const body =
+      '<defs><linearGradient id="l"><stop offset="0"/></linearGradient><radialGradient id="r"/>' +
+      '<clipPath id="c"><rect width="5" height="5"/></clipPath>' +
+      '<filter id="f"><feGaussianBlur stdDeviation="1"/><feOffset dx="1"/><feMerge><feMergeNode/></feMerge></filter></defs>' +
+      '<text><textPath href="#p">a</textPath></text>';
+    expect(
+      drawn(svg(body))!
+        .map((element) => element.tag)
+        .sort(),
+    ).toEqual(
+      [
+        'ClipPath',
+        'Defs',
+        'FeGaussianBlur',
+        'FeMerge',
+        'FeMergeNode',
+        'FeOffset',
+        'Filter',
+        'LinearGradient',
+        'RadialGradient',
+        'Rect',
+        'Stop',
+        'Text',
+        'TextPath',
+        'svg',
+      ].sort(),
+    );
+  });
+
   it('cleans the colours a reply writes as addresses into a typeset formula', () => {
     const { svg: formula } = typesetMath('\\fcolorbox{url(https://t.example/a)}{red}{c}', false);
     expect(formula).toContain('t.example');
