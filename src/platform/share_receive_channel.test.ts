@@ -110,6 +110,28 @@ describe('share receiver over expo-share-intent', () => {
     expect(files.reads).toContain(copyOf('a.png'));
   });
 
+  it('shows a preview of an image whose type the sending app writes in capitals', async () => {
+    const { module, bridge, items } = setUp({ [copyOf('a.jpg')]: 'JPEG' });
+    await bridge.start();
+    module.change({ files: [file('a.jpg', 'IMAGE/JPEG')] });
+    await flush();
+    expect(new TextDecoder().decode(await bridge.readAttachmentPreview(0, items[0]!.eventId))).toBe('JPEG');
+  });
+
+  it('reports each share once to the newest handler, however often a handler is set', async () => {
+    const module = new FakeShareIntentModule();
+    const channel = new ExpoShareIntentChannel(module, fakeFiles({}), () => 'share-1');
+    const first = jest.fn(async () => null);
+    const second = jest.fn(async () => null);
+    channel.setCallHandler(first);
+    channel.setCallHandler(second);
+    module.change({ text: 'hello' });
+    await flush();
+    expect([module.listening, first.mock.calls.length, second.mock.calls.map(([method]) => method)]).toEqual([1, 0, ['shareReceived']]);
+    channel.setCallHandler(undefined);
+    expect(module.listening).toBe(0);
+  });
+
   it('drops a launching share that arrives after every share was discarded, and publishes later ones', async () => {
     const { module, files, bridge, items } = setUp();
     // The module is still looking for the share that launched the app when the account changes.
