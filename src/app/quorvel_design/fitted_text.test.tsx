@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { FittedText, isOneWord } from './fitted_text';
+import { FittedText, fitTextGroup, fitTextSize, isOneWord } from './fitted_text';
 
 describe('FittedText', () => {
   it.each([
@@ -23,6 +23,40 @@ describe('FittedText', () => {
     expect({ fontSize: StyleSheet.flatten(title.props.style).fontSize as number, numberOfLines: title.props.numberOfLines as number }).toEqual(shown);
     // Once measured the copy is gone: a second copy of a title would read as a second title.
     expect(screen.getAllByText(text, { includeHiddenElements: true })).toHaveLength(1);
+  });
+
+  it('measures again after a first layout that reported no width', () => {
+    render(<FittedText text="Meeting notes and transcripts" fontSize={17} minFontSize={15} lineHeightRatio={1.2} testID="title" />);
+    const title = screen.getByTestId('title');
+    fireEvent(title.parent!, 'layout', { nativeEvent: { layout: { width: 250, height: 20 } } });
+    const probe = () => screen.getAllByText('Meeting notes and transcripts', { includeHiddenElements: true })[1]!;
+    fireEvent(probe(), 'layout', { nativeEvent: { layout: { width: 0, height: 0 } } });
+    fireEvent(probe(), 'layout', { nativeEvent: { layout: { width: 270, height: 20 } } });
+    expect(StyleSheet.flatten(screen.getByTestId('title').props.style).fontSize).toBe(15.2);
+  });
+});
+
+describe('fitTextSize and fitTextGroup', () => {
+  it.each([
+    // A text whose own size is below the floor never grows to it.
+    ['below the floor, too wide', 9, undefined, { fontSize: 9, lines: 2 }],
+    ['below the word floor, one word too wide', 9, 10, { fontSize: 9, lines: 2 }],
+  ] as const)('keeps a text %s at its own size', (_name, base, wordFloor, fit) => {
+    expect(fitTextSize(base, 10, 400, 50, wordFloor !== undefined, wordFloor)).toEqual(fit);
+  });
+
+  it('keeps a one-word text of a row without a word floor on one line at the size it shrank to', () => {
+    expect(
+      fitTextGroup(
+        12,
+        10,
+        [
+          { natural: 30, oneWord: false },
+          { natural: 120, oneWord: true },
+        ],
+        54,
+      ),
+    ).toEqual({ fontSize: 8, lines: [1, 1] });
   });
 });
 
