@@ -64,11 +64,17 @@ describe('conversation directory', () => {
   });
 
   it("holds another account's list unsettled until its own first read ends", async () => {
-    const { controller } = await signIn(bed);
+    const { controller, rpc } = await signIn(bed);
     expect(controller.conversationListSettled).toBe(true);
+    // The earlier account's own read is still out; it fails when its channel closes.
+    rpcControls(bed.gateway).holdNext('conversations.list');
+    const earlier = controller._refreshConversations(rpc).catch((error: unknown) => error);
+    await until(() => requestsOf(bed, 'conversations.list').length > 0, "alice's directory read");
+    rpcControls(bed.gateway).clearRequests();
     const read = rpcControls(bed.gateway).holdNext('conversations.list');
     const signingIn = controller.login(bob.email, bob.password, '123456');
     await until(() => controller.session?.userId === bob.id && requestsOf(bed, 'conversations.list').length > 0, "bob's directory read");
+    expect(await earlier).toBeInstanceOf(Error);
     expect([controller.conversationListLoaded, controller.conversationListSettled]).toEqual([false, false]);
     read.release();
     await signingIn;
