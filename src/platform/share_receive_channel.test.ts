@@ -121,8 +121,8 @@ describe('share receiver over expo-share-intent', () => {
   it('reports each share once to the newest handler, however often a handler is set', async () => {
     const module = new FakeShareIntentModule();
     const channel = new ExpoShareIntentChannel(module, fakeFiles({}), () => 'share-1');
-    const first = jest.fn(async () => null);
-    const second = jest.fn(async () => null);
+    const first = jest.fn<Promise<void>, [string, unknown]>(async () => undefined);
+    const second = jest.fn<Promise<void>, [string, unknown]>(async () => undefined);
     channel.setCallHandler(first);
     channel.setCallHandler(second);
     module.change({ text: 'hello' });
