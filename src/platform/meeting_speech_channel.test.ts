@@ -180,8 +180,11 @@ describe('platform speech over expo-speech-recognition', () => {
       const channel = new ExpoSpeechRecognitionChannel(recognizer.module);
       const first = channel.invoke('finalizeFile', { path: '/a.wav', sessionId: 's1', locale: 'auto' });
       await until(() => recognizer.starts.length === 1);
+      // A recording that ends in silence answers what was heard before it.
+      recognizer.final('第一段', [[0, 200]]);
       recognizer.emit('error', { error, message: 'Network error.' });
-      await (outcome === 'rejects' ? expect(first).rejects.toThrow('Network error.') : expect(first).resolves.toEqual([]));
+      const heard = [{ clientSeq: 0, seq: 0, startMs: 0, endMs: 200, text: '第一段', sessionId: 's1' }];
+      await (outcome === 'rejects' ? expect(first).rejects.toThrow('Network error.') : expect(first).resolves.toEqual(heard));
       // The final pass runs the next one at once, before the failed session's own end has come.
       const second = channel.invoke('finalizeFile', { path: '/b.wav', sessionId: 's2', locale: 'auto' });
       await turn();

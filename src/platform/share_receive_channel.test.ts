@@ -110,6 +110,28 @@ describe('share receiver over expo-share-intent', () => {
     expect(files.reads).toContain(copyOf('a.png'));
   });
 
+  it('shows a preview of an image whose type the sending app writes in capitals', async () => {
+    const { module, bridge, items } = setUp({ [copyOf('a.jpg')]: 'JPEG' });
+    await bridge.start();
+    module.change({ files: [file('a.jpg', 'IMAGE/JPEG')] });
+    await flush();
+    expect(new TextDecoder().decode(await bridge.readAttachmentPreview(0, items[0]!.eventId))).toBe('JPEG');
+  });
+
+  it('reports each share once to the newest handler, however often a handler is set', async () => {
+    const module = new FakeShareIntentModule();
+    const channel = new ExpoShareIntentChannel(module, fakeFiles({}), () => 'share-1');
+    const first = jest.fn<Promise<void>, [string, unknown]>(async () => undefined);
+    const second = jest.fn<Promise<void>, [string, unknown]>(async () => undefined);
+    channel.setCallHandler(first);
+    channel.setCallHandler(second);
+    module.change({ text: 'hello' });
+    await flush();
+    expect([module.listening, first.mock.calls.length, second.mock.calls.map(([method]) => method)]).toEqual([1, 0, ['shareReceived']]);
+    channel.setCallHandler(undefined);
+    expect(module.listening).toBe(0);
+  });
+
   it('drops a launching share that arrives after every share was discarded, and publishes later ones', async () => {
     const { module, files, bridge, items } = setUp();
     // The module is still looking for the share that launched the app when the account changes.
@@ -316,9 +338,13 @@ describe('files of a share that the sending app names', () => {
 });
 
 describe("the process's channel over the device's files", () => {
-  it('reads a copy from its folder and deletes the folder with it, leaving every other file of the cache', async () => {
-    const module = new FakeShareIntentModule();
+  // The process's channel is made once, over the module it first finds.
+  const module = new FakeShareIntentModule();
+  beforeAll(() => {
     mockShareIntentModule = module;
+  });
+
+  it('reads a copy from its folder and deletes the folder with it, leaving every other file of the cache', async () => {
     fakeDisk.clear();
     const put = (path: string, text: string) => {
       for (let dir = path.slice(0, path.lastIndexOf('/')); dir !== ''; dir = dir.slice(0, dir.lastIndexOf('/'))) fakeDisk.dirs.add(dir);
@@ -339,6 +365,24 @@ describe("the process's channel over the device's files", () => {
       ['/data/app/cache/a b.png', '/data/app/cache/share-intent/f0/a b.png'],
       false,
     ]);
+    await bridge.dispose();
+  });
+
+  it.each([
+    ['missing', () => undefined],
+    ['empty', (path: string) => fakeDisk.files.set(path, { bytes: new Uint8Array(0), modifiedMs: 0 })],
+    ['unreadable', (path: string) => fakeDisk.dirs.add(path)],
+  ])('reads the granted content address when the copy is %s', async (_case, leave) => {
+    fakeDisk.clear();
+    fakeDisk.dirs.add('/data/app/cache/share-intent/f1');
+    leave('/data/app/cache/share-intent/f1/a.png');
+    fakeDisk.files.set('content://docs/a', { bytes: new TextEncoder().encode('GRANTED'), modifiedMs: 0 });
+    const bridge = new ShareReceiveBridge(shareReceiveChannel());
+    await bridge.start();
+    module.change({ files: [{ contentUri: 'content://docs/a', filePath: '/data/app/cache/share-intent/f1/a.png', mimeType: 'image/png' }] });
+    await flush();
+    const eventId = bridge.currentItem?.eventId ?? '';
+    expect(new TextDecoder().decode(await bridge.readAttachmentBytes(0, eventId))).toBe('GRANTED');
     await bridge.dispose();
   });
 });

@@ -79,6 +79,31 @@ describe('development gateway scripted agent', () => {
     expect((await alice.call('conversations.runs.stop', { conversationId: HISTORY, runId })).code).toBe('NOT_FOUND');
   });
 
+  it.each([
+    ['before any text or thinking: nothing', 'accepted', 'message.accepted', undefined],
+    ['after its thinking alone: the thinking', 'thinking', 'thinking', { content: '', thinking: expect.stringContaining('隔夜') }],
+  ] as const)('keeps a conversation run stopped %s', async (_name, upTo, last, kept) => {
+    const before = conversationOpsState(gateway).messages.get(HISTORY)!.length;
+    holdNextRun(gateway, 1, upTo);
+    const sent = await alice.call('conversations.messages.send', {
+      conversationId: HISTORY,
+      content: '隔夜',
+      messageId: messageId(6),
+      stream: true,
+      mentions: [],
+      references: [],
+    });
+    const runId = sent.targets[0].runId;
+    await until(() => agentTypes(alice).includes(last));
+    expect(await alice.call('conversations.runs.stop', { conversationId: HISTORY, runId })).toEqual({ ok: true, runId });
+    await until(() => agentTypes(alice).includes('run.cancelled'));
+    expect(agentTypes(alice)).not.toContain('delta');
+    const added = conversationOpsState(gateway)
+      .messages.get(HISTORY)!
+      .slice(before + 1);
+    expect(added).toEqual(kept === undefined ? [] : [expect.objectContaining({ authorType: 'agent', ...kept })]);
+  });
+
   it('keeps a session run as its transcript reads it: the tool-calling turn, its result, then the answer without tool calls', async () => {
     const before = (await alice.call('chat.history', { sessionId: SESSION, agentId: AGENT, limit: 200 })).messages.length;
     await alice.call('chat.send', { message: '本周进展', agentId: AGENT, sessionId: SESSION, stream: true, messageId: messageId(5) });

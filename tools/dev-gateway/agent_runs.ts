@@ -16,8 +16,8 @@
  *                           {runId, limit, offset}: the run's timeline (chat_repairs.ts)
  *   (a conversation's runs are in its run list, "conversations.runs.list" of conversation_ops.ts)
  *
- * `holdNextRun` keeps the next runs going after their first delta until they
- * are stopped; `setAgentReplies(gateway, false)` turns the scripted agent off
+ * `holdNextRun` keeps the next runs going after their first text (or only
+ * their acceptance, or their thinking) until they are stopped; `setAgentReplies(gateway, false)` turns the scripted agent off
  * (sends then answer as before, without a run); `setAgentStepMs` gives one
  * agent a pace of its own (the demo's slow agent, whose run can be stopped by
  * hand).
@@ -52,7 +52,8 @@ interface ActiveRun {
 export interface AgentRunsState {
   enabled: boolean;
   stepMs: number;
-  held: number;
+  /** How far each of the next held runs streams before it waits to be stopped, oldest first. */
+  held: HeldUpTo[];
   /** Step times of agents with a pace of their own, by agent id. */
   agentStepMs: Map<string, number>;
   active: Map<string, ActiveRun>;
@@ -66,7 +67,7 @@ export function agentRunsState(gateway: DevGateway): AgentRunsState {
   return gateway.slice<AgentRunsState>(STATE, () => ({
     enabled: true,
     stepMs: 40,
-    held: 0,
+    held: [],
     agentStepMs: new Map(),
     active: new Map(),
     timelines: new Map(),
@@ -87,9 +88,12 @@ export function setAgentStepMs(gateway: DevGateway, agentId: string, stepMs: num
   else paces.set(agentId, stepMs);
 }
 
-/** The next `times` runs stop after their first delta and keep running until they are stopped. */
-export function holdNextRun(gateway: DevGateway, times = 1): void {
-  agentRunsState(gateway).held += times;
+/** Where a held run stops streaming: after its acceptance, after its thinking, or after the text before its tool call. */
+export type HeldUpTo = 'accepted' | 'thinking' | 'text';
+
+/** The next `times` runs stream up to `upTo` and keep running until they are stopped. */
+export function holdNextRun(gateway: DevGateway, times = 1, upTo: HeldUpTo = 'text'): void {
+  for (let i = 0; i < times; i += 1) agentRunsState(gateway).held.push(upTo);
 }
 
 /** The timeline of one of a user's sessions (created empty on first use). */
@@ -164,8 +168,8 @@ export function startAgentRun(gateway: DevGateway, options: RunOptions): Started
     record.conversationId = options.conversationId;
     seedRun(gateway, options.conversationId, record);
   }
-  const held = s.held > 0;
-  if (held) s.held -= 1;
+  const heldUpTo = s.held.shift();
+  const held = heldUpTo !== undefined;
   let finish!: (stopped: boolean) => void;
   const ended = new Promise<boolean>((resolve) => (finish = resolve));
   const run: ActiveRun = {
@@ -195,8 +199,8 @@ export function startAgentRun(gateway: DevGateway, options: RunOptions): Started
   };
   const steps: (() => void)[] = [
     () => push('message.accepted', { messageId: options.sourceMessageId }),
-    () => push('thinking', { content: script.thinking }),
-    ...script.before.map((piece) => () => push('delta', { content: piece })),
+    ...(heldUpTo === 'accepted' ? [] : [() => push('thinking', { content: script.thinking })]),
+    ...(heldUpTo === 'accepted' || heldUpTo === 'thinking' ? [] : script.before.map((piece) => () => push('delta', { content: piece }))),
   ];
   if (!held) {
     steps.push(

@@ -235,6 +235,16 @@ describe('start-up', () => {
       refusedStatus: 503,
     },
     {
+      name: 'granted refresh whose admission is refused (401) ends at the sign-in screen',
+      arrange: signedInStoreWithJournal(grantedRefreshJournal),
+      phase: AppPhase.signedOut,
+      active: 'none',
+      journalKept: false,
+      fullRefresh: false,
+      refused: ['/v1/desktop-auth/eligibility', '/v1/auth/refresh'],
+      refusedStatus: 401,
+    },
+    {
       name: 'unavailable store',
       arrange: async () => {
         const bedStore = await signedInStore();

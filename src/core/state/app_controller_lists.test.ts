@@ -1,11 +1,11 @@
 import { conversationState, devConversationId, seedConversations, seedSessions } from '../../../tools/dev-gateway/conversations.ts';
-import { registerRpcMethod, RpcError } from '../../../tools/dev-gateway/ws.ts';
+import { registerRpcMethod, rpcControls, RpcError } from '../../../tools/dev-gateway/ws.ts';
 import { ConversationSummary } from '../models/conversation_summary';
 import { pagesInFlight } from './app_controller_lists';
 import type { SessionLifecycleIntentView, SessionLifecycleJournalPort } from './feature_ports';
 import { StandInSessionLifecycleJournal } from './feature_ports';
-import { alice, type TestBed } from './app_controller_test_support';
-import { requestsOf, signIn, withConversationTestBed } from './app_controller_lists_test_support';
+import { alice, bob, type TestBed } from './app_controller_test_support';
+import { requestsOf, signIn, until, withConversationTestBed } from './app_controller_lists_test_support';
 
 let bed: TestBed;
 withConversationTestBed((started) => (bed = started));
@@ -61,6 +61,25 @@ describe('conversation directory', () => {
     const { controller } = await signIn(bed);
     expect(controller.conversations).toEqual([]);
     expect([controller.conversationListLoaded, controller.conversationListSettled]).toEqual([false, true]);
+  });
+
+  it("holds another account's list unsettled until its own first read ends", async () => {
+    const { controller, rpc } = await signIn(bed);
+    expect(controller.conversationListSettled).toBe(true);
+    // The earlier account's own read is still out; it fails when its channel closes.
+    rpcControls(bed.gateway).holdNext('conversations.list');
+    const earlier = controller._refreshConversations(rpc).catch((error: unknown) => error);
+    await until(() => requestsOf(bed, 'conversations.list').length > 0, "alice's directory read");
+    rpcControls(bed.gateway).clearRequests();
+    const read = rpcControls(bed.gateway).holdNext('conversations.list');
+    const signingIn = controller.login(bob.email, bob.password, '123456');
+    await until(() => controller.session?.userId === bob.id && requestsOf(bed, 'conversations.list').length > 0, "bob's directory read");
+    expect(await earlier).toBeInstanceOf(Error);
+    expect([controller.conversationListLoaded, controller.conversationListSettled]).toEqual([false, false]);
+    read.release();
+    await signingIn;
+    await until(() => controller.conversationListSettled, "bob's list settled");
+    expect(controller.conversationListLoaded).toBe(true);
   });
 
   it('pages a long directory by offsets of 100 until the total', async () => {

@@ -133,6 +133,16 @@ function journalOfText(store: MemorySecureStore): string | undefined {
 }
 
 describe('resumePendingSessionDeletes', () => {
+  it('refuses a new deletion whose preview carries the older saved form of the observation, sending and keeping nothing', async () => {
+    const { controller, rpc, store } = await signedIn();
+    const [id] = gatewaySessions();
+    // The form a journal saved before the current one: still replayed, never accepted from a preview.
+    setSessionObservation(bed.gateway, id!, { ...observation(), schemaVersion: 1, localEntryIds: [uuidv7()], localRetiredEntryIds: [] });
+    await expect(controller.deleteSession(summary(controller, id!))).rejects.toThrow('Personal 会话历史尚未具备删除权限。');
+    expect([sendsOf(id!), journalOf(store), listed(controller).includes(id!)]).toEqual([[], [], true]);
+    await rpc.dispose();
+  });
+
   it('goes on past an unconfirmed entry while the connection stays', async () => {
     seedSessions(bed.gateway, alice.id, 1);
     const { controller, rpc, store } = await signedIn();

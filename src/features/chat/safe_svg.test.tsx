@@ -68,8 +68,15 @@ describe('SVG drawn without external references', () => {
   });
 
   it('keeps fragments of the same document and data addresses', () => {
-    const body = '<defs><rect id="a" width="2" height="2"/></defs><use href="#a"/><use xlink:href="#a"/><image href="data:image/png;base64,iVBORw0KGgo="/>';
-    expect(references(svg(body)).sort()).toEqual(['#a', '#a', 'data:image/png;base64,iVBORw0KGgo=']);
+    const body =
+      '<defs><rect id="a" width="2" height="2"/></defs><use href="#a"/><use xlink:href="#a"/><image href="data:image/png;base64,iVBORw0KGgo="/>' +
+      '<image href="DATA:image/png;base64,iVBORw0KGgo="/><rect width="1" height="1" fill="URL(#a)"/>';
+    expect(references(svg(body)).sort()).toEqual(['#a', '#a', 'DATA:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo=']);
+    expect(drawn(svg(body))!.find((element) => element.tag === 'Rect' && element.props.fill !== undefined)?.props.fill).toBe('URL(#a)');
+  });
+
+  it.each(['foreignObject', 'script'])('draws nothing inside a text whose outermost element is %s', (tag) => {
+    expect(drawn(`<${tag}><rect width="1" height="1"/></${tag}>`)?.slice(1) ?? []).toEqual([]);
   });
 
   it('drops foreign objects, scripts and event attributes, and keeps the rest as written', () => {
@@ -89,6 +96,36 @@ describe('SVG drawn without external references', () => {
     expect(props('Path').style).toEqual({ opacity: '0.5' });
     expect(props('Circle')).toMatchObject({ cx: 5, cy: 5, r: 1 });
     expect(props('Circle').fill).toBeUndefined();
+  });
+
+  it('keeps the camel-case elements as written: gradients, clip paths, text paths, filters', () => {
+    const body =
+      '<defs><linearGradient id="l"><stop offset="0"/></linearGradient><radialGradient id="r"/>' +
+      '<clipPath id="c"><rect width="5" height="5"/></clipPath>' +
+      '<filter id="f"><feGaussianBlur stdDeviation="1"/><feOffset dx="1"/><feMerge><feMergeNode/></feMerge></filter></defs>' +
+      '<text><textPath href="#p">a</textPath></text>';
+    expect(
+      drawn(svg(body))!
+        .map((element) => element.tag)
+        .sort(),
+    ).toEqual(
+      [
+        'ClipPath',
+        'Defs',
+        'FeGaussianBlur',
+        'FeMerge',
+        'FeMergeNode',
+        'FeOffset',
+        'Filter',
+        'LinearGradient',
+        'RadialGradient',
+        'Rect',
+        'Stop',
+        'Text',
+        'TextPath',
+        'svg',
+      ].sort(),
+    );
   });
 
   it('cleans the colours a reply writes as addresses into a typeset formula', () => {

@@ -704,18 +704,27 @@ describe('leaving a live meeting and finishing it later', () => {
     expect(again.closed).toEqual(['closed']);
   });
 
-  it('finishes a left meeting as a recording without transcript where recognition cannot run', async () => {
-    const left = await leftMeeting();
-    const again = setup({
-      controller: left.controller,
-      files: left.files,
-      finishOnOpen: true,
-      withoutSpeechToolkit: true,
-      preferences: { uploadRecording: false },
-      processing: () => {
-        throw new Error('no speech toolkit');
+  it.each<[string, () => Partial<Parameters<typeof setup>[0]>]>([
+    [
+      'there is no speech toolkit',
+      () => ({
+        withoutSpeechToolkit: true,
+        processing: () => {
+          throw new Error('no speech toolkit');
+        },
+      }),
+    ],
+    [
+      'its models fail to load',
+      () => {
+        const engine = new ScriptedEngine();
+        engine.initializeFailure = new Error('模型尚未就绪');
+        return { engine };
       },
-    });
+    ],
+  ])('finishes a left meeting as a recording without transcript where %s', async (_name, recognition) => {
+    const left = await leftMeeting();
+    const again = setup({ controller: left.controller, files: left.files, finishOnOpen: true, preferences: { uploadRecording: false }, ...recognition() });
     await settle();
     const [finalized] = left.controller.finalized;
     expect([finalized?.segments, finalized?.durationMs, left.controller.error]).toEqual([[], 300, undefined]);
