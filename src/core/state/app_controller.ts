@@ -750,11 +750,8 @@ export class AppController extends Observable {
       return;
     }
 
-    await this._restorePinnedConversations(token);
-    if (!this.isCurrent(token)) return;
-    await this._restoreIdentityDirectory(token);
-    if (!this.isCurrent(token)) return;
-    await this._restoreReadPositions(token);
+    // Three stores of their own, read side by side.
+    await Promise.all([this._restorePinnedConversations(token), this._restoreIdentityDirectory(token), this._restoreReadPositions(token)]);
     if (!this.isCurrent(token)) return;
 
     const retirement = this._retireMeetingController();
