@@ -1,16 +1,21 @@
 // Cold start in the browser for a stored session: from navigation until the
-// conversation list's first rows and the conversations tab's badge are drawn,
-// with the browser's cache cleared before every run. Its baselines, measured
+// rows of the conversation list's first screen (the screen's height over a
+// row's) and the conversations tab's badge are drawn, with the browser's cache
+// cleared before every run. Each side is timed by the wall clock and by its
+// main thread's busy time up to the draw (the renderer's tasks in a Chrome
+// trace, steadier on a shared machine), and each figure is reported beside
+// the framework floor's with their ratio. Its baselines, measured
 // in the same run and in turns with it (every round runs each page once, so
 // all of them see the same machine load):
 // - the bare floor (bench/cold_start_floor.html): bare fetch, WebSocket and
 //   JSON.parse on the same gateway and socket doing only the start's own work
 //   (bench/framework_floor/floor_work.js: opens the stored session, refreshes
 //   it, obtains the desktop session in the restore's requests in their order,
-//   stores the session, reads every directory page), then 20 plain rows and
-//   the badge;
+//   stores the session, reads every directory page), then a first screen of
+//   plain rows of the app's height and the badge;
 // - the framework floor (bench/framework_floor): the same work and rows on the
-//   app's stack (Expo, react-native-web, React Navigation, FlashList), so the
+//   app's stack (Expo, react-native-web, React Navigation, FlashList with the
+//   app's first draw batch), its work begun as its script runs, so the
 //   figure tells what the app adds from what its libraries cost;
 // - the first render of a blank Expo app (bench/blank_app).
 // The two apps of the bench are exported here into temporary folders. Every
