@@ -1,7 +1,7 @@
 // One profiled cold start of the app with 2,000 conversations, to tell where
 // the start's time goes (not a benchmark: it prints no target). It records a
 // Chrome trace and a sampled CPU profile of the start, from navigation until
-// the list's first rows and the tab badge are drawn, and prints:
+// the rows of the list's first screen and the tab badge are drawn, and prints:
 // - the main thread's time by kind: script evaluation, other script tasks,
 //   style and layout (and the forced layouts, with the function that forced
 //   them), painting, parsing, idle;
@@ -17,6 +17,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
 import { openApp } from '../e2e/harness.ts';
+import { sessionRowHeight } from '../src/features/sessions/session_row_presentation.ts';
 import { seedConversations } from '../tools/dev-gateway/conversations.ts';
 
 const require = createRequire(import.meta.url);
@@ -26,6 +27,8 @@ const ALICE = 'a11ce000-0000-4000-8000-000000000001';
 const appRows = '[data-testid^="conversation-row:"]:not([data-testid$="-content"]), [data-testid^="session-row:"]:not([data-testid$="-content"])';
 const appBadge = '[data-testid="quorvel-tab-0-badge"]';
 const webRoot = resolve(process.env.E2E_WEB_ROOT ?? 'dist');
+/** The rows of a first screen, as the cold-start benchmark waits for them (the harness's screen height over a row's). */
+const firstRows = Math.floor(844 / sessionRowHeight(1));
 
 interface TraceEvent {
   readonly name: string;
@@ -122,15 +125,15 @@ try {
     const cdp = await context.newCDPSession(measured);
     await cdp.send('Network.clearBrowserCache');
     await measured.addInitScript(
-      ({ rows, badge }: { rows: string; badge: string }) => {
+      ({ rows, badge, count }: { rows: string; badge: string; count: number }) => {
         const observer = new MutationObserver(() => {
-          if (document.querySelector(badge) === null || document.querySelectorAll(rows).length < 20) return;
+          if (document.querySelector(badge) === null || document.querySelectorAll(rows).length < count) return;
           observer.disconnect();
           console.info(`bench-drawn:${performance.now()}`);
         });
         observer.observe(document, { childList: true, subtree: true, characterData: true });
       },
-      { rows: appRows, badge: appBadge },
+      { rows: appRows, badge: appBadge, count: firstRows },
     );
     if (profiled) {
       await cdp.send('Profiler.enable');

@@ -1,7 +1,9 @@
 // The framework floor of the cold-start benchmark: the bare floor's start work
 // (floor_work.js) on the app's own stack, Expo with react-native-web, React
-// Navigation's bottom tabs and FlashList, drawing the same 20 rows and the
-// unread badge on the first tab. What the app takes beyond this page is what
+// Navigation's bottom tabs and FlashList, drawing rows of the app's height in
+// the app's first batch and the unread badge on the first tab. The start work
+// begins when the script runs, as the app opens its store then. What the app
+// takes beyond this page is what
 // the app itself adds; what this page takes beyond the bare floor is what
 // its libraries cost.
 import { NavigationContainer } from '@react-navigation/native';
@@ -13,18 +15,30 @@ import { Text, View } from 'react-native';
 
 import './floor_work';
 
+// Begun at once, before the first render, as the app's start prefetch does.
+const started = globalThis.coldStartFloorWork();
+// The app's row height and its first draw batch (src/features/sessions).
+const rowHeight = 73;
+const firstDrawBatches = { initialDrawBatchSize: 20 };
+
 const Tabs = createBottomTabNavigator();
 
 function Row({ item }) {
   return createElement(
     View,
-    { testID: 'floor-row', style: { height: 56, justifyContent: 'center', paddingHorizontal: 16 } },
+    { testID: 'floor-row', style: { height: rowHeight, justifyContent: 'center', paddingHorizontal: 16 } },
     createElement(Text, null, `${item.title ?? ''} ${item.unreadCount || ''}`),
   );
 }
 
 function Sessions({ listed }) {
-  return createElement(FlashList, { testID: 'floor-list', data: listed, renderItem: Row, keyExtractor: (item) => String(item.id) });
+  return createElement(FlashList, {
+    testID: 'floor-list',
+    data: listed,
+    renderItem: Row,
+    keyExtractor: (item) => String(item.id),
+    overrideProps: firstDrawBatches,
+  });
 }
 
 function Other() {
@@ -34,8 +48,7 @@ function Other() {
 function FrameworkFloor() {
   const [listed, setListed] = useState(undefined);
   useEffect(() => {
-    globalThis
-      .coldStartFloorWork()
+    started
       .then(({ listed, archived }) => {
         setListed(listed);
         console.info(`floor-listed:${listed.length + archived.length}`);

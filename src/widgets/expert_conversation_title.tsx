@@ -76,11 +76,20 @@ export interface ExpertConversationTitleProps {
   style?: TextStyle;
   channel?: string | null;
   testID?: string;
+  /** The parent lays its children out in a column: a title without badges is drawn as its text alone. */
+  inColumn?: boolean;
 }
 
 export function ExpertConversationTitle(props: ExpertConversationTitleProps): ReactNode {
   const channel = props.channel ?? undefined;
   const showChannel = ConversationChannelBadge.supports(channel);
+  if (props.inColumn && !props.expertTeam && !showChannel) {
+    return (
+      <Text testID={props.testID} numberOfLines={1} ellipsizeMode="tail" style={[{ flexShrink: 1, minWidth: 0 }, props.style]}>
+        {props.title}
+      </Text>
+    );
+  }
   return (
     <View testID={props.testID} style={{ flexDirection: 'row', alignItems: 'center', flexShrink: 1, minWidth: 0 }}>
       <Text numberOfLines={1} ellipsizeMode="tail" style={[{ flexShrink: 1 }, props.style]}>

@@ -187,7 +187,14 @@ export class ConversationSummary {
   }
 
   static fromJson(value: unknown): ConversationSummary {
-    const o = asJsonMap(value);
+    return ConversationSummary.fromDecoded(asJsonMap(value));
+  }
+
+  /**
+   * Same as `fromJson` for an object that was just decoded and that nothing
+   * else holds: the summary keeps it as its `raw` rather than a copy.
+   */
+  static fromDecoded(o: JsonMap): ConversationSummary {
     const type = jsonString(o, 'type') ?? 'agent_direct';
     let title = jsonString(o, 'title');
     if (title === undefined) {

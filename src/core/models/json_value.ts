@@ -243,27 +243,39 @@ const UNLIKE = Symbol('unlike');
  * `JSON.parse`'s value as the parser above gives it (objects as maps), or
  * `UNLIKE` where they would differ: an integer-like key, which `JSON.parse`
  * moves to the front of its object, or nesting past the parser's bound.
+ * `value` is `JSON.parse`'s own, so its lists are filled in place rather than
+ * copied, and plain values are taken as they are.
  */
-function asDecoded(value: unknown, depth: number): JsonValue | typeof UNLIKE {
-  if (depth > 512) return UNLIKE;
-  if (value === null || typeof value !== 'object') return value as JsonValue;
+function asDecoded(value: object, depth: number): JsonValue | typeof UNLIKE {
   if (Array.isArray(value)) {
-    const out: JsonList = new Array<JsonValue>(value.length);
-    for (let i = 0; i < value.length; i++) {
-      const item = asDecoded(value[i], depth + 1);
-      if (item === UNLIKE) return UNLIKE;
-      out[i] = item;
+    const list = value as unknown[];
+    // Its members would lie past the bound.
+    if (depth >= 512 && list.length > 0) return UNLIKE;
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i];
+      if (item === null || typeof item !== 'object') continue;
+      const decoded = asDecoded(item, depth + 1);
+      if (decoded === UNLIKE) return UNLIKE;
+      list[i] = decoded;
     }
-    return out;
+    return list as JsonList;
   }
   const out: JsonMap = new Map();
   const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
+  const keys = Object.keys(record);
+  if (depth >= 512 && keys.length > 0) return UNLIKE;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
     const first = key.charCodeAt(0);
     if (first >= 0x30 && first <= 0x39) return UNLIKE;
-    const item = asDecoded(record[key], depth + 1);
-    if (item === UNLIKE) return UNLIKE;
-    out.set(key, item);
+    const item = record[key];
+    if (item === null || typeof item !== 'object') {
+      out.set(key, item as JsonValue);
+      continue;
+    }
+    const decoded = asDecoded(item, depth + 1);
+    if (decoded === UNLIKE) return UNLIKE;
+    out.set(key, decoded);
   }
   return out;
 }
@@ -279,6 +291,7 @@ export function decodeJson(text: string): JsonValue {
     } catch {
       return new Parser(text).parseDocument();
     }
+    if (parsed === null || typeof parsed !== 'object') return parsed as JsonValue;
     const decoded = asDecoded(parsed, 0);
     if (decoded !== UNLIKE) return decoded;
   }

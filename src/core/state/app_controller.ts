@@ -51,6 +51,7 @@ import { ChatImageCache } from '../storage/chat_image_cache';
 import { MobileAuthJournal, mobileAuthJournalKey } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus, SecureSessionStore } from '../storage/secure_session_store';
 import { accountScope, accountScopeSince, sameParts, type AccountScope } from '../util/account_scope';
+import { afterNextFrame } from '../util/after_frame';
 import { StateError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { Observable } from '../util/observable';
@@ -273,6 +274,8 @@ export interface AppControllerOptions {
   readonly systemLocale?: () => string | null | undefined;
   /** Random UUIDs (version 4) for refresh request ids; default `uuid`. */
   readonly uuid?: () => string;
+  /** Resolves once the next frame has been drawn (what the full refresh waits for before its later loads); default `afterNextFrame`. */
+  readonly afterFrame?: () => Promise<void>;
 }
 
 export interface RefreshAllOptions {
@@ -312,6 +315,7 @@ export class AppController extends Observable {
   readonly fetchImpl: FetchFunction | undefined;
   readonly connectSocket: ConnectSocket | undefined;
   readonly uuid: (() => string) | undefined;
+  readonly afterFrame: () => Promise<void>;
 
   readonly ocrOutbox: OcrUpgradeOutboxPort;
   readonly attachmentOutbox: KnowledgeAttachmentOutboxPort;
@@ -342,6 +346,7 @@ export class AppController extends Observable {
     this.fetchImpl = options.fetch;
     this.connectSocket = options.connectSocket;
     this.uuid = options.uuid;
+    this.afterFrame = options.afterFrame ?? afterNextFrame;
     // Initial values of the account's fields.
     Object.assign(this, createAccountFields());
 
@@ -745,11 +750,8 @@ export class AppController extends Observable {
       return;
     }
 
-    await this._restorePinnedConversations(token);
-    if (!this.isCurrent(token)) return;
-    await this._restoreIdentityDirectory(token);
-    if (!this.isCurrent(token)) return;
-    await this._restoreReadPositions(token);
+    // Three stores of their own, read side by side.
+    await Promise.all([this._restorePinnedConversations(token), this._restoreIdentityDirectory(token), this._restoreReadPositions(token)]);
     if (!this.isCurrent(token)) return;
 
     const retirement = this._retireMeetingController();

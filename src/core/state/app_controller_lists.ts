@@ -171,7 +171,7 @@ async function readDirectory(controller: AppController, step: DirectoryStep, arc
   for (;;) {
     const answer = await pages.take(offset);
     if (!stepIsCurrent(controller, step) || abandon?.abandoned) return [];
-    // Only read here; `ConversationSummary.fromJson` keeps a copy of its own.
+    // The answer was decoded for this read alone, so its objects become the summaries' own.
     const page = readJsonList(answer.get('conversations'));
     let fresh = 0;
     for (const entry of page) {
@@ -191,7 +191,7 @@ async function readDirectory(controller: AppController, step: DirectoryStep, arc
       if (total !== undefined && page.length === directoryPageSize) pages.askAhead(offset, total, directoryPageSize);
     }
     for (const entry of page) {
-      const summary = ConversationSummary.fromJson(entry);
+      const summary = ConversationSummary.fromDecoded(entry);
       // The directory order reads it for every summary; it is parsed once and kept with the summary.
       void summary.activityAt;
       summaries.push(summary);

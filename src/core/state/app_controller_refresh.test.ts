@@ -196,19 +196,62 @@ describe('failures of the full refresh', () => {
       await Promise.resolve();
       throw offline();
     });
+    registerRefreshLoad('contacts', async () => {
+      order.push('contacts');
+      await Promise.resolve();
+      throw offline();
+    });
     registerRefreshBackgroundTask('identityDirectorySync', () => {
       order.push('identity');
     });
     const running = controller.refreshAll();
     await jest.advanceTimersByTimeAsync(0);
-    expect(order).toEqual(['identity', 'sessions', 'computers', 'profile']);
+    expect(order).toEqual(['sessions', 'identity', 'contacts', 'computers', 'profile']);
     expect(controller.busy).toBe(true);
     late.resolve();
     await running;
-    // "computers" failed before "sessions" did.
-    expect(controller.errorMessage).toBe('电脑列表读取失败');
-    expect(controller.waitingForConnection).toBe(false);
+    // "computers" failed before "contacts" did; "sessions" failed first of all.
+    expect(controller.errorMessage).toBeUndefined();
+    expect(controller.waitingForConnection).toBe(true);
     expect(refreshLoadSlots[0]).toBe('sessions');
+  });
+
+  it('starts the other loads and the background work only once the lists of the first screen have been read and drawn', async () => {
+    const frame = deferred();
+    const { controller } = signedInController({ afterFrame: () => frame.promise });
+    const order: string[] = [];
+    const directory = deferred();
+    registerRefreshLoad('sessions', () => {
+      order.push('sessions');
+    });
+    registerRefreshLoad('conversations', async () => {
+      order.push('conversations');
+      await directory.promise;
+    });
+    registerRefreshLoad('contacts', async () => {
+      order.push('contacts');
+      throw new GatewayException('联系人读取失败', { statusCode: 500 });
+    });
+    registerRefreshLoad('meetingCapability', () => {
+      order.push('meetingCapability');
+    });
+    registerRefreshBackgroundTask('exactRecognitionOutboxFlush', () => {
+      order.push('ocr');
+    });
+    registerRefreshBackgroundTask('identityDirectorySync', () => {
+      order.push('identity');
+    });
+    const running = controller.refreshAll();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['sessions', 'conversations']);
+    directory.resolve();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['sessions', 'conversations']);
+    frame.resolve();
+    await running;
+    expect(order).toEqual(['sessions', 'conversations', 'ocr', 'identity', 'contacts', 'meetingCapability']);
+    expect(controller.errorMessage).toBe('联系人读取失败');
+    expect(controller.busy).toBe(false);
   });
 });
 

@@ -1,9 +1,10 @@
 /**
  * The full refresh of `AppController` and its connection recovery.
  *
- * `refreshAll` connects the account's RPC channel, starts the background
- * synchronisations, runs every list load together and then makes sure a new
- * account has its welcome conversation. Its failures end here: a 401 asks
+ * `refreshAll` connects the account's RPC channel, reads the lists the first
+ * screen shows (sessions and conversations), and once they have been drawn
+ * starts the background synchronisations and the other list loads; when all
+ * have ended it makes sure a new account has its welcome conversation. Its failures end here: a 401 asks
  * for a token refresh, which signs out only when the gateway refuses the
  * refresh token itself (a passing failure of it waits for the connection like
  * any other), a demand for a newer client stops all refreshing for this activation,
@@ -41,7 +42,10 @@ import { callGateway } from '../network/gateway_rpc_methods';
 export const refreshLoadSlots = ['sessions', 'conversations', 'contacts', 'workbench', 'computers', 'profile', 'meetingCapability'] as const;
 export type RefreshLoadSlot = (typeof refreshLoadSlots)[number];
 
-/** Work started without waiting once the channel is connected, in this order. */
+/** The loads of what the first screen shows, started before the others, which wait until it has been drawn. */
+export const firstScreenSlots: readonly RefreshLoadSlot[] = ['sessions', 'conversations'];
+
+/** Work started without waiting once the first screen's loads have been drawn, in this order. */
 export const refreshBackgroundSlots = ['exactRecognitionOutboxFlush', 'identityDirectorySync'] as const;
 export type RefreshBackgroundSlot = (typeof refreshBackgroundSlots)[number];
 
@@ -261,21 +265,30 @@ async function fullRefresh(
   try {
     await (connection ?? rpc.connect());
     if (isCurrent()) {
-      for (const slot of refreshBackgroundSlots) {
-        const task = backgroundTasks.get(slot);
-        if (!task) continue;
-        startLoad(task, controller, refresh).catch((error: unknown) => logFailure('AppController', slot, error));
-      }
-
       // Started in slot order, waited for together; the first failure in time is the one handled.
       const failures: unknown[] = [];
       const running: Promise<unknown>[] = [];
-      for (const slot of refreshLoadSlots) {
-        const load = loads.get(slot);
-        if (!load) continue;
-        running.push(startLoad(load, controller, refresh).catch((error: unknown) => failures.push(error)));
-      }
+      const start = (slots: readonly RefreshLoadSlot[]) => {
+        for (const slot of slots) {
+          const load = loads.get(slot);
+          if (!load) continue;
+          running.push(startLoad(load, controller, refresh).catch((error: unknown) => failures.push(error)));
+        }
+      };
+      // What the sessions tab draws first has the channel to itself; the
+      // rest starts once that has been drawn.
+      start(firstScreenSlots);
       await Promise.all(running);
+      await controller.afterFrame();
+      if (isCurrent()) {
+        for (const slot of refreshBackgroundSlots) {
+          const task = backgroundTasks.get(slot);
+          if (!task) continue;
+          startLoad(task, controller, refresh).catch((error: unknown) => logFailure('AppController', slot, error));
+        }
+        start(refreshLoadSlots.filter((slot) => !firstScreenSlots.includes(slot)));
+        await Promise.all(running);
+      }
       if (failures.length > 0) throw failures[0];
 
       if (isCurrent()) {

@@ -80,7 +80,8 @@ export function signedInController(options: Partial<AppControllerOptions> & { ch
   session: AuthSession;
 } {
   const { channel = scriptedChannel(), session = testSession(), ...rest } = options;
-  const controller = new AppController({ platform: memoryPlatform(), gatewayOrigin: testOrigin, ...rest });
+  // The refresh's wait for a drawn frame passes at once unless a test holds it.
+  const controller = new AppController({ platform: memoryPlatform(), gatewayOrigin: testOrigin, afterFrame: () => Promise.resolve(), ...rest });
   controller.session = session;
   controller.api = controller._createApi(session);
   controller.rpc = channel as unknown as AuthenticatedGatewayRpc;

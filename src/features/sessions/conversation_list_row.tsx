@@ -33,11 +33,14 @@ function StillConversationRow(props: ConversationListRowProps): React.JSX.Elemen
   const tap = useRowTap(props.onTap);
   return (
     <View testID={props.testID} style={[rowStyles.row, { height: props.height }]}>
-      <View style={[StyleSheet.absoluteFill, { backgroundColor: tap.background }]} testID={props.testID ? `${props.testID}-content` : undefined}>
-        <Pressable style={rowStyles.fill} {...tap.pressHandlers} onPress={tap.open}>
-          {props.child}
-        </Pressable>
-      </View>
+      <Pressable
+        style={[StyleSheet.absoluteFill, { backgroundColor: tap.background }]}
+        testID={props.testID ? `${props.testID}-content` : undefined}
+        {...tap.pressHandlers}
+        onPress={tap.open}
+      >
+        {props.child}
+      </Pressable>
     </View>
   );
 }

@@ -187,15 +187,13 @@ function RowLayout(props: {
 }): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
-    <View style={styles.rowOuter}>
-      <View style={styles.rowInner}>
-        {props.avatar}
-        <View style={styles.rowText}>
-          {props.title}
-          {props.preview}
-        </View>
-        {props.trailing}
+    <View style={styles.row}>
+      {props.avatar}
+      <View style={styles.rowText}>
+        {props.title}
+        {props.preview}
       </View>
+      {props.trailing}
       {props.showDivider ? <View style={[styles.divider, { backgroundColor: theme.components.divider.color }]} /> : null}
     </View>
   );
@@ -246,6 +244,8 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
   const badge = unreadBadgeText(conversation.unreadCount);
   const secondary = theme.colors.onSurfaceVariant;
 
+  // Beside the pin in a row of their own; alone, the time needs no wrapper.
+  const time = <Text style={[styles.time, { color: secondary }]}>{tr(compactDate(activity?.toISOString()))}</Text>;
   const content = (
     <RowLayout
       showDivider={showDivider}
@@ -256,6 +256,7 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
           expertTeam={conversation.isExpertTeam}
           channel={channel}
           style={{ ...styles.title, color: theme.colors.onSurface }}
+          inColumn
         />
       }
       preview={
@@ -268,14 +269,16 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
       }
       trailing={
         <View style={styles.conversationTrailing}>
-          <View style={styles.trailingTop}>
-            {pinned ? (
+          {pinned ? (
+            <View style={styles.trailingTop}>
               <View testID={`conversation-pinned-${id}`} style={styles.pin}>
                 <PinGlyph size={12} color={PIN_COLOR} />
               </View>
-            ) : null}
-            <Text style={[styles.time, { color: secondary }]}>{tr(compactDate(activity?.toISOString()))}</Text>
-          </View>
+              {time}
+            </View>
+          ) : (
+            time
+          )}
           {badge !== undefined ? (
             <View testID="conversation-unread-badge" style={[styles.badge, { backgroundColor: theme.colors.badge }]}>
               <Text style={styles.badgeText}>{badge}</Text>
@@ -323,6 +326,7 @@ export function SessionRow(props: { session: SessionSummary; showDivider: boolea
           expertTeam={false}
           channel={session.channel}
           style={{ ...styles.title, color: theme.colors.onSurface }}
+          inColumn
         />
       }
       preview={
@@ -476,8 +480,7 @@ function ConversationAvatar({ conversation, title }: { conversation: Conversatio
 }
 
 const styles = StyleSheet.create({
-  rowOuter: { flex: 1, justifyContent: 'center' },
-  rowInner: { flex: 1, minHeight: 72, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  row: { flex: 1, minHeight: 72, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
   rowText: { flex: 1, minWidth: 0, marginLeft: 12, marginRight: 8, justifyContent: 'center', gap: 4 },
   title: { fontSize: 17, fontWeight: '600' },
   preview: { fontSize: 14 },
