@@ -33,7 +33,7 @@ import { extname, join, relative, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { openApp, type AppSession } from '../e2e/harness.ts';
-import { sessionRowHeight } from '../src/features/sessions/session_row_presentation.ts';
+import { sessionRowHeight } from '../src/widgets/session_row_presentation.ts';
 import { seedConversations } from '../tools/dev-gateway/conversations.ts';
 import type { DevGateway } from '../tools/dev-gateway/server.ts';
 import { median, report } from './bench_support';

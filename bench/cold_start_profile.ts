@@ -17,7 +17,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
 import { openApp } from '../e2e/harness.ts';
-import { sessionRowHeight } from '../src/features/sessions/session_row_presentation.ts';
+import { sessionRowHeight } from '../src/widgets/session_row_presentation.ts';
 import { seedConversations } from '../tools/dev-gateway/conversations.ts';
 
 const require = createRequire(import.meta.url);
