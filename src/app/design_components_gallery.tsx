@@ -36,6 +36,7 @@ const textRoles: readonly QuorvelTextRole[] = [
   'headlineSmall',
   'titleLarge',
   'titleDialog',
+  'titleSheet',
   'titleBar',
   'titleMedium',
   'titleCompact',
@@ -52,6 +53,7 @@ const textRoles: readonly QuorvelTextRole[] = [
   'labelMedium',
   'labelSmall',
   'labelBadge',
+  'numeralsDisplay',
   'numeralsLarge',
   'numeralsMedium',
   'numeralsSmall',
@@ -194,7 +196,7 @@ export function DesignComponentsGallery(): ReactNode {
       </QuorvelDialog>
       <BottomSheet visible={sheet} label="识别语言" onDismiss={() => setSheet(false)} testID="gallery-sheet">
         <View style={{ paddingHorizontal: 16, gap: 12 }}>
-          <QuorvelText role="titleBar" text="识别语言" />
+          <QuorvelText role="titleSheet" text="识别语言" />
           <QuorvelSegmentedControl accessibilityLabel={tr('识别语言')} variant="outlined" segments={views} value={view} onChange={setView} />
           <QuorvelButton testID="gallery-sheet-close" variant="filled" size="large" label={tr('关闭')} onPress={() => setSheet(false)} />
         </View>

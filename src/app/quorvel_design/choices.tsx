@@ -222,7 +222,7 @@ export function QuorvelSegmentedControl<T>(props: QuorvelSegmentedControlProps<T
             }}
             style={({ pressed }) => [
               styles.segment,
-              { borderRadius: outlined ? 0 : radius - 3, minHeight: outlined ? minTarget : minTarget - 6 },
+              { borderRadius: outlined ? 0 : radius - 3, minHeight: minTarget },
               outlined && index > 0 ? { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: c.outline } : null,
               selected ? { backgroundColor: outlined ? c.primaryContainer : c.surface } : pressedBackground(theme, pressed),
             ]}
@@ -300,7 +300,7 @@ export function QuorvelSelect<T>(props: QuorvelSelectProps<T>): ReactNode {
         <quorvelIcons.chevronDown size={20} color={c.onSurfaceVariant} />
       </Pressable>
       <BottomSheet visible={open} onDismiss={() => setOpen(false)} label={props.label} testID={props.testID ? `${props.testID}-sheet` : undefined}>
-        <Text style={[theme.text.titleBar, styles.sheetTitle, { color: c.onSurface }]}>{props.label}</Text>
+        <Text style={[theme.text.titleSheet, styles.sheetTitle, { color: c.onSurface }]}>{props.label}</Text>
         <QuorvelRadioGroup
           options={props.options}
           value={props.value}

@@ -50,7 +50,7 @@ describe('QuorvelText roles', () => {
   it.each([
     ['titleBar', undefined, { fontSize: 17, fontWeight: '600', lineHeight: 22, color: '#FFFFFF' }],
     ['caption', 'muted', { fontSize: 13, lineHeight: 18, color: '#AEAEB2' }],
-    ['numeralsLarge', 'error', { fontSize: 42, fontVariant: ['tabular-nums'], color: '#FF6961' }],
+    ['numeralsDisplay', 'error', { fontSize: 42, fontVariant: ['tabular-nums'], color: '#FF6961' }],
   ] as const)('%s draws its size, weight and line height in the tone colour; verbatim text is not looked up', (role, tone, style) => {
     render(
       <QuorvelThemeProvider brightness="dark">

@@ -33,7 +33,9 @@ export interface QuorvelTypography {
   readonly titleLarge: QuorvelTextStyle;
   /** A dialog's title. */
   readonly titleDialog: QuorvelTextStyle;
-  /** The title of an app bar or a sheet. */
+  /** The title of a sheet or a small dialog. */
+  readonly titleSheet: QuorvelTextStyle;
+  /** The title of an app bar. */
   readonly titleBar: QuorvelTextStyle;
   readonly titleMedium: QuorvelTextStyle;
   /** The bold first line of a card or a row. */
@@ -57,8 +59,10 @@ export interface QuorvelTypography {
   /** A count on a badge. */
   readonly labelBadge: QuorvelTextStyle;
   /** Big figures (a pairing code, a running time). */
-  readonly numeralsLarge: QuorvelTextStyle;
+  readonly numeralsDisplay: QuorvelTextStyle;
   /** A total on a dashboard. */
+  readonly numeralsLarge: QuorvelTextStyle;
+  /** A figure that heads a tile or a summary. */
   readonly numeralsMedium: QuorvelTextStyle;
   /** Figures inside a line: counters, durations, times. */
   readonly numeralsSmall: QuorvelTextStyle;
@@ -150,6 +154,7 @@ const typography: QuorvelTypography = Object.freeze({
   headlineSmall: step(24, '700', -0.4, 1.18),
   titleLarge: step(22, '700', -0.35, 1.27),
   titleDialog: fixed(20, '600', 0, 26),
+  titleSheet: fixed(18, '600', 0, 24),
   titleBar: fixed(17, '600', 0, 22),
   titleMedium: step(16, '600', -0.12, 1.5),
   titleCompact: fixed(15, '600', 0, 21),
@@ -166,8 +171,9 @@ const typography: QuorvelTypography = Object.freeze({
   labelMedium: step(12, '500', 0.5, 1.33),
   labelSmall: step(11, '500', 0.5, 1.45),
   labelBadge: fixed(10, '700', 0, 13),
-  numeralsLarge: figures(fixed(42, '700', 0, 50)),
-  numeralsMedium: figures(fixed(30, '700', 0, 36)),
+  numeralsDisplay: figures(fixed(42, '700', 0, 50)),
+  numeralsLarge: figures(fixed(30, '700', 0, 36)),
+  numeralsMedium: figures(fixed(20, '700', 0, 26)),
   numeralsSmall: figures(fixed(13, '500', 0, 18)),
 });
 
