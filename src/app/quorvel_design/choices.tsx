@@ -275,7 +275,7 @@ export function QuorvelSelect<T>(props: QuorvelSelectProps<T>): ReactNode {
   const disabled = props.disabled ?? false;
   const shown = chosen?.label ?? props.placeholder ?? '';
   return (
-    <View style={[styles.selectField, disabled ? styles.disabled : null, props.style]}>
+    <View aria-disabled={disabled || undefined} style={[styles.selectField, disabled ? styles.disabled : null, props.style]}>
       <Text style={[theme.text.labelLarge, styles.selectLabel, { color: c.onSurfaceVariant }]} importantForAccessibility="no" aria-hidden>
         {props.label}
       </Text>

@@ -83,7 +83,7 @@ export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
   const name = props.label ?? props.accessibilityLabel;
   const invalid = Platform.OS === 'web' ? ({ 'aria-invalid': error !== undefined } as object) : undefined;
   return (
-    <View style={[styles.field, disabled ? { opacity: quorvelDisabledOpacity } : null, props.style]}>
+    <View aria-disabled={disabled || undefined} style={[styles.field, disabled ? { opacity: quorvelDisabledOpacity } : null, props.style]}>
       {props.label ? (
         <Text style={[theme.text.labelLarge, styles.label, { color: c.onSurfaceVariant }]} importantForAccessibility="no" aria-hidden>
           {props.label}
@@ -128,6 +128,7 @@ export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
           accessibilityLabel={name}
           accessibilityHint={under}
           accessibilityState={{ disabled }}
+          aria-disabled={disabled}
           {...invalid}
           style={[
             styles.input,
