@@ -15,12 +15,20 @@ import { QuorvelSectionTitle } from './quorvel_design/section_title';
 import { QuorvelTextField } from './quorvel_design/text_field';
 import { useQuorvelTheme, type QuorvelTextRole } from './quorvel_design/theme';
 
-function Card(props: { title: string; testID: string; children?: ReactNode }): ReactNode {
+/** A titled card; `plain` leaves it on the page colour (for the filled fields, which are drawn for it). */
+function Card(props: { title: string; testID: string; plain?: boolean; children?: ReactNode }): ReactNode {
   const theme = useQuorvelTheme();
   return (
     <View testID={props.testID} style={{ marginBottom: 18 }}>
       <QuorvelSectionTitle text={props.title} />
-      <View style={{ backgroundColor: theme.components.card.backgroundColor, borderRadius: theme.components.card.borderRadius, padding: 14, gap: 14 }}>
+      <View
+        style={{
+          backgroundColor: props.plain ? undefined : theme.components.card.backgroundColor,
+          borderRadius: theme.components.card.borderRadius,
+          padding: props.plain ? 0 : 14,
+          gap: 14,
+        }}
+      >
         {props.children}
       </View>
     </View>
@@ -84,7 +92,7 @@ export function DesignComponentsGallery(): ReactNode {
   }));
   return (
     <>
-      <Card title={tr('输入框')} testID="gallery-fields">
+      <Card title={tr('输入框')} testID="gallery-fields" plain>
         <QuorvelTextField
           testID="gallery-field-empty"
           label={tr('会议标题')}
@@ -113,6 +121,10 @@ export function DesignComponentsGallery(): ReactNode {
           onChangeText={setNote}
         />
         <QuorvelTextField testID="gallery-field-disabled" label={tr('会议标题')} disabled value={tr('新会议')} onChangeText={() => undefined} />
+      </Card>
+      <Card title={tr('输入框')} testID="gallery-fields-outlined">
+        <QuorvelTextField variant="outlined" label={tr('会议标题')} placeholder={tr('新会议')} maxLength={80} value={title} onChangeText={setTitle} />
+        <QuorvelTextField variant="outlined" label={tr('群聊名称')} error={tr('请输入 1–80 个字符')} value="" onChangeText={() => undefined} />
       </Card>
 
       <Card title={tr('选项')} testID="gallery-choices">
@@ -154,8 +166,24 @@ export function DesignComponentsGallery(): ReactNode {
           value={1}
           onChange={() => undefined}
         />
-        <QuorvelSelect testID="gallery-select" label={tr('识别语言')} placeholder={tr('未选择')} options={languages} value={picked} onChange={setPicked} />
-        <QuorvelSelect testID="gallery-select-disabled" label={tr('识别语言')} disabled options={languages} value="en" onChange={() => undefined} />
+        <QuorvelSelect
+          testID="gallery-select"
+          variant="outlined"
+          label={tr('识别语言')}
+          placeholder={tr('未选择')}
+          options={languages}
+          value={picked}
+          onChange={setPicked}
+        />
+        <QuorvelSelect
+          testID="gallery-select-disabled"
+          variant="outlined"
+          label={tr('识别语言')}
+          disabled
+          options={languages}
+          value="en"
+          onChange={() => undefined}
+        />
       </Card>
 
       <Card title={tr('对话框与面板')} testID="gallery-modals">
@@ -191,7 +219,14 @@ export function DesignComponentsGallery(): ReactNode {
           </>
         }
       >
-        <QuorvelTextField testID="gallery-dialog-field" label={tr('会议标题')} placeholder={tr('新会议')} value={title} onChangeText={setTitle} />
+        <QuorvelTextField
+          testID="gallery-dialog-field"
+          variant="outlined"
+          label={tr('会议标题')}
+          placeholder={tr('新会议')}
+          value={title}
+          onChangeText={setTitle}
+        />
         <QuorvelCheckbox label={tr('我已了解本机存储说明')} checked={understood} onChange={setUnderstood} />
       </QuorvelDialog>
       <BottomSheet visible={sheet} label="识别语言" onDismiss={() => setSheet(false)} testID="gallery-sheet">

@@ -96,7 +96,7 @@ describe('QuorvelSelect', () => {
     }
     render(<Select />);
     expect(screen.getByTestId('s')).toHaveTextContent('Pick one');
-    expect(screen.getByTestId('s').props.accessibilityValue).toEqual({ text: '未选择' });
+    expect(screen.getByTestId('s').props.accessibilityLabel).toBe('Language，Pick one');
     expect(screen.queryByTestId('s-sheet')).toBeNull();
     fireEvent.press(screen.getByTestId('s'));
     await waitFor(() => expect(screen.getByTestId('s-sheet')).toBeTruthy());
@@ -104,7 +104,7 @@ describe('QuorvelSelect', () => {
     await waitFor(() => expect(screen.queryByTestId('s-sheet')).toBeNull());
     expect(onChange.mock.calls).toEqual([['en']]);
     expect(screen.getByTestId('s')).toHaveTextContent('English');
-    expect(screen.getByTestId('s').props.accessibilityValue).toEqual({ text: 'English' });
+    expect(screen.getByTestId('s').props.accessibilityLabel).toBe('Language，English');
 
     // The scrim closes the sheet and keeps the choice.
     fireEvent.press(screen.getByTestId('s'));

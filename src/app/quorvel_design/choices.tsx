@@ -73,8 +73,6 @@ export function QuorvelCheckbox(props: QuorvelCheckboxProps): ReactNode {
     <Pressable
       testID={props.testID}
       accessibilityRole="checkbox"
-      accessibilityLabel={props.label}
-      accessibilityHint={props.description}
       accessibilityState={{ checked: props.checked, disabled }}
       aria-checked={props.checked}
       disabled={disabled}
@@ -132,8 +130,6 @@ export function QuorvelRadioGroup<T>(props: QuorvelRadioGroupProps<T>): ReactNod
             <Pressable
               testID={option.testID}
               accessibilityRole="radio"
-              accessibilityLabel={option.label}
-              accessibilityHint={option.description}
               accessibilityState={{ checked: selected, selected, disabled }}
               aria-checked={selected}
               disabled={disabled}
@@ -256,6 +252,8 @@ export interface QuorvelSelectProps<T> {
   /** Shown while no option is selected (translated). */
   readonly placeholder?: string;
   readonly disabled?: boolean;
+  /** `filled` on the page colour, `outlined` on a surface (as the text field). */
+  readonly variant?: 'filled' | 'outlined';
   /** The field's test id; the sheet's is this with "-sheet". */
   readonly testID?: string;
   readonly style?: StyleProp<ViewStyle>;
@@ -282,8 +280,7 @@ export function QuorvelSelect<T>(props: QuorvelSelectProps<T>): ReactNode {
       <Pressable
         testID={props.testID}
         accessibilityRole="button"
-        accessibilityLabel={props.label}
-        accessibilityValue={{ text: chosen?.label ?? tr('未选择') }}
+        accessibilityLabel={tr('{name}，{selection}', { name: props.label, selection: chosen?.label ?? (props.placeholder || tr('未选择')) })}
         accessibilityState={{ disabled, expanded: open }}
         aria-haspopup="dialog"
         disabled={disabled}
@@ -291,6 +288,7 @@ export function QuorvelSelect<T>(props: QuorvelSelectProps<T>): ReactNode {
         style={({ pressed }) => [
           styles.selectBox,
           { backgroundColor: input.backgroundColor, borderRadius: input.borderRadius, minHeight: theme.components.button.minHeight },
+          props.variant === 'outlined' ? { borderWidth: 1, borderColor: c.outline } : null,
           pressed ? { opacity: 0.85 } : null,
         ]}
       >

@@ -41,13 +41,16 @@ describe('QuorvelTextField', () => {
     expect(borderOf()).toMatchObject({ borderColor: '#D70015', borderWidth: 1.5 });
   });
 
-  it('draws the focused border in the primary colour only while focused', () => {
-    render(<Field />);
-    expect(borderOf()).toMatchObject({ borderColor: 'transparent', borderRadius: 14 });
+  it.each([
+    ['filled', 'transparent', 1.5],
+    ['outlined', '#C6C6C8', 1],
+  ] as const)('a %s field draws the primary border only while focused', (variant, rest, restWidth) => {
+    render(<Field variant={variant} />);
+    expect(borderOf()).toMatchObject({ borderColor: rest, borderWidth: restWidth, borderRadius: 14 });
     fireEvent(screen.getByTestId('f'), 'focus');
-    expect(borderOf()).toMatchObject({ borderColor: '#3D63F3' });
+    expect(borderOf()).toMatchObject({ borderColor: '#3D63F3', borderWidth: 1.5 });
     fireEvent(screen.getByTestId('f'), 'blur');
-    expect(borderOf()).toMatchObject({ borderColor: 'transparent' });
+    expect(borderOf()).toMatchObject({ borderColor: rest, borderWidth: restWidth });
   });
 
   it('hides a secret until its button shows it, and names the button for what it does', () => {

@@ -1,7 +1,8 @@
 /**
- * The app's one text field: a label above a filled input on the input colour
- * (radius 14, no border, a 1.5 primary border while focused, the error colour
- * while in error), and under it the hint or the error and a character counter.
+ * The app's one text field: a label above an input on the input colour
+ * (radius 14; filled without a border on the page colour, outlined on a
+ * surface such as a dialog, a sheet or a card; a 1.5 primary border while
+ * focused, the error colour while in error), and under it the hint or the error and a character counter.
  * It is one line, several lines or a secret (with a button that shows it);
  * disabled it dims as a whole. Label, hint and error come translated; the
  * label names the input, the hint or the error is read after it, and a new
@@ -27,8 +28,12 @@ import { quorvelIcons } from './icons';
 import { useQuorvelTheme } from './theme';
 import { webInputStyle } from './web_input';
 
+/** `filled` on the page colour; `outlined` on a surface (a dialog, a sheet, a card), where a fill would not show. */
+export type QuorvelFieldVariant = 'filled' | 'outlined';
+
 export interface QuorvelTextFieldProps {
   readonly value: string;
+  readonly variant?: QuorvelFieldVariant;
   readonly onChangeText: (text: string) => void;
   /** Shown above the input and read as its name (translated). */
   readonly label?: string;
@@ -79,7 +84,9 @@ export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
   const under = error ?? props.hint;
   const lines = props.multiline ? Math.max(1, props.minLines ?? 3) : 1;
   const text = theme.text.bodyLarge;
-  const borderColor = error ? c.error : focused ? input.focusedBorderColor : 'transparent';
+  const outlined = props.variant === 'outlined';
+  const marked = error !== undefined || focused;
+  const borderColor = error ? c.error : focused ? input.focusedBorderColor : outlined ? c.outline : 'transparent';
   const name = props.label ?? props.accessibilityLabel;
   const invalid = Platform.OS === 'web' ? ({ 'aria-invalid': error !== undefined } as object) : undefined;
   return (
@@ -96,7 +103,7 @@ export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
             backgroundColor: input.backgroundColor,
             borderRadius: input.borderRadius,
             borderColor,
-            borderWidth: input.focusedBorderWidth,
+            borderWidth: marked || !outlined ? input.focusedBorderWidth : 1,
           },
         ]}
       >
