@@ -177,8 +177,8 @@ test('the fields, choices, dialog and sheet in each state, light and dark, 320 a
     await page.getByTestId('gallery-radio-en').click();
     await page.locator('[data-testid="gallery-radio-en"][aria-checked="true"]').waitFor();
     assert.equal(await page.getByTestId('gallery-radio-zh').getAttribute('aria-checked'), 'false');
-    await page.getByTestId('gallery-segment-2').click();
-    await page.locator('[data-testid="gallery-segment-2"][aria-selected="true"]').waitFor();
+    await page.getByTestId('gallery-segments').getByTestId('gallery-segment-2').click();
+    await page.locator('[data-testid="gallery-segments"] [data-testid="gallery-segment-2"][aria-selected="true"]').waitFor();
     assert.equal(await page.getByTestId('gallery-field-secure').getAttribute('type'), 'password');
     await page.getByTestId('gallery-field-secure-reveal').click();
     await page.locator('[data-testid="gallery-field-secure"]:not([type="password"])').waitFor();

@@ -85,6 +85,7 @@ export function DesignComponentsGallery(): ReactNode {
     { value: 'en', label: tr('英语'), testID: 'gallery-radio-en' },
     { value: 'auto', label: tr('自动检测'), description: tr('仅用于本场会议，不跨会议复用。'), disabled: true, testID: 'gallery-radio-auto' },
   ];
+  const untagged = <T,>(list: QuorvelChoiceOption<T>[]) => list.map((option) => ({ ...option, testID: undefined }));
   const views: QuorvelChoiceOption<ViewIndex>[] = (['概览', '按日', '按专家', '按模型'] as const).map((label, index) => ({
     value: index as ViewIndex,
     label: tr(label),
@@ -145,7 +146,7 @@ export function DesignComponentsGallery(): ReactNode {
           accessibilityLabel={tr('识别语言')}
           indicator="check"
           dividers
-          options={languages.map((option) => ({ ...option, testID: undefined }))}
+          options={untagged(languages)}
           value={language}
           onChange={setLanguage}
         />
@@ -162,7 +163,7 @@ export function DesignComponentsGallery(): ReactNode {
           testID="gallery-segments-disabled"
           accessibilityLabel={tr('概览')}
           disabled
-          segments={views}
+          segments={untagged(views)}
           value={1}
           onChange={() => undefined}
         />
@@ -232,7 +233,7 @@ export function DesignComponentsGallery(): ReactNode {
       <BottomSheet visible={sheet} label="识别语言" onDismiss={() => setSheet(false)} testID="gallery-sheet">
         <View style={{ paddingHorizontal: 16, gap: 12 }}>
           <QuorvelText role="titleSheet" text="识别语言" />
-          <QuorvelSegmentedControl accessibilityLabel={tr('识别语言')} variant="outlined" segments={views} value={view} onChange={setView} />
+          <QuorvelSegmentedControl accessibilityLabel={tr('识别语言')} variant="outlined" segments={untagged(views)} value={view} onChange={setView} />
           <QuorvelButton testID="gallery-sheet-close" variant="filled" size="large" label={tr('关闭')} onPress={() => setSheet(false)} />
         </View>
       </BottomSheet>
