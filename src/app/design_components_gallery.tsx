@@ -38,6 +38,9 @@ function Card(props: { title: string; testID: string; plain?: boolean; children?
 type Language = 'zh' | 'en' | 'auto';
 type ViewIndex = 0 | 1 | 2 | 3;
 
+/** Figures shown in the numeral roles (not a text of the app). */
+const figuresSample = '1234 · 12:05';
+
 const textRoles: readonly QuorvelTextRole[] = [
   'headlineLarge',
   'headlineMedium',
@@ -201,7 +204,7 @@ export function DesignComponentsGallery(): ReactNode {
             role={role}
             tone={role.startsWith('caption') ? 'muted' : 'default'}
             numberOfLines={1}
-            text={role.startsWith('numerals') ? '1234 · 12:05' : role}
+            text={role.startsWith('numerals') ? figuresSample : role}
             verbatim
           />
         ))}
