@@ -10,6 +10,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
 import { quorvelDisabledOpacity } from './button';
+import { FittedText, fitTextGroup, isOneWord, TextWidthProbe, useTextWidths } from './fitted_text';
 import { quorvelIcons } from './icons';
 import { BottomSheet } from './modal_views';
 import { useQuorvelTheme, type QuorvelThemeData } from './theme';
@@ -178,7 +179,7 @@ export interface QuorvelSegmentedControlProps<T> {
   readonly style?: StyleProp<ViewStyle>;
 }
 
-/** A row of two to five segments of equal width, exactly one selected. */
+/** A row of two to five segments of equal width, exactly one selected; a label too long for its segment shrinks to stay whole. */
 export function QuorvelSegmentedControl<T>(props: QuorvelSegmentedControlProps<T>): ReactNode {
   const theme = useQuorvelTheme();
   const c = theme.colors;
@@ -186,6 +187,21 @@ export function QuorvelSegmentedControl<T>(props: QuorvelSegmentedControlProps<T
   const tabs = props.semantics === 'tab';
   const radius = theme.components.textButton.borderRadius;
   const outlined = variant === 'outlined';
+  // One size for every label, the one the widest needs in a segment's width.
+  const type = theme.text.bodyMedium;
+  const widths = useTextWidths();
+  const [available, setAvailable] = useState<number>();
+  const fit = fitTextGroup(
+    type.fontSize,
+    segmentLabelFloor,
+    props.segments.map((segment) => ({
+      natural: widths.widthOf(segment.label, type.fontSize),
+      oneWord: isOneWord(segment.label),
+      widthAt: (fontSize: number) => widths.widthOf(segment.label, fontSize),
+    })),
+    available,
+    segmentLabelFloor,
+  );
   return (
     <View
       testID={props.testID}
@@ -223,25 +239,41 @@ export function QuorvelSegmentedControl<T>(props: QuorvelSegmentedControlProps<T
               selected ? { backgroundColor: outlined ? c.primaryContainer : c.surface } : pressedBackground(theme, pressed),
             ]}
           >
-            <Text
-              numberOfLines={2}
+            <FittedText
+              text={segment.label}
+              fontSize={type.fontSize}
+              minFontSize={segmentLabelFloor}
+              lineHeightRatio={type.lineHeight / type.fontSize}
+              fit={{ fontSize: fit.fontSize, lines: fit.lines[index] ?? 1 }}
+              onAvailable={setAvailable}
+              containerStyle={styles.segmentLabelBox}
               style={[
-                theme.text.bodyMedium,
                 styles.segmentLabel,
                 {
                   fontWeight: selected ? '600' : '400',
                   color: selected ? (outlined ? c.onPrimaryContainer : c.primaryText) : outlined ? c.onSurface : c.onSurfaceVariant,
                 },
               ]}
-            >
-              {segment.label}
-            </Text>
+            />
           </Pressable>
         );
       })}
+      {props.segments.map((segment, index) => (
+        // Measured in the selected weight, the wider one, at the full size and at the shared one.
+        <React.Fragment key={`probe-${index}`}>
+          <TextWidthProbe text={segment.label} fontSize={type.fontSize} style={segmentProbeStyle} onWidth={widths.report} />
+          {fit.fontSize === type.fontSize ? null : (
+            <TextWidthProbe text={segment.label} fontSize={fit.fontSize} style={segmentProbeStyle} onWidth={widths.report} />
+          )}
+        </React.Fragment>
+      ))}
     </View>
   );
 }
+
+/** The smallest type a segment label takes before it wraps to a second line. */
+const segmentLabelFloor = 11;
+const segmentProbeStyle = { fontWeight: '600' } as const;
 
 export interface QuorvelSelectProps<T> {
   readonly options: readonly QuorvelChoiceOption<T>[];
@@ -326,6 +358,7 @@ const styles = StyleSheet.create({
   checkSlot: { width: 24, alignItems: 'center' },
   segments: { flexDirection: 'row', overflow: 'hidden', alignSelf: 'stretch' },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, paddingVertical: 6 },
+  segmentLabelBox: { alignSelf: 'stretch' },
   segmentLabel: { textAlign: 'center' },
   selectField: { alignSelf: 'stretch', gap: 6 },
   selectLabel: { paddingHorizontal: 4 },
