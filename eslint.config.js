@@ -73,6 +73,48 @@ const featureZones = features.slice(0, -1).map((feature, index) => ({
   }); move what it shares with a feature above it into src/widgets/ or src/core/.`,
 }));
 
+// Screens draw with the design system (src/app/quorvel_design): no press area,
+// modal, text input or font size of their own, and icons only from the icon
+// tables. A feature folder is held to this once its screens are moved onto the
+// components: add it to `designSystemFolders` (a folder under src/features/,
+// or '*' for all of them once every screen is moved).
+const designSystemFolders = [];
+
+const designSystemSyntax = [
+  {
+    selector: "ImportDeclaration[source.value='react-native'] ImportSpecifier[imported.name='Pressable']",
+    message:
+      'Draw presses with the design system: QuorvelButton or QuorvelIconButton, QuorvelListRow for a row, QuorvelCheckbox, QuorvelRadioGroup, QuorvelSegmentedControl or QuorvelSelect for a choice.',
+  },
+  {
+    selector: "ImportDeclaration[source.value='react-native'] ImportSpecifier[imported.name='Modal']",
+    message: 'Open a BottomSheet or a QuorvelDialog (or ConfirmDialog, AlertDialog, ChoiceDialog, useModalHost); they share the one QuorvelScrim.',
+  },
+  {
+    selector: "ImportDeclaration[source.value='react-native'] ImportSpecifier[imported.name='TextInput']",
+    message: 'Use QuorvelTextField (label, hint, error, counter, secure, multiline), or QuorvelSearchField for a search bar.',
+  },
+  {
+    selector: "ObjectExpression > Property[key.name='fontSize'], ObjectExpression > Property[key.value='fontSize']",
+    message: "Take size, weight and line height from a type role: QuorvelText's role, or spread theme.text[role].",
+  },
+  {
+    selector: 'ImportSpecifier[imported.name=/^(PersonIcon|PersonCircleIcon|PeopleIcon|ChatBubblesIcon|GridIcon|MicrophoneIcon|GlobeIcon|LockIcon|BellIcon)$/]',
+    message: 'Take icons from the tables: quorvelIcons by shape or quorvelMeaningIcons by meaning.',
+  },
+];
+
+const designSystemRules =
+  designSystemFolders.length === 0
+    ? []
+    : [
+        {
+          files: designSystemFolders.flatMap((folder) => [`src/features/${folder}/**/*.ts`, `src/features/${folder}/**/*.tsx`]),
+          ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*_test_support.ts', 'src/**/*_test_support.tsx'],
+          rules: { 'no-restricted-syntax': ['error', ...designSystemSyntax] },
+        },
+      ];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -156,4 +198,5 @@ module.exports = defineConfig([
       'import/no-restricted-paths': ['error', { basePath: root, zones: [...layerZones, ...featureZones] }],
     },
   },
+  ...designSystemRules,
 ]);

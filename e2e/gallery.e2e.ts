@@ -142,3 +142,84 @@ test('the tab bar blurs what lies behind it unless high contrast is asked for', 
     await app.close();
   }
 });
+
+test('the fields, choices, dialog and sheet in each state, light and dark, 320 and 430 wide', async () => {
+  const app = await openApp({ path: '/?gallery=1&theme=light' });
+  try {
+    const page = app.page;
+    await page.getByTestId('quorvel-gallery').waitFor({ timeout: 30_000 });
+    const height = async (testId: string) => Math.round((await page.getByTestId(testId).first().boundingBox())?.height ?? 0);
+    const looks = [
+      ['light', 320, 'en'],
+      ['dark', 320, 'vi'],
+      ['light', 430, 'zh'],
+      ['dark', 430, 'en'],
+    ] as const;
+    for (const [theme, shownWidth, lang] of looks) {
+      await page.setViewportSize({ width: shownWidth, height: 1100 });
+      await page.getByTestId(`gallery-theme-${theme}`).click();
+      await page.getByTestId(`gallery-lang-${lang}`).click();
+      await page.locator(`[data-testid="gallery-lang-${lang}"][aria-checked="true"]`).waitFor();
+      for (const card of ['fields', 'choices'] as const) {
+        await page.getByTestId(`gallery-${card}`).scrollIntoViewIfNeeded();
+        await shoot(app, `gallery-${card}-${theme}-${shownWidth}-${lang}`, theme);
+      }
+      for (const target of [
+        'gallery-checkbox-on',
+        'gallery-radio-en',
+        'gallery-segment-0',
+        'gallery-select',
+        'gallery-field-empty',
+        'gallery-field-secure-reveal',
+      ])
+        assert.ok((await height(target)) >= 44, `${target} is at least 44 high at ${shownWidth}`);
+      const content = await page.getByTestId('quorvel-adaptive-content').boundingBox();
+      const card = await page.getByTestId('gallery-choices').boundingBox();
+      assert.ok(content && card && card.x + card.width <= content.x + content.width, `the choices stay inside ${shownWidth} points`);
+    }
+
+    // Each control changes its state as it says.
+    const checkbox = page.getByTestId('gallery-checkbox-off');
+    assert.equal(await checkbox.getAttribute('aria-checked'), 'false');
+    await checkbox.click();
+    await page.locator('[data-testid="gallery-checkbox-off"][aria-checked="true"]').waitFor();
+    assert.equal(await page.getByTestId('gallery-checkbox-disabled').getAttribute('aria-disabled'), 'true');
+    await page.getByTestId('gallery-radio-en').click();
+    await page.locator('[data-testid="gallery-radio-en"][aria-checked="true"]').waitFor();
+    assert.equal(await page.getByTestId('gallery-radio-zh').getAttribute('aria-checked'), 'false');
+    await page.getByTestId('gallery-segments').getByTestId('gallery-segment-2').click();
+    await page.locator('[data-testid="gallery-segments"] [data-testid="gallery-segment-2"][aria-selected="true"]').waitFor();
+    assert.equal(await page.getByTestId('gallery-field-secure').getAttribute('type'), 'password');
+    await page.getByTestId('gallery-field-secure-reveal').click();
+    await page.locator('[data-testid="gallery-field-secure"]:not([type="password"])').waitFor();
+    await page.getByTestId('gallery-field-counter').fill('Quorvel team');
+    assert.equal(await page.getByTestId('gallery-field-counter-counter').innerText(), '12/64');
+    assert.equal(await page.getByTestId('gallery-field-error').getAttribute('aria-invalid'), 'true');
+
+    // The select opens its sheet over the scrim and closes on a choice.
+    await page.getByTestId('gallery-select').click();
+    await page.getByTestId('gallery-select-sheet').waitFor();
+    await shoot(app, 'gallery-select-sheet-dark-430-en', 'dark');
+    await page.getByTestId('gallery-select-sheet').getByText('English').click();
+    await page.getByTestId('gallery-select-sheet').waitFor({ state: 'detached' });
+    assert.match(await page.getByTestId('gallery-select').innerText(), /English/);
+
+    // The dialog in the middle and the sheet at the foot, over the same scrim.
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.getByTestId('gallery-theme-light').click();
+    await page.getByTestId('gallery-open-dialog').scrollIntoViewIfNeeded();
+    await page.getByTestId('gallery-open-dialog').click();
+    await page.getByTestId('gallery-dialog').waitFor();
+    await page.getByTestId('gallery-dialog-field').fill('Weekly');
+    await app.page.screenshot({ path: join(ARTIFACTS, 'gallery-dialog-light-320-en.png') });
+    await page.getByTestId('gallery-dialog-cancel').click();
+    await page.getByTestId('gallery-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('gallery-open-sheet').click();
+    await page.getByTestId('gallery-sheet').waitFor();
+    await app.page.screenshot({ path: join(ARTIFACTS, 'gallery-sheet-light-320-en.png') });
+    await page.getByTestId('quorvel-scrim').click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('gallery-sheet').waitFor({ state: 'detached' });
+  } finally {
+    await app.close();
+  }
+});

@@ -29,6 +29,7 @@ import { QuorvelSettingsIcon } from './quorvel_design/settings_icon';
 import { QuorvelSwitch } from './quorvel_design/switch';
 import { QuorvelAdaptiveTabBar, type QuorvelTabItem } from './quorvel_design/tab_bar';
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design/theme';
+import { DesignComponentsGallery } from './design_components_gallery';
 import { SharedConversationViewsGallery } from './shared_views_gallery';
 import { ButtonsGallery } from './buttons_gallery';
 import { MeetingViewsGallery } from '../features/meetings/meeting_views_gallery';
@@ -261,16 +262,9 @@ function GalleryPage(props: {
             ))}
           </View>
 
+          <DesignComponentsGallery />
           <SharedConversationViewsGallery />
           <MeetingViewsGallery />
-
-          <Card title={tr('文字')} testID="gallery-type">
-            {(['headlineMedium', 'titleLarge', 'titleMedium', 'bodyLarge', 'bodySmall'] as const).map((key) => (
-              <Text key={key} style={{ ...theme.text[key], color: key === 'bodySmall' ? colors.onSurfaceVariant : colors.onSurface }}>
-                {key}
-              </Text>
-            ))}
-          </Card>
         </ScrollView>
         <QuorvelAdaptiveTabBar selectedIndex={tab} onSelect={setTab} items={tabs} />
       </QuorvelAdaptiveBody>

@@ -15,6 +15,7 @@ import { isQuorvelLanguage, languageCodeOf, localeOf, type QuorvelLanguage, type
 import { languageSectionsNow, loadLanguageSections, type TableLanguage } from './translations/language_tables';
 import type { TranslationSections } from './translations/translation_row';
 import { zhTexts } from './translations/zh_texts';
+import { useQuorvelTheme, type QuorvelTextRole, type QuorvelThemeData } from '../quorvel_design/theme';
 
 export type { TranslationArgs };
 
@@ -290,17 +291,49 @@ export function useQuorvelTr(): Translate {
   return useCallback((source, args) => localizations.text(source, args), [localizations]);
 }
 
-export interface QuorvelTextProps extends Omit<TextProps, 'children'> {
+/** The colour a role's text is drawn in. */
+export type QuorvelTextTone = 'default' | 'muted' | 'primary' | 'error' | 'onPrimary';
+
+function toneColor(theme: QuorvelThemeData, tone: QuorvelTextTone): string {
+  const c = theme.colors;
+  switch (tone) {
+    case 'default':
+      return c.onSurface;
+    case 'muted':
+      return c.onSurfaceVariant;
+    case 'primary':
+      return c.primaryText;
+    case 'error':
+      return c.error;
+    case 'onPrimary':
+      return c.onPrimary;
+  }
+}
+
+export interface QuorvelTextProps extends Omit<TextProps, 'children' | 'role'> {
   /** The Simplified Chinese source text. */
   text: string;
   /** Values for the text's "{name}" placeholders. */
   args?: TranslationArgs;
   /** Horizontal alignment of the text. */
   textAlign?: TextStyle['textAlign'];
+  /**
+   * The type role the text takes its size, weight and line height from; with
+   * a role the text is drawn in the tone's colour (the theme's text colour
+   * unless given), and `style` adds placement and colour only.
+   */
+  role?: QuorvelTextRole;
+  /** The colour of a text with a role. */
+  tone?: QuorvelTextTone;
+  /** Shows `text` as written (a name or a title that came from outside), not looked up. */
+  verbatim?: boolean;
 }
 
-/** Shows a source text translated for the current language. */
-export function QuorvelText({ text, args, textAlign, style, ...rest }: QuorvelTextProps): ReactNode {
+/** Shows a source text translated for the current language, in a type role when one is given. */
+export function QuorvelText({ text, args, textAlign, style, role, tone, verbatim, ...rest }: QuorvelTextProps): ReactNode {
   const localizations = useQuorvelLocalizations();
-  return createElement(Text, { ...rest, style: textAlign ? [style, { textAlign }] : style }, localizations.text(text, args));
+  const theme = useQuorvelTheme();
+  const shown = verbatim ? text : localizations.text(text, args);
+  const styled = role ? [theme.text[role], { color: toneColor(theme, tone ?? 'default') }, style] : style;
+  return createElement(Text, { ...rest, style: textAlign ? [styled, { textAlign }] : styled }, shown);
 }

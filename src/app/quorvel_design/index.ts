@@ -10,7 +10,7 @@ export * from './settings_icon';
 export * from './brand_mark';
 export { quorvelHaptics } from './haptics';
 export { useHighContrast } from './high_contrast';
-export { QuorvelText, type QuorvelTextProps } from '../i18n/quorvel_localizations';
+export { QuorvelText, type QuorvelTextProps, type QuorvelTextTone } from '../i18n/quorvel_localizations';
 export { QuorvelSpinner } from './spinner';
 export { QuorvelActivityBar, type QuorvelActivityBarProps } from './activity_bar';
 export { QuorvelSwitch, quorvelSwitchColors, type QuorvelSwitchColors, type QuorvelSwitchProps } from './switch';
@@ -46,3 +46,15 @@ export { QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivide
 export { QuorvelSearchField, type QuorvelSearchFieldProps } from './search_field';
 export { firstActionReason, QuorvelActionReason, type QuorvelActionReasonProps } from './action_reason';
 export { quorvelBreakLongWords, quorvelLabelColumn, quorvelLabelRow, quorvelRowTrailing, quorvelWholeWordsBox } from './text_wrap';
+export { QuorvelTextField, quorvelFieldCounter, type QuorvelFieldVariant, type QuorvelTextFieldProps } from './text_field';
+export {
+  QuorvelCheckbox,
+  QuorvelRadioGroup,
+  QuorvelSegmentedControl,
+  QuorvelSelect,
+  type QuorvelCheckboxProps,
+  type QuorvelChoiceOption,
+  type QuorvelRadioGroupProps,
+  type QuorvelSegmentedControlProps,
+  type QuorvelSelectProps,
+} from './choices';

@@ -1,7 +1,8 @@
 /**
- * The modal views every page shares: a bottom sheet, an alert with one
- * action, a confirmation dialog with two and a choice among several. They appear without movement
- * when the platform asks to reduce motion.
+ * The modal views every page shares: the one scrim they all open over, a
+ * bottom sheet, a dialog with content of its own, an alert with one action, a
+ * confirmation dialog with two and a choice among several. They appear
+ * without movement when the platform asks to reduce motion.
  */
 import React, { useContext, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -12,7 +13,8 @@ import { useQuorvelTheme } from './theme';
 import { useReduceMotion } from './reduce_motion';
 import { QuorvelButton } from './button';
 
-const scrimColor = 'rgba(0,0,0,0.32)';
+/** The dimming colour behind every sheet and dialog. */
+export const quorvelScrimColor = 'rgba(0,0,0,0.32)';
 
 /**
  * The accessible name of a modal: on the web the modal is the dialog node
@@ -20,6 +22,52 @@ const scrimColor = 'rgba(0,0,0,0.32)';
  */
 export function dialogName(label: string): object {
   return { 'aria-label': label };
+}
+
+export interface QuorvelScrimProps {
+  readonly visible: boolean;
+  /** The platform's back action, and a tap on the scrim unless `tapToDismiss` is false. */
+  readonly onDismiss: () => void;
+  /** Where the content sits: over the foot of the window (a sheet) or in its middle (a dialog). */
+  readonly placement: 'bottom' | 'center';
+  /** False where a tap beside the content must not close it (a dialog that waits for an answer). */
+  readonly tapToDismiss?: boolean;
+  /** The modal's name for assistive technology (translated). */
+  readonly label: string;
+  readonly children?: ReactNode;
+}
+
+/**
+ * The window-wide modal layer with its dimming scrim, which every sheet and
+ * dialog opens over; content sits at its foot or in its middle.
+ */
+export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
+  const tr = useQuorvelTr();
+  const reduceMotion = useReduceMotion();
+  const bottom = props.placement === 'bottom';
+  const tappable = props.tapToDismiss ?? true;
+  return (
+    <Modal
+      transparent
+      visible={props.visible}
+      animationType={reduceMotion ? 'none' : bottom ? 'slide' : 'fade'}
+      onRequestClose={props.onDismiss}
+      {...dialogName(props.label)}
+    >
+      <View style={[bottom ? styles.sheetHolder : styles.dialogHolder, tappable ? null : { backgroundColor: quorvelScrimColor }]}>
+        {tappable ? (
+          <Pressable
+            testID="quorvel-scrim"
+            accessibilityRole="button"
+            accessibilityLabel={tr('关闭')}
+            style={[StyleSheet.absoluteFill, { backgroundColor: quorvelScrimColor }]}
+            onPress={props.onDismiss}
+          />
+        ) : null}
+        {props.children}
+      </View>
+    </Modal>
+  );
 }
 
 export interface BottomSheetProps {
@@ -41,48 +89,33 @@ export interface BottomSheetProps {
 export function BottomSheet(props: BottomSheetProps): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const reduceMotion = useReduceMotion();
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const { height } = useWindowDimensions();
   const sheet = theme.components.bottomSheet;
   const handle = props.dragHandle ?? sheet.showDragHandle;
   return (
-    <Modal
-      transparent
-      visible={props.visible}
-      animationType={reduceMotion ? 'none' : 'slide'}
-      onRequestClose={props.onDismiss}
-      {...dialogName(tr(props.label))}
-    >
-      <View style={styles.sheetHolder}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={tr('关闭')}
-          style={[StyleSheet.absoluteFill, { backgroundColor: scrimColor }]}
-          onPress={props.onDismiss}
-        />
-        <View
-          testID={props.testID}
-          accessibilityViewIsModal
-          style={[
-            styles.sheet,
-            {
-              backgroundColor: sheet.backgroundColor,
-              borderTopLeftRadius: sheet.topRadius,
-              borderTopRightRadius: sheet.topRadius,
-              maxHeight: height * (props.maxHeightFraction ?? 0.9),
-              maxWidth: props.maxWidth ?? 760,
-              paddingBottom: bottomInset,
-            },
-          ]}
-        >
-          {handle ? <View style={[styles.handle, { backgroundColor: theme.colors.outline }]} /> : null}
-          <ScrollView bounces={false} contentContainerStyle={styles.sheetContent}>
-            {props.children}
-          </ScrollView>
-        </View>
+    <QuorvelScrim visible={props.visible} onDismiss={props.onDismiss} placement="bottom" label={tr(props.label)}>
+      <View
+        testID={props.testID}
+        accessibilityViewIsModal
+        style={[
+          styles.sheet,
+          {
+            backgroundColor: sheet.backgroundColor,
+            borderTopLeftRadius: sheet.topRadius,
+            borderTopRightRadius: sheet.topRadius,
+            maxHeight: height * (props.maxHeightFraction ?? 0.9),
+            maxWidth: props.maxWidth ?? 760,
+            paddingBottom: bottomInset,
+          },
+        ]}
+      >
+        {handle ? <View style={[styles.handle, { backgroundColor: theme.colors.outline }]} /> : null}
+        <ScrollView bounces={false} contentContainerStyle={styles.sheetContent}>
+          {props.children}
+        </ScrollView>
       </View>
-    </Modal>
+    </QuorvelScrim>
   );
 }
 
@@ -110,38 +143,45 @@ export function DialogButton(props: DialogButtonProps): ReactNode {
   );
 }
 
-interface DialogFrameProps {
+export interface QuorvelDialogProps {
   readonly visible: boolean;
+  /** A source text, looked up; also the dialog's name. */
   readonly title: string;
-  readonly message: string;
+  /** A source text, looked up unless `translateMessage` is false; left out for a dialog of content only. */
+  readonly message?: string;
   /** False for a text that has no translation and shows as written. */
   readonly translateMessage?: boolean;
+  /** The platform's back action (a tap on the scrim does nothing: the dialog waits for an answer). */
   readonly onDismiss: () => void;
+  /** Content under the message: fields, choices, a list. */
+  readonly children?: ReactNode;
+  /** The action row, `DialogButton`s in order. */
   readonly actions: ReactNode;
   readonly testID?: string;
 }
 
-function DialogFrame(props: DialogFrameProps): ReactNode {
+/** A dialog in the middle of the window: title, message, content of its own and an action row. */
+export function QuorvelDialog(props: QuorvelDialogProps): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const reduceMotion = useReduceMotion();
   return (
-    <Modal transparent visible={props.visible} animationType={reduceMotion ? 'none' : 'fade'} onRequestClose={props.onDismiss} {...dialogName(tr(props.title))}>
-      <View style={[styles.scrim, { backgroundColor: scrimColor }]}>
-        <View
-          testID={props.testID}
-          accessibilityRole="alert"
-          accessibilityViewIsModal
-          style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
-        >
-          <Text style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>{tr(props.title)}</Text>
+    <QuorvelScrim visible={props.visible} onDismiss={props.onDismiss} placement="center" tapToDismiss={false} label={tr(props.title)}>
+      <View
+        testID={props.testID}
+        accessibilityRole="alert"
+        accessibilityViewIsModal
+        style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
+      >
+        <Text style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>{tr(props.title)}</Text>
+        {props.message !== undefined ? (
           <Text style={[styles.dialogMessage, { color: theme.colors.onSurfaceVariant }]}>
             {props.translateMessage === false ? props.message : tr(props.message)}
           </Text>
-          <View style={styles.dialogActions}>{props.actions}</View>
-        </View>
+        ) : null}
+        {props.children}
+        <View style={styles.dialogActions}>{props.actions}</View>
       </View>
-    </Modal>
+    </QuorvelScrim>
   );
 }
 
@@ -159,7 +199,7 @@ export function AlertDialog(props: {
   readonly translateMessage?: boolean;
 }): ReactNode {
   return (
-    <DialogFrame
+    <QuorvelDialog
       visible={props.visible}
       title={props.title}
       message={props.message}
@@ -192,7 +232,7 @@ export interface ConfirmDialogProps {
 export function ConfirmDialog(props: ConfirmDialogProps): ReactNode {
   const id = props.testID;
   return (
-    <DialogFrame
+    <QuorvelDialog
       visible={props.visible}
       title={props.title}
       message={props.message}
@@ -238,7 +278,7 @@ export function ChoiceDialog<T>(props: {
   readonly testID?: string;
 }): ReactNode {
   return (
-    <DialogFrame
+    <QuorvelDialog
       visible={props.visible}
       title={props.title}
       message={props.message}
@@ -256,9 +296,9 @@ const styles = StyleSheet.create({
   sheet: { width: '100%', maxWidth: 760, alignSelf: 'center', overflow: 'hidden' },
   sheetContent: { paddingBottom: 8 },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginTop: 10, marginBottom: 6, opacity: 0.6 },
-  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { width: '100%', maxWidth: 360, padding: 24 },
-  dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 12 },
+  dialogHolder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { width: '100%', maxWidth: 360, padding: 24, gap: 12 },
+  dialogTitle: { fontSize: 20, fontWeight: '600' },
   dialogMessage: { fontSize: 15, lineHeight: 21 },
-  dialogActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 16, gap: 4 },
+  dialogActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 4, gap: 4 },
 });

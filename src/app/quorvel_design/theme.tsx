@@ -17,22 +17,58 @@ export interface QuorvelTextStyle {
   readonly fontWeight: FontWeight;
   readonly letterSpacing: number;
   readonly lineHeight: number;
+  /** Figures of equal width, for counts, times and codes that change in place. */
+  readonly fontVariant?: TextStyle['fontVariant'];
 }
 
+/**
+ * The named text roles. Every text takes its size, weight and line height
+ * from one of them (through `QuorvelText`'s `role` or by spreading
+ * `theme.text[role]`), never from a number of its own.
+ */
 export interface QuorvelTypography {
   readonly headlineLarge: QuorvelTextStyle;
   readonly headlineMedium: QuorvelTextStyle;
   readonly headlineSmall: QuorvelTextStyle;
   readonly titleLarge: QuorvelTextStyle;
+  /** A dialog's title. */
+  readonly titleDialog: QuorvelTextStyle;
+  /** The title of a sheet or a small dialog. */
+  readonly titleSheet: QuorvelTextStyle;
+  /** The title of an app bar. */
+  readonly titleBar: QuorvelTextStyle;
   readonly titleMedium: QuorvelTextStyle;
+  /** The bold first line of a card or a row. */
+  readonly titleCompact: QuorvelTextStyle;
   readonly titleSmall: QuorvelTextStyle;
+  /** The title of a list row. */
+  readonly bodyRow: QuorvelTextStyle;
   readonly bodyLarge: QuorvelTextStyle;
+  /** Running text: messages, dialog texts, descriptions. */
+  readonly bodyReading: QuorvelTextStyle;
   readonly bodyMedium: QuorvelTextStyle;
   readonly bodySmall: QuorvelTextStyle;
+  /** Secondary lines: times, subtitles, hints under a field. */
+  readonly caption: QuorvelTextStyle;
+  /** A caption that stands out (a small heading, a status). */
+  readonly captionStrong: QuorvelTextStyle;
+  readonly captionSmall: QuorvelTextStyle;
   readonly labelLarge: QuorvelTextStyle;
   readonly labelMedium: QuorvelTextStyle;
   readonly labelSmall: QuorvelTextStyle;
+  /** A count on a badge. */
+  readonly labelBadge: QuorvelTextStyle;
+  /** Big figures (a pairing code, a running time). */
+  readonly numeralsDisplay: QuorvelTextStyle;
+  /** A total on a dashboard. */
+  readonly numeralsLarge: QuorvelTextStyle;
+  /** A figure that heads a tile or a summary. */
+  readonly numeralsMedium: QuorvelTextStyle;
+  /** Figures inside a line: counters, durations, times. */
+  readonly numeralsSmall: QuorvelTextStyle;
 }
+
+export type QuorvelTextRole = keyof QuorvelTypography;
 
 /** The style of the status and navigation bars over a theme. */
 export interface QuorvelSystemOverlayStyle {
@@ -101,20 +137,44 @@ function step(fontSize: number, fontWeight: FontWeight, letterSpacing: number, h
   return Object.freeze({ fontSize, fontWeight, letterSpacing, lineHeight: Math.round(fontSize * height * 100) / 100 });
 }
 
+/** A step with a line height given in points rather than as a share of the size. */
+function fixed(fontSize: number, fontWeight: FontWeight, letterSpacing: number, lineHeight: number): QuorvelTextStyle {
+  return Object.freeze({ fontSize, fontWeight, letterSpacing, lineHeight });
+}
+
+function figures(style: QuorvelTextStyle): QuorvelTextStyle {
+  const tabular: QuorvelTextStyle = { ...style, fontVariant: ['tabular-nums'] };
+  return Object.freeze(tabular);
+}
+
 // Material 3 sizes with the tighter headlines and titles of this app.
 const typography: QuorvelTypography = Object.freeze({
   headlineLarge: step(32, '700', -1.0, 1.1),
   headlineMedium: step(28, '700', -0.7, 1.15),
   headlineSmall: step(24, '700', -0.4, 1.18),
   titleLarge: step(22, '700', -0.35, 1.27),
+  titleDialog: fixed(20, '600', 0, 26),
+  titleSheet: fixed(18, '600', 0, 24),
+  titleBar: fixed(17, '600', 0, 22),
   titleMedium: step(16, '600', -0.12, 1.5),
+  titleCompact: fixed(15, '600', 0, 21),
   titleSmall: step(14, '500', 0.1, 1.43),
+  bodyRow: fixed(16.5, '400', 0, 22),
   bodyLarge: step(16, '400', 0.5, 1.35),
+  bodyReading: fixed(15, '400', 0, 21),
   bodyMedium: step(14, '400', 0.25, 1.38),
   bodySmall: step(12, '400', 0.4, 1.35),
+  caption: fixed(13, '400', 0, 18),
+  captionStrong: fixed(13, '600', 0, 18),
+  captionSmall: fixed(11, '400', 0, 15),
   labelLarge: step(14, '500', 0.1, 1.43),
   labelMedium: step(12, '500', 0.5, 1.33),
   labelSmall: step(11, '500', 0.5, 1.45),
+  labelBadge: fixed(10, '700', 0, 13),
+  numeralsDisplay: figures(fixed(42, '700', 0, 50)),
+  numeralsLarge: figures(fixed(30, '700', 0, 36)),
+  numeralsMedium: figures(fixed(20, '700', 0, 26)),
+  numeralsSmall: figures(fixed(13, '500', 0, 18)),
 });
 
 function systemOverlayStyle(brightness: QuorvelBrightness): QuorvelSystemOverlayStyle {

@@ -1,0 +1,245 @@
+/**
+ * The gallery's cards of the form and choice components and the modal views:
+ * text fields (empty, filled with a counter, in error, secret, several lines,
+ * disabled), checkboxes, radio groups, segmented controls and a select in
+ * each state, a dialog and a sheet over the shared scrim, and every text role.
+ */
+import React, { useState, type ReactNode } from 'react';
+import { View } from 'react-native';
+
+import { QuorvelText, useQuorvelTr } from './i18n/quorvel_localizations';
+import { QuorvelButton } from './quorvel_design/button';
+import { QuorvelCheckbox, QuorvelRadioGroup, QuorvelSegmentedControl, QuorvelSelect, type QuorvelChoiceOption } from './quorvel_design/choices';
+import { BottomSheet, DialogButton, QuorvelDialog } from './quorvel_design/modal_views';
+import { QuorvelSectionTitle } from './quorvel_design/section_title';
+import { QuorvelTextField } from './quorvel_design/text_field';
+import { useQuorvelTheme, type QuorvelTextRole } from './quorvel_design/theme';
+
+/** A titled card; `plain` leaves it on the page colour (for the filled fields, which are drawn for it). */
+function Card(props: { title: string; testID: string; plain?: boolean; children?: ReactNode }): ReactNode {
+  const theme = useQuorvelTheme();
+  return (
+    <View testID={props.testID} style={{ marginBottom: 18 }}>
+      <QuorvelSectionTitle text={props.title} />
+      <View
+        style={{
+          backgroundColor: props.plain ? undefined : theme.components.card.backgroundColor,
+          borderRadius: theme.components.card.borderRadius,
+          padding: props.plain ? 0 : 14,
+          gap: 14,
+        }}
+      >
+        {props.children}
+      </View>
+    </View>
+  );
+}
+
+type Language = 'zh' | 'en' | 'auto';
+type ViewIndex = 0 | 1 | 2 | 3;
+
+/** Figures shown in the numeral roles (not a text of the app). */
+const figuresSample = '1234 · 12:05';
+
+const textRoles: readonly QuorvelTextRole[] = [
+  'headlineLarge',
+  'headlineMedium',
+  'headlineSmall',
+  'titleLarge',
+  'titleDialog',
+  'titleSheet',
+  'titleBar',
+  'titleMedium',
+  'titleCompact',
+  'titleSmall',
+  'bodyRow',
+  'bodyLarge',
+  'bodyReading',
+  'bodyMedium',
+  'bodySmall',
+  'caption',
+  'captionStrong',
+  'captionSmall',
+  'labelLarge',
+  'labelMedium',
+  'labelSmall',
+  'labelBadge',
+  'numeralsDisplay',
+  'numeralsLarge',
+  'numeralsMedium',
+  'numeralsSmall',
+];
+
+export function DesignComponentsGallery(): ReactNode {
+  const tr = useQuorvelTr();
+  const [title, setTitle] = useState('');
+  const [group, setGroup] = useState('Quorvel');
+  const [password, setPassword] = useState('correct-horse');
+  const [note, setNote] = useState('');
+  const [understood, setUnderstood] = useState(true);
+  const [calibrate, setCalibrate] = useState(false);
+  const [language, setLanguage] = useState<Language>('zh');
+  const [picked, setPicked] = useState<Language | undefined>(undefined);
+  const [view, setView] = useState<ViewIndex>(0);
+  const [dialog, setDialog] = useState(false);
+  const [sheet, setSheet] = useState(false);
+  const languages: QuorvelChoiceOption<Language>[] = [
+    { value: 'zh', label: tr('中文'), testID: 'gallery-radio-zh' },
+    { value: 'en', label: tr('英语'), testID: 'gallery-radio-en' },
+    { value: 'auto', label: tr('自动检测'), description: tr('仅用于本场会议，不跨会议复用。'), disabled: true, testID: 'gallery-radio-auto' },
+  ];
+  const untagged = <T,>(list: QuorvelChoiceOption<T>[]) => list.map((option) => ({ ...option, testID: undefined }));
+  const views: QuorvelChoiceOption<ViewIndex>[] = (['概览', '按日', '按专家', '按模型'] as const).map((label, index) => ({
+    value: index as ViewIndex,
+    label: tr(label),
+    testID: `gallery-segment-${index}`,
+  }));
+  return (
+    <>
+      <Card title={tr('输入框')} testID="gallery-fields" plain>
+        <QuorvelTextField
+          testID="gallery-field-empty"
+          label={tr('会议标题')}
+          placeholder={tr('新会议')}
+          hint={tr('请输入 1–80 个字符')}
+          value={title}
+          onChangeText={setTitle}
+        />
+        <QuorvelTextField testID="gallery-field-counter" label={tr('群聊名称')} maxLength={64} value={group} onChangeText={setGroup} />
+        <QuorvelTextField
+          testID="gallery-field-error"
+          label={tr('群聊名称')}
+          placeholder={tr('例如：产品发布群')}
+          error={tr('请输入 1–80 个字符')}
+          value=""
+          onChangeText={() => undefined}
+        />
+        <QuorvelTextField testID="gallery-field-secure" label={tr('密码')} placeholder={tr('请输入密码')} secure value={password} onChangeText={setPassword} />
+        <QuorvelTextField
+          testID="gallery-field-multiline"
+          label={tr('补充说明（可选）')}
+          hint={tr('最多输入 200 个字符')}
+          multiline
+          maxLength={200}
+          value={note}
+          onChangeText={setNote}
+        />
+        <QuorvelTextField testID="gallery-field-disabled" label={tr('会议标题')} disabled value={tr('新会议')} onChangeText={() => undefined} />
+      </Card>
+      <Card title={tr('输入框')} testID="gallery-fields-outlined">
+        <QuorvelTextField variant="outlined" label={tr('会议标题')} placeholder={tr('新会议')} maxLength={80} value={title} onChangeText={setTitle} />
+        <QuorvelTextField variant="outlined" label={tr('群聊名称')} error={tr('请输入 1–80 个字符')} value="" onChangeText={() => undefined} />
+      </Card>
+
+      <Card title={tr('选项')} testID="gallery-choices">
+        <View>
+          <QuorvelCheckbox testID="gallery-checkbox-on" label={tr('我已了解本机存储说明')} checked={understood} onChange={setUnderstood} />
+          <QuorvelCheckbox
+            testID="gallery-checkbox-off"
+            label={tr('手动声纹校准（可选）')}
+            description={tr('仅用于本场会议，不跨会议复用。')}
+            checked={calibrate}
+            onChange={setCalibrate}
+          />
+          <QuorvelCheckbox testID="gallery-checkbox-disabled" label={tr('已停止')} checked disabled onChange={() => undefined} />
+        </View>
+        <QuorvelRadioGroup testID="gallery-radio" accessibilityLabel={tr('识别语言')} options={languages} value={language} onChange={setLanguage} />
+        <QuorvelRadioGroup
+          testID="gallery-radio-check"
+          accessibilityLabel={tr('识别语言')}
+          indicator="check"
+          dividers
+          options={untagged(languages)}
+          value={language}
+          onChange={setLanguage}
+        />
+        <QuorvelSegmentedControl testID="gallery-segments" accessibilityLabel={tr('概览')} semantics="tab" segments={views} value={view} onChange={setView} />
+        <QuorvelSegmentedControl
+          testID="gallery-segments-outlined"
+          accessibilityLabel={tr('识别语言')}
+          variant="outlined"
+          segments={languages.map((option) => ({ ...option, description: undefined, testID: undefined }))}
+          value={language}
+          onChange={setLanguage}
+        />
+        <QuorvelSegmentedControl
+          testID="gallery-segments-disabled"
+          accessibilityLabel={tr('概览')}
+          disabled
+          segments={untagged(views)}
+          value={1}
+          onChange={() => undefined}
+        />
+        <QuorvelSelect
+          testID="gallery-select"
+          variant="outlined"
+          label={tr('识别语言')}
+          placeholder={tr('未选择')}
+          options={languages}
+          value={picked}
+          onChange={setPicked}
+        />
+        <QuorvelSelect
+          testID="gallery-select-disabled"
+          variant="outlined"
+          label={tr('识别语言')}
+          disabled
+          options={languages}
+          value="en"
+          onChange={() => undefined}
+        />
+      </Card>
+
+      <Card title={tr('对话框与面板')} testID="gallery-modals">
+        <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+          <QuorvelButton testID="gallery-open-dialog" variant="tonal" label={tr('打开对话框')} onPress={() => setDialog(true)} />
+          <QuorvelButton testID="gallery-open-sheet" variant="tonal" label={tr('打开面板')} onPress={() => setSheet(true)} />
+        </View>
+      </Card>
+
+      <Card title={tr('文字')} testID="gallery-type">
+        {textRoles.map((role) => (
+          <QuorvelText
+            key={role}
+            role={role}
+            tone={role.startsWith('caption') ? 'muted' : 'default'}
+            numberOfLines={1}
+            text={role.startsWith('numerals') ? figuresSample : role}
+            verbatim
+          />
+        ))}
+      </Card>
+
+      <QuorvelDialog
+        visible={dialog}
+        title="会议标题"
+        message="此操作不可撤销。"
+        onDismiss={() => setDialog(false)}
+        testID="gallery-dialog"
+        actions={
+          <>
+            <DialogButton testID="gallery-dialog-cancel" label="取消" onPress={() => setDialog(false)} />
+            <DialogButton testID="gallery-dialog-confirm" label="开始" filled onPress={() => setDialog(false)} />
+          </>
+        }
+      >
+        <QuorvelTextField
+          testID="gallery-dialog-field"
+          variant="outlined"
+          label={tr('会议标题')}
+          placeholder={tr('新会议')}
+          value={title}
+          onChangeText={setTitle}
+        />
+        <QuorvelCheckbox label={tr('我已了解本机存储说明')} checked={understood} onChange={setUnderstood} />
+      </QuorvelDialog>
+      <BottomSheet visible={sheet} label="识别语言" onDismiss={() => setSheet(false)} testID="gallery-sheet">
+        <View style={{ paddingHorizontal: 16, gap: 12 }}>
+          <QuorvelText role="titleSheet" text="识别语言" />
+          <QuorvelSegmentedControl accessibilityLabel={tr('识别语言')} variant="outlined" segments={untagged(views)} value={view} onChange={setView} />
+          <QuorvelButton testID="gallery-sheet-close" variant="filled" size="large" label={tr('关闭')} onPress={() => setSheet(false)} />
+        </View>
+      </BottomSheet>
+    </>
+  );
+}

@@ -1,0 +1,192 @@
+/**
+ * The app's one text field: a label above an input on the input colour
+ * (radius 14; filled without a border on the page colour, outlined on a
+ * surface such as a dialog, a sheet or a card; a 1.5 primary border while
+ * focused, the error colour while in error), and under it the hint or the error and a character counter.
+ * It is one line, several lines or a secret (with a button that shows it);
+ * disabled it dims as a whole. Label, hint and error come translated; the
+ * label names the input, the hint or the error is read after it, and a new
+ * error is announced.
+ */
+import React, { useState, type ReactNode } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+
+import { useQuorvelTr } from '../i18n/quorvel_localizations';
+import { QuorvelIconButton, quorvelDisabledOpacity } from './button';
+import { quorvelIcons } from './icons';
+import { useQuorvelTheme } from './theme';
+import { webInputStyle } from './web_input';
+
+/** `filled` on the page colour; `outlined` on a surface (a dialog, a sheet, a card), where a fill would not show. */
+export type QuorvelFieldVariant = 'filled' | 'outlined';
+
+export interface QuorvelTextFieldProps {
+  readonly value: string;
+  readonly variant?: QuorvelFieldVariant;
+  readonly onChangeText: (text: string) => void;
+  /** Shown above the input and read as its name (translated). */
+  readonly label?: string;
+  /** The input's name where no label is shown (translated). */
+  readonly accessibilityLabel?: string;
+  /** Shown inside the empty input (translated). */
+  readonly placeholder?: string;
+  /** A line under the input that helps fill it in (translated). */
+  readonly hint?: string;
+  /** What is wrong with the text (translated); shown in place of the hint and announced. */
+  readonly error?: string;
+  /** The most characters the input takes; shows a counter "n/max" under it. */
+  readonly maxLength?: number;
+  /** A secret (a password or a code): hidden, with a button that shows it. */
+  readonly secure?: boolean;
+  /** Several lines, growing from `minLines` lines. */
+  readonly multiline?: boolean;
+  /** Lines a multi-line field shows when empty; 3 unless given. */
+  readonly minLines?: number;
+  readonly disabled?: boolean;
+  readonly testID?: string;
+  readonly autoFocus?: boolean;
+  readonly keyboardType?: KeyboardTypeOptions;
+  readonly autoCapitalize?: TextInputProps['autoCapitalize'];
+  readonly autoComplete?: TextInputProps['autoComplete'];
+  readonly textContentType?: TextInputProps['textContentType'];
+  readonly returnKeyType?: ReturnKeyTypeOptions;
+  readonly onSubmitEditing?: () => void;
+  readonly onBlur?: () => void;
+  /** Placement of the whole field (margins, flex). */
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/** The counter under a field: characters as the input counts them, against the most it takes. */
+export function quorvelFieldCounter(value: string, maxLength: number): string {
+  return `${value.length}/${maxLength}`;
+}
+
+export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
+  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
+  const [focused, setFocused] = useState(false);
+  const [revealed, setRevealed] = useState(false);
+  const c = theme.colors;
+  const input = theme.components.input;
+  const disabled = props.disabled ?? false;
+  const error = props.error !== undefined && props.error !== '' ? props.error : undefined;
+  const under = error ?? props.hint;
+  const lines = props.multiline ? Math.max(1, props.minLines ?? 3) : 1;
+  const text = theme.text.bodyLarge;
+  const outlined = props.variant === 'outlined';
+  const marked = error !== undefined || focused;
+  const borderColor = error ? c.error : focused ? input.focusedBorderColor : outlined ? c.outline : 'transparent';
+  const name = props.label ?? props.accessibilityLabel;
+  const invalid = Platform.OS === 'web' ? ({ 'aria-invalid': error !== undefined } as object) : undefined;
+  return (
+    <View aria-disabled={disabled || undefined} style={[styles.field, disabled ? { opacity: quorvelDisabledOpacity } : null, props.style]}>
+      {props.label ? (
+        <Text style={[theme.text.labelLarge, styles.label, { color: c.onSurfaceVariant }]} importantForAccessibility="no" aria-hidden>
+          {props.label}
+        </Text>
+      ) : null}
+      <View
+        style={[
+          styles.box,
+          {
+            backgroundColor: input.backgroundColor,
+            borderRadius: input.borderRadius,
+            borderColor,
+            borderWidth: marked || !outlined ? input.focusedBorderWidth : 1,
+          },
+        ]}
+      >
+        <TextInput
+          testID={props.testID}
+          value={props.value}
+          onChangeText={props.onChangeText}
+          placeholder={props.placeholder}
+          placeholderTextColor={c.onSurfaceVariant}
+          editable={!disabled}
+          maxLength={props.maxLength}
+          secureTextEntry={props.secure === true && !revealed}
+          multiline={props.multiline}
+          numberOfLines={props.multiline ? lines : undefined}
+          textAlignVertical={props.multiline ? 'top' : 'center'}
+          autoFocus={props.autoFocus}
+          keyboardType={props.keyboardType}
+          autoCapitalize={props.secure ? 'none' : props.autoCapitalize}
+          autoCorrect={props.secure ? false : undefined}
+          autoComplete={props.autoComplete}
+          textContentType={props.textContentType}
+          returnKeyType={props.returnKeyType}
+          onSubmitEditing={props.onSubmitEditing}
+          onFocus={() => setFocused(true)}
+          onBlur={() => {
+            setFocused(false);
+            props.onBlur?.();
+          }}
+          accessibilityLabel={name}
+          accessibilityHint={under}
+          accessibilityState={{ disabled }}
+          aria-disabled={disabled}
+          {...invalid}
+          style={[
+            styles.input,
+            {
+              fontSize: text.fontSize,
+              lineHeight: text.lineHeight,
+              color: c.onSurface,
+              minHeight: props.multiline ? lines * text.lineHeight + 20 : theme.components.button.minHeight,
+            },
+            webInputStyle,
+          ]}
+        />
+        {props.secure ? (
+          <QuorvelIconButton
+            testID={props.testID ? `${props.testID}-reveal` : undefined}
+            label={tr(revealed ? '隐藏密码' : '显示密码')}
+            icon={revealed ? quorvelIcons.eyeOff : quorvelIcons.eye}
+            disabled={disabled}
+            onPress={() => setRevealed((shown) => !shown)}
+          />
+        ) : null}
+      </View>
+      {under !== undefined || props.maxLength !== undefined ? (
+        <View style={styles.under}>
+          <Text
+            testID={props.testID && error ? `${props.testID}-error` : undefined}
+            accessibilityRole={error ? 'alert' : undefined}
+            accessibilityLiveRegion={error ? 'polite' : 'none'}
+            style={[theme.text.caption, styles.underText, { color: error ? c.error : c.onSurfaceVariant }]}
+          >
+            {under ?? ''}
+          </Text>
+          {props.maxLength !== undefined ? (
+            <Text
+              testID={props.testID ? `${props.testID}-counter` : undefined}
+              style={[theme.text.numeralsSmall, { color: props.value.length >= props.maxLength ? c.error : c.onSurfaceVariant }]}
+            >
+              {quorvelFieldCounter(props.value, props.maxLength)}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch', gap: 6 },
+  label: { paddingHorizontal: 4 },
+  box: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4 },
+  input: { flex: 1, paddingVertical: 10, paddingRight: 10 },
+  under: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingHorizontal: 4 },
+  underText: { flex: 1 },
+});
