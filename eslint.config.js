@@ -80,6 +80,17 @@ const featureZones = features.slice(0, -1).map((feature, index) => ({
 // or '*' for all of them once every screen is moved).
 const designSystemFolders = [];
 
+// Gateway RPC methods are sent through `callGateway` and its table of methods
+// (`src/core/network/gateway_rpc_methods.ts`), which types their params and
+// reads their answers; the channel's untyped `request` stays below it.
+const gatewaySyntax = [
+  {
+    selector:
+      "CallExpression[callee.type='MemberExpression'][callee.property.name='request']:matches([arguments.length>=2], [arguments.0.value=type(string)], [arguments.0.type='TemplateLiteral'], [arguments.0.consequent.value=type(string)])",
+    message: 'Send a gateway RPC method with callGateway (core/network/gateway_rpc_methods.ts); add its row to the table there.',
+  },
+];
+
 const designSystemSyntax = [
   {
     selector: "ImportDeclaration[source.value='react-native'] ImportSpecifier[imported.name='Pressable']",
@@ -111,7 +122,8 @@ const designSystemRules =
         {
           files: designSystemFolders.flatMap((folder) => [`src/features/${folder}/**/*.ts`, `src/features/${folder}/**/*.tsx`]),
           ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*_test_support.ts', 'src/**/*_test_support.tsx'],
-          rules: { 'no-restricted-syntax': ['error', ...designSystemSyntax] },
+          // The rule's options replace those of the block before, so the gateway's come along.
+          rules: { 'no-restricted-syntax': ['error', ...gatewaySyntax, ...designSystemSyntax] },
         },
       ];
 
@@ -173,21 +185,9 @@ module.exports = defineConfig([
     },
   },
   {
-    // Gateway RPC methods are sent through `callGateway` and its table of methods
-    // (`src/core/network/gateway_rpc_methods.ts`), which types their params and
-    // reads their answers; the channel's untyped `request` stays below it.
     files: ['src/core/state/**', 'src/features/**', 'src/widgets/**', 'src/app/**'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*_test_support.ts', 'src/**/*_test_support.tsx'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector:
-            "CallExpression[callee.type='MemberExpression'][callee.property.name='request']:matches([arguments.length>=2], [arguments.0.value=type(string)], [arguments.0.type='TemplateLiteral'], [arguments.0.consequent.value=type(string)])",
-          message: 'Send a gateway RPC method with callGateway (core/network/gateway_rpc_methods.ts); add its row to the table there.',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...gatewaySyntax] },
   },
   {
     // Imports point down the layers and the features (see `layers` and
