@@ -14,6 +14,7 @@ export const sectionApp: readonly TranslationPair[] = [
   ['头像', 'Avatars'],
   ['颜色', 'Colours'],
   ['按钮', 'Buttons'],
+  ['通知', 'Notifications'],
   ['设置', 'Settings'],
   ['文字', 'Text'],
   ['输入框', 'Text fields'],

@@ -14,6 +14,7 @@ export const sectionApp: readonly TranslationPair[] = [
   ['头像', 'Ảnh đại diện'],
   ['颜色', 'Màu sắc'],
   ['按钮', 'Nút bấm'],
+  ['通知', 'Thông báo'],
   ['设置', 'Cài đặt'],
   ['文字', 'Văn bản'],
   ['输入框', 'Ô nhập liệu'],
