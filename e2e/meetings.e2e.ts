@@ -4,7 +4,8 @@
  * first (keep recording, finish later, finish), the close button and the
  * browser's back alike; a meeting left unfinished reads as unfinished with
  * its length in the list and on its page, which offer to finish it, and
- * finishing it from there ends it with the length recorded. The list shows
+ * finishing it from there ends it with the length recorded; so is one the
+ * gateway already stopped, which is finished without a second stop. The list shows
  * when each meeting began and how long it is, and sharing and exporting say
  * what became of the link and the document (copied, downloaded). Every
  * screen in Chinese, English and Vietnamese, 320 and 390 points wide, light
@@ -171,6 +172,58 @@ test('leaving a live meeting asks first, and a meeting left unfinished is found 
     assert.ok((stored()?.durationMs ?? 0) >= 3000, `the recorded length was sent (${stored()?.durationMs})`);
     assert.equal(await page.getByTestId('meeting-finish').count(), 0);
     await app.screenshot('meetings-left-unfinished-finished');
+  } finally {
+    await app.close();
+  }
+});
+
+test('a meeting the gateway stopped before its final pass is found with its recording and finished without a second stop', async () => {
+  const app = await onMeetingsTab(['microphone']);
+  const { page } = app;
+  const text = async (testID: string) => (await page.getByTestId(testID).innerText()) ?? '';
+  const stored = () => [...meetingsState(app.gateway).meetings.values()].find((meeting) => meeting.title === '已停止的例会');
+  try {
+    await page.getByTestId('meetings-start').click();
+    await page.getByTestId('meeting-title-field').fill('已停止的例会');
+    await page.getByTestId('meeting-recognition-language-zh').click();
+    await page.getByTestId('meeting-title-start').click();
+    await page.getByTestId('ai-consent-dialog').waitFor({ timeout: 60_000 });
+    await page.getByTestId('ai-consent-decline').click();
+    await page.getByTestId('meeting-live-record-only').click({ timeout: 30_000 });
+    await clockPast(page, 2);
+
+    // The gateway holds the meeting as stopped (as after a stop whose final pass found nothing on a phone);
+    // every phase it is given from now on is kept.
+    const held = stored()!;
+    const phases: string[] = [];
+    let phase = 'processing';
+    Object.defineProperty(held, 'phase', {
+      configurable: true,
+      enumerable: true,
+      get: () => phase,
+      set: (next: string) => {
+        phases.push(next);
+        phase = next;
+      },
+    });
+    await page.getByTestId('meeting-live-close').click();
+    await page.getByTestId('meeting-live-leave-dialog').waitFor({ timeout: 10_000 });
+    await page.getByTestId('meeting-live-leave-later').click();
+    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached', timeout: 30_000 });
+
+    // The list and the page read it as unfinished, from the recording on this device, and offer to finish it.
+    await page.getByTestId(`meeting-finish-${held.id}`).waitFor({ timeout: 30_000 });
+    assert.match(await page.getByTestId(`meeting-card-${held.id}`).innerText(), /未完成 · 现场录音/);
+    await page.getByTestId(`meeting-card-${held.id}`).click();
+    await page.getByTestId('meeting-finish').waitFor({ timeout: 30_000 });
+    assert.match(await text('meeting-detail-state'), /^未完成 · 现场录音/);
+    assert.equal(await page.getByTestId('meeting-end-empty').count(), 0);
+    await app.screenshot('meetings-stopped-unfinished-detail');
+
+    await page.getByTestId('meeting-finish').click();
+    await page.getByTestId('meeting-detail-state').getByText('已完成 · 现场录音').waitFor({ timeout: 60_000 });
+    assert.deepEqual(phases, ['ready'], 'finalised, never stopped again');
+    assert.ok((held.durationMs ?? 0) >= 2000, `the recorded length was sent (${held.durationMs})`);
   } finally {
     await app.close();
   }

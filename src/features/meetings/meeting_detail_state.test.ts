@@ -426,14 +426,36 @@ describe('a meeting left unfinished', () => {
     await controller.modelStore.saveRecording(key, '/recordings/m1.wav', ms * 32);
   }
 
-  it.each<[string, { durationMs: number; onDeviceMs: number; segments: number }, { lengthMs: number; finish: boolean; endEmpty: boolean }]>([
-    ['recorded on this device', { durationMs: 0, onDeviceMs: 42_000, segments: 0 }, { lengthMs: 42_000, finish: true, endEmpty: false }],
-    ['with a transcript only', { durationMs: 0, onDeviceMs: 0, segments: 2 }, { lengthMs: 2_900, finish: true, endEmpty: false }],
-    ['longer on the gateway', { durationMs: 50_000, onDeviceMs: 42_000, segments: 0 }, { lengthMs: 50_000, finish: true, endEmpty: false }],
-    ['with nothing recorded', { durationMs: 0, onDeviceMs: 0, segments: 0 }, { lengthMs: 0, finish: false, endEmpty: true }],
+  type Given = { phase: string; durationMs: number; onDeviceMs: number; segments: number; stage?: string };
+  it.each<[string, Given, { lengthMs: number; finish: boolean; endEmpty: boolean }]>([
+    ['recorded on this device', { phase: 'live', durationMs: 0, onDeviceMs: 42_000, segments: 0 }, { lengthMs: 42_000, finish: true, endEmpty: false }],
+    ['with a transcript only', { phase: 'live', durationMs: 0, onDeviceMs: 0, segments: 2 }, { lengthMs: 2_900, finish: true, endEmpty: false }],
+    ['longer on the gateway', { phase: 'live', durationMs: 50_000, onDeviceMs: 42_000, segments: 0 }, { lengthMs: 50_000, finish: true, endEmpty: false }],
+    ['with nothing recorded', { phase: 'live', durationMs: 0, onDeviceMs: 0, segments: 0 }, { lengthMs: 0, finish: false, endEmpty: true }],
+    // Stopped on the gateway while its final pass found nothing: the recording here still waits for it.
+    [
+      'stopped, its recording on this device',
+      { phase: 'processing', durationMs: 0, onDeviceMs: 42_000, segments: 0 },
+      { lengthMs: 42_000, finish: true, endEmpty: false },
+    ],
+    [
+      'stopped, with live captions and its recording here',
+      { phase: 'processing', durationMs: 0, onDeviceMs: 42_000, segments: 2, stage: 'live' },
+      { lengthMs: 42_000, finish: true, endEmpty: false },
+    ],
+    [
+      'stopped, recorded elsewhere',
+      { phase: 'processing', durationMs: 0, onDeviceMs: 0, segments: 2, stage: 'live' },
+      { lengthMs: 2_900, finish: false, endEmpty: false },
+    ],
+    [
+      'stopped, with its final transcript',
+      { phase: 'processing', durationMs: 0, onDeviceMs: 42_000, segments: 2 },
+      { lengthMs: 2_900, finish: false, endEmpty: false },
+    ],
   ])('%s: its length, "finish" and "end empty meeting"', async (_case, given, expected) => {
-    const meeting = summary({ phase: 'live', durationMs: given.durationMs });
-    const segments = Array.from({ length: given.segments }, (_, index) => segment(index + 1, '大家好'));
+    const meeting = summary({ phase: given.phase, durationMs: given.durationMs });
+    const segments = Array.from({ length: given.segments }, (_, index) => segment(index + 1, '大家好', 'SPK_01', given.stage));
     const { state, controller } = openDetail({ meeting, loaded: { meeting, segments } });
     await recordedOnDevice(controller, given.onDeviceMs);
     state.start();

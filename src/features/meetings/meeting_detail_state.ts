@@ -37,7 +37,7 @@ import {
   type MeetingRecordingUploadItem,
   type MeetingRecordingUploadStore,
 } from './meeting_recording_upload';
-import { meetingIsUnfinished, meetingLengthMs, meetingRecordedOnDeviceMs } from './meeting_unfinished';
+import { meetingIsUnfinished, meetingLengthMs, meetingMayBeUnfinished, meetingRecordedOnDeviceMs } from './meeting_unfinished';
 
 /** The file an exported meeting is saved as: its title, made safe for a file name, with ".md". */
 export function meetingMarkdownFileName(title: string): string {
@@ -256,7 +256,16 @@ export class MeetingDetailState extends Observable {
 
   /** The meeting's length: the gateway's, its transcript's or, while unfinished, its recording on this device. */
   get lengthMs(): number {
-    return meetingLengthMs(this.currentMeeting.durationMs, this.currentSegments, meetingIsUnfinished(this.currentMeeting.phase) ? this.recordedOnDeviceMs : 0);
+    return meetingLengthMs(this.currentMeeting.durationMs, this.currentSegments, this.unfinished ? this.recordedOnDeviceMs : 0);
+  }
+
+  /** Still recording on the gateway, or stopped there with its recording on this device and no final transcript yet. */
+  private get unfinished(): boolean {
+    const meeting = this.currentMeeting;
+    return meetingIsUnfinished(meeting.phase, {
+      recordedOnDevice: this.recordedOnDeviceMs > 0,
+      holdsFinalResult: meetingIsFinal(meeting, this.currentSegments),
+    });
   }
 
   private get recordedSomething(): boolean {
@@ -267,7 +276,7 @@ export class MeetingDetailState extends Observable {
   get leftUnfinished(): boolean {
     // What there is to finish from: the recording on this device or the transcript the gateway holds.
     const finishable = this.recordedOnDeviceMs > 0 || this.currentSegments.length > 0;
-    return this.controllerOwnsView && meetingIsUnfinished(this.currentMeeting.phase) && finishable && this.microphoneIdle;
+    return this.controllerOwnsView && this.unfinished && finishable && this.microphoneIdle;
   }
 
   /** "完成会议": offered for a meeting left unfinished. */
@@ -337,7 +346,7 @@ export class MeetingDetailState extends Observable {
   private async readRecordedOnDevice(): Promise<void> {
     const captured = this.capture();
     let ms = 0;
-    if (meetingIsUnfinished(this.currentMeeting.phase)) {
+    if (meetingMayBeUnfinished(this.currentMeeting.phase)) {
       try {
         ms = await meetingRecordedOnDeviceMs(this.controller, this.meeting.id);
       } catch {

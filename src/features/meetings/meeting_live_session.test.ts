@@ -2,6 +2,7 @@ import { MeetingModelStore } from '../../core/models/meeting_model_store';
 import { MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import type { JsonMap } from '../../core/models/json_value';
 import { Observable } from '../../core/util/observable';
+import { StateError } from '../../core/util/errors';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { MemoryFiles } from '../../platform/files';
 import { ManualLifecycle } from '../../platform/lifecycle';
@@ -13,7 +14,13 @@ import { Gate, ScriptedEngine, patterned, settle } from './engine/local_meeting_
 import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import type { TranscribeEnglishMeetingWindowArgs } from './engine/meeting_engine_services';
 import { MeetingControllerPhase } from './meeting_controller';
-import type { MeetingLiveController, MeetingLivePreferences, MeetingLiveRoster, MeetingMicrophoneToken } from './meeting_live_ports';
+import {
+  meetingLiveBusyMicrophoneText,
+  type MeetingLiveController,
+  type MeetingLivePreferences,
+  type MeetingLiveRoster,
+  type MeetingMicrophoneToken,
+} from './meeting_live_ports';
 import { MeetingLiveSession, MeetingLiveStartProblem, meetingLiveStateTexts, meetingLiveTexts, type MeetingLiveEnvironment } from './meeting_live_session';
 import { MeetingRecordingUploadScope, meetingRecordingUploadKey } from './meeting_recording_upload';
 import type { MeetingCaptionTranslator } from './caption_translation_controller';
@@ -513,6 +520,45 @@ describe('live meeting page session', () => {
     expect(rig.closed).toEqual(['closed']);
   });
 
+  it('builds the recognition it could not build at open once it can, and runs the final pass on the retry', async () => {
+    const engine = new ScriptedEngine();
+    const busy = new StateError(meetingLiveBusyMicrophoneText);
+    // What building the recognition objects does on each call: a failure, or the engine.
+    const outcomes: (Error | 'engine')[] = [busy, new Error('模型文件缺失'), busy, 'engine'];
+    const rig = setup({
+      engine,
+      preferences: { uploadRecording: false },
+      processing: () => {
+        const outcome = outcomes.shift() ?? 'engine';
+        if (outcome !== 'engine') throw outcome;
+        return { engine, preprocessor: undefined };
+      },
+    });
+    await settle();
+    // The fake controller shows an error as its string.
+    expect(rig.controller.error).toBe(String(busy));
+    await rig.session.startCapture(true);
+    await rig.record(4);
+
+    // Another failure at the finish: the pass finds nothing and the recording is kept.
+    await rig.session.stopMeeting();
+    expect([rig.controller.error, (rig.reported.at(-1) as Error).message, rig.closed]).toEqual([meetingLiveTexts.noFinalSegments, '模型文件缺失', []]);
+    expect((await rig.files.stat(rig.session.recordingPath!))?.size).toBeGreaterThan(0);
+    // The microphone is still taken: the page says so and keeps everything for the next retry.
+    await rig.session.retryStoppedMeeting();
+    expect([rig.controller.error, rig.controller.finalized]).toEqual([String(busy), []]);
+
+    await rig.session.retryStoppedMeeting();
+    expect(engine.calls.filter((call) => call === 'initialize')).toHaveLength(1);
+    expect(rig.controller.calls.filter((call) => call === 'stop')).toHaveLength(1);
+    expect(rig.controller.finalized.map((finalized) => finalized.segments.map((segment) => segment.text))).toEqual([['final 12800']]);
+    expect(rig.closed).toEqual(['closed']);
+    // The capture owns what the retry built and releases it with itself.
+    rig.session.dispose();
+    await settle();
+    expect(engine.calls).toContain('dispose');
+  });
+
   it('reads its status and enables its buttons as capture goes', async () => {
     const failing = new ScriptedEngine();
     failing.initializeFailure = new Error('模型尚未就绪');
@@ -729,6 +775,18 @@ describe('leaving a live meeting and finishing it later', () => {
     const [finalized] = left.controller.finalized;
     expect([finalized?.segments, finalized?.durationMs, left.controller.error]).toEqual([[], 300, undefined]);
     expect(again.closed).toEqual([`snack:${meetingLiveStateTexts.finishedRecordingOnly}`, 'closed']);
+  });
+
+  it('finishes a meeting the gateway already stopped from its recording, without stopping it again', async () => {
+    const left = await leftMeeting();
+    // The stop went through, then the final pass found nothing: the gateway holds the meeting as processing.
+    left.controller.meeting = new MeetingSummary({ id: meetingId, title: 'Weekly', phase: 'processing', source: 'live' });
+    left.controller.phase = MeetingControllerPhase.processing;
+    const again = setup({ controller: left.controller, files: left.files, finishOnOpen: true, preferences: { uploadRecording: false } });
+    await settle();
+    expect(left.controller.calls.filter((call) => call === 'stop' || call === 'finalize')).toEqual(['finalize']);
+    expect(left.controller.finalized.map((finalized) => finalized.segments.map((segment) => segment.text))).toEqual([['final 9600']]);
+    expect(again.closed).toEqual(['closed']);
   });
 
   it('records on when the left meeting holds nothing to finish', async () => {

@@ -30,6 +30,7 @@ import {
   type MeetingMicrophoneToken,
 } from './meeting_live_ports';
 import { meetingDurationFor, speakersForFinalize } from './meeting_live_finish';
+import { meetingStoppedOnGateway } from './meeting_unfinished';
 import { meetingQueueTexts } from './meeting_controller_queue';
 import { MeetingLiveTranslationController } from './caption_translation_live_controller';
 import {
@@ -604,10 +605,12 @@ export class MeetingLiveSession extends Observable {
   /**
    * Finishes a meeting an earlier page left unfinished: takes over its
    * recording on the device, then stops and finishes as "完成" does. A meeting
-   * that left nothing to finish goes on as a continued one.
+   * the gateway already stopped is not stopped again; one that left nothing
+   * to finish goes on as a continued one.
    */
   private async finishLeftMeeting(): Promise<void> {
     if (this.busy || !this.ownsCapture) return;
+    if (meetingStoppedOnGateway(this.controller.meeting?.phase)) this.serverStopped = true;
     this.busy = true;
     this.rebuild();
     const account = this.accountNow();
@@ -623,7 +626,7 @@ export class MeetingLiveSession extends Observable {
       this.busy = false;
     }
     if (!this.mounted || !account.current || recorded === undefined) this.rebuild();
-    else if (recorded) await this.stopMeeting();
+    else if (recorded || this.serverStopped) await this.stopMeeting();
     else await this.startCapture();
   }
 
@@ -643,6 +646,7 @@ export class MeetingLiveSession extends Observable {
       this.finalSegments = prepared.segments;
     } else {
       if (this.preferences.postMeetingRefine) {
+        if (!this.buildMissingRecognition()) return;
         // A recording made without recognition first tries to start it, as a retry does.
         const retry = retryFinalizer || this.capture.recordingOnly;
         this.finalSegments = await (retry ? this.capture.retryFinalizePcm() : this.capture.finalizePcm());
@@ -684,6 +688,36 @@ export class MeetingLiveSession extends Observable {
         }
       }
     }
+  }
+
+  /**
+   * A page whose recognition objects could not be built when it opened (a
+   * voiceprint recording held the microphone, the roster was not ready)
+   * builds them for the final pass once they can be built. False when the
+   * microphone is still taken, which the page says; any other failure leaves
+   * the pass without an engine, so that it finds nothing and says so.
+   */
+  private buildMissingRecognition(): boolean {
+    if (this.capture.engine !== undefined || this.environment.withoutSpeechToolkit === true || !this.captureAllowed) return true;
+    let processing: MeetingLiveProcessing;
+    try {
+      processing = this.environment.createProcessing();
+    } catch (error) {
+      if (error instanceof StateError && error.message === meetingLiveBusyMicrophoneText) {
+        this.setError(error);
+        return false;
+      }
+      this.environment.reportError(error);
+      return true;
+    }
+    const { engine, preprocessor } = processing;
+    if (engine === undefined || !this.capture.adoptRecognition(engine, preprocessor)) {
+      // Not taken over: released here, so that nothing is left running.
+      for (const unused of [engine, preprocessor]) {
+        if (unused !== undefined) void Promise.resolve(unused.dispose()).catch((error: unknown) => this.environment.reportError(error));
+      }
+    }
+    return true;
   }
 
   private speakersForFinalize(segments: readonly MeetingSegment[]): MeetingSpeaker[] {

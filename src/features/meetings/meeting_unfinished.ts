@@ -1,20 +1,48 @@
 /**
  * Meetings left unfinished: the gateway still holds them as recording while
- * no live page records them (the page was closed, the app was stopped). The
- * list and the detail page find them by their phase, read their length from
- * what the meeting holds and from the recording this device keeps of it,
- * and offer to finish them.
+ * no live page records them (the page was closed, the app was stopped), or
+ * it stopped them ("processing") while their final transcript never came,
+ * because the final pass over the recording this device keeps found nothing.
+ * The list and the detail page find them by their phase and that recording,
+ * read their length from what the meeting holds and from the recording, and
+ * offer to finish them.
  */
 import { MeetingModelStore } from '../../core/models/meeting_model_store';
 import type { MeetingSegment } from '../../core/models/meeting_models';
 import type { MeetingStatusFacts } from './meeting_presentation';
 
 /** The gateway's phases of a meeting that has not been stopped. */
-const UNFINISHED_PHASES: ReadonlySet<string> = new Set(['recording', 'created', 'live']);
+const RECORDING_PHASES: ReadonlySet<string> = new Set(['recording', 'created', 'live']);
 
-/** Whether the gateway still holds the meeting as recording. */
-export function meetingIsUnfinished(phase: string | undefined): boolean {
-  return phase !== undefined && UNFINISHED_PHASES.has(phase);
+/** The gateway's phase of a meeting stopped there and waiting for its final transcript. */
+const STOPPED_PHASE = 'processing';
+
+/** Whether the gateway holds the meeting as stopped, waiting for its final transcript. */
+export function meetingStoppedOnGateway(phase: string | undefined): boolean {
+  return phase === STOPPED_PHASE;
+}
+
+/** Whether the meeting may be one left unfinished, so that the recording this device keeps of it matters. */
+export function meetingMayBeUnfinished(phase: string | undefined): boolean {
+  return phase !== undefined && (RECORDING_PHASES.has(phase) || meetingStoppedOnGateway(phase));
+}
+
+/** What this device knows of a meeting beside its phase. */
+export interface MeetingUnfinishedFacts {
+  /** This device keeps a recording of the meeting. */
+  readonly recordedOnDevice: boolean;
+  /** The meeting already holds its final result (a final transcript). */
+  readonly holdsFinalResult?: boolean;
+}
+
+/**
+ * Whether the meeting is left unfinished: the gateway still holds it as
+ * recording, or it was stopped there with a recording of it on this device
+ * and no final result yet.
+ */
+export function meetingIsUnfinished(phase: string | undefined, facts: MeetingUnfinishedFacts): boolean {
+  if (phase !== undefined && RECORDING_PHASES.has(phase)) return true;
+  return meetingStoppedOnGateway(phase) && facts.recordedOnDevice && facts.holdsFinalResult !== true;
 }
 
 /** What is needed to find a meeting's recording on this device. */

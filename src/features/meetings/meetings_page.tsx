@@ -251,7 +251,7 @@ function MeetingCard(props: {
   const tr = useQuorvelTr();
   const { locale } = useQuorvelLocalizations();
   const card = theme.components.card;
-  const leftUnfinished = meetingIsUnfinished(meeting.phase) && !props.recordingNow;
+  const leftUnfinished = meetingIsUnfinished(meeting.phase, { recordedOnDevice: props.recordedOnDevice }) && !props.recordingNow;
   const status = meetingStatusLine(tr, leftUnfinished ? meetingLeftUnfinishedFacts(meeting) : meeting);
   const whenParts = meetingWhenAndLength(meeting, props.lengthMs, locale, tr);
   const when = whenParts.join(' · ');

@@ -264,8 +264,12 @@ describe('meetings left unfinished', () => {
     // Recorded elsewhere: its length is known, but there is nothing here to finish it from.
     gw.seedMeeting({ id: 'm-elsewhere', phase: 'live', durationMs: 7_000 });
     gw.seedMeeting({ id: 'm-done', phase: 'ready', durationMs: 5_000 });
+    // Stopped on the gateway, its final pass not yet done: the recording here is what finishes it.
+    gw.seedMeeting({ id: 'm-stopped', phase: 'processing' });
+    gw.seedMeeting({ id: 'm-stopped-elsewhere', phase: 'processing', durationMs: 4_000 });
     await recordedOnDevice(controller, 'm-left', 61_000);
     await recordedOnDevice(controller, 'm-done', 1_000);
+    await recordedOnDevice(controller, 'm-stopped', 9_000);
     await model.load();
     const byId = new Map(model.meetings.map((meeting) => [meeting.id, meeting]));
     const read = () => [...byId.values()].map((meeting) => [meeting.id, model.lengthOf(meeting), model.canFinish(meeting)]).sort();
@@ -274,6 +278,8 @@ describe('meetings left unfinished', () => {
       ['m-elsewhere', 7_000, false],
       ['m-left', 61_000, true],
       ['m-nothing', 0, false],
+      ['m-stopped', 9_000, true],
+      ['m-stopped-elsewhere', 4_000, false],
     ]);
     // A live page holds the microphone: nothing is offered while it records.
     controller.acquireMeetingMicrophone();

@@ -18,7 +18,7 @@ import type { MeetingController } from './meeting_controller';
 import type { PreferencesPort } from '../../platform/preferences';
 import { MeetingPreferences, type MeetingPreferenceSnapshot } from './data/meeting_preferences';
 import type { MeetingStartChoice } from './meeting_title_dialog';
-import { meetingIsUnfinished, meetingLengthMs, meetingRecordedOnDeviceMs } from './meeting_unfinished';
+import { meetingIsUnfinished, meetingLengthMs, meetingMayBeUnfinished, meetingRecordedOnDeviceMs } from './meeting_unfinished';
 
 /** What the page reads of the application controller. */
 export interface MeetingsAppView {
@@ -282,8 +282,9 @@ export class MeetingsPageModel {
       const meetings = await scope.controller.api.listMeetings();
       if (!this.isCurrentScope(scope)) return;
       this.meetings = meetings;
-      // The length of a meeting left unfinished is, until it is finished, what this device recorded of it.
-      const unfinished = meetings.filter((meeting) => meetingIsUnfinished(meeting.phase));
+      // The length of a meeting left unfinished is, until it is finished, what this device recorded of it;
+      // a stopped meeting counts as left unfinished only with such a recording.
+      const unfinished = meetings.filter((meeting) => meetingMayBeUnfinished(meeting.phase));
       const lengths = await Promise.all(unfinished.map((meeting) => meetingRecordedOnDeviceMs(scope.controller, meeting.id).catch((): number => 0)));
       if (this.isCurrentScope(scope)) this.recordedOnDevice = new Map(unfinished.map((meeting, index) => [meeting.id, lengths[index] ?? 0]));
     } finally {
@@ -300,14 +301,15 @@ export class MeetingsPageModel {
   }
 
   /**
-   * Whether the list offers to finish the meeting: the gateway still holds it
-   * as recording, this device keeps a recording of it, and no live page records now.
+   * Whether the list offers to finish the meeting: it is left unfinished, this
+   * device keeps a recording of it, and no live page records now.
    */
   canFinish(meeting: MeetingSummary): boolean {
     const controller = this.host.app.meetingController;
+    const recordedOnDevice = (this.recordedOnDevice.get(meeting.id) ?? 0) > 0;
     return (
-      meetingIsUnfinished(meeting.phase) &&
-      (this.recordedOnDevice.get(meeting.id) ?? 0) > 0 &&
+      meetingIsUnfinished(meeting.phase, { recordedOnDevice }) &&
+      recordedOnDevice &&
       controller !== undefined &&
       controller.canWrite &&
       !this.host.app.meetingModelsPreparing &&

@@ -102,8 +102,8 @@ function isFinalDiarizationSource(target: object): target is MeetingFinalDiariza
 }
 
 export class LocalMeetingEngine {
-  readonly engine: MeetingEngine | undefined;
-  readonly preprocessor: MeetingAudioPreprocessor | undefined;
+  private _engine: MeetingEngine | undefined;
+  private _preprocessor: MeetingAudioPreprocessor | undefined;
   readonly language: string;
   private readonly files: FilesPort;
   private readonly recorder: MeetingAudioRecorder;
@@ -143,8 +143,8 @@ export class LocalMeetingEngine {
   private _finalGeneration = 0;
 
   constructor(options: LocalMeetingEngineOptions) {
-    this.engine = options.engine;
-    this.preprocessor = options.preprocessor;
+    this._engine = options.engine;
+    this._preprocessor = options.preprocessor;
     this.language = options.language;
     this.files = options.files;
     this.recorder = options.recorder;
@@ -176,13 +176,46 @@ export class LocalMeetingEngine {
       },
     });
     this.finalRoutes = new MeetingFinalRoutes({ files: options.files, random: options.random ?? secureRandomBytes, cloud: this.cloud });
-    const engine = this.engine;
+    this._followEngineRevisions();
+  }
+
+  private _followEngineRevisions(): void {
+    const engine = this._engine;
     if (isOnDeviceEngine(engine)) {
       const revisions = engine.updatedLiveSegments;
       this._detachEngineRevisions = revisions.addListener(() => {
         if (!this._disposed && !this._recordingOnly) this.live.publishEngineRevisions(revisions.value);
       });
     }
+  }
+
+  /** The recognition engine; none while recognition objects could not be built. */
+  get engine(): MeetingEngine | undefined {
+    return this._engine;
+  }
+
+  get preprocessor(): MeetingAudioPreprocessor | undefined {
+    return this._preprocessor;
+  }
+
+  /**
+   * Hands recognition objects built after the capture (they could not be
+   * built when it was made) to a capture without an engine that does not
+   * record now, for the final pass over its recording; the capture disposes
+   * them with itself. Refused (false, the caller keeps them) once disposed,
+   * while a start, a stop or a recording runs, or when it has an engine.
+   */
+  adoptRecognition(engine: MeetingEngine, preprocessor: MeetingAudioPreprocessor | undefined): boolean {
+    const idle = !this._streamStarted && !this._recorderRecording && this._startOperation === undefined && this._stopOperation === undefined;
+    if (this._disposed || this._engine !== undefined || this._preprocessor !== undefined || !idle) return false;
+    this._engine = engine;
+    this._preprocessor = preprocessor;
+    // Nothing was recognised with them yet: the final pass starts them first, as after recording only.
+    this._recordingOnly = true;
+    this.cloud.useEngine(engine);
+    this.live.useRecognition(engine, preprocessor);
+    this._followEngineRevisions();
+    return true;
   }
 
   /** The recording file's path, or null before a start. */

@@ -38,7 +38,7 @@ export interface MeetingCloudUpgradesOptions {
 export class MeetingCloudUpgrades {
   private readonly fallback: MeetingCaptureEnglishFallback | undefined;
   private readonly language: string;
-  private readonly engine: MeetingEngine | undefined;
+  private engine: MeetingEngine | undefined;
   private readonly revisions: ObservableValue<readonly MeetingSegment[]>;
   private readonly ring = new MeetingAudioRing();
   /** The newest speaker of every live segment handed out, by sequence number. */
@@ -53,6 +53,11 @@ export class MeetingCloudUpgrades {
     this.language = options.language;
     this.engine = options.engine;
     this.revisions = options.revisions;
+  }
+
+  /** The engine a capture built without one was handed later. */
+  useEngine(engine: MeetingEngine): void {
+    this.engine = engine;
   }
 
   private _allowed(): boolean {

@@ -287,6 +287,26 @@ describe('final pass on the engine route', () => {
     expect((await capture.retryFinalizePcm()).map((s) => s.text)).toEqual(['final 3200']);
   });
 
+  it('takes recognition built after it only while it records nothing, and starts it before the final pass', async () => {
+    const r = captureRig();
+    // Built without an engine and started in full: nothing recognises, the recording goes on.
+    const capture = r.capture();
+    await r.startLive(capture);
+    r.recorder.emitChunk(patterned(0, 3200));
+    await settle();
+    const engine = new ScriptedEngine();
+    expect(capture.adoptRecognition(engine, undefined)).toBe(false);
+    await capture.stop();
+    expect((await capture.retryFinalizePcm()).map((s) => s.text)).toEqual([]);
+
+    expect(capture.adoptRecognition(engine, undefined)).toBe(true);
+    expect(capture.adoptRecognition(new ScriptedEngine(), undefined)).toBe(false);
+    expect((await capture.retryFinalizePcm()).map((s) => s.text)).toEqual(['final 3200']);
+    expect(engine.calls.filter((call) => call === 'initialize')).toHaveLength(1);
+    await capture.dispose();
+    expect(engine.calls).toContain('dispose');
+  });
+
   it('a new capture after the app died refuses the unrepaired recording, and takes it over after a start and stop', async () => {
     const r = captureRig();
     const dead = r.capture();

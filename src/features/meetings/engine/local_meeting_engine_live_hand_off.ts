@@ -39,8 +39,8 @@ export interface MeetingLiveHandOffOptions {
 }
 
 export class MeetingLiveHandOff {
-  private readonly engine: MeetingEngine | undefined;
-  private readonly preprocessor: MeetingAudioPreprocessor | undefined;
+  private engine: MeetingEngine | undefined;
+  private preprocessor: MeetingAudioPreprocessor | undefined;
   private readonly cloud: MeetingCloudUpgrades;
   private readonly revisions: ObservableValue<readonly MeetingSegment[]>;
   private readonly stopping: () => boolean;
@@ -61,6 +61,12 @@ export class MeetingLiveHandOff {
     this.revisions = options.revisions;
     this.stopping = options.stopping;
     this.onFailure = options.onFailure;
+  }
+
+  /** The recognition objects a capture built without them was handed later. */
+  useRecognition(engine: MeetingEngine, preprocessor: MeetingAudioPreprocessor | undefined): void {
+    this.engine = engine;
+    this.preprocessor = preprocessor;
   }
 
   /** Advanced once, by `close`. */
