@@ -4,8 +4,9 @@
  * and Reanimated, most of the start bundle's weight otherwise) loads a moment
  * after the first row is drawn, in an idle moment, so it does not compete
  * with the list's first screen; rows drawn before that are still rows and
- * take their swipe when it arrives. The build inlines the platform and drops
- * the branch of the others before the bundler follows its require.
+ * take their swipe when it arrives. The build inlines the platform, and an
+ * exported build drops the branch of the others before the bundler follows
+ * its require.
  */
 import type React from 'react';
 import { useSyncExternalStore } from 'react';

@@ -4,8 +4,8 @@
  * program and at hand at once. The browser build keeps them out of the start:
  * a language's chunk is fetched when the language is first asked for (the
  * device's while the start evaluates, another on a change of language). The
- * build inlines the platform and drops the branches of the others before the
- * bundler follows their imports.
+ * build inlines the platform, and an exported build drops the branches of the
+ * others before the bundler follows their imports.
  */
 import type { bundledLanguageTables } from './bundled_language_tables';
 import type { TranslationSections } from './translation_row';
