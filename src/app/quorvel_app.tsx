@@ -43,7 +43,7 @@ import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_local
 import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
 import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from '../widgets/navigation';
 import { WebBackHistory } from './web_back_history';
-import { GestureRoot } from './gesture_root';
+import { GestureRoot } from './quorvel_design/gesture_root';
 import { lazyOverlay, lazyPage } from '../widgets/lazy_page';
 
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */

@@ -16,7 +16,7 @@ import { errorText } from '../../core/util/errors';
 import { AlertDialog } from '../../app/quorvel_design/modal_views';
 import { AuthField, FieldCard, type TextInputHandle } from './auth_widgets';
 import { signupFlowOf, useSignInController, type PendingInvitationView } from './sign_in_controller';
-import { AutofillGroup } from './autofill_group';
+import { AutofillGroup } from '../../platform/autofill_group';
 import { SignupPanel } from './signup_panel';
 import { SignupPhase } from './signup_flow';
 import { SocialOAuthSection } from './social_oauth_section';

@@ -1,4 +1,4 @@
-/** What the phone's and the browser's PDF viewers share: their props and the failure note. */
+/** The PDF viewer's props and its failure note. */
 import React from 'react';
 import { Text, View } from 'react-native';
 

@@ -1,26 +1,37 @@
 /**
- * The PDF viewer on the phone: react-native-pdf (PDFium) over the bytes,
- * handed over as a data address and cached under the document's source name,
- * which tells two versions of one attachment apart. The source name stands
- * above the pages. (The browser's is attachment_pdf_view.web.tsx.)
+ * The PDF viewer: the platform's pages of the document
+ * (src/platform/pdf_pages_view.tsx; on the phone react-native-pdf, in the
+ * browser PDFium drawing each page), a spinner while the browser draws them
+ * and the failure note when the document cannot be opened.
  */
 import React, { useState } from 'react';
 import { View } from 'react-native';
-import Pdf from 'react-native-pdf';
 
+import { useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { PdfPagesView } from '../../platform/pdf_pages_view';
 import { PdfFailure, type AttachmentPdfViewProps } from './attachment_pdf_parts';
 import { pdfCacheFileName } from './attachment_preview_rules';
-import { bytesDataUri } from '../../widgets/bytes_uri';
 
 export function AttachmentPdfView({ bytes, sourceName }: AttachmentPdfViewProps): React.JSX.Element {
-  const [uri] = useState(() => bytesDataUri(bytes, 'application/pdf'));
+  const theme = useQuorvelTheme();
   const [failed, setFailed] = useState(false);
   return (
     <View style={{ flex: 1 }}>
       {failed ? (
         <PdfFailure />
       ) : (
-        <Pdf source={{ uri, cache: true, cacheFileName: pdfCacheFileName(sourceName) }} onError={() => setFailed(true)} style={{ flex: 1 }} />
+        <PdfPagesView
+          bytes={bytes}
+          documentKey={sourceName}
+          cacheFileName={pdfCacheFileName(sourceName)}
+          onError={() => setFailed(true)}
+          waiting={
+            <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+              <QuorvelSpinner color={theme.colors.primary} />
+            </View>
+          }
+        />
       )}
     </View>
   );

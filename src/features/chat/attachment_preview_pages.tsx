@@ -19,7 +19,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { QuorvelIconButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { failureText } from '../../core/util/errors';
 import type { AttachmentPreviewRequest } from './attachment_open';
-import { AttachmentHtmlFrame } from './attachment_html_frame';
+import { SandboxedHtmlFrame } from '../../platform/html_frame';
 import { AttachmentPdfView } from './attachment_pdf_view';
 import { PreviewScaffold } from './attachment_preview_scaffold';
 import { buildOfflineHtmlPreview, dismissProgress, dragClosesViewer, dragOffsetAfter, type DragOffset } from './attachment_preview_rules';
@@ -220,7 +220,7 @@ export function HtmlPreviewPage(props: { name: string; bytes: Uint8Array; onClos
   const html = useMemo(() => buildOfflineHtmlPreview(props.bytes), [props.bytes]);
   return (
     <PreviewScaffold testID="html-preview-page" name={props.name} onClose={props.onClose}>
-      <AttachmentHtmlFrame html={html} />
+      <SandboxedHtmlFrame html={html} />
     </PreviewScaffold>
   );
 }

@@ -1,7 +1,7 @@
 /**
  * The scanner's camera over expo-camera: asks for the camera permission once,
- * reports a denial as such, and scans QR codes only. Shared by the Android and
- * web builds (friend_scanner_camera.tsx and .web.tsx).
+ * reports a denial as such, and scans QR codes only, in the Android and web
+ * builds alike (friend_scanner_camera.tsx).
  */
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import React, { useCallback, useEffect, useRef } from 'react';

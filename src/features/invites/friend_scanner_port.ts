@@ -2,8 +2,8 @@
  * The camera view the friend scanner shows: it reports each detection as the
  * raw texts of its codes, in order, and a failure to start as a scanner error
  * that says whether the camera permission was denied. The camera of the app
- * is in friend_scanner_camera.tsx (expo-camera; its web build in
- * friend_scanner_camera.web.tsx).
+ * is in friend_scanner_camera.tsx (expo-camera; the browser's decoding is
+ * prepared in src/platform/qr_code_scanning.web.ts).
  */
 import type React from 'react';
 

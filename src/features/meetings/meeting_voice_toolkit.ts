@@ -1,9 +1,14 @@
-/** The speech toolkit of the phone, for the voiceprint enrolment worker. */
-import { requireNativeModule } from 'expo';
-
+/**
+ * The speech toolkit for the voiceprint enrolment worker. Where the platform
+ * has none (the browser), the worker fails as a model failure would.
+ */
+import { StateError } from '../../core/util/errors';
 import type { MeetingSpeechToolkit } from '../../platform/meeting_speech_toolkit';
-import { AndroidMeetingSpeechToolkit, type QuorvelSherpaModule } from '../../platform/meeting_speech_toolkit_android';
+import { openMeetingVoiceToolkit } from '../../platform/meeting_voice_toolkit';
+import { selfVoiceRegistrationTexts } from './engine/self_voice_registration';
 
 export async function loadMeetingVoiceToolkit(): Promise<MeetingSpeechToolkit> {
-  return new AndroidMeetingSpeechToolkit(requireNativeModule<QuorvelSherpaModule>('QuorvelSherpa'));
+  const toolkit = await openMeetingVoiceToolkit();
+  if (!toolkit) throw new StateError(selfVoiceRegistrationTexts.modelFailed);
+  return toolkit;
 }

@@ -5,7 +5,7 @@
  */
 import { AppVersionInfo } from '../../core/models/app_version';
 import { GatewayApi, type GatewayApiOptions } from '../../core/network/gateway';
-import { readInstalledApp, type InstalledApp } from './installed_app';
+import { readInstalledApp, type InstalledApp } from '../../platform/installed_app';
 
 /** A decimal build number, 0 when the text is none. */
 export function buildNumber(text: string): number {

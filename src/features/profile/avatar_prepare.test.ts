@@ -2,7 +2,7 @@ import { encode } from 'fast-png';
 
 import { MAX_AVATAR_FILE_NAME_LENGTH } from '../../core/network/gateway_api_social';
 import { FormatError } from '../../core/util/errors';
-import { fitWithin, pickedFileName } from './avatar_picture';
+import { fitWithin, pickedFileName } from '../../platform/gallery_picture_port';
 import { AVATAR_UNREADABLE_TEXT, avatarSquare, avatarUploadName, centredSquare, decodePngImage, prepareAvatarPng, type RgbaImage } from './avatar_prepare';
 
 /** A picture whose pixel at (x, y) reads R = x mod 256, G = y mod 256, B = x >> 8, A = y >> 8. */

@@ -1,11 +1,14 @@
 /**
  * Saving the QR card picture and rendering the card into PNG bytes. The
  * saver's rules are here, over the gallery and the device it is given; the
- * Android gallery, device and renderer are in friend_qr_image_port.ts, the web
- * build's (a download, and the page drawn onto a canvas) in
- * friend_qr_image_port.web.ts.
+ * platform's gallery, device and renderer (src/platform/view_pictures.ts; the
+ * browser's: a download, and the page drawn onto a canvas) are put together
+ * in friend_qr_image_port.ts.
  */
 import { StateError } from '../../core/util/errors';
+import type { PictureGallery, PictureGalleryDevice, ViewPictureRenderer } from '../../platform/view_picture_port';
+
+export type { LaidOutView } from '../../platform/view_picture_port';
 
 export const QR_ALBUM = 'Quorvel';
 export const QR_PIXEL_RATIO = 3;
@@ -15,16 +18,9 @@ export const cardNotReadyText = '二维码卡片尚未准备好。';
 export const cardEncodeFailedText = '无法生成二维码图片。';
 
 /** The gallery of the phone: saves PNG bytes under a file name in an album; fails with the gallery's message. */
-export interface QrGallery {
-  save(png: Uint8Array, fileName: string, album: string): Promise<void>;
-}
+export type QrGallery = PictureGallery;
 
-export interface QrDevice {
-  /** The Android SDK level; none off Android. */
-  readonly sdkLevel: number | null;
-  /** Asks for the storage permission; true when granted. */
-  requestStoragePermission(): Promise<boolean>;
-}
+export type QrDevice = PictureGalleryDevice;
 
 /** Below this SDK level (Android 10) writing to the gallery needs the storage permission. */
 const SCOPED_STORAGE_SDK = 29;
@@ -50,12 +46,5 @@ export class DeviceFriendQrImageSaver {
   }
 }
 
-/** A laid-out view: its host instance and its size in points. */
-export interface LaidOutView {
-  readonly view: unknown;
-  readonly width: number;
-  readonly height: number;
-}
-
 /** Renders a laid-out view into PNG bytes at `pixelRatio`; empty bytes when encoding gave none. */
-export type QrCardRenderer = (target: LaidOutView, pixelRatio: number) => Promise<Uint8Array>;
+export type QrCardRenderer = ViewPictureRenderer;

@@ -1,47 +1,7 @@
-/**
- * The Android side of the QR card picture: react-native-view-shot renders the
- * card at three times its size, expo-media-library puts the file into the
- * album "Quorvel" (inside Pictures), and expo-device tells the SDK level that
- * decides whether the storage permission is asked.
- */
-import * as Device from 'expo-device';
-import { File, Paths } from 'expo-file-system';
-import * as MediaLibrary from 'expo-media-library/legacy';
-import { captureRef } from 'react-native-view-shot';
+/** The QR card's saver and renderer over the platform's gallery and view pictures. */
+import { pictureGallery, pictureGalleryDevice, renderViewPicture } from '../../platform/view_pictures';
+import { DeviceFriendQrImageSaver, type QrCardRenderer } from './friend_qr_image';
 
-import { DeviceFriendQrImageSaver, type QrCardRenderer, type QrGallery } from './friend_qr_image';
-import { decodeBase64 } from '../../core/util/base64';
+export const friendQrImageSaver = new DeviceFriendQrImageSaver(pictureGallery, pictureGalleryDevice);
 
-const gallery: QrGallery = {
-  async save(png, fileName, album) {
-    const file = new File(Paths.cache, fileName);
-    if (file.exists) file.delete();
-    file.create();
-    await file.write(png);
-    try {
-      const asset = await MediaLibrary.createAssetAsync(file.uri);
-      const existing = await MediaLibrary.getAlbumAsync(album);
-      if (existing) await MediaLibrary.addAssetsToAlbumAsync([asset], existing, false);
-      else await MediaLibrary.createAlbumAsync(album, asset, false);
-    } finally {
-      if (file.exists) file.delete();
-    }
-  },
-};
-
-export const friendQrImageSaver = new DeviceFriendQrImageSaver(gallery, {
-  sdkLevel: Device.platformApiLevel,
-  async requestStoragePermission() {
-    return (await MediaLibrary.requestPermissionsAsync(true)).granted;
-  },
-});
-
-export const renderQrCard: QrCardRenderer = async ({ view, width, height }, pixelRatio) => {
-  const base64 = await captureRef(view as Parameters<typeof captureRef>[0], {
-    format: 'png',
-    result: 'base64',
-    width: Math.round(width * pixelRatio),
-    height: Math.round(height * pixelRatio),
-  });
-  return decodeBase64(base64);
-};
+export const renderQrCard: QrCardRenderer = renderViewPicture;

@@ -4,13 +4,13 @@ import React from 'react';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { CANCELLATION_ACCOUNT_CHANGED_TEXT, NO_ACCOUNT_TO_CANCEL_TEXT } from '../../core/state/app_controller_account';
 import { CANCELLATION_FAILED_TEXT, cancellationFailureText, confirmationMatches } from './account_cancellation_page';
-import type { PolicyBrowserProps } from './policy_browser';
+import type { PolicyBrowserProps } from '../../platform/policy_browser';
 import { PrivacyPolicyPage } from './privacy_pages';
 import { policyHttpErrorCounts, policyNavigationAllowed } from './privacy_policy_rules';
 import { renderWithRoutes, signedInController } from './profile_test_support';
 
 let browser: PolicyBrowserProps | undefined;
-jest.mock('./policy_browser', () => ({
+jest.mock('../../platform/policy_browser', () => ({
   PolicyBrowser: (props: PolicyBrowserProps) => {
     browser = props;
     return null;

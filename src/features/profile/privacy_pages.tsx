@@ -28,7 +28,7 @@ import type { RootStackNavigation } from '../../widgets/navigation';
 import { buildSettings } from '../../core/config/build_settings';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { showAccountCancellationPage } from './account_cancellation_page';
-import { PolicyBrowser } from './policy_browser';
+import { PolicyBrowser } from '../../platform/policy_browser';
 import { policyHttpErrorCounts, policyNavigationAllowed } from './privacy_policy_rules';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 

@@ -42,7 +42,7 @@ import { meetingModelChildPath, meetingModelPathSegment, MeetingModelFileGuards 
 import { MeetingModelInstaller } from './meeting_model_install';
 import type { MeetingModelPlatform } from './meeting_model_manifest';
 import { meetingModelTexts, MeetingModelStaleGenerationException } from './meeting_model_texts';
-import { copiesShippedMeetingModels } from './meeting_shipped_models';
+import { copiesShippedMeetingModels } from '../../../platform/meeting_shipped_models';
 
 export { meetingArchiveModelRoles };
 

@@ -1,7 +1,8 @@
 /**
- * The HTML preview's view in the browser: an inline frame sandboxed with no
- * allowances (no scripts, forms, pop-ups or navigation of the app) whose
- * document is the offline one given as `srcdoc`. The app page's own policy
+ * An offline HTML document shown in the browser (the HTML preview): an
+ * inline frame sandboxed with no allowances (no scripts, forms, pop-ups or
+ * navigation of the app) whose document is the offline one given as
+ * `srcdoc`. The app page's own policy
  * (web_frame_policy.ts) lets frames load no address but the ones the app
  * names, so a link followed inside the frame is refused; the frame is then
  * given the offline document again, which keeps it on "about:srcdoc" as the
@@ -10,7 +11,7 @@
 import React, { useRef, useState } from 'react';
 import { View } from 'react-native';
 
-export function AttachmentHtmlFrame({ html }: { html: string }): React.JSX.Element {
+export function SandboxedHtmlFrame({ html }: { html: string }): React.JSX.Element {
   const [generation, setGeneration] = useState(0);
   const loads = useRef(0);
   const loaded = (): void => {

@@ -1,18 +1,18 @@
 /**
- * The PDF viewer in the browser: PDFium compiled to WebAssembly
+ * A PDF document's pages in the browser: PDFium compiled to WebAssembly
  * (@embedpdf/pdfium, whose .wasm the web export serves as an asset) opens
  * the bytes from memory and renders each page to a bitmap at the view's
  * width, shown one below the other. The engine is loaded once, on the first
  * PDF opened; the document is closed as soon as its pages are drawn.
  */
+import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { Asset } from 'expo-asset';
 import React, { useEffect, useState } from 'react';
-import { Image, ScrollView, View, useWindowDimensions } from 'react-native';
+import { Image, ScrollView, useWindowDimensions } from 'react-native';
 
-import { useQuorvelTheme } from '../../app/quorvel_design';
-import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
-import { PdfFailure, type AttachmentPdfViewProps } from './attachment_pdf_parts';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import type { PdfPagesViewProps } from './pdf_pages_view';
+
+export type { PdfPagesViewProps } from './pdf_pages_view';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the export serves the engine's binary as an asset
 const pdfiumWasm = require('@embedpdf/pdfium/pdfium.wasm') as number;
@@ -95,8 +95,7 @@ export async function renderPdfPages(bytes: Uint8Array, cssWidth: number): Promi
   }
 }
 
-export function AttachmentPdfView({ bytes, sourceName }: AttachmentPdfViewProps): React.JSX.Element {
-  const theme = useQuorvelTheme();
+export function PdfPagesView({ bytes, documentKey, waiting, onError }: PdfPagesViewProps): React.ReactNode {
   const { width: windowWidth } = useWindowDimensions();
   const width = Math.min(windowWidth, 760) - 24;
   const [pages, setPages] = useState<RenderedPage[] | 'failed' | undefined>(undefined);
@@ -110,26 +109,24 @@ export function AttachmentPdfView({ bytes, sourceName }: AttachmentPdfViewProps)
       live = false;
     };
   }, [bytes, width]);
+  const failed = pages === 'failed';
+  useEffect(() => {
+    if (failed) onError();
+    // Once per failure; the callback is the caller's and changes with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [failed]);
+  if (pages === 'failed') return null;
+  if (pages === undefined) return waiting;
   return (
-    <View style={{ flex: 1 }}>
-      {pages === 'failed' ? (
-        <PdfFailure />
-      ) : pages === undefined ? (
-        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-          <QuorvelSpinner color={theme.colors.primary} />
-        </View>
-      ) : (
-        <ScrollView key={sourceName} testID="pdf-preview-pages" contentContainerStyle={{ alignItems: 'center', gap: 12, padding: 12 }}>
-          {pages.map((page, index) => (
-            <Image
-              key={index}
-              testID={`pdf-preview-page-${index + 1}`}
-              source={{ uri: page.uri }}
-              style={{ width: page.width, height: page.height, backgroundColor: '#FFFFFF' }}
-            />
-          ))}
-        </ScrollView>
-      )}
-    </View>
+    <ScrollView key={documentKey} testID="pdf-preview-pages" contentContainerStyle={{ alignItems: 'center', gap: 12, padding: 12 }}>
+      {pages.map((page, index) => (
+        <Image
+          key={index}
+          testID={`pdf-preview-page-${index + 1}`}
+          source={{ uri: page.uri }}
+          style={{ width: page.width, height: page.height, backgroundColor: '#FFFFFF' }}
+        />
+      ))}
+    </ScrollView>
   );
 }

@@ -1,15 +1,14 @@
 /**
- * The Android pictures: the system gallery through the image picker; the
+ * The Android gallery: the system gallery through the image picker; the
  * picked picture scaled to fit 2048 × 2048 and re-encoded as PNG by the image
- * manipulator, then decoded in JavaScript. The interface is in avatar_picture.ts.
+ * manipulator, whose bytes the app decodes itself.
  */
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import { fitWithin, PICKED_MAX_SIDE, pickedFileName, pickGalleryAsset, type AvatarPicturePort } from './avatar_picture';
-import { decodePngImage } from './avatar_prepare';
+import { fitWithin, PICKED_MAX_SIDE, pickedFileName, pickGalleryAsset, type GalleryPictures } from './gallery_picture_port';
 
-export const avatarPictures: AvatarPicturePort = {
+export const galleryPictures: GalleryPictures = {
   async pick() {
     const asset = await pickGalleryAsset();
     if (!asset) return undefined;
@@ -23,8 +22,5 @@ export const avatarPictures: AvatarPicturePort = {
         return new File(saved.uri).bytes();
       },
     };
-  },
-  async decode(bytes) {
-    return decodePngImage(bytes);
   },
 };

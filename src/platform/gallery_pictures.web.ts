@@ -1,17 +1,11 @@
 /**
- * The web build's pictures: the browser's file chooser through the image
- * picker, the chosen file's bytes, and pixels decoded by the browser
- * (`createImageBitmap`, any format it reads) and drawn onto a canvas that fits
- * 2048 × 2048. The interface is in avatar_picture_port.ts.
+ * The browser's gallery: its file chooser through the image picker, the
+ * chosen file's bytes, and pixels decoded by the browser (`createImageBitmap`,
+ * any format it reads) and drawn onto a canvas that fits 2048 × 2048.
  */
+import { fitWithin, pickedFileName, pickGalleryAsset, type GalleryPictures } from './gallery_picture_port';
 
-import { FormatError } from '../../core/util/errors';
-import { AVATAR_UNREADABLE_TEXT } from './avatar_prepare';
-import { fitWithin, pickedFileName, pickGalleryAsset, type AvatarPicturePort } from './avatar_picture';
-
-export type { AvatarPicturePort, PickedPicture } from './avatar_picture';
-
-export const avatarPictures: AvatarPicturePort = {
+export const galleryPictures: GalleryPictures = {
   async pick() {
     const asset = await pickGalleryAsset();
     if (!asset) return undefined;
@@ -28,7 +22,7 @@ export const avatarPictures: AvatarPicturePort = {
     try {
       bitmap = await createImageBitmap(new Blob([bytes.slice()]));
     } catch {
-      throw new FormatError(AVATAR_UNREADABLE_TEXT);
+      return undefined;
     }
     try {
       const { width, height } = fitWithin(bitmap.width, bitmap.height);
@@ -36,7 +30,7 @@ export const avatarPictures: AvatarPicturePort = {
       canvas.width = width;
       canvas.height = height;
       const context = canvas.getContext('2d');
-      if (!context) throw new FormatError(AVATAR_UNREADABLE_TEXT);
+      if (!context) return undefined;
       context.imageSmoothingEnabled = true;
       context.drawImage(bitmap, 0, 0, width, height);
       const pixels = context.getImageData(0, 0, width, height);
