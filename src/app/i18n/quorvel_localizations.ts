@@ -237,6 +237,14 @@ function localizationsFor(code: string): QuorvelLocalizations {
   return found;
 }
 
+/**
+ * The translator of one language, shared by every caller of the same language:
+ * for views that speak a language of their own choosing rather than their provider's.
+ */
+export function localizationsOf(locale: string | QuorvelLocale): QuorvelLocalizations {
+  return localizationsFor(languageCodeOf(locale));
+}
+
 /** How long after a failed fetch of a language's texts the provider asks again. */
 export const TEXTS_RETRY_MS = 3000;
 

@@ -24,10 +24,11 @@ export function problemOf(text: SourceText, tableKeys: ReadonlySet<string>, revi
   if (whole !== undefined && reviewedTexts.has(whole)) return undefined;
   const written = whole !== undefined ? JSON.stringify(whole) : `\`${text.pieces.join('${…}')}\``;
   switch (text.use.kind) {
-    case 'lookup':
     // The lookup's own texts are checked against the table by translated_texts.test.ts.
-    case 'own-translations':
+    case 'lookup':
       return undefined;
+    case 'own-translations':
+      return `${text.where}: ${written} carries its own translations; give it rows in the translation table`;
     case 'shown':
       return `${text.where}: ${written} is shown as written (${text.use.how}); pass it to the lookup`;
     case 'translated-prop':
@@ -47,10 +48,9 @@ describe('Chinese texts of the source', () => {
     const at = (where: string) => texts.filter((t) => t.where.startsWith(where)).map((t) => t.use.kind);
     expect(texts.length).toBeGreaterThan(1500);
     expect(at('src/features/auth/')).toEqual(expect.arrayContaining(['lookup', 'data']));
-    // A keyed table that carries its own translations, as `{ zh, en, vi }` entries.
-    expect(new Set(at('src/features/contacts/friend_search_strings.ts'))).toEqual(new Set(['own-translations']));
-    // A keyed table of source texts, each a key of the translation table.
+    // Keyed tables of source texts, each a key of the translation table or a text in its context.
     expect(new Set(at('src/widgets/expert_texts.ts'))).toEqual(new Set(['data']));
+    expect(new Set(at('src/features/contacts/friend_search_strings.ts'))).toEqual(new Set(['data', 'lookup']));
   });
 
   it('reach the reader through the lookup', () => {
@@ -67,5 +67,6 @@ describe('Chinese texts of the source', () => {
     expect(problemOf({ ...at, pieces: ['中文'], use: { kind: 'shown', how: 'JSX text' } }, table, new Set(['中文']))).toBeUndefined();
     expect(problemOf({ ...at, pieces: ['账号已注销，请联系客服: ', '。'], use: { kind: 'data' } }, table, none)).toBeUndefined();
     expect(problemOf({ ...at, pieces: ['准备模型 ', '/', ''], use: { kind: 'data' } }, table, none)).toMatch(/put together at run time/);
+    expect(problemOf({ ...at, pieces: ['会议'], use: { kind: 'own-translations' } }, table, none)).toMatch(/its own translations/);
   });
 });

@@ -58,6 +58,17 @@ describe('FriendSearchStrings', () => {
     expect(new FriendSearchStrings('fr').text('title')).toBe('Search users');
     expect(new FriendSearchStrings('zh').text('nope')).toBe('nope');
   });
+
+  it('keeps its own wording where other pages word the same Chinese text otherwise', () => {
+    const vi = new FriendSearchStrings('vi');
+    expect([vi.text('greetingHint'), vi.text('add'), vi.text('send'), new FriendSearchStrings('en').text('greeting')]).toEqual([
+      'Xin chào, rất vui được gặp bạn',
+      'Kết bạn',
+      'Gửi yêu cầu',
+      'Greeting',
+    ]);
+    expect(new FriendSearchStrings('zh').text('greetingHint')).toBe('你好，很高兴认识你');
+  });
 });
 
 describe('FriendSearchPage queries', () => {

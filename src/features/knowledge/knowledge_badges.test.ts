@@ -1,6 +1,8 @@
+import { localizationsOf } from '../../app/i18n/quorvel_localizations';
 import { decodeJson, type JsonMap } from '../../core/models/json_value';
 import { deviceBadge, jobBadgeContent, locationBadge, processBadge } from './knowledge_badges';
 import { badgeLanguage, usageCardLanguage } from './knowledge_device_language';
+import { USAGE_TEXTS } from './knowledge_settings_page';
 import { KnowledgeDevicePresenceState as S } from './knowledge_presence';
 
 const doc = (json: string) => decodeJson(json) as JsonMap;
@@ -38,6 +40,28 @@ describe('knowledge badge texts', () => {
     );
     expect(three).toEqual({ label: '3 台设备', detail: 'Studio · 在线\nThinkPad · 离线\nMini · 状态未知' });
     expect(locationBadge(doc('{"contentLocation":"elsewhere"}'), 'vi').label).toBe('Chưa rõ vị trí nội dung');
+  });
+
+  it('keep their own wording where other screens word the same Chinese text otherwise', () => {
+    expect(deviceBadge([{ id: A, name: 'Studio', state: S.unknown }], 'vi').label).toBe('Studio · Chưa rõ trạng thái');
+    expect(deviceBadge([{ id: A, name: 'Studio', state: S.unknown }], 'zh').label).toBe('Studio · 状态未知');
+    expect(jobBadgeContent(doc('{"kind":"rechunk","status":"running"}'), 'vi')).toMatchObject({ task: 'Chia đoạn lại', status: 'Đang xử lý' });
+    const usage = (language: 'zh' | 'en' | 'vi') => [
+      localizationsOf(language).text(USAGE_TEXTS.title),
+      localizationsOf(language).text(USAGE_TEXTS.total, { count: 3, bytes: 2048 }),
+    ];
+    expect(usage('en')).toEqual(['Cloud knowledge content usage', '3 body packages, 2048 bytes']);
+    expect(usage('vi')).toEqual(['Mức dùng nội dung tri thức trên đám mây', '3 gói nội dung, 2048 byte']);
+    expect(usage('zh')).toEqual(['云端知识正文占用', '3 个正文包，共 2048 字节']);
+  });
+
+  it('read a job of an unknown kind or status as unknown, also one named like an object property', () => {
+    expect(jobBadgeContent(doc('{"kind":"toString","status":"constructor","lastError":"valueOf"}'), 'en')).toMatchObject({
+      task: 'Unknown task',
+      status: 'Waiting for computer',
+      error: 'valueOf',
+    });
+    expect(locationBadge(doc('{"contentLocation":"constructor"}'), 'en').label).toBe('Content location unknown');
   });
 
   it('describes jobs by kind, status and error code', () => {

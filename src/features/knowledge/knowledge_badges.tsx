@@ -1,17 +1,18 @@
 /**
  * `KnowledgeBadges` (where a document's content lies, its computers and how
  * far it is processed) and `KnowledgeJobBadge` (the latest device job of a
- * document). Both carry their own Chinese, Vietnamese and English texts and
- * pick them by the device locale's language on every build.
+ * document). Both speak the interface language in use (English for a
+ * language without texts of its own), through the translation table.
  */
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { inContext, localizationsOf, type TranslationArgs } from '../../app/i18n/quorvel_localizations';
 import { QuorvelButton, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import { useAppControllerOnce } from '../../core/state/app_scope';
-import { badgeLanguage, interfaceLanguageCode, pick, type Copy3, type KnowledgeCopyLanguage } from './knowledge_device_language';
+import { badgeLanguage, interfaceLanguageCode, type KnowledgeCopyLanguage } from './knowledge_device_language';
 import type { KnowledgeJobSummaries } from './knowledge_job_summaries';
 import { KnowledgeDevicePresenceState, type KnowledgeDevicePresence, type KnowledgeDeviceStatus } from './knowledge_presence';
 
@@ -19,74 +20,73 @@ export const BADGE_ICON_SIZE = 15;
 
 // ------------------------------------------------------------------ texts
 
-const LOCATION: Readonly<Record<string, { copy: Copy3; icon: QuorvelIcon }>> = {
-  device: { copy: ['仅设备', 'Chỉ trên thiết bị', 'Device only'], icon: quorvelIcons.smartphone },
-  cloud: { copy: ['已上云', 'Trên đám mây', 'In cloud'], icon: quorvelIcons.cloud },
-  both: {
-    copy: ['已设云端同步目标（查看上传状态）', 'Đã đặt đích đồng bộ đám mây (xem trạng thái tải lên)', 'Cloud sync target set (see upload status)'],
-    icon: quorvelIcons.cloudUpload,
-  },
+const LOCATION: Readonly<Record<string, { text: string; icon: QuorvelIcon }>> = {
+  device: { text: '仅设备', icon: quorvelIcons.smartphone },
+  cloud: { text: '已上云', icon: quorvelIcons.cloud },
+  both: { text: '已设云端同步目标（查看上传状态）', icon: quorvelIcons.cloudUpload },
 };
-const LOCATION_UNKNOWN: Copy3 = ['内容位置未知', 'Chưa rõ vị trí nội dung', 'Content location unknown'];
+const LOCATION_UNKNOWN = '内容位置未知';
 
-const DEVICE_STATE: Readonly<Record<KnowledgeDevicePresenceState, Copy3>> = {
-  [KnowledgeDevicePresenceState.offline]: ['离线', 'Ngoại tuyến', 'Offline'],
-  [KnowledgeDevicePresenceState.online]: ['在线', 'Trực tuyến', 'Online'],
-  [KnowledgeDevicePresenceState.unknown]: ['状态未知', 'Chưa rõ trạng thái', 'Status unknown'],
+const DEVICE_STATE: Readonly<Record<KnowledgeDevicePresenceState, string>> = {
+  [KnowledgeDevicePresenceState.offline]: '离线',
+  [KnowledgeDevicePresenceState.online]: '在线',
+  [KnowledgeDevicePresenceState.unknown]: inContext('knowledge-badge', '状态未知'),
 };
-const DEVICES_SUFFIX: Copy3 = [' 台设备', ' thiết bị', ' devices'];
-const DEVICE_UNKNOWN: Copy3 = ['设备未知', 'Thiết bị chưa xác định', 'Unknown device'];
+const DEVICES = '{count} 台设备';
+const DEVICE_UNKNOWN = '设备未知';
 
-const PARSE_FAILED: Copy3 = ['解析失败', 'Phân tích thất bại', 'Parsing failed'];
-const OCR_FAILED: Copy3 = ['识别失败', 'Nhận dạng thất bại', 'Recognition failed'];
-const INDEXED: Copy3 = ['已索引', 'Đã lập chỉ mục', 'Indexed'];
-const AWAITING: Copy3 = ['待识别', 'Đang chờ nhận dạng', 'Awaiting recognition'];
-const PROCESS_UNKNOWN: Copy3 = ['处理状态未知', 'Chưa rõ trạng thái xử lý', 'Processing status unknown'];
+const PARSE_FAILED = '解析失败';
+const OCR_FAILED = '识别失败';
+const INDEXED = '已索引';
+const AWAITING = '待识别';
+const PROCESS_UNKNOWN = '处理状态未知';
 
-const REASONS: Readonly<Record<string, Copy3>> = {
-  encrypted: ['文件已加密', 'Tệp đã mã hóa', 'File is encrypted'],
-  corrupted: ['文件已损坏', 'Tệp bị hỏng', 'File is corrupted'],
-  file_too_large: ['文件超过大小限制', 'Tệp vượt quá giới hạn kích thước', 'File exceeds the size limit'],
+const REASONS: Readonly<Record<string, string>> = {
+  encrypted: '文件已加密',
+  corrupted: '文件已损坏',
+  file_too_large: '文件超过大小限制',
 };
 
-const JOB_UNAVAILABLE: Copy3 = ['任务状态获取失败', 'Không thể tải trạng thái tác vụ', 'Could not load task status'];
-const JOB_RETRY: Copy3 = ['重试获取任务状态', 'Thử tải lại trạng thái tác vụ', 'Retry task status'];
-const EDIT_AGAIN: Copy3 = ['重新编辑', 'Sửa lại', 'Edit again'];
+const JOB_UNAVAILABLE = '任务状态获取失败';
+const JOB_RETRY = '重试获取任务状态';
+const EDIT_AGAIN = '重新编辑';
 
 type JobTone = 'secondary' | 'error' | 'muted' | 'primary';
 
-const JOB_STATUS: Readonly<Record<string, { copy: Copy3; icon: QuorvelIcon; tone: JobTone }>> = {
-  pending: { copy: ['待电脑执行', 'Đang chờ máy tính', 'Waiting for computer'], icon: quorvelIcons.loaderCircle, tone: 'secondary' },
-  running: { copy: ['执行中', 'Đang xử lý', 'Running'], icon: quorvelIcons.loaderCircle, tone: 'secondary' },
-  failed: { copy: ['失败', 'Thất bại', 'Failed'], icon: quorvelIcons.circleAlert, tone: 'error' },
-  cancelled: { copy: ['已取消', 'Đã hủy', 'Cancelled'], icon: quorvelIcons.circleMinus, tone: 'muted' },
-  done: { copy: ['已写回', 'Đã hoàn tất', 'Completed'], icon: quorvelIcons.circleCheck, tone: 'primary' },
+const JOB_STATUS: Readonly<Record<string, { text: string; icon: QuorvelIcon; tone: JobTone }>> = {
+  pending: { text: '待电脑执行', icon: quorvelIcons.loaderCircle, tone: 'secondary' },
+  running: { text: inContext('knowledge-badge', '执行中'), icon: quorvelIcons.loaderCircle, tone: 'secondary' },
+  failed: { text: '失败', icon: quorvelIcons.circleAlert, tone: 'error' },
+  cancelled: { text: '已取消', icon: quorvelIcons.circleMinus, tone: 'muted' },
+  done: { text: '已写回', icon: quorvelIcons.circleCheck, tone: 'primary' },
 };
 
-const JOB_KIND: Readonly<Record<string, Copy3>> = {
-  reparse: ['重新解析', 'Phân tích lại', 'Reparse'],
-  rechunk: ['重新分块', 'Chia đoạn lại', 'Rechunk'],
-  ocr_upgrade: ['OCR 升级', 'Nâng cấp OCR', 'OCR upgrade'],
-  delete_original: ['删除原件', 'Xóa bản gốc', 'Delete original'],
-  promote_cloud: ['提升到云端', 'Đưa lên đám mây', 'Promote to cloud'],
-  demote_cloud: ['移回设备', 'Chuyển về thiết bị', 'Move to device'],
-  import_inbox: ['导入收件箱', 'Nhập hộp thư đến', 'Import inbox'],
-  edit_body: ['编辑正文', 'Chỉnh sửa nội dung', 'Edit content'],
-  unknown: ['未知任务', 'Tác vụ không xác định', 'Unknown task'],
+const JOB_KIND: Readonly<Record<string, string>> = {
+  reparse: '重新解析',
+  rechunk: '重新分块',
+  ocr_upgrade: 'OCR 升级',
+  delete_original: '删除原件',
+  promote_cloud: '提升到云端',
+  demote_cloud: '移回设备',
+  import_inbox: '导入收件箱',
+  edit_body: '编辑正文',
+  unknown: '未知任务',
 };
 
-const JOB_ERRORS: Readonly<Record<string, Copy3>> = {
-  KB_EDIT_BASELINE_MISMATCH: [
-    '电脑上的原件已变化，这次修改未写入，请基于最新内容重新编辑。',
-    'Bản gốc trên máy tính đã thay đổi nên chỉnh sửa này không được ghi. Hãy sửa lại từ nội dung mới nhất.',
-    'The original on your computer changed, so this edit was not written. Edit again from the latest content.',
-  ],
-  KB_EDIT_UNSUPPORTED_FORMAT: [
-    '该文件格式不支持编辑正文，只有文本或 Markdown 原件可以写回，原件未改动。',
-    'Định dạng tệp này không hỗ trợ sửa nội dung; chỉ bản gốc văn bản hoặc Markdown mới được ghi lại. Bản gốc không bị thay đổi.',
-    'This file format cannot be edited; only text or Markdown originals can be written back. The original was not changed.',
-  ],
+const JOB_ERRORS: Readonly<Record<string, string>> = {
+  KB_EDIT_BASELINE_MISMATCH: '电脑上的原件已变化，这次修改未写入，请基于最新内容重新编辑。',
+  KB_EDIT_UNSUPPORTED_FORMAT: '该文件格式不支持编辑正文，只有文本或 Markdown 原件可以写回，原件未改动。',
 };
+
+/** The entry of `key` that `table` holds itself (never one of its prototype's). */
+function entryOf<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/** The text of `source` in `language`. */
+function pick(source: string, language: KnowledgeCopyLanguage, args?: TranslationArgs): string {
+  return localizationsOf(language).text(source, args);
+}
 
 // ------------------------------------------------------------------ the chips' contents
 
@@ -103,8 +103,8 @@ function mapStatus(value: JsonValue | undefined): string | undefined {
 /** The content-location chip's text. */
 export function locationBadge(document: JsonMap, language: KnowledgeCopyLanguage): BadgeContent {
   const location = document.get('contentLocation');
-  const entry = typeof location === 'string' ? LOCATION[location] : undefined;
-  return { label: pick(entry?.copy ?? LOCATION_UNKNOWN, language) };
+  const entry = entryOf(LOCATION, location);
+  return { label: pick(entry?.text ?? LOCATION_UNKNOWN, language) };
 }
 
 /** The computer chip's label and detail. */
@@ -112,7 +112,7 @@ export function deviceBadge(computers: readonly KnowledgeDeviceStatus[], languag
   const state = (c: KnowledgeDeviceStatus) => pick(DEVICE_STATE[c.state], language);
   const unknown = pick(DEVICE_UNKNOWN, language);
   let label = unknown;
-  if (computers.length >= 2) label = `${computers.length}${pick(DEVICES_SUFFIX, language)}`;
+  if (computers.length >= 2) label = pick(DEVICES, language, { count: computers.length });
   else if (computers.length === 1 && computers[0]!.name !== '' && computers[0]!.name !== computers[0]!.id) {
     label = `${computers[0]!.name} · ${state(computers[0]!)}`;
   }
@@ -123,7 +123,7 @@ export function deviceBadge(computers: readonly KnowledgeDeviceStatus[], languag
 /** The reason text of a failed parse: known reasons translated, others as they stand. */
 export function reasonText(reason: string | undefined, language: KnowledgeCopyLanguage): string | undefined {
   if (!reason) return undefined;
-  const known = REASONS[reason];
+  const known = entryOf(REASONS, reason);
   return known ? pick(known, language) : reason;
 }
 
@@ -148,12 +148,13 @@ export function jobBadgeContent(
   job: JsonMap,
   language: KnowledgeCopyLanguage,
 ): { task: string; status: string; error: string | undefined; tone: JobTone; icon: QuorvelIcon } {
-  const statusEntry = JOB_STATUS[String(job.get('status'))] ?? JOB_STATUS.pending!;
+  const statusEntry = entryOf(JOB_STATUS, job.get('status')) ?? JOB_STATUS.pending!;
   const kind = job.get('kind');
-  const task = pick(JOB_KIND[typeof kind === 'string' && kind in JOB_KIND ? kind : 'unknown']!, language);
+  const task = pick(entryOf(JOB_KIND, kind) ?? JOB_KIND.unknown!, language);
   const code = jsonString(job, 'lastError');
-  const error = code === undefined ? undefined : JOB_ERRORS[code] ? pick(JOB_ERRORS[code]!, language) : code;
-  return { task, status: pick(statusEntry.copy, language), error, tone: statusEntry.tone, icon: statusEntry.icon };
+  const known = entryOf(JOB_ERRORS, code);
+  const error = code === undefined ? undefined : known ? pick(known, language) : code;
+  return { task, status: pick(statusEntry.text, language), error, tone: statusEntry.tone, icon: statusEntry.icon };
 }
 
 function useBadgeLanguage(): KnowledgeCopyLanguage {
@@ -194,7 +195,7 @@ export function KnowledgeBadges({ document, presence, now, testID = 'knowledge-b
   const theme = useQuorvelTheme();
   const language = useBadgeLanguage();
   const location = document.get('contentLocation');
-  const locationIcon = (typeof location === 'string' ? LOCATION[location]?.icon : undefined) ?? quorvelIcons.circleHelp;
+  const locationIcon = entryOf(LOCATION, location)?.icon ?? quorvelIcons.circleHelp;
   const process = processBadge(document, language);
   return (
     <View testID={testID} style={styles.row}>

@@ -1,7 +1,8 @@
 /**
- * The knowledge views that carry their own texts (badges, job badge, the
- * share preview, the cloud usage card) speak the reader's language: the
- * interface language in use, as every other screen does.
+ * The language of the knowledge views that choose it themselves (badges, job
+ * badge, the share preview, the cloud usage card): the reader's interface
+ * language in use, as every other screen speaks; their texts are rows of the
+ * translation table.
  */
 import { languageCodeOf } from '../../app/i18n/locale';
 import type { AppController } from '../../core/state/app_controller_index';
@@ -21,11 +22,4 @@ export function badgeLanguage(code: string): KnowledgeCopyLanguage {
 /** The usage card: en → English, vi → Vietnamese, any other language → Chinese. */
 export function usageCardLanguage(code: string): KnowledgeCopyLanguage {
   return code === 'en' || code === 'vi' ? code : 'zh';
-}
-
-/** A text in the three languages, in the order Chinese, Vietnamese, English. */
-export type Copy3 = readonly [zh: string, vi: string, en: string];
-
-export function pick(copy: Copy3, language: KnowledgeCopyLanguage): string {
-  return copy[language === 'zh' ? 0 : language === 'vi' ? 1 : 2];
 }

@@ -7,7 +7,7 @@
  * the foreground. Every read is superseded by the next one through its
  * generation.
  */
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { inContext, localizationsOf, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -105,40 +105,16 @@ export function settingsDevicesOf(answer: JsonMap): SettingsDevice[] {
 
 // ------------------------------------------------------------------ usage card texts
 
-type UsageCopy = Readonly<Record<'title' | 'explanation' | 'refresh' | 'noConnection' | 'error' | 'packages' | 'bytes' | 'retry', string>>;
-
-export const USAGE_COPY: Readonly<Record<KnowledgeCopyLanguage, UsageCopy>> = {
-  zh: {
-    title: '云端知识正文占用',
-    explanation: '统计已完成的云端正文包并移除向量数据；这不是整个存储桶或磁盘的使用量。',
-    refresh: '刷新正文占用',
-    noConnection: '当前没有可用的云端账号连接。',
-    error: '无法读取完整的正文包统计。',
-    packages: ' 个正文包，共 ',
-    bytes: ' 字节',
-    retry: '重试',
-  },
-  en: {
-    title: 'Cloud knowledge content usage',
-    explanation: 'Completed cloud body packages after removing vectors; this is not total bucket or disk usage.',
-    refresh: 'Refresh body-package usage',
-    noConnection: 'No active cloud account connection.',
-    error: 'Could not read a complete body-package total.',
-    packages: ' body packages, ',
-    bytes: ' bytes',
-    retry: 'Retry',
-  },
-  vi: {
-    title: 'Mức dùng nội dung tri thức trên đám mây',
-    explanation: 'Gói nội dung đám mây đã hoàn tất sau khi bỏ vector; đây không phải tổng dung lượng bucket hoặc ổ đĩa.',
-    refresh: 'Làm mới mức dùng gói nội dung',
-    noConnection: 'Không có kết nối tài khoản đám mây.',
-    error: 'Không thể đọc đầy đủ tổng gói nội dung.',
-    packages: ' gói nội dung, ',
-    bytes: ' byte',
-    retry: 'Thử lại',
-  },
-};
+// The card speaks a language of its own choosing (`usageCardLanguage`), so it names its texts here.
+export const USAGE_TEXTS = {
+  title: inContext('content-usage', '云端知识正文占用'),
+  explanation: inContext('content-usage', '统计已完成的云端正文包并移除向量数据；这不是整个存储桶或磁盘的使用量。'),
+  refresh: inContext('content-usage', '刷新正文占用'),
+  noConnection: inContext('content-usage', '当前没有可用的云端账号连接。'),
+  error: inContext('content-usage', '无法读取完整的正文包统计。'),
+  total: '{count} 个正文包，共 {bytes} 字节',
+  retry: '重试',
+} as const satisfies Record<string, string>;
 
 // ------------------------------------------------------------------ the reads
 
@@ -352,26 +328,27 @@ function DeviceTile({ device, fresh }: { device: SettingsDevice; fresh: boolean 
 
 function CloudContentUsageCard(props: { view: UsageView; language: KnowledgeCopyLanguage; onRefresh: () => void }): React.JSX.Element {
   const theme = useQuorvelTheme();
-  const copy = USAGE_COPY[props.language];
+  const localizations = localizationsOf(props.language);
+  const copy = (role: keyof typeof USAGE_TEXTS) => localizations.text(USAGE_TEXTS[role]);
   const { state, usage } = props.view;
   let value: string | undefined;
-  if (state === 'noConnection') value = copy.noConnection;
-  else if (state === 'error') value = copy.error;
-  else if (state === 'success' && usage) value = `${usage.objectCount}${copy.packages}${usage.serializedBytes}${copy.bytes}`;
+  if (state === 'noConnection') value = copy('noConnection');
+  else if (state === 'error') value = copy('error');
+  else if (state === 'success' && usage) value = localizations.text(USAGE_TEXTS.total, { count: usage.objectCount, bytes: usage.serializedBytes });
   return (
     <QuorvelSection testID="knowledge-cloud-content-usage" style={styles.usage}>
       <View style={styles.usageTitle}>
         <quorvelIcons.cloud size={22} color={theme.colors.primary} />
-        <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface, flex: 1 }]}>{copy.title}</Text>
+        <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface, flex: 1 }]}>{copy('title')}</Text>
         <QuorvelIconButton
           testID="knowledge-settings-refresh-cloud-content-usage"
           icon={quorvelIcons.refreshCw}
-          label={copy.refresh}
+          label={copy('refresh')}
           disabled={state === 'loading'}
           onPress={props.onRefresh}
         />
       </View>
-      <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{copy.explanation}</Text>
+      <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{copy('explanation')}</Text>
       {state === 'loading' ? (
         <ThinProgressBar testID="knowledge-cloud-content-usage-loading" height={4} />
       ) : (
@@ -383,7 +360,7 @@ function CloudContentUsageCard(props: { view: UsageView; language: KnowledgeCopy
         <QuorvelButton
           variant="text"
           testID="knowledge-cloud-content-usage-retry"
-          label={copy.retry}
+          label={copy('retry')}
           onPress={props.onRefresh}
           style={{ alignSelf: 'flex-start' }}
         />

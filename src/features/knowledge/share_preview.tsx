@@ -1,40 +1,37 @@
 /**
  * The sheet over the root content that shows an item shared from another
  * app: its text, one box per attachment (with a picture preview for images)
- * and the actions the phase allows. Its words follow the device's language,
- * not the app's language setting. Preview bytes are only ever shown as an
+ * and the actions the phase allows. Its words follow the interface language
+ * in use (English for a language without texts of its own). Preview bytes are only ever shown as an
  * image, never as markup, so an SVG preview runs nothing.
  */
 import React, { useContext, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { localizationsOf } from '../../app/i18n/quorvel_localizations';
 import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { AppPhase } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { mediaTypeOfBytes, OCTET_STREAM, parseMediaType } from '../../platform/media_type';
 import { outsideWords } from '../../core/util/outside_words';
-import { badgeLanguage, interfaceLanguageCode, pick, type Copy3 } from './knowledge_device_language';
+import { badgeLanguage, interfaceLanguageCode } from './knowledge_device_language';
 import type { ShareReceiveAttachment, ShareReceiveItem, ShareReceiveSource } from './share_receive_bridge';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { bytesDataUri } from '../../widgets/bytes_uri';
 
 export const sharePreviewTexts = {
-  title: ['分享预览', 'Xem trước nội dung chia sẻ', 'Share preview'],
-  restoring: [
-    '正在恢复登录状态，分享内容已暂存。',
-    'Đang khôi phục đăng nhập. Nội dung chia sẻ được giữ lại.',
-    'Restoring your session. This share is being kept.',
-  ],
-  signedOut: ['请先登录，登录后可继续分享。', 'Vui lòng đăng nhập để tiếp tục chia sẻ.', 'Sign in to continue sharing this item.'],
-  attachment: ['附件', 'Tệp đính kèm', 'Attachment'],
-  noPreview: ['无法预览此附件', 'Không thể xem trước tệp này', 'Preview unavailable'],
-  signIn: ['登录后继续', 'Đăng nhập để tiếp tục', 'Continue to sign in'],
-  save: ['保存到云收件箱', 'Lưu vào hộp thư đám mây', 'Save to cloud inbox'],
-  saving: ['正在保存…', 'Đang lưu…', 'Saving…'],
-  saveFailed: ['保存失败，请重试。', 'Không thể lưu, vui lòng thử lại.', 'Could not save. Please try again.'],
-  cancel: ['取消', 'Hủy', 'Cancel'],
-} as const satisfies Record<string, Copy3>;
+  title: '分享预览',
+  restoring: '正在恢复登录状态，分享内容已暂存。',
+  signedOut: '请先登录，登录后可继续分享。',
+  attachment: '附件',
+  noPreview: '无法预览此附件',
+  signIn: '登录后继续',
+  save: '保存到云收件箱',
+  saving: '正在保存…',
+  saveFailed: '保存失败，请重试。',
+  cancel: '取消',
+} as const satisfies Record<string, string>;
 
 type TextRole = keyof typeof sharePreviewTexts;
 
@@ -125,7 +122,7 @@ export function SharePreview(props: SharePreviewProps): React.JSX.Element {
   const { height } = useWindowDimensions();
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const language = badgeLanguage(interfaceLanguageCode(app));
-  const t = (role: TextRole) => pick(sharePreviewTexts[role], language);
+  const t = (role: TextRole) => localizationsOf(language).text(sharePreviewTexts[role]);
   const { bridge, item, phase } = props;
 
   const [saving, setSaving] = useState(false);

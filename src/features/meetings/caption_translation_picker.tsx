@@ -2,23 +2,24 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { inContext, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { argbWithOpacity, quorvelIcons, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
 import { isMeetingTranslationLang, meetingTranslationLanguages, type MeetingTranslationLang } from './caption_translation_setting';
 
+// Each target language is named in its own words, whatever the interface language.
 const languageNames: Readonly<Record<Exclude<MeetingTranslationLang, 'off'>, string>> = {
   zh: '简体中文',
-  en: 'English',
-  vi: 'Tiếng Việt',
-  ko: '한국어',
-  ru: 'Русский',
+  en: inContext('own-name', '英语'),
+  vi: inContext('own-name', '越南语'),
+  ko: inContext('own-name', '韩语'),
+  ru: inContext('own-name', '俄语'),
 };
 
 const BILINGUAL_TEXT = '双语字幕';
 
 /** The name of a target language; the five languages read as themselves in every interface language. */
 export function meetingTranslationLangLabel(tr: Translate, value: string): string {
-  if (isMeetingTranslationLang(value) && value !== 'off') return languageNames[value];
+  if (isMeetingTranslationLang(value) && value !== 'off') return tr(languageNames[value]);
   return tr('关闭翻译');
 }
 

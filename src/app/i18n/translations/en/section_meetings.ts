@@ -267,4 +267,11 @@ export const sectionMeetings: readonly TranslationPair[] = [
   ['会议的 Markdown 已复制。', "The meeting's Markdown was copied."],
   ['时长 {length}', 'Length {length}'],
   ['无法复制到剪贴板。', "Couldn't copy to the clipboard."],
+  ['韩语', 'Korean'],
+  ['俄语', 'Russian'],
+  // A caption translation language, named in its own words.
+  ['own-name\u0004英语', 'English'],
+  ['own-name\u0004越南语', 'Tiếng Việt'],
+  ['own-name\u0004韩语', '한국어'],
+  ['own-name\u0004俄语', 'Русский'],
 ];

@@ -273,4 +273,11 @@ export const sectionMeetings: readonly TranslationPair[] = [
   ['会议的 Markdown 已复制。', 'Đã sao chép Markdown của cuộc họp.'],
   ['时长 {length}', 'Thời lượng {length}'],
   ['无法复制到剪贴板。', 'Không thể sao chép vào bảng nhớ tạm.'],
+  ['韩语', 'Tiếng Hàn'],
+  ['俄语', 'Tiếng Nga'],
+  // A caption translation language, named in its own words.
+  ['own-name\u0004英语', 'English'],
+  ['own-name\u0004越南语', 'Tiếng Việt'],
+  ['own-name\u0004韩语', '한국어'],
+  ['own-name\u0004俄语', 'Русский'],
 ];
