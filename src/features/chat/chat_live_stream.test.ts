@@ -186,6 +186,22 @@ describe('gateway events', () => {
     expect([controller.pendingMessages.size, controller.error]).toEqual([0, undefined]);
   });
 
+  it("a stored message's event during a newest-page load wins over the page's older copy", async () => {
+    const controller = chat.controller(chat.conversationTarget(historyChat));
+    await controller.initialize();
+    const newest = controller.messages.at(-1)!;
+    const held = chat.bed.controls.holdNext('conversations.messages.list');
+    const load = controller.loadInitial(true);
+    const seen = record(chat.rpc.events);
+    const edited = { id: newest.id, authorType: 'agent', authorId: weeklyAgent, content: '事件里的新内容', seq: newest.seq, createdAt: newest.createdAt };
+    pushRpcEvent(chat.bed.gateway, 'conversation.message', { conversationId: historyChat, message: edited }, { userId: chat.bed.userId });
+    await until(() => seen.frames.length > 0);
+    expect(controller.loading).toBe(true);
+    held.release();
+    await load;
+    expect(controller.messages.at(-1)).toMatchObject({ id: newest.id, content: '事件里的新内容' });
+  });
+
   it('takes the stored message of the live run with its streamed thinking and tool steps', async () => {
     const controller = chat.controller(chat.conversationTarget(historyChat));
     await controller.initialize();
