@@ -53,12 +53,12 @@ async function recordWebm(page: Page): Promise<Buffer> {
 
 async function openTile(page: Page, name: string, pageTestId: string): Promise<void> {
   await page.getByText(name, { exact: true }).last().click();
-  await page.getByTestId(pageTestId).last().waitFor({ timeout: 20_000 });
+  await page.getByTestId(pageTestId).last().waitFor();
 }
 
 async function back(page: Page, pageTestId: string): Promise<void> {
   await page.getByTestId(pageTestId).last().getByTestId('page-back').click();
-  await page.getByTestId(pageTestId).waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId(pageTestId).waitFor({ state: 'detached' });
 }
 
 test('every kind of attachment opens in its preview; nothing in the HTML runs or fetches; search and output files', async () => {
@@ -79,17 +79,17 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     let failPictures = true;
     await page.route(/\/v1\/(desktop\/)?conversation-attachments\/.*content/, (route) => (failPictures ? route.abort('connectionreset') : route.continue()));
     await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), attachmentShowcaseConversationId);
-    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').waitFor();
 
     // The failed picture says so, translated, and a tap loads it again.
     const failed = page.locator('[data-testid="chat-attachment-image"]:has([data-testid="chat-image-failed"])').first();
-    await failed.getByText('图片消息加载失败').waitFor({ timeout: 20_000 });
+    await failed.getByText('图片消息加载失败').waitFor();
     await app.screenshot('attachments-picture-failed');
     failPictures = false;
     await failed.click();
 
     // The picture loads inline; a tap opens the viewer, which the close button dismisses.
-    await page.getByTestId('chat-inline-image').first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('chat-inline-image').first().waitFor();
     await page.getByText('数据.zip', { exact: true }).waitFor();
     await app.screenshot('attachments-chat-light');
     await page.setViewportSize({ width: 390, height: 844 });
@@ -103,7 +103,7 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
 
     // PDF: PDFium draws the page.
     await openTile(page, '季度报告.pdf', 'pdf-preview-page');
-    await page.getByTestId('pdf-preview-page-1').waitFor({ timeout: 30_000 });
+    await page.getByTestId('pdf-preview-page-1').waitFor();
     // The attachment and version ids key the viewer; they are not shown.
     assert.equal(await page.getByText(/0190f0e5-.*:0190f0e6-/).count(), 0);
     await app.screenshot('attachments-pdf');
@@ -169,23 +169,23 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
 
     // WebM video: ready, then playing.
     await openTile(page, '演示.webm', 'video-preview-page');
-    await page.getByTestId('video-preview-toggle').waitFor({ timeout: 20_000 });
+    await page.getByTestId('video-preview-toggle').waitFor();
     await page.getByTestId('video-preview-toggle').click();
-    await page.locator('[data-testid="video-preview-toggle"][aria-label="暂停视频"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-testid="video-preview-toggle"][aria-label="暂停视频"]').waitFor();
     await app.screenshot('attachments-video');
     await back(page, 'video-preview-page');
 
     // Anything else is handed on: the browser downloads it.
-    const download = page.waitForEvent('download', { timeout: 15_000 });
+    const download = page.waitForEvent('download');
     await page.getByText('数据.zip', { exact: true }).click();
     assert.equal((await download).suggestedFilename(), '数据.zip');
 
     // Chat search: the newest messages, filtered as one types.
     assert.ok(await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.openChatPage('ChatSearch', id), attachmentShowcaseConversationId));
-    await page.getByTestId('chat-search-results').waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-search-results').waitFor();
     await page.getByTestId('chat-search-input').fill('  UTF ');
     // The rows follow the typed text after it is drawn: wait for the filtered list, not the one still shown.
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="chat-search-row"]').length === 1, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="chat-search-row"]').length === 1);
     await page.getByTestId('chat-search-row').getByText('说明文件（UTF-16）').waitFor();
     await app.screenshot('attachments-search');
     await page.getByTestId('chat-search-input').fill('没有这个词');
@@ -194,19 +194,19 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
 
     // Output files: one card per file, each tile opens as in the chat.
     assert.ok(await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.openChatPage('ChatFiles', id), attachmentShowcaseConversationId));
-    await page.getByTestId('chat-files-list').waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-files-list').waitFor();
     assert.equal(await page.getByTestId('chat-file-card').count(), 7);
     await app.screenshot('attachments-files-light');
     await page.getByTestId('chat-files-page').getByText('说明.txt', { exact: true }).click();
-    await page.getByTestId('text-preview-page').last().waitFor({ timeout: 20_000 });
+    await page.getByTestId('text-preview-page').last().waitFor();
     await back(page, 'text-preview-page');
     // Ogg audio plays in place as a voice bubble in the chat; here its tile opens the audio preview.
     await page.getByTestId('chat-files-page').getByText('提示音.ogg', { exact: true }).click();
-    await page.getByTestId('audio-preview-page').last().waitFor({ timeout: 20_000 });
-    await page.getByTestId('audio-preview-toggle').waitFor({ timeout: 20_000 });
+    await page.getByTestId('audio-preview-page').last().waitFor();
+    await page.getByTestId('audio-preview-toggle').waitFor();
     await app.screenshot('attachments-audio');
     await page.getByTestId('audio-preview-toggle').click();
-    await page.locator('[data-testid="audio-preview-toggle"][aria-label="暂停"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-testid="audio-preview-toggle"][aria-label="暂停"]').waitFor();
     await back(page, 'audio-preview-page');
 
     await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });

@@ -33,7 +33,7 @@ test('the design gallery renders in both themes and all three languages', async 
   try {
     await app.page.setViewportSize({ width: 390, height: 1400 });
     const page = app.page;
-    await page.getByTestId('quorvel-gallery').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-gallery').waitFor();
 
     await page.getByTestId('gallery-theme-light').click();
     const lightBackground = await page.getByTestId('quorvel-gallery').evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -92,7 +92,7 @@ test('the page body and the tab bar stop growing at 760 wide', async () => {
   const app = await openApp({ path: '/?gallery=1&theme=light' });
   try {
     const page = app.page;
-    await page.getByTestId('quorvel-gallery').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-gallery').waitFor();
     assert.equal(await width(app, 'quorvel-adaptive-content'), 390);
     assert.equal(await width(app, 'quorvel-adaptive-tab-bar'), 390);
 
@@ -117,7 +117,7 @@ test('the tab bar blurs what lies behind it unless high contrast is asked for', 
   try {
     const page = app.page;
     const bar = page.getByTestId('quorvel-tab-bar');
-    await bar.waitFor({ timeout: 30_000 });
+    await bar.waitFor();
     const look = () =>
       bar.evaluate((el) => {
         const style = getComputedStyle(el);

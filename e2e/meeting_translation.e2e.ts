@@ -136,13 +136,7 @@ test('the live page keeps each finished caption translation when a late piece fo
   const { page } = app;
   try {
     await signIn(app);
-    await page.waitForFunction(
-      () => Boolean((globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.meetingController?.authUserId),
-      undefined,
-      {
-        timeout: 30_000,
-      },
-    );
+    await page.waitForFunction(() => Boolean((globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.meetingController?.authUserId));
     const handle = await hooks(page);
     await handle.evaluate((h, script) => h.meetingLive.script(script), { captions, captionMs: 800 });
     const translations = recordTranslations(page);
@@ -154,14 +148,14 @@ test('the live page keeps each finished caption translation when a late piece fo
       }),
     );
     assert.ok(meetingId, 'the meeting started');
-    await page.getByTestId('meeting-live-translation-language').click({ timeout: 30_000 });
+    await page.getByTestId('meeting-live-translation-language').click();
     await page.getByTestId('meeting-live-translation-language-en').click();
 
     for (const [i, text] of captions.entries()) {
       await page
         .getByTestId(`meeting-live-segment-${i + 1}-translation`)
         .getByText(`[en] ${text}`, { exact: true })
-        .waitFor({ timeout: 30_000 });
+        .waitFor();
     }
     const stable = () => translations.sent.filter((r) => r.body.partial === false);
     await until(() => stable().length >= captions.length && stable().every((r) => r.done), 'every caption to be answered');
