@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { attachmentShowcaseConversationId, attachmentShowcaseProbePath, seedAttachmentShowcase } from '../tools/dev-gateway/attachment_showcase.ts';
-import { openApp, signInThroughHooks } from './harness.ts';
+import { openApp, signInThroughHooks, until } from './harness.ts';
 
 const alice = { email: 'alice@example.com', password: 'correct-horse-1' };
 
@@ -51,6 +51,22 @@ async function recordWebm(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
+/**
+ * The addresses of `requests` that left the browser. A load that a content
+ * policy refuses never does, but the browser may still report it as a request
+ * that failed with "csp": whether it does depends on whether the frame it
+ * came from was known to the test's browser connection yet, which is a
+ * matter of timing (a frame loaded again under load is known sooner).
+ */
+async function requestsSent(requests: readonly Request[]): Promise<string[]> {
+  const sent: string[] = [];
+  for (const request of requests) {
+    await request.response();
+    if (request.failure()?.errorText !== 'csp') sent.push(request.url());
+  }
+  return sent;
+}
+
 async function openTile(page: Page, name: string, pageTestId: string): Promise<void> {
   await page.getByText(name, { exact: true }).last().click();
   await page.getByTestId(pageTestId).last().waitFor();
@@ -65,9 +81,9 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
   const app = await openApp();
   try {
     const page = app.page;
-    const probed: string[] = [];
+    const probed: Request[] = [];
     page.on('request', (request) => {
-      if (request.url().includes(attachmentShowcaseProbePath)) probed.push(request.url());
+      if (request.url().includes(attachmentShowcaseProbePath)) probed.push(request);
     });
     const video = await recordWebm(page);
     assert.ok(video.length > 1000, 'the browser recorded a video');
@@ -117,7 +133,10 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     await frame.locator('#styled').waitFor();
     assert.equal(await frame.locator('#script-mark').innerText(), '脚本没有运行');
     assert.equal(await frame.locator('#styled').evaluate((el) => getComputedStyle(el).color), 'rgb(200, 30, 30)');
-    await page.waitForTimeout(500);
+    await until(
+      "the frame's pictures to be loaded or refused",
+      async () => await frame.locator('img').evaluateAll((images) => images.every((each) => (each as HTMLImageElement).complete)),
+    );
     assert.ok((await frame.locator('#inline').evaluate((el) => (el as HTMLImageElement).naturalWidth)) > 0, 'a data image shows');
     assert.equal(await frame.locator('#external').evaluate((el) => (el as HTMLImageElement).naturalWidth), 0);
     await app.screenshot('attachments-html');
@@ -126,15 +145,19 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
         .frames()
         .find((f) => f !== page.mainFrame())
         ?.url();
+    // The browser says on the console that it refused each: the link by the page's frame policy, the form by the sandbox.
+    const refused = (address: string) => page.waitForEvent('console', { predicate: (message) => message.text().includes(`${address}'`) });
+    const linkRefused = refused(`${attachmentShowcaseProbePath}/link`);
     await frame.locator('#link').click();
-    await page.waitForTimeout(800);
+    await linkRefused;
     await frame.locator('#submit').waitFor();
-    assert.equal(frameUrl(), 'about:srcdoc');
+    await until('the frame back on its offline document', () => frameUrl() === 'about:srcdoc');
+    const formRefused = refused(`${attachmentShowcaseProbePath}/form`);
     await frame.locator('#submit').click();
-    await page.waitForTimeout(800);
+    await formRefused;
     assert.equal(frameUrl(), 'about:srcdoc');
     assert.equal(await frame.locator('#script-mark').innerText(), '脚本没有运行');
-    assert.deepEqual(probed, [], 'nothing external was requested');
+    assert.deepEqual(await requestsSent(probed), [], 'nothing external was requested');
     await back(page, 'html-preview-page');
 
     // UTF-16 text, and saving it through the save-file picker.
