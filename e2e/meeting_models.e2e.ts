@@ -112,10 +112,8 @@ test('a refused model download shows the retry dialog with its reason, and Retry
     );
     const before = server.requests;
     await page.getByTestId('meeting-model-retry-confirm').click();
-    await dialog.waitFor();
-    await page.waitForTimeout(300);
-    assert.match(await dialog.innerText(), /Meeting model preparation failed/);
-    assert.match(await dialog.innerText(), /Access to the model download address was denied/);
+    await dialog.getByText(/Meeting model preparation failed/).waitFor();
+    await dialog.getByText(/Access to the model download address was denied/).waitFor();
     await app.screenshot('meeting-model-retry-refused-en');
 
     server.refuseWith = undefined;

@@ -92,7 +92,7 @@ test('hold-to-talk: a transcript in an agent chat, a voice message between peopl
     await page.getByTestId('chat-hold-to-talk').waitFor();
     await app.screenshot('voice-hold-area-light-390');
     await holdToTalk(page, async () => {
-      await page.waitForTimeout(400);
+      await page.getByTestId('voice-recording-overlay').getByText('松开后转为文字').waitFor();
       assert.match(await page.getByTestId('voice-recording-overlay').innerText(), /录音中[\s\S]*松开后转为文字[\s\S]*保持按住，继续说话/);
       assert.match((await page.getByTestId('chat-hold-to-talk').innerText()).replace(/\s+/g, ' '), /松开 转文字/);
       await app.screenshot('voice-recording-overlay-agent-light-390');

@@ -42,9 +42,8 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
     await page.getByTestId('quorvel-tab-2').click();
     await page.getByTestId(`workbench-approval-${second.id}`).waitFor();
     await page.getByTestId(`workbench-task-${REVIEW_TASK}`).waitFor();
-    await page.waitForTimeout(500);
-    assert.equal(await metric(page, '待审批'), '2，待审批');
-    assert.equal(await metric(page, '进行中'), '1，进行中');
+    await page.locator('[data-testid="workbench-metric-待审批"][aria-label="2，待审批"]').waitFor();
+    await page.locator('[data-testid="workbench-metric-进行中"][aria-label="1，进行中"]').waitFor();
     assert.match(await page.getByTestId(`workbench-task-status-${REVIEW_TASK}`).innerText(), /待审核/);
     await app.screenshot('workbench');
 
