@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { IncomingMessage, Server } from 'node:http';
 import { test } from 'node:test';
 
 import type { Page, Request } from 'playwright-core';
@@ -81,6 +82,11 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
   const app = await openApp();
   try {
     const page = app.page;
+    // What reaches the gateway: a load from a frame the browser connection does not know yet goes unreported to it.
+    const reached: string[] = [];
+    (app.gateway as unknown as { server: Server }).server.on('request', (request: IncomingMessage) => {
+      if (request.url?.startsWith(attachmentShowcaseProbePath)) reached.push(request.url);
+    });
     const probed: Request[] = [];
     page.on('request', (request) => {
       if (request.url().includes(attachmentShowcaseProbePath)) probed.push(request);
@@ -158,6 +164,7 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     assert.equal(frameUrl(), 'about:srcdoc');
     assert.equal(await frame.locator('#script-mark').innerText(), '脚本没有运行');
     assert.deepEqual(await requestsSent(probed), [], 'nothing external was requested');
+    assert.deepEqual(reached, [], 'nothing external reached the gateway');
     await back(page, 'html-preview-page');
 
     // UTF-16 text, and saving it through the save-file picker.
