@@ -2,9 +2,9 @@
 // (the development gateway, benchmarks' helpers, browser-test tooling).
 const esmPackages = ['@noble', 'uuid', 'fast-png', 'iobuffer', 'fflate', '@shopify/flash-list', 'mime'].join('|');
 
-// Some tests drive real sockets, files and full renders; on a loaded CI machine
-// Jest's 5 s default is too tight for them, so every test gets 30 s.
-const testTimeout = 30_000;
+// Some tests drive real sockets, files, worker threads and full renders; on a
+// loaded machine Jest's 5 s default is far too tight for them (jest/limits.js).
+const { testTimeout } = require('./jest/limits');
 
 module.exports = {
   testTimeout,

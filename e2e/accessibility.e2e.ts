@@ -36,7 +36,7 @@ for (const variant of variants) {
     try {
       const { page } = app;
       await page.emulateMedia({ colorScheme: variant.scheme, reducedMotion: 'reduce' });
-      await page.getByTestId('login-submit-button').waitFor({ timeout: 30_000 });
+      await page.getByTestId('login-submit-button').waitFor();
       assert.equal(await page.getByRole('main').count(), 1, 'the sign-in page is the main landmark');
       assert.equal(await page.locator('[data-testid="login-password-field"]').getAttribute('autocomplete'), 'current-password');
       await app.screenshot(`${tag}-sign-in`);
@@ -51,12 +51,12 @@ for (const variant of variants) {
       await page.getByTestId('login-password-field').fill(bob.password);
       await page.getByTestId('login-submit-button').click();
       const code = page.getByTestId('login-totp-field');
-      await code.waitFor({ timeout: 15_000 });
+      await code.waitFor();
       assert.equal(await code.getAttribute('autocomplete'), 'one-time-code');
       await app.screenshot(`${tag}-second-factor`);
       await code.fill(bob.totp);
       await page.getByTestId('login-submit-button').click();
-      await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+      await page.getByTestId('quorvel-tab-bar').waitFor();
 
       // The tab bar is a tab list of five tabs inside the navigation landmark, the first one selected.
       assert.equal(await page.locator('nav [role="tablist"] [role="tab"]').count(), 5);
@@ -80,8 +80,8 @@ for (const variant of variants) {
 
       await page.getByTestId('profile-privacy').first().click();
       await page.getByTestId('profile-ai-consent').first().click();
-      await page.getByTestId('ai-consent-page').waitFor({ timeout: 15_000 });
-      await page.getByTestId('ai-consent-card-chat').waitFor({ timeout: 15_000 });
+      await page.getByTestId('ai-consent-page').waitFor();
+      await page.getByTestId('ai-consent-card-chat').waitFor();
       await app.screenshot(`${tag}-consent`);
       // The audit really ran on this page (and fails on a planted fault).
       await page.evaluate(() => {
@@ -102,7 +102,7 @@ test("the language audit fails an English screen showing Chinese that is not the
   const app = await openApp({ locale: 'en-US' });
   try {
     const { page } = app;
-    await page.getByTestId('login-submit-button').waitFor({ timeout: 30_000 });
+    await page.getByTestId('login-submit-button').waitFor();
     await page.waitForFunction(() => document.documentElement.lang === 'en');
     const show = (texts: readonly string[], lang?: string) =>
       page.evaluate(

@@ -29,16 +29,16 @@ test('agent pages: create, edit, disable and enable, a cloud conversation, delet
     // 1. Contacts → general agents → add; create "Helper".
     await page.getByTestId('quorvel-tab-1').click();
     await page.getByTestId('expert-menu-general').click();
-    await page.getByTestId('general-agents-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('general-agents-page').waitFor();
     await app.screenshot('agent-general-list');
     await page.getByTestId('my-experts-add').click();
-    await page.getByTestId('agent-editor').waitFor({ timeout: 30_000 });
+    await page.getByTestId('agent-editor').waitFor();
     await page.waitForTimeout(400);
     await page.getByTestId('agent-name').fill('  Helper ');
     await page.getByTestId('agent-provider').fill('quorvel');
     await app.screenshot('agent-editor-create');
     await page.getByTestId('agent-save').click();
-    await page.getByTestId('agent-detail-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('agent-detail-page').waitFor();
     await page.getByTestId('agent-editor').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('agent-name-title').innerText(), 'Helper');
     assert.ok(helper(), 'the gateway holds the new agent');
@@ -50,26 +50,26 @@ test('agent pages: create, edit, disable and enable, a cloud conversation, delet
     await page.getByTestId('agent-persona').fill('帮我整理会议纪要。');
     await app.screenshot('agent-editor-edit');
     await page.getByTestId('agent-save').click();
-    await page.getByTestId('agent-editor').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.getByTestId('agent-description').getByText('帮我整理会议纪要。').waitFor({ timeout: 30_000 });
+    await page.getByTestId('agent-editor').waitFor({ state: 'detached' });
+    await page.getByTestId('agent-description').getByText('帮我整理会议纪要。').waitFor();
     assert.equal(helper()?.frontmatter, '帮我整理会议纪要。');
     await page.getByTestId('agent-toggle-status').click();
-    await page.getByTestId('agent-status-value').getByText('停用').waitFor({ timeout: 30_000 });
+    await page.getByTestId('agent-status-value').getByText('停用').waitFor();
     await page.getByTestId('agent-toggle-status').getByText('启用').waitFor();
     assert.equal(await page.getByTestId('agent-new-conversation').count(), 0);
     assert.equal(helper()?.status, 'inactive');
     await app.screenshot('agent-detail-disabled');
     await page.getByTestId('agent-toggle-status').click();
-    await page.getByTestId('agent-status-value').getByText('可用').waitFor({ timeout: 30_000 });
+    await page.getByTestId('agent-status-value').getByText('可用').waitFor();
     assert.equal(helper()?.status, 'active');
 
     // 3. A new conversation in the cloud opens the chat.
     await page.getByTestId('agent-new-conversation').click();
-    await page.getByTestId('execution-target-sheet').waitFor({ timeout: 30_000 });
+    await page.getByTestId('execution-target-sheet').waitFor();
     await page.waitForTimeout(500);
     await app.screenshot('agent-new-conversation-target');
     await page.getByTestId('execution-pick-cloud').click();
-    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').waitFor();
     await app.screenshot('agent-chat-opened');
     await page.getByTestId('chat-page-back').click();
     await page.getByTestId('agent-detail-page').waitFor();
@@ -80,7 +80,7 @@ test('agent pages: create, edit, disable and enable, a cloud conversation, delet
     await page.waitForTimeout(500);
     await app.screenshot('agent-delete-dialog');
     await page.getByTestId('agent-delete-confirm').click();
-    await page.getByTestId('agent-detail-page').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('agent-detail-page').waitFor({ state: 'detached' });
     assert.equal(helper(), undefined);
     await page.getByTestId('general-agents-page').waitFor();
     assert.equal(await page.getByTestId('general-agents-page').getByText('Helper').count(), 0);
@@ -88,19 +88,19 @@ test('agent pages: create, edit, disable and enable, a cloud conversation, delet
     // 5. My experts lists the seeded template expert; its page in dark at 320 points wide.
     await page.getByTestId('general-agents-page').getByTestId('page-back').click();
     await page.getByTestId('expert-menu-my').click();
-    await page.getByTestId(`my-expert-${SEEDED_EXPERT}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId(`my-expert-${SEEDED_EXPERT}`).waitFor();
     await page.getByTestId('my-experts-status-all').getByText('全部 (1)').waitFor();
     await app.screenshot('agent-my-experts');
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.setViewportSize({ width: 320, height: 720 });
     await page.getByTestId(`my-expert-${SEEDED_EXPERT}`).click();
-    await page.getByTestId('agent-detail-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('agent-detail-page').waitFor();
     await page.waitForTimeout(300);
     await app.screenshot('agent-detail-dark-320');
 
     // 6. In English.
     await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('en'));
-    await page.getByTestId('agent-detail-page').getByRole('heading', { name: 'Agent details' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('agent-detail-page').getByRole('heading', { name: 'Agent details' }).waitFor();
     await app.screenshot('agent-detail-en-dark-320');
     await page.emulateMedia({ colorScheme: 'light' });
     await page.setViewportSize({ width: 390, height: 844 });

@@ -22,7 +22,7 @@ interface Hooks {
 }
 
 async function waitForHooks(page: Page): Promise<void> {
-  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
 }
 
 test('the consent page shows the four capabilities and a withdrawal', async () => {
@@ -30,9 +30,9 @@ test('the consent page shows the four capabilities and a withdrawal', async () =
   try {
     const { page } = app;
     await waitForHooks(page);
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sign-in-page').waitFor();
     await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password), alice);
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-tab-bar').waitFor();
     await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('zh'));
     // Consent given earlier for AI chat (as the chat screen's dialog would record it).
     const revision = await page.evaluate(() =>
@@ -43,17 +43,17 @@ test('the consent page shows the four capabilities and a withdrawal', async () =
     await page.getByTestId('quorvel-tab-4').click();
     await page.getByTestId('profile-privacy').first().click();
     await page.getByTestId('profile-ai-consent').first().click();
-    await page.getByTestId('ai-consent-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('ai-consent-page').waitFor();
     for (const capability of ['chat', 'transcription', 'meetingMinutes', 'meetingEnglishAsr']) {
-      await page.getByTestId(`ai-consent-card-${capability}`).waitFor({ timeout: 15_000 });
+      await page.getByTestId(`ai-consent-card-${capability}`).waitFor();
     }
     assert.equal(await page.getByTestId('ai-consent-state-chat').innerText(), '已同意');
     assert.equal(await page.getByTestId('ai-consent-state-transcription').innerText(), '未同意');
     await app.screenshot('ai-consent-page');
 
     await page.getByTestId('ai-consent-revoke-chat').click();
-    await page.getByText('已撤回授权，后续发送将重新征求同意。').waitFor({ timeout: 10_000 });
-    await page.waitForFunction(() => document.querySelector('[data-testid="ai-consent-state-chat"]')?.textContent === '未同意', undefined, { timeout: 10_000 });
+    await page.getByText('已撤回授权，后续发送将重新征求同意。').waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="ai-consent-state-chat"]')?.textContent === '未同意');
     await app.screenshot('ai-consent-withdrawn');
   } finally {
     await app.close();

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import type { IncomingMessage, Server } from 'node:http';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { attachmentShowcaseConversationId, attachmentShowcaseProbePath, seedAttachmentShowcase } from '../tools/dev-gateway/attachment_showcase.ts';
-import { openApp, signInThroughHooks } from './harness.ts';
+import { openApp, signInThroughHooks, until } from './harness.ts';
 
 const alice = { email: 'alice@example.com', password: 'correct-horse-1' };
 
@@ -51,23 +52,44 @@ async function recordWebm(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
+/**
+ * The addresses of `requests` that left the browser. A load that a content
+ * policy refuses never does, but the browser may still report it as a request
+ * that failed with "csp": whether it does depends on whether the frame it
+ * came from was known to the test's browser connection yet, which is a
+ * matter of timing (a frame loaded again under load is known sooner).
+ */
+async function requestsSent(requests: readonly Request[]): Promise<string[]> {
+  const sent: string[] = [];
+  for (const request of requests) {
+    await request.response();
+    if (request.failure()?.errorText !== 'csp') sent.push(request.url());
+  }
+  return sent;
+}
+
 async function openTile(page: Page, name: string, pageTestId: string): Promise<void> {
   await page.getByText(name, { exact: true }).last().click();
-  await page.getByTestId(pageTestId).last().waitFor({ timeout: 20_000 });
+  await page.getByTestId(pageTestId).last().waitFor();
 }
 
 async function back(page: Page, pageTestId: string): Promise<void> {
   await page.getByTestId(pageTestId).last().getByTestId('page-back').click();
-  await page.getByTestId(pageTestId).waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId(pageTestId).waitFor({ state: 'detached' });
 }
 
 test('every kind of attachment opens in its preview; nothing in the HTML runs or fetches; search and output files', async () => {
   const app = await openApp();
   try {
     const page = app.page;
-    const probed: string[] = [];
+    // What reaches the gateway: a load from a frame the browser connection does not know yet goes unreported to it.
+    const reached: string[] = [];
+    (app.gateway as unknown as { server: Server }).server.on('request', (request: IncomingMessage) => {
+      if (request.url?.startsWith(attachmentShowcaseProbePath)) reached.push(request.url);
+    });
+    const probed: Request[] = [];
     page.on('request', (request) => {
-      if (request.url().includes(attachmentShowcaseProbePath)) probed.push(request.url());
+      if (request.url().includes(attachmentShowcaseProbePath)) probed.push(request);
     });
     const video = await recordWebm(page);
     assert.ok(video.length > 1000, 'the browser recorded a video');
@@ -79,17 +101,17 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     let failPictures = true;
     await page.route(/\/v1\/(desktop\/)?conversation-attachments\/.*content/, (route) => (failPictures ? route.abort('connectionreset') : route.continue()));
     await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), attachmentShowcaseConversationId);
-    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').waitFor();
 
     // The failed picture says so, translated, and a tap loads it again.
     const failed = page.locator('[data-testid="chat-attachment-image"]:has([data-testid="chat-image-failed"])').first();
-    await failed.getByText('图片消息加载失败').waitFor({ timeout: 20_000 });
+    await failed.getByText('图片消息加载失败').waitFor();
     await app.screenshot('attachments-picture-failed');
     failPictures = false;
     await failed.click();
 
     // The picture loads inline; a tap opens the viewer, which the close button dismisses.
-    await page.getByTestId('chat-inline-image').first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('chat-inline-image').first().waitFor();
     await page.getByText('数据.zip', { exact: true }).waitFor();
     await app.screenshot('attachments-chat-light');
     await page.setViewportSize({ width: 390, height: 844 });
@@ -103,7 +125,7 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
 
     // PDF: PDFium draws the page.
     await openTile(page, '季度报告.pdf', 'pdf-preview-page');
-    await page.getByTestId('pdf-preview-page-1').waitFor({ timeout: 30_000 });
+    await page.getByTestId('pdf-preview-page-1').waitFor();
     // The attachment and version ids key the viewer; they are not shown.
     assert.equal(await page.getByText(/0190f0e5-.*:0190f0e6-/).count(), 0);
     await app.screenshot('attachments-pdf');
@@ -117,7 +139,10 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
     await frame.locator('#styled').waitFor();
     assert.equal(await frame.locator('#script-mark').innerText(), '脚本没有运行');
     assert.equal(await frame.locator('#styled').evaluate((el) => getComputedStyle(el).color), 'rgb(200, 30, 30)');
-    await page.waitForTimeout(500);
+    await until(
+      "the frame's pictures to be loaded or refused",
+      async () => await frame.locator('img').evaluateAll((images) => images.every((each) => (each as HTMLImageElement).complete)),
+    );
     assert.ok((await frame.locator('#inline').evaluate((el) => (el as HTMLImageElement).naturalWidth)) > 0, 'a data image shows');
     assert.equal(await frame.locator('#external').evaluate((el) => (el as HTMLImageElement).naturalWidth), 0);
     await app.screenshot('attachments-html');
@@ -126,15 +151,20 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
         .frames()
         .find((f) => f !== page.mainFrame())
         ?.url();
+    // The browser says on the console that it refused each: the link by the page's frame policy, the form by the sandbox.
+    const refused = (address: string) => page.waitForEvent('console', { predicate: (message) => message.text().includes(`${address}'`) });
+    const linkRefused = refused(`${attachmentShowcaseProbePath}/link`);
     await frame.locator('#link').click();
-    await page.waitForTimeout(800);
+    await linkRefused;
     await frame.locator('#submit').waitFor();
-    assert.equal(frameUrl(), 'about:srcdoc');
+    await until('the frame back on its offline document', () => frameUrl() === 'about:srcdoc');
+    const formRefused = refused(`${attachmentShowcaseProbePath}/form`);
     await frame.locator('#submit').click();
-    await page.waitForTimeout(800);
+    await formRefused;
     assert.equal(frameUrl(), 'about:srcdoc');
     assert.equal(await frame.locator('#script-mark').innerText(), '脚本没有运行');
-    assert.deepEqual(probed, [], 'nothing external was requested');
+    assert.deepEqual(await requestsSent(probed), [], 'nothing external was requested');
+    assert.deepEqual(reached, [], 'nothing external reached the gateway');
     await back(page, 'html-preview-page');
 
     // UTF-16 text, and saving it through the save-file picker.
@@ -169,23 +199,23 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
 
     // WebM video: ready, then playing.
     await openTile(page, '演示.webm', 'video-preview-page');
-    await page.getByTestId('video-preview-toggle').waitFor({ timeout: 20_000 });
+    await page.getByTestId('video-preview-toggle').waitFor();
     await page.getByTestId('video-preview-toggle').click();
-    await page.locator('[data-testid="video-preview-toggle"][aria-label="暂停视频"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-testid="video-preview-toggle"][aria-label="暂停视频"]').waitFor();
     await app.screenshot('attachments-video');
     await back(page, 'video-preview-page');
 
     // Anything else is handed on: the browser downloads it.
-    const download = page.waitForEvent('download', { timeout: 15_000 });
+    const download = page.waitForEvent('download');
     await page.getByText('数据.zip', { exact: true }).click();
     assert.equal((await download).suggestedFilename(), '数据.zip');
 
     // Chat search: the newest messages, filtered as one types.
     assert.ok(await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.openChatPage('ChatSearch', id), attachmentShowcaseConversationId));
-    await page.getByTestId('chat-search-results').waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-search-results').waitFor();
     await page.getByTestId('chat-search-input').fill('  UTF ');
     // The rows follow the typed text after it is drawn: wait for the filtered list, not the one still shown.
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="chat-search-row"]').length === 1, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="chat-search-row"]').length === 1);
     await page.getByTestId('chat-search-row').getByText('说明文件（UTF-16）').waitFor();
     await app.screenshot('attachments-search');
     await page.getByTestId('chat-search-input').fill('没有这个词');
@@ -194,19 +224,19 @@ test('every kind of attachment opens in its preview; nothing in the HTML runs or
 
     // Output files: one card per file, each tile opens as in the chat.
     assert.ok(await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.openChatPage('ChatFiles', id), attachmentShowcaseConversationId));
-    await page.getByTestId('chat-files-list').waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-files-list').waitFor();
     assert.equal(await page.getByTestId('chat-file-card').count(), 7);
     await app.screenshot('attachments-files-light');
     await page.getByTestId('chat-files-page').getByText('说明.txt', { exact: true }).click();
-    await page.getByTestId('text-preview-page').last().waitFor({ timeout: 20_000 });
+    await page.getByTestId('text-preview-page').last().waitFor();
     await back(page, 'text-preview-page');
     // Ogg audio plays in place as a voice bubble in the chat; here its tile opens the audio preview.
     await page.getByTestId('chat-files-page').getByText('提示音.ogg', { exact: true }).click();
-    await page.getByTestId('audio-preview-page').last().waitFor({ timeout: 20_000 });
-    await page.getByTestId('audio-preview-toggle').waitFor({ timeout: 20_000 });
+    await page.getByTestId('audio-preview-page').last().waitFor();
+    await page.getByTestId('audio-preview-toggle').waitFor();
     await app.screenshot('attachments-audio');
     await page.getByTestId('audio-preview-toggle').click();
-    await page.locator('[data-testid="audio-preview-toggle"][aria-label="暂停"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-testid="audio-preview-toggle"][aria-label="暂停"]').waitFor();
     await back(page, 'audio-preview-page');
 
     await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });

@@ -21,7 +21,7 @@ interface ChatHooks {
 
 async function openHistoryChat(page: Page): Promise<void> {
   await page.evaluate((id) => (globalThis as unknown as ChatHooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), historyChat);
-  await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('chat-page').waitFor();
 }
 
 test('history details: a reply shows its run, a recalled source loses its quote, late files appear in place', async () => {
@@ -50,7 +50,7 @@ test('history details: a reply shows its run, a recalled source loses its quote,
     // The reply from history: its run's thinking and tool steps, collapsed until tapped.
     const reply = page.getByTestId('chat-message').filter({ hasText: '周报已按项目分好组。' });
     const disclosure = reply.getByTestId('agent-thinking-disclosure');
-    await disclosure.waitFor({ timeout: 15_000 });
+    await disclosure.waitFor();
     assert.match(await disclosure.innerText(), /执行过程 · 2 步/);
     assert.equal(await reply.getByTestId('agent-thinking-content').count(), 0);
     await disclosure.click();
@@ -61,13 +61,13 @@ test('history details: a reply shows its run, a recalled source loses its quote,
 
     // The quote shows while its source exists.
     const quoting = page.getByTestId('chat-message').filter({ hasText: '这一条回复第一条消息' });
-    await quoting.locator('[data-testid^="message-quote:"]').filter({ hasText: '第 1 条：请整理这一周的进展。' }).waitFor({ timeout: 15_000 });
+    await quoting.locator('[data-testid^="message-quote:"]').filter({ hasText: '第 1 条：请整理这一周的进展。' }).waitFor();
     await app.screenshot('chat-history-details-light-390');
 
     // Recalled on the gateway: after the next newest page the quote is gone.
     tombstoneMessage(gateway, historyChat, oldestMessage);
     pushRpcEvent(gateway, 'gateway.resume.gap', {}, { userId: alice.id });
-    await quoting.locator('[data-testid^="message-quote:"]').waitFor({ state: 'detached', timeout: 15_000 });
+    await quoting.locator('[data-testid^="message-quote:"]').waitFor({ state: 'detached' });
     assert.equal(await quoting.count(), 1);
 
     // A message whose file is registered a few seconds after it arrived.
@@ -82,7 +82,7 @@ test('history details: a reply shows its run, a recalled source loses its quote,
     pushRpcEvent(gateway, 'conversation.message', { conversationId: historyChat, message: late }, { userId: alice.id });
     const file = page.getByTestId('chat-attachment-file').filter({ hasText: '本周周报.pdf' });
     assert.equal(await file.count(), 0);
-    await file.waitFor({ timeout: 15_000 });
+    await file.waitFor();
 
     await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
     await page.setViewportSize({ width: 320, height: 700 });

@@ -21,13 +21,13 @@ interface Hooks {
 
 async function openChat(page: Page, kind: 'conversation' | 'session', id: string): Promise<void> {
   await page.evaluate(({ kind, id }) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind, id }), { kind, id });
-  await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('chat-page').waitFor();
 }
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-composer-input').fill(text);
   await page.getByTestId('chat-send').click();
-  await page.getByTestId('chat-message').filter({ hasText: text }).waitFor({ timeout: 15_000 });
+  await page.getByTestId('chat-message').filter({ hasText: text }).waitFor();
 }
 
 test('chat information: reporting a direct-chat partner, an agent chat with its runtime, an agent session with its context', async () => {
@@ -43,7 +43,7 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
     await send(page, '周五的合同请先别签');
     await send(page, '我转给你的定金还没退');
     await page.getByTestId('chat-info').click();
-    await page.getByTestId('direct-chat-info-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('direct-chat-info-page').waitFor();
     assert.match(await page.getByTestId('direct-chat-peer').innerText(), /Bob/);
     await page.getByTestId('direct-info-add-member').waitFor();
     await page.waitForTimeout(300);
@@ -51,7 +51,7 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
 
     // The reason page, the guidelines, the preparation page, then the form.
     await page.getByTestId('direct-info-report').click();
-    await page.getByTestId('complaint-reason-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('complaint-reason-page').waitFor();
     const reasons = await page
       .locator('[data-testid^="complaint-reason-"]:not([data-testid="complaint-reason-page"])')
       .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
@@ -69,8 +69,8 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
     assert.equal(await page.getByTestId('complaint-preparation-reason').innerText(), '该用户存在欺诈骗钱行为');
     await app.screenshot('chat-info-complaint-preparation-light-390');
     await page.getByTestId('complaint-open-form').click();
-    await page.getByTestId('complaint-form-page').waitFor({ timeout: 15_000 });
-    await page.getByTestId('complaint-messages-loading').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('complaint-form-page').waitFor();
+    await page.getByTestId('complaint-messages-loading').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('complaint-submit').getAttribute('aria-disabled'), 'true', 'no evidence, no submission');
 
     // Two messages as evidence.
@@ -87,17 +87,17 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
     assert.equal(await page.getByTestId('complaint-evidence-count').innerText(), '2 条聊天证据');
 
     // One image and a few words.
-    const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+    const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('complaint-image-picker').click();
     await (await chooser).setFiles({ name: 'transfer.png', mimeType: 'image/png', buffer: png });
-    await page.getByTestId('complaint-image').waitFor({ timeout: 15_000 });
+    await page.getByTestId('complaint-image').waitFor();
     assert.equal(await page.getByTestId('complaint-image-count').innerText(), '1 张/9');
     await page.getByTestId('complaint-content').fill('  收了定金后不再回复。  ');
     await app.screenshot('chat-info-complaint-form-light-390');
 
     await page.getByTestId('complaint-submit').click();
     const receipt = page.getByTestId('complaint-receipt');
-    await receipt.waitFor({ timeout: 15_000 });
+    await receipt.waitFor();
     const filed = [...transfersState(app.gateway).complaints.values()];
     assert.equal(filed.length, 1);
     const body = filed[0]!.body as {
@@ -118,7 +118,7 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
     assert.ok((await receipt.innerText()).includes(`平台已收到投诉（编号：${filed[0]!.id.slice(0, 8)}）`));
     await app.screenshot('chat-info-complaint-receipt-light-390');
     await page.getByTestId('complaint-receipt-close').click();
-    await page.getByTestId('complaint-form-page').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('complaint-form-page').waitFor({ state: 'detached' });
     await page.getByTestId('complaint-preparation-page').waitFor();
 
     // An agent chat: the sheet with its runtime tile, read every 5 seconds while open.
@@ -126,8 +126,8 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
     const readsOfWeekly = () => rpc.requestsOf('conversations.get').filter((r) => r.params.conversationId === weeklyChat).length;
     await page.getByTestId('chat-info').click();
     const sheet = page.getByTestId('chat-info-sheet');
-    await sheet.waitFor({ timeout: 10_000 });
-    await page.getByTestId('agent-direct-presence').filter({ hasText: '工作中' }).waitFor({ timeout: 10_000 });
+    await sheet.waitFor();
+    await page.getByTestId('agent-direct-presence').filter({ hasText: '工作中' }).waitFor();
     assert.equal(await page.getByTestId('agent-direct-runtime-label').innerText(), '电脑端');
     assert.match(await page.getByTestId('agent-direct-device-label').innerText(), /Alice ThinkPad/);
     assert.equal(await page.getByTestId('chat-info-row-context').count(), 0);
@@ -139,8 +139,8 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
 
     // A row closes the sheet before its page opens; back returns to the chat.
     await page.getByTestId('chat-info-row-runs').click();
-    await sheet.waitFor({ state: 'detached', timeout: 10_000 });
-    await page.getByTestId('conversation-runs-page').waitFor({ timeout: 15_000 });
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId('conversation-runs-page').waitFor();
     const closedAt = readsOfWeekly();
     await page.waitForTimeout(5_500);
     assert.equal(readsOfWeekly(), closedAt, 'no reads once the sheet is closed');
@@ -151,22 +151,22 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
     // An agent session: its sheet offers the context page.
     await openChat(page, 'session', weeklySession);
     await page.getByTestId('chat-info').click();
-    await sheet.waitFor({ timeout: 10_000 });
+    await sheet.waitFor();
     assert.equal(await page.getByTestId('agent-direct-runtime').count(), 0);
     assert.equal(await page.getByTestId('chat-info-row-runs').count(), 0);
     await app.screenshot('chat-info-session-sheet-light-390');
     await page.getByTestId('chat-info-row-search').click();
-    await page.getByTestId('chat-search-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-search-page').waitFor();
     await page.goBack();
     await page.getByTestId('chat-page').waitFor();
     await page.getByTestId('chat-info').click();
     await page.getByTestId('chat-info-row-files').click();
-    await page.getByTestId('chat-files-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-files-page').waitFor();
     await page.goBack();
     await page.getByTestId('chat-page').waitFor();
     await page.getByTestId('chat-info').click();
     await page.getByTestId('chat-info-row-context').click();
-    await page.getByTestId('session-context-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('session-context-page').waitFor();
     assert.equal(await page.getByTestId('session-context-tokens').innerText(), '42000 / 100000 tokens');
     assert.equal(await page.getByTestId('session-context-compactions').innerText(), '已压缩 1 次');
     assert.equal(await page.getByTestId('session-context-bar').getAttribute('aria-label'), '上下文已使用 42%');
@@ -178,7 +178,7 @@ test('chat information: reporting a direct-chat partner, an agent chat with its 
     await page.goBack();
     await page.getByTestId('chat-page').waitFor();
     await page.getByTestId('chat-info').click();
-    await sheet.waitFor({ timeout: 10_000 });
+    await sheet.waitFor();
     await page.waitForTimeout(300);
     await app.screenshot('chat-info-session-sheet-dark-320');
   } finally {

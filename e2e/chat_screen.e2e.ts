@@ -22,7 +22,7 @@ const bobChat = '0190f0e1-0000-7000-8000-0000000000c1';
 
 async function openChat(page: Page, id: string): Promise<void> {
   await page.evaluate((conversationId) => (globalThis as unknown as ChatHooks).__quorvelTest.tapNotification({ kind: 'conversation', id: conversationId }), id);
-  await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('chat-page').waitFor();
 }
 
 const openHistoryChat = (page: Page) => openChat(page, historyChat);
@@ -47,7 +47,7 @@ test('an agent chat: from its cache first, an older page without moving the view
     await openHistoryChat(page);
     await page.getByTestId('chat-loading').waitFor();
     await app.screenshot('chat-loading');
-    await page.getByTestId('chat-message').filter({ hasText: '第 120 条' }).waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-message').filter({ hasText: '第 120 条' }).waitFor();
     assert.match(await page.getByTestId('chat-title').innerText(), /周报历史/);
     await app.screenshot('chat-agent-light-390');
 
@@ -57,7 +57,7 @@ test('an agent chat: from its cache first, an older page without moving the view
     const held = controls.holdNext('conversations.messages.list');
     await openHistoryChat(page);
     // The gateway answers nothing until released: what shows is the cached copy, however long the page takes to draw.
-    await page.getByTestId('chat-message').filter({ hasText: '第 120 条' }).waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-message').filter({ hasText: '第 120 条' }).waitFor();
     assert.equal(await page.getByTestId('chat-loading').count(), 0);
     held.release();
     await held.answered;
@@ -101,23 +101,23 @@ test('an agent chat: from its cache first, an older page without moving the view
     setAgentReplies(app.gateway, true, 60);
     await page.getByTestId('chat-composer-input').fill('请总结本周');
     await page.getByTestId('chat-send').click();
-    await page.getByTestId('chat-activity').waitFor({ timeout: 10_000 });
+    await page.getByTestId('chat-activity').waitFor();
     await app.screenshot('chat-streaming');
-    await page.getByTestId('chat-activity').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByTestId('chat-activity').waitFor({ state: 'detached' });
     await page.getByTestId('chat-message').filter({ hasText: '请总结本周' }).first().waitFor();
 
     // Stop: a held run keeps going until the stop button sends the stop request.
     holdNextRun(app.gateway);
     await page.getByTestId('chat-composer-input').fill('再写一份长的');
     await page.getByTestId('chat-send').click();
-    await page.getByTestId('chat-stop').waitFor({ timeout: 10_000 });
+    await page.getByTestId('chat-stop').waitFor();
     // Both stop controls, the title bar's and the composer's, in the stop colour.
     for (const id of ['chat-stop', 'chat-send-stop']) {
       assert.equal(await page.getByTestId(id).evaluate((element) => getComputedStyle(element).backgroundColor), 'rgb(255, 107, 94)', id);
     }
     await app.screenshot('chat-running-stop');
     await page.getByTestId('chat-stop').click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="chat-stop"]') === null, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="chat-stop"]') === null);
     const stops = controls.requestsOf('conversations.runs.stop').length + controls.requestsOf('chat.abort').length;
     assert.ok(stops >= 1, 'a stop request went to the gateway');
   } finally {
@@ -133,13 +133,13 @@ test('the chat screen in dark at 320 wide: history, an empty group, and a failed
     await page.setViewportSize({ width: 320, height: 700 });
     await signInThroughHooks(page, alice.email, alice.password);
     await openHistoryChat(page);
-    await page.getByTestId('chat-message').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-message').first().waitFor();
     await app.screenshot('chat-agent-dark-320');
     await page.getByTestId('chat-page-back').click();
     await page.getByTestId('chat-page').waitFor({ state: 'detached' });
 
     await openChat(page, releaseGroup);
-    await page.getByTestId('chat-empty').waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-empty').waitFor();
     assert.match(await page.getByTestId('chat-empty').innerText(), /暂无群消息/);
     assert.match(await page.getByTestId('chat-title').innerText(), /发布小组 \(\d+\)/);
     await app.screenshot('chat-empty-group-dark-320');
@@ -153,11 +153,11 @@ test('the chat screen in dark at 320 wide: history, an empty group, and a failed
 
     rpcControls(app.gateway).refuseNext('conversations.messages.list', 'UNAVAILABLE', '服务暂时不可用');
     await openChat(page, bobChat);
-    await page.getByTestId('chat-error').waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-error').waitFor();
     assert.match(await page.getByTestId('chat-error').innerText(), /聊天记录加载失败/);
     await app.screenshot('chat-error-dark-320');
     await page.getByTestId('chat-error-reload').click();
-    await page.getByTestId('chat-error').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('chat-error').waitFor({ state: 'detached' });
   } finally {
     await app.close();
   }

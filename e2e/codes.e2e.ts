@@ -90,17 +90,15 @@ for (const language of ['en', 'vi'] as const) {
       await page.reload();
       // Neither the sign-in page's code nor the language's texts came: the page says so (in the source texts) with a retry.
       const retry = page.locator('[data-testid="page-load-failed"]:visible').getByTestId('page-load-retry');
-      await retry.waitFor({ timeout: 30_000 });
+      await retry.waitFor();
       assert.equal(await retry.innerText(), '重试');
 
       // The server is back: the texts are fetched again by themselves, and the retry opens the sign-in page.
       await page.unroute(chunks, refuse);
-      await page.waitForFunction((word) => document.querySelector('[data-testid="page-load-retry"]')?.textContent === word, words[language].retry, {
-        timeout: 30_000,
-      });
+      await page.waitForFunction((word) => document.querySelector('[data-testid="page-load-retry"]')?.textContent === word, words[language].retry);
       await bothLooks(app, `codes-start-load-failed-${language}`);
       await retry.click();
-      await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('sign-in-page').waitFor();
       await bothLooks(app, `codes-start-loaded-${language}`);
     } finally {
       await app.close();
@@ -125,22 +123,22 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await openChat(page, historyChat);
       // Other pages whose code had not come yet fail as well, out of sight; the chat page is the one shown.
       const failed = page.locator('[data-testid="page-load-failed"]:visible');
-      await failed.waitFor({ timeout: 30_000 });
+      await failed.waitFor();
       assert.ok(refused.length > 0, 'the page asked for code the server did not give');
       const retry = failed.getByTestId('page-load-retry');
       assert.equal(await retry.innerText(), words[language].retry);
       await bothLooks(app, `codes-page-load-failed-${language}`);
 
       // A retry while the server is still away asks again, fails again, and the page says so again.
-      const askedAgain = page.waitForRequest(chunks, { timeout: 30_000 });
+      const askedAgain = page.waitForRequest(chunks);
       await retry.click();
       await askedAgain;
-      await failed.waitFor({ timeout: 30_000 });
+      await failed.waitFor();
 
       // The server is back: the retry loads the page, with no reload.
       await page.unroute(chunks, refuse);
       await retry.click();
-      await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('chat-page').waitFor();
       assert.equal(await failed.count(), 0);
       await bothLooks(app, `codes-page-loaded-${language}`);
     } finally {
@@ -174,10 +172,10 @@ for (const language of ['zh', 'en', 'vi'] as const) {
 
       // The runs page: the stop reason's words and the start time in the user's form.
       await openChat(page, historyChat);
-      await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('chat-page').waitFor();
       await page.getByTestId('chat-info').click();
       await page.getByTestId('chat-info-row-runs').click();
-      await page.getByTestId('conversation-runs-list').waitFor({ timeout: 15_000 });
+      await page.getByTestId('conversation-runs-list').waitFor();
       const runs = await page.getByTestId('conversation-runs-list').innerText();
       assert.match(runs, new RegExp(words[language].stopped));
       assert.doesNotMatch(runs, /user_stopped/);
@@ -190,10 +188,10 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await page.getByTestId('chat-page-back').click();
       await page.getByTestId('quorvel-tab-2').click();
       const status = page.getByTestId(`workbench-task-status-${DRAFT_TASK}`);
-      await status.waitFor({ timeout: 30_000 });
+      await status.waitFor();
       assert.equal((await status.innerText()).trim(), words[language].rejected);
       const approval = page.getByTestId(`workbench-approval-title-${FILE_GRANT}`);
-      await approval.waitFor({ timeout: 30_000 });
+      await approval.waitFor();
       assert.equal((await approval.innerText()).trim(), words[language].fileWrite);
       await bothLooks(app, `codes-workbench-${language}`);
     } finally {
@@ -223,7 +221,7 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       // Token usage by expert: the agent the account no longer has is an unknown agent, its id beneath.
       await page.getByTestId('quorvel-tab-4').click();
       await page.getByTestId('profile-token-usage').click();
-      await page.getByTestId('token-usage-trend').waitFor({ timeout: 30_000 });
+      await page.getByTestId('token-usage-trend').waitFor();
       await page.getByTestId('token-usage-view-2').click();
       await page.getByTestId('token-usage-rows').waitFor();
       const first = page.getByTestId('token-usage-row-label-0');
@@ -235,10 +233,10 @@ for (const language of ['zh', 'en', 'vi'] as const) {
 
       // The chat information sheet: the chat's name, and its id labelled beneath.
       await openChat(page, historyChat);
-      await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('chat-page').waitFor();
       await page.getByTestId('chat-info').click();
       const id = page.getByTestId('chat-info-id');
-      await id.waitFor({ timeout: 15_000 });
+      await id.waitFor();
       assert.match((await id.innerText()).trim(), words[language].idLabel);
       assert.doesNotMatch(await page.getByTestId('chat-info').last().innerText(), bareUuid);
       await bothLooks(app, `codes-chat-info-${language}`);

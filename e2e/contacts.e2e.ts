@@ -69,18 +69,18 @@ function contactsFixture(): Fixture {
 function hooks(page: Page) {
   return {
     async ready() {
-      await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
     },
     async signIn(user: { email: string; password: string; code?: string }) {
       await page.evaluate(
         ({ email, password, code }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password, code),
         user,
       );
-      await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+      await page.getByTestId('quorvel-tab-bar').waitFor();
     },
     async signOut() {
       await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.signOut());
-      await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('sign-in-page').waitFor();
     },
     async language(code: string) {
       await page.evaluate((c) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage(c), code);
@@ -104,13 +104,13 @@ test('contacts: search and request, accept, friend page and chat, history, langu
     const { page } = app;
     const h = hooks(page);
     await h.ready();
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sign-in-page').waitFor();
 
     // 1. Bob finds alice and sends a request with a greeting.
     await h.signIn(bob);
     await h.language('zh');
     await page.getByTestId('quorvel-tab-1').click();
-    await page.getByTestId('contacts-friends').getByText('Alice').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('contacts-friends').getByText('Alice').first().waitFor();
     await app.screenshot('contacts-bob-directory');
     await page.locator('[data-testid^="contact-colleague:"]', { hasText: 'Carol' }).click();
     await page.getByTestId('person-sheet').getByText('同事资料仅供查看。').waitFor();
@@ -125,7 +125,7 @@ test('contacts: search and request, accept, friend page and chat, history, langu
     await page.getByTestId('contacts-add-menu-search').click();
     await page.getByTestId('friend-search-input').fill('ali');
     const aliceHit = page.getByTestId(`friend-search-action:${alice.id}`);
-    await aliceHit.getByText('添加好友').waitFor({ timeout: 15_000 });
+    await aliceHit.getByText('添加好友').waitFor();
     // The tab bar stays visible over pages opened inside the tab.
     assert.equal(await page.getByTestId('quorvel-tab-bar').isVisible(), true);
     await app.screenshot('contacts-friend-search');
@@ -136,7 +136,7 @@ test('contacts: search and request, accept, friend page and chat, history, langu
     await page.waitForTimeout(400);
     await app.screenshot('contacts-greeting-dialog');
     await page.getByTestId('greeting-send').click();
-    await aliceHit.getByText('已发送').waitFor({ timeout: 15_000 });
+    await aliceHit.getByText('已发送').waitFor();
     const sent = socialState(app.gateway).requests.find((r) => r.fromUserId === bob.id && r.toUserId === alice.id && r.status === 'pending');
     assert.equal(sent?.greeting, GREETING);
     await app.screenshot('contacts-request-sent');
@@ -146,7 +146,7 @@ test('contacts: search and request, accept, friend page and chat, history, langu
     await h.signIn(alice);
     await page.getByTestId('quorvel-tab-1').click();
     const row = page.getByTestId(`contact-friendRequest:${sent!.id}`);
-    await row.waitFor({ timeout: 30_000 });
+    await row.waitFor();
     assert.match((await row.getAttribute('aria-label')) ?? '', /^Bob，等待验证，申请添加你为好友$/);
     assert.match(
       (await page.getByTestId('contact-friendRequest:5e9d0000-0000-4000-8000-0000000000b3').getAttribute('aria-label')) ?? '',
@@ -158,21 +158,21 @@ test('contacts: search and request, accept, friend page and chat, history, langu
     await page.getByText(GREETING).waitFor();
     await app.screenshot('contacts-request-page');
     await page.getByTestId('request-accept').click();
-    await page.getByTestId('request-status-value').getByText('已通过').waitFor({ timeout: 15_000 });
-    await page.getByTestId('request-relationship-value').getByText('Quorvel 好友').waitFor({ timeout: 15_000 });
+    await page.getByTestId('request-status-value').getByText('已通过').waitFor();
+    await page.getByTestId('request-relationship-value').getByText('Quorvel 好友').waitFor();
     await app.screenshot('contacts-request-accepted');
     assert.equal(socialState(app.gateway).requests.find((r) => r.id === sent!.id)?.status, 'accepted');
 
     const bobFriend = page.locator('[data-testid^="contact-friend:"]', { hasText: 'Bob' });
     await page.getByTestId('page-back').click();
-    await bobFriend.waitFor({ timeout: 15_000 });
+    await bobFriend.waitFor();
     // Bob is a friend now, so he is no longer listed as a colleague.
     assert.equal(await page.locator('[data-testid^="contact-colleague:"]', { hasText: 'Bob' }).count(), 0);
     await bobFriend.click();
     await page.getByTestId('friend-detail-page').waitFor();
     await app.screenshot('contacts-friend-page');
     await page.getByTestId('friend-chat').click();
-    await page.getByTestId('chat-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-page').waitFor();
     assert.equal(await page.getByTestId('quorvel-tab-bar').isVisible(), false, 'the chat opens above the shell');
     await app.screenshot('contacts-chat');
     await page.getByTestId('chat-page-back').click();
@@ -182,7 +182,7 @@ test('contacts: search and request, accept, friend page and chat, history, langu
     // 3. The history.
     await page.getByTestId('contacts-history').click();
     await page.getByTestId('friend-request-history').waitFor();
-    await page.getByTestId('history-section').getByText('Frank').waitFor({ timeout: 15_000 });
+    await page.getByTestId('history-section').getByText('Frank').waitFor();
     await app.screenshot('contacts-history');
 
     // 4. English and Vietnamese, the directory and the history.
@@ -191,7 +191,7 @@ test('contacts: search and request, accept, friend page and chat, history, langu
       ['vi', 'Lịch sử lời mời kết bạn'],
     ] as const) {
       await h.language(code);
-      await page.getByTestId('friend-request-history').getByText(title).first().waitFor({ timeout: 10_000 });
+      await page.getByTestId('friend-request-history').getByText(title).first().waitFor();
       assert.doesNotMatch(await visibleContactsText(page), CJK, `${code} history shows no Chinese`);
       await app.screenshot(`contacts-history-${code}`);
       await page.getByTestId('page-back').click();
@@ -201,7 +201,7 @@ test('contacts: search and request, accept, friend page and chat, history, langu
       await page.getByTestId('contacts-add-menu').click();
       await page.getByTestId('contacts-add-menu-search').click();
       await page.getByTestId('friend-search-input').fill('car');
-      await page.getByTestId('friend-search-page').getByText('Carol').waitFor({ timeout: 15_000 });
+      await page.getByTestId('friend-search-page').getByText('Carol').waitFor();
       assert.doesNotMatch(await page.getByTestId('friend-search-page').innerText(), CJK, `${code} search shows no Chinese`);
       await app.screenshot(`contacts-search-${code}`);
       await page.getByTestId('page-back').click();

@@ -10,7 +10,7 @@ test('the device sheet moves a conversation to the cloud and its execution badge
     // With reduced motion the sheet appears in place at once, without sliding in.
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.reload();
-    await page.getByTestId('quorvel-gallery').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-gallery').waitFor();
     const badge = page.getByTestId('gallery-device-badge');
     await badge.scrollIntoViewIfNeeded();
     assert.match(await badge.innerText(), /mac-mini · 正式版/);

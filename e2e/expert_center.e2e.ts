@@ -25,10 +25,10 @@ test('expert centre: catalogue, search and scenes, a template and an expert made
 
     // 1. Contacts → built-in experts.
     await page.getByTestId('quorvel-tab-1').click();
-    await page.getByTestId('expert-menu').waitFor({ timeout: 30_000 });
+    await page.getByTestId('expert-menu').waitFor();
     await app.screenshot('expert-menu');
     await page.getByTestId('expert-menu-builtin').click();
-    await page.getByTestId('catalog-card-code-reviewer').waitFor({ timeout: 30_000 });
+    await page.getByTestId('catalog-card-code-reviewer').waitFor();
     await page.getByTestId('catalog-categories').waitFor();
     await app.screenshot('expert-catalog');
 
@@ -45,13 +45,13 @@ test('expert centre: catalogue, search and scenes, a template and an expert made
 
     // 3. The template page; create "My reviewer".
     await page.getByTestId('catalog-card-code-reviewer').click();
-    await page.getByTestId('template-name').waitFor({ timeout: 30_000 });
+    await page.getByTestId('template-name').waitFor();
     await page.getByTestId('template-role-toggle').click();
     await page.getByTestId('template-role').waitFor();
     await page.getByTestId('template-name-input').fill('My reviewer');
     await app.screenshot('expert-template');
     await page.getByTestId('template-create').click();
-    await page.getByTestId('message-bar').getByText('专家已创建，可在“我的专家”中使用').waitFor({ timeout: 30_000 });
+    await page.getByTestId('message-bar').getByText('专家已创建，可在“我的专家”中使用').waitFor();
     await page.getByTestId('expert-catalog-builtin').waitFor();
     await app.screenshot('expert-created');
 
@@ -69,7 +69,7 @@ test('expert centre: catalogue, search and scenes, a template and an expert made
 
     // 5. The menu in English, once the note written in Chinese has gone.
     await page.getByTestId('expert-catalog-builtin').getByTestId('page-back').click();
-    await page.getByText('专家已创建，可在“我的专家”中使用').waitFor({ state: 'hidden', timeout: 15_000 });
+    await page.getByText('专家已创建，可在“我的专家”中使用').waitFor({ state: 'hidden' });
     await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('en'));
     await page.getByTestId('expert-menu-my').getByText('My experts').waitFor();
     const rows = await page.evaluate(() =>
@@ -83,7 +83,7 @@ test('expert centre: catalogue, search and scenes, a template and an expert made
     await page.emulateMedia({ colorScheme: 'light' });
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByTestId('expert-menu-builtin').click();
-    await page.getByTestId('catalog-card-code-reviewer').getByText('Code reviewer').waitFor({ timeout: 30_000 });
+    await page.getByTestId('catalog-card-code-reviewer').getByText('Code reviewer').waitFor();
     await app.screenshot('expert-catalog-en');
   } finally {
     await app.close();

@@ -31,12 +31,12 @@ test('team editor, memories, workspace and the team market', async () => {
     agents.push({ ...structuredClone(own), id: FILES, displayName: '资料整理专家', frontmatter: '整理文件和资料。' });
     await signInThroughHooks(page, alice.email, alice.password);
     const editor = () => page.getByTestId('expert-text-editor').last();
-    const idle = (busy: string) => page.waitForFunction((id) => document.querySelector(`[data-testid="${id}"]`) === null, busy, { timeout: 30_000 });
+    const idle = (busy: string) => page.waitForFunction((id) => document.querySelector(`[data-testid="${id}"]`) === null, busy);
 
     // 1. A new team of two experts with a lead.
     await page.getByTestId('quorvel-tab-1').click();
     await page.getByTestId('expert-menu-teams').click();
-    await page.getByTestId(`expert-team-${REVIEW}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId(`expert-team-${REVIEW}`).waitFor();
     await page.getByTestId('expert-teams-create').click();
     await page.getByTestId('team-editor').waitFor();
     await page.getByTestId('team-editor-name').fill('资料专家团');
@@ -47,11 +47,11 @@ test('team editor, memories, workspace and the team market', async () => {
     await page.getByTestId('team-editor-lead-value').getByText('资料整理专家').waitFor();
     await app.screenshot('team-editor');
     await page.getByTestId('team-editor-save').click();
-    await page.getByTestId('team-editor').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('team-editor').waitFor({ state: 'detached' });
     const made = expertTeamsState(app.gateway).teams.find((t) => t.name === '资料专家团');
     assert.ok(made);
     assert.deepEqual([made.leadAgentId, made.members.map((m) => m.agentId)], [FILES, [WEEKLY_AGENT, FILES]]);
-    await page.getByTestId(`expert-team-${made.id}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId(`expert-team-${made.id}`).waitFor();
 
     // 2. A memory added, then disabled.
     await page.getByTestId(`expert-team-${REVIEW}-actions`).click();
@@ -61,12 +61,12 @@ test('team editor, memories, workspace and the team market', async () => {
     await page.getByTestId('team-memories-add').click();
     await editor().getByTestId('expert-text-editor-field').fill('发布前先确认回滚方案。');
     await editor().getByTestId('expert-text-editor-save').click();
-    await page.getByTestId('team-memories').getByText('发布前先确认回滚方案。').waitFor({ timeout: 30_000 });
+    await page.getByTestId('team-memories').getByText('发布前先确认回滚方案。').waitFor();
     await idle('team-memories-busy');
     await app.screenshot('team-memories-added');
     const card = page.locator('[data-testid^="team-memory-"]', { hasText: '发布前先确认回滚方案。' }).first();
     await card.getByText('停用', { exact: true }).click();
-    await card.getByText('启用', { exact: true }).waitFor({ timeout: 30_000 });
+    await card.getByText('启用', { exact: true }).waitFor();
     assert.deepEqual(
       rpc.requestsOf('desktop.memory.disable').map((r) => r.params.disabled),
       [true],
@@ -78,7 +78,7 @@ test('team editor, memories, workspace and the team market', async () => {
     await page.getByTestId(`expert-team-${REVIEW}-actions`).click();
     await page.getByTestId(`expert-team-${REVIEW}-actions-workspace`).click();
     await page.getByTestId('team-workspace').waitFor();
-    await page.getByTestId('team-workspace-entry-files/plan.md').waitFor({ timeout: 30_000 });
+    await page.getByTestId('team-workspace-entry-files/plan.md').waitFor();
     await idle('team-workspace-busy');
     await app.screenshot('team-workspace');
     await page.getByTestId('team-workspace-new-file').click();
@@ -88,16 +88,10 @@ test('team editor, memories, workspace and the team market', async () => {
     await page.getByTestId('expert-text-editor').getByText('files/notes.md').first().waitFor();
     await editor().getByTestId('expert-text-editor-field').fill('第一版');
     await editor().getByTestId('expert-text-editor-save').click();
-    await page.getByTestId('team-workspace-entry-files/notes.md').waitFor({ timeout: 30_000 });
+    await page.getByTestId('team-workspace-entry-files/notes.md').waitFor();
     await idle('team-workspace-busy');
     await page.getByTestId('team-workspace-entry-files/notes.md-open').click();
-    await page.waitForFunction(
-      () => (document.querySelector('[data-testid="expert-text-editor-field"]') as HTMLTextAreaElement | null)?.value === '第一版',
-      undefined,
-      {
-        timeout: 30_000,
-      },
-    );
+    await page.waitForFunction(() => (document.querySelector('[data-testid="expert-text-editor-field"]') as HTMLTextAreaElement | null)?.value === '第一版');
     await editor().getByTestId('expert-text-editor-field').fill('第二版');
     await app.screenshot('team-workspace-editor');
     await editor().getByTestId('expert-text-editor-save').click();
@@ -114,10 +108,10 @@ test('team editor, memories, workspace and the team market', async () => {
 
     // 4. An upload, renamed, then deleted.
     await page.getByTestId('team-workspace-menu').click();
-    const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+    const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('team-workspace-menu-upload').click();
     await (await chooser).setFiles({ name: 'upload.txt', mimeType: 'text/plain', buffer: Buffer.from('上传的内容') });
-    await page.getByTestId('team-workspace-entry-files/upload.txt').waitFor({ timeout: 30_000 });
+    await page.getByTestId('team-workspace-entry-files/upload.txt').waitFor();
     await idle('team-workspace-busy');
     const uploaded = rpc
       .requestsOf('experts.workspace')
@@ -133,7 +127,7 @@ test('team editor, memories, workspace and the team market', async () => {
     await page.getByTestId('team-workspace-entry-files/upload.txt-menu-rename').click();
     await editor().getByTestId('expert-text-editor-field').fill('files/renamed.txt');
     await editor().getByTestId('expert-text-editor-save').click();
-    await page.getByTestId('team-workspace-entry-files/renamed.txt').waitFor({ timeout: 30_000 });
+    await page.getByTestId('team-workspace-entry-files/renamed.txt').waitFor();
     await idle('team-workspace-busy');
     await page.getByTestId('team-workspace-entry-files/renamed.txt-menu').click();
     await page.getByTestId('team-workspace-entry-files/renamed.txt-menu-deleteFile').click();
@@ -141,7 +135,7 @@ test('team editor, memories, workspace and the team market', async () => {
     await page.waitForTimeout(300);
     await app.screenshot('team-workspace-delete');
     await page.getByTestId('team-workspace-delete-dialog-confirm').click();
-    await page.getByTestId('team-workspace-entry-files/renamed.txt').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('team-workspace-entry-files/renamed.txt').waitFor({ state: 'detached' });
     assert.deepEqual(
       teamWorkspace(app.gateway, REVIEW)
         .map((e) => e.name)
@@ -159,25 +153,25 @@ test('team editor, memories, workspace and the team market', async () => {
 
     // 5. A team from a market template; the first answer is lost and the retry repeats the request.
     await page.getByTestId('expert-menu-teamMarket').click();
-    await page.getByTestId('team-market-launch-review').waitFor({ timeout: 30_000 });
+    await page.getByTestId('team-market-launch-review').waitFor();
     await page.getByTestId('team-market-page-number').getByText('1 / 1').waitFor();
     await app.screenshot('team-market');
     await page.getByTestId('team-market-search').fill(' 调研 ');
     await page.getByTestId('team-market-search').press('Enter');
-    await page.getByTestId('team-market-market-research').waitFor({ timeout: 30_000 });
+    await page.getByTestId('team-market-market-research').waitFor();
     await page.getByTestId('team-market-launch-review').waitFor({ state: 'detached' });
     await page.getByTestId('team-market-search').fill('');
     await page.getByTestId('team-market-search').press('Enter');
     await page.getByTestId('team-market-launch-review').click();
-    await page.getByTestId('team-market-name').waitFor({ timeout: 30_000 });
+    await page.getByTestId('team-market-name').waitFor();
     assert.equal(await page.getByTestId('team-market-name').inputValue(), '上线评审团');
     await page.getByTestId('team-market-model').fill('quorvel-large');
     teamMarketControls(app.gateway).dropCreateAnswers();
     await page.getByTestId('team-market-create').click();
-    await page.getByTestId('team-template-create-error').waitFor({ timeout: 30_000 });
+    await page.getByTestId('team-template-create-error').waitFor();
     await app.screenshot('team-template-create-error');
     await page.getByTestId('team-market-create').click();
-    await page.getByTestId('team-template-created').waitFor({ timeout: 30_000 });
+    await page.getByTestId('team-template-created').waitFor();
     const sent = teamMarketControls(app.gateway).createRequests;
     assert.equal(sent.length, 2);
     assert.deepEqual(sent[1], sent[0]);

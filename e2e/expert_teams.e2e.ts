@@ -28,13 +28,13 @@ test('expert teams: the list, details and reload, removal, and a team chat in th
     const rpc = rpcControls(app.gateway);
     await signInThroughHooks(page, alice.email, alice.password);
     const idle = async () => {
-      await page.waitForFunction(() => document.querySelector('[data-testid="expert-teams-busy"]') === null, undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => document.querySelector('[data-testid="expert-teams-busy"]') === null);
     };
 
     // 1. 联系人 → 我的团队: the seeded teams.
     await page.getByTestId('quorvel-tab-1').click();
     await page.getByTestId('expert-menu-teams').click();
-    await page.getByTestId(`expert-team-${REVIEW}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId(`expert-team-${REVIEW}`).waitFor();
     await page.getByTestId(`expert-team-${OLD}`).getByText('不可用').waitFor();
     await idle();
     assert.equal(await page.getByTestId('expert-teams-page').getByText('我的团队').count(), 1);
@@ -67,7 +67,7 @@ test('expert teams: the list, details and reload, removal, and a team chat in th
     await page.waitForTimeout(400);
     await app.screenshot('expert-team-remove');
     await page.getByTestId('expert-team-remove-dialog-confirm').click();
-    await page.getByTestId(`expert-team-${OLD}`).waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId(`expert-team-${OLD}`).waitFor({ state: 'detached' });
     await idle();
     assert.deepEqual(
       expertTeamsState(app.gateway).teams.map((t) => t.id),
@@ -77,11 +77,11 @@ test('expert teams: the list, details and reload, removal, and a team chat in th
     // 4. A team chat in the cloud; the page is idle once back, without listing again.
     const listed = rpc.requestsOf('experts.teams.list').length;
     await page.getByTestId(`expert-team-${WEEKLY}-chat`).click();
-    await page.getByTestId('execution-pick-cloud').waitFor({ timeout: 30_000 });
+    await page.getByTestId('execution-pick-cloud').waitFor();
     await page.waitForTimeout(600);
     await app.screenshot('expert-team-target');
     await page.getByTestId('execution-pick-cloud').click();
-    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').waitFor();
     await page.getByTestId('chat-title').getByText('周报专家团').waitFor();
     // The title bar marks a team conversation as such.
     await page.getByTestId('chat-title').getByRole('img', { name: '专家团' }).waitFor();
@@ -93,9 +93,7 @@ test('expert teams: the list, details and reload, removal, and a team chat in th
     );
     await page.getByTestId('chat-page-back').click();
     await page.getByTestId('expert-teams-page').waitFor();
-    await page.waitForFunction(() => document.querySelector('[data-testid="expert-teams-refresh"]')?.getAttribute('aria-disabled') !== 'true', undefined, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(() => document.querySelector('[data-testid="expert-teams-refresh"]')?.getAttribute('aria-disabled') !== 'true');
     assert.equal(rpc.requestsOf('experts.teams.list').length, listed);
     await app.screenshot('expert-teams-after-chat');
 

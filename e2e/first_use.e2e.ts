@@ -22,7 +22,7 @@ interface Hooks {
 }
 
 async function hooks(page: Page): Promise<void> {
-  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
 }
 
 async function setLanguage(page: Page, language: string): Promise<void> {
@@ -44,8 +44,8 @@ test('the sign-in page at 320 points keeps provider names whole in every languag
   try {
     const { page } = app;
     await hooks(page);
-    await page.getByTestId('login-submit-button').waitFor({ timeout: 30_000 });
-    await page.getByTestId('oauth-login-google-button').waitFor({ timeout: 15_000 });
+    await page.getByTestId('login-submit-button').waitFor();
+    await page.getByTestId('oauth-login-google-button').waitFor();
     const titles: Record<string, RegExp> = { zh: /登录或注册 Quorvel/, en: /Quorvel account/, vi: /Tài khoản Quorvel/ };
     for (const width of [320, 360, 390]) {
       await page.setViewportSize({ width, height: 780 });
@@ -76,7 +76,7 @@ test('the sign-in page at 320 points keeps provider names whole in every languag
     await page.getByTestId('login-email-field').fill(alice.email);
     await page.getByTestId('login-password-field').fill(alice.password);
     await page.getByTestId('login-password-field').press('Enter');
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-tab-bar').waitFor();
   } finally {
     await app.close();
   }
@@ -92,7 +92,7 @@ test('the language page follows dark mode with its title in the app bar, and Bac
     await page.reload();
     await hooks(page);
     await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password), alice);
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-tab-bar').waitFor();
     await setLanguage(page, 'en');
     await page.getByTestId('quorvel-tab-4').click();
     await page.getByTestId('profile-language').click();
@@ -133,7 +133,7 @@ test('sign-up by hand: the development mailbox hands the app tab the mailed http
     await page.getByTestId('login-mode-signup').click();
     await page.getByTestId('signup-email-field').fill('dana@example.com');
     await page.getByTestId('signup-request-button').click();
-    await page.getByTestId('signup-waiting-message').waitFor({ timeout: 15_000 });
+    await page.getByTestId('signup-waiting-message').waitFor();
 
     // The link host of the browser tests' build (see scripts/test.mjs).
     const host = encodeURIComponent(process.env.EXPO_PUBLIC_LINK_HOST ?? 'quorvel.test');
@@ -143,7 +143,7 @@ test('sign-up by hand: the development mailbox hands the app tab the mailed http
     await mailbox.getByText('Verify your e-mail address').first().click();
     const shown = await mailbox.locator('a[href^="https://"]').getAttribute('href');
     assert.match(shown ?? '', new RegExp(`^https://${decodeURIComponent(host).replace(/\./g, '\\.')}/signup/verify\\?token=`));
-    await page.getByTestId('signup-password-field').waitFor({ timeout: 15_000 });
+    await page.getByTestId('signup-password-field').waitFor();
     assert.equal(await page.getByTestId('signup-masked-email').innerText(), 'd****a@example.com');
   } finally {
     await app.close();

@@ -41,7 +41,7 @@ async function aliceInvitation(app: AppSession): Promise<{ inviteId: string; inv
 }
 
 async function hooksReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
 }
 
 async function setLanguage(page: Page, language: string): Promise<void> {
@@ -56,7 +56,7 @@ test('a signed-out user opens an invitation link, signs in and sends the friend 
   try {
     const { page } = app;
     await hooksReady(page);
-    await page.getByTestId('login-submit-button').waitFor({ timeout: 30_000 });
+    await page.getByTestId('login-submit-button').waitFor();
     await setLanguage(page, 'zh');
     const invitation = await aliceInvitation(app);
     assert.ok(invitation.inviteSecret.length >= 43, 'the gateway issues secrets an invitation link can carry');
@@ -65,21 +65,21 @@ test('a signed-out user opens an invitation link, signs in and sends the friend 
     // 1. The link opens the app signed out.
     await page.evaluate((l) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.openLink(l), link);
     const card = page.getByTestId('login-invite-card');
-    await card.waitFor({ timeout: 15_000 });
+    await card.waitFor();
 
     // 2. The sign-in screen names the inviter, also after a reload.
     assert.match(await card.innerText(), /Alice 邀请你成为好友[\s\S]*登录后可确认是否添加。/);
     await app.screenshot('friend-invite-sign-in-zh');
     await page.reload();
     await hooksReady(page);
-    await card.waitFor({ timeout: 30_000 });
+    await card.waitFor();
     assert.match(await card.innerText(), /Alice 邀请你成为好友/);
 
     await setLanguage(page, 'en');
-    await page.getByText('Alice invited you to become friends').waitFor({ timeout: 15_000 });
+    await page.getByText('Alice invited you to become friends').waitFor();
     await app.screenshot('friend-invite-sign-in-en');
     await setLanguage(page, 'vi');
-    await page.getByText('Alice đã mời bạn kết bạn').waitFor({ timeout: 15_000 });
+    await page.getByText('Alice đã mời bạn kết bạn').waitFor();
     await page.setViewportSize({ width: 320, height: 640 });
     await app.screenshot('friend-invite-sign-in-vi-320');
     await page.setViewportSize({ width: 390, height: 844 });
@@ -89,12 +89,12 @@ test('a signed-out user opens an invitation link, signs in and sends the friend 
     await page.getByTestId('login-email-field').fill(bob.email);
     await page.getByTestId('login-password-field').fill(bob.password);
     await page.getByTestId('login-submit-button').click();
-    await page.getByTestId('login-totp-field').waitFor({ timeout: 15_000 });
+    await page.getByTestId('login-totp-field').waitFor();
     await page.getByTestId('login-totp-field').fill(bob.totp);
     await page.getByTestId('login-submit-button').click();
 
     const form = page.getByTestId('invite-form');
-    await form.waitFor({ timeout: 30_000 });
+    await form.waitFor();
     assert.match(await form.innerText(), /添加好友[\s\S]*Alice 邀请你成为好友。/);
     await page.getByTestId('friend-greeting-input').fill(greeting);
     await app.screenshot('friend-invite-page-form');
@@ -105,7 +105,7 @@ test('a signed-out user opens an invitation link, signs in and sends the friend 
 
     await page.getByTestId('invite-send').click();
     const title = page.getByTestId('invite-final-title');
-    await title.waitFor({ timeout: 15_000 });
+    await title.waitFor();
     assert.equal(await title.innerText(), '已发送好友申请');
     assert.equal(await page.getByTestId('invite-final-text').innerText(), '好友申请已发送，等待对方验证。');
     await app.screenshot('friend-invite-page-requested');
@@ -120,18 +120,18 @@ test('a signed-out user opens an invitation link, signs in and sends the friend 
 
     // "完成" puts the invitation away and the shell shows again.
     await page.getByTestId('invite-done').click();
-    await page.getByTestId('pending-invitation').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 15_000 });
+    await page.getByTestId('pending-invitation').waitFor({ state: 'detached' });
+    await page.getByTestId('quorvel-tab-bar').waitFor();
 
     // A link the gateway does not know ends in the card of an unusable invitation.
     const unknown = `https://${linkHost}/friend/invite/${invitation.inviteId}#k=${'x'.repeat(43)}`;
     await page.evaluate((l) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.openLink(l), unknown);
-    await page.getByTestId('invite-final-title').waitFor({ timeout: 15_000 });
+    await page.getByTestId('invite-final-title').waitFor();
     assert.equal(await page.getByTestId('invite-final-title').innerText(), '邀请不可用');
     assert.equal(await page.getByTestId('invite-final-text').innerText(), '好友邀请无效或已失效。');
     await app.screenshot('friend-invite-page-invalid');
     await page.getByTestId('invite-done').click();
-    await page.getByTestId('pending-invitation').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('pending-invitation').waitFor({ state: 'detached' });
   } finally {
     await app.close();
   }

@@ -39,8 +39,8 @@ async function cameraBrowser(origin: string, camera: { y4m: string } | 'denied')
 async function openMyQrCode(page: Page): Promise<void> {
   await page.getByTestId('quorvel-tab-4').click();
   await page.getByTestId('profile-qr').click();
-  await page.getByTestId('my-qr-code-page').waitFor({ timeout: 15_000 });
-  await page.getByTestId('friend-qr-image').waitFor({ timeout: 15_000 });
+  await page.getByTestId('my-qr-code-page').waitFor();
+  await page.getByTestId('friend-qr-image').waitFor();
 }
 
 async function openScanner(page: Page): Promise<void> {
@@ -48,7 +48,7 @@ async function openScanner(page: Page): Promise<void> {
   await openMyQrCode(page);
   await page.getByTestId('friend-qr-scan').click();
   // A camera that shows a code at once can take the scanner on to the invitation before the page is seen.
-  await page.getByTestId('friend-scanner-page').or(page.getByTestId('invite-form')).first().waitFor({ timeout: 15_000 });
+  await page.getByTestId('friend-scanner-page').or(page.getByTestId('invite-form')).first().waitFor();
 }
 
 test('alice saves her QR code, bob scans it and sends the request; other codes and a denied camera', async () => {
@@ -95,7 +95,7 @@ test('alice saves her QR code, bob scans it and sends the request; other codes a
     const picture = decode(png);
     assert.equal(picture.width, Math.round(box.width * 3));
     assert.equal(picture.height, Math.round(box.height * 3));
-    await page.getByText('二维码已保存到照片。').waitFor({ timeout: 15_000 });
+    await page.getByText('二维码已保存到照片。').waitFor();
     await app.screenshot('friend-qr-alice-saved');
 
     // Dark and 320 points wide.
@@ -103,13 +103,13 @@ test('alice saves her QR code, bob scans it and sends the request; other codes a
     await page.setViewportSize({ width: 320, height: 740 });
     await app.screenshot('friend-qr-alice-dark-320');
     // The note was written in Chinese; the English screen is photographed once it has gone.
-    await page.getByText('二维码已保存到照片。').waitFor({ state: 'hidden', timeout: 15_000 });
+    await page.getByText('二维码已保存到照片。').waitFor({ state: 'hidden' });
     await page.evaluate(() =>
       (
         globalThis as unknown as { __quorvelTest: { controller: { languageSettings: { setLanguage(l: string): Promise<void> } } } }
       ).__quorvelTest.controller.languageSettings.setLanguage('en'),
     );
-    await page.getByText('Add me as a friend', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText('Add me as a friend', { exact: true }).waitFor();
     await app.screenshot('friend-qr-alice-en-320');
 
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-qr-'));
@@ -120,11 +120,11 @@ test('alice saves her QR code, bob scans it and sends the request; other codes a
     const bobs = await cameraBrowser(app.origin, { y4m: aliceY4m });
     others.push(bobs.browser);
     await openScanner(bobs.page);
-    await bobs.page.getByTestId('invite-form').waitFor({ timeout: 30_000 });
+    await bobs.page.getByTestId('invite-form').waitFor();
     assert.equal(await bobs.page.getByTestId('friend-scanner-page').count(), 0);
     await bobs.page.screenshot({ path: join(ARTIFACTS, 'friend-qr-bob-invitation.png') });
     await bobs.page.getByTestId('invite-send').click();
-    await bobs.page.getByTestId('invite-final-title').waitFor({ timeout: 15_000 });
+    await bobs.page.getByTestId('invite-final-title').waitFor();
     const request = socialState(app.gateway).requests.find((r) => r.source === 'invite');
     assert.equal(request?.fromUserId, bob.id);
     assert.equal(request?.toUserId, alice.id);
@@ -135,7 +135,7 @@ test('alice saves her QR code, bob scans it and sends the request; other codes a
     const plain = await cameraBrowser(app.origin, { y4m: plainY4m });
     others.push(plain.browser);
     await openScanner(plain.page);
-    await plain.page.getByText('这不是有效的 Quorvel 好友邀请二维码').waitFor({ timeout: 30_000 });
+    await plain.page.getByText('这不是有效的 Quorvel 好友邀请二维码').waitFor();
     assert.equal(await plain.page.getByTestId('friend-scanner-veil').count(), 0);
     assert.equal(await plain.page.getByTestId('invite-form').count(), 0);
     await plain.page.screenshot({ path: join(ARTIFACTS, 'friend-qr-scanner-plain-text.png') });
@@ -144,7 +144,7 @@ test('alice saves her QR code, bob scans it and sends the request; other codes a
     const denied = await cameraBrowser(app.origin, 'denied');
     others.push(denied.browser);
     await openScanner(denied.page);
-    await denied.page.getByText('需要相机权限').waitFor({ timeout: 30_000 });
+    await denied.page.getByText('需要相机权限').waitFor();
     await denied.page.screenshot({ path: join(ARTIFACTS, 'friend-qr-scanner-denied.png') });
   } finally {
     for (const browser of others) await browser.close().catch(() => undefined);

@@ -33,7 +33,7 @@ test('the design gallery renders in both themes and all three languages', async 
   try {
     await app.page.setViewportSize({ width: 390, height: 1400 });
     const page = app.page;
-    await page.getByTestId('quorvel-gallery').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-gallery').waitFor();
 
     await page.getByTestId('gallery-theme-light').click();
     const lightBackground = await page.getByTestId('quorvel-gallery').evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -102,7 +102,7 @@ test('the page body and the tab bar stop growing at 760 wide', async () => {
   const app = await openApp({ path: '/?gallery=1&theme=light' });
   try {
     const page = app.page;
-    await page.getByTestId('quorvel-gallery').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-gallery').waitFor();
     assert.equal(await width(app, 'quorvel-adaptive-content'), 390);
     assert.equal(await width(app, 'quorvel-adaptive-tab-bar'), 390);
 
@@ -127,7 +127,7 @@ test('the tab bar blurs what lies behind it unless high contrast is asked for', 
   try {
     const page = app.page;
     const bar = page.getByTestId('quorvel-tab-bar');
-    await bar.waitFor({ timeout: 30_000 });
+    await bar.waitFor();
     const look = () =>
       bar.evaluate((el) => {
         const style = getComputedStyle(el);
@@ -147,7 +147,7 @@ test('the fields, choices, dialog and sheet in each state, light and dark, 320 a
   const app = await openApp({ path: '/?gallery=1&theme=light' });
   try {
     const page = app.page;
-    await page.getByTestId('quorvel-gallery').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-gallery').waitFor();
     const height = async (testId: string) => Math.round((await page.getByTestId(testId).first().boundingBox())?.height ?? 0);
     const looks = [
       ['light', 320, 'en'],

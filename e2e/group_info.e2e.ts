@@ -20,7 +20,7 @@ interface ChatHooks {
 
 async function openChat(page: Page, id: string): Promise<void> {
   await page.evaluate((conversationId) => (globalThis as unknown as ChatHooks).__quorvelTest.tapNotification({ kind: 'conversation', id: conversationId }), id);
-  await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('chat-page').waitFor();
 }
 
 test('group information: rename, add an own cloud agent, remove a member, leave; a direct chat becomes a group', async () => {
@@ -49,7 +49,7 @@ test('group information: rename, add an own cloud agent, remove a member, leave;
     // The group's information page: members, name, runs, report, dissolve.
     await openChat(page, CHAT_GROUP_DEMO_ID);
     await page.getByTestId('chat-info').click();
-    await page.getByTestId('group-info-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('group-info-page').waitFor();
     await page.getByTestId(`group-info-member:agent:${releaseBot}`).waitFor();
     assert.equal(await page.getByTestId('group-info-leave').count(), 0, 'the owner does not leave');
     await page.getByTestId('group-info-dissolve').waitFor();
@@ -59,7 +59,7 @@ test('group information: rename, add an own cloud agent, remove a member, leave;
     await page.getByTestId('group-info-name').click();
     await page.getByTestId('group-rename-field').fill('产品发布群');
     await page.getByTestId('group-rename-save').click();
-    await page.getByTestId('group-info-title').filter({ hasText: '产品发布群' }).waitFor({ timeout: 10_000 });
+    await page.getByTestId('group-info-title').filter({ hasText: '产品发布群' }).waitFor();
     assert.equal(rpc.requestsOf('conversations.update').at(-1)?.params.title, '产品发布群');
 
     // Add an own cloud agent.
@@ -68,9 +68,9 @@ test('group information: rename, add an own cloud agent, remove a member, leave;
     await page.getByTestId(`group-add-candidate:agent:${notesBot}`).waitFor();
     await app.screenshot('group-members-add-light-390');
     await page.getByTestId(`group-add-candidate:agent:${notesBot}`).click();
-    await page.getByTestId(`group-add-candidate:agent:${notesBot}`).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId(`group-add-candidate:agent:${notesBot}`).waitFor({ state: 'detached' });
     await page.getByTestId('group-members-done').click();
-    await page.getByTestId(`group-info-member:agent:${notesBot}`).waitFor({ timeout: 10_000 });
+    await page.getByTestId(`group-info-member:agent:${notesBot}`).waitFor();
 
     // Remove a member, in dark mode at the narrowest width.
     await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
@@ -80,9 +80,9 @@ test('group information: rename, add an own cloud agent, remove a member, leave;
     await page.getByTestId(`group-member-row:user:${carol}`).waitFor();
     await app.screenshot('group-members-remove-dark-320');
     await page.getByTestId(`group-member-remove:user:${carol}`).click();
-    await page.getByTestId(`group-member-row:user:${carol}`).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId(`group-member-row:user:${carol}`).waitFor({ state: 'detached' });
     await page.getByTestId('group-members-done').click();
-    await page.getByTestId(`group-info-member:user:${carol}`).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId(`group-info-member:user:${carol}`).waitFor({ state: 'detached' });
     await app.screenshot('group-info-after-changes-dark-320');
     await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
     await page.setViewportSize({ width: 390, height: 844 });
@@ -94,36 +94,36 @@ test('group information: rename, add an own cloud agent, remove a member, leave;
     await openChat(page, aliceBobChat);
     await page.getByTestId('chat-info').click();
     await page.getByTestId('direct-info-add-member').click();
-    await page.getByTestId('direct-add-members-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('direct-add-members-page').waitFor();
     await page.getByTestId('direct-group-name').fill('发布小组');
     await page.getByTestId(`direct-add-agent:${releaseBot}`).click();
     await app.screenshot('direct-add-members-light-390');
     await page.getByTestId('direct-create-group').click();
-    await page.getByTestId('direct-add-members-page').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('direct-add-members-page').waitFor({ state: 'detached' });
     const created = rpc.requestsOf('conversations.create').at(-1)!.params;
     assert.equal(created.type, 'collaboration_group');
     assert.equal(created.agentIds.length, 1);
-    await page.locator('[data-testid="chat-page"]').filter({ hasText: '发布小组' }).waitFor({ timeout: 15_000 });
+    await page.locator('[data-testid="chat-page"]').filter({ hasText: '发布小组' }).waitFor();
     await app.screenshot('direct-add-new-group-chat-light-390');
 
     // Back from the new group lands on the direct chat's side, not on the add page.
     await page.locator('[data-testid="chat-page"]').filter({ hasText: '发布小组' }).getByTestId('chat-page-back').click();
-    await page.getByTestId('direct-chat-info-page').waitFor({ timeout: 10_000 });
+    await page.getByTestId('direct-chat-info-page').waitFor();
     assert.equal(await page.getByTestId('direct-add-members-page').count(), 0);
 
     // Leave Bob's group: the information page and the chat close together, back on the shell.
     await openChat(page, CHAT_GROUP_MEMBER_DEMO_ID);
     await page.getByTestId('chat-info').click();
-    await page.getByTestId('group-info-leave').waitFor({ timeout: 15_000 });
+    await page.getByTestId('group-info-leave').waitFor();
     assert.equal(await page.getByTestId('group-info-dissolve').count(), 0, 'a member does not dissolve');
     await app.screenshot('group-info-member-light-390');
     await page.getByTestId('group-info-leave').click();
     await page.getByTestId('group-info-leave-dialog').waitFor();
     await app.screenshot('group-info-leave-dialog-light-390');
     await page.getByTestId('group-info-leave-dialog-confirm').click();
-    await page.getByTestId('group-info-page').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.getByTestId('chat-page').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 10_000 });
+    await page.getByTestId('group-info-page').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-page').waitFor({ state: 'detached' });
+    await page.getByTestId('quorvel-tab-bar').waitFor();
     await app.screenshot('group-info-left-shell-light-390');
   } finally {
     await app.close();

@@ -9,13 +9,78 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { afterEach } from 'node:test';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { modules } from '../tools/dev-gateway/modules.ts';
 import { DevGateway, loadFixture, type Fixture } from '../tools/dev-gateway/server.ts';
 import { demoTexts, untranslatedTexts } from './visible_texts.ts';
 
 export const ARTIFACTS = resolve('artifacts', 'e2e');
+
+/**
+ * How long one step of a browser test (a click, a wait for an element or a
+ * page condition, a navigation) may take before it fails. A step ends as
+ * soon as its condition holds, so this bounds only a step that never
+ * completes; it lies far above the slowest honest run on a crowded machine,
+ * where a step that takes two seconds on a quiet one can take forty. Steps
+ * give no limit of their own: every browser and context the tests start
+ * takes this one (see `chromium.launch` below), and Playwright's timeout
+ * error names what the step waited for.
+ */
+export const STEP_LIMIT_MS = 5 * 60_000;
+
+type Launch = typeof chromium.launch;
+const launch: Launch = chromium.launch.bind(chromium);
+chromium.launch = async (...args: Parameters<Launch>) => {
+  const browser = await launch(...args);
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...options: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...options);
+    context.setDefaultTimeout(STEP_LIMIT_MS);
+    return context;
+  };
+  return browser;
+};
+
+/**
+ * Waits until `locator`'s element has kept its place and size over three
+ * animation frames in a row: a scroll, a slide or a spring has come to rest.
+ */
+export async function steady(locator: Locator): Promise<void> {
+  const element = await locator.elementHandle();
+  try {
+    await locator.page().waitForFunction(
+      (element) => {
+        type Seen = WeakMap<Element, { at: string; same: number }>;
+        const holder = globalThis as { __steadyBoxes?: Seen };
+        const seen = (holder.__steadyBoxes ??= new WeakMap());
+        const box = element.getBoundingClientRect();
+        const at = `${box.x} ${box.y} ${box.width} ${box.height}`;
+        const last = seen.get(element);
+        const same = last?.at === at ? last.same + 1 : 0;
+        seen.set(element, { at, same });
+        return same >= 3;
+      },
+      element,
+      { polling: 'raf' },
+    );
+  } finally {
+    await element.dispose();
+  }
+}
+
+/**
+ * Waits until `check` holds, looking again every 25 ms, for a condition the
+ * test reads outside the page (the development gateway's records, say);
+ * fails after `STEP_LIMIT_MS` saying what it waited for.
+ */
+export async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  const givenUp = Date.now() + STEP_LIMIT_MS;
+  while (!(await check())) {
+    if (Date.now() > givenUp) throw new Error(`Still waiting for ${what} after ${STEP_LIMIT_MS / 1000} s`);
+    await new Promise<void>((done) => setTimeout(done, 25));
+  }
+}
 
 /**
  * Accessibility audit. axe-core's engine is injected from node_modules into

@@ -64,8 +64,8 @@ test('the knowledge base: list paging, filters, search, settings, photo capture 
     await signIn(page);
     await page.getByTestId('quorvel-tab-4').click();
     await page.getByTestId('profile-knowledge').click();
-    await page.getByTestId('knowledge-page').waitFor({ timeout: 15_000 });
-    await page.getByText('季度复盘纪要').waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-page').waitFor();
+    await page.getByText('季度复盘纪要').waitFor();
     await app.screenshot('knowledge-list');
 
     // 1. Scrolling near the end of the first 100 rows loads the next page.
@@ -76,24 +76,24 @@ test('the knowledge base: list paging, filters, search, settings, photo capture 
     for (let i = 0; i < 120 && listRequests().length < 2; i++) await page.mouse.wheel(0, 1200);
     assert.deepEqual(listRequests()[1]?.query.cursor, ['100']);
     for (let i = 0; i < 80 && !(await page.getByText('会议笔记 140').isVisible()); i++) await page.mouse.wheel(0, 800);
-    await page.getByText('会议笔记 140').waitFor({ timeout: 15_000 });
+    await page.getByText('会议笔记 140').waitFor();
     await app.screenshot('knowledge-list-second-page');
 
     // 2. An exact tag filter, then the inbox.
     await page.getByTestId('knowledge-tag-field').fill('里程碑');
     await page.getByTestId('knowledge-add-tag').click();
     await page.getByTestId('knowledge-tag-chip-里程碑').waitFor();
-    await page.getByText('会议笔记 150').waitFor({ timeout: 15_000 });
+    await page.getByText('会议笔记 150').waitFor();
     assert.deepEqual((await titles(page)).sort(), ['会议笔记 050', '会议笔记 100', '会议笔记 150']);
     await app.screenshot('knowledge-filter-tag');
     await page.getByTestId('knowledge-tag-field').fill('没有这个标签');
     await page.getByTestId('knowledge-tag-field').press('Enter');
-    await page.getByText('没有符合当前筛选条件的文档。').waitFor({ timeout: 15_000 });
+    await page.getByText('没有符合当前筛选条件的文档。').waitFor();
     await app.screenshot('knowledge-filter-empty');
     await page.getByTestId('knowledge-clear-filters').click();
     await page.getByTestId('knowledge-filter-inbox').click();
     await page.getByTestId('knowledge-inbox-records-entry').waitFor();
-    await page.getByText('差旅报销流程').waitFor({ timeout: 15_000 });
+    await page.getByText('差旅报销流程').waitFor();
     const inbox = [...vaultState(gateway).documents.values()].filter((d) => d.userId === owner.userId && d.inbox).map((d) => d.title);
     assert.deepEqual(await titles(page), inbox);
     await app.screenshot('knowledge-filter-inbox');
@@ -102,11 +102,11 @@ test('the knowledge base: list paging, filters, search, settings, photo capture 
     // 3. A search with a cloud group and a computer group.
     await page.getByTestId('knowledge-search-field').fill('客户');
     await page.getByTestId('knowledge-search-submit').click();
-    await page.getByText('云端索引').waitFor({ timeout: 15_000 });
+    await page.getByText('云端索引').waitFor();
     await page
       .getByText(/^全文 · 来自 /)
       .first()
-      .waitFor({ timeout: 15_000 });
+      .waitFor();
     const headings = await page.getByTestId('knowledge-hit-heading').allInnerTexts();
     assert.equal(headings[0], '云端索引');
     assert.ok(
@@ -119,17 +119,17 @@ test('the knowledge base: list paging, filters, search, settings, photo capture 
     // 4. Settings: the usage card and the computers.
     await page.getByTestId('knowledge-settings').click();
     await page.getByTestId('knowledge-settings-page').waitFor();
-    await page.getByTestId('knowledge-cloud-content-usage-value').waitFor({ timeout: 15_000 });
-    await page.getByTestId('knowledge-settings-device').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-cloud-content-usage-value').waitFor();
+    await page.getByTestId('knowledge-settings-device').first().waitFor();
     await app.screenshot('knowledge-settings');
     await page.getByTestId('knowledge-settings-page').getByTestId('page-back').click();
 
     // 5. A photo through the file chooser, then its capture record.
     await page.getByTestId('knowledge-filters').waitFor();
-    const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+    const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('knowledge-photo-capture').click();
     await (await chooser).setFiles({ name: 'camera-shot.png', mimeType: 'image/png', buffer: cameraPicture() });
-    await page.getByTestId('knowledge-snack-bar').getByText('照片已加入知识库收件箱。').waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-snack-bar').getByText('照片已加入知识库收件箱。').waitFor();
     const uploaded = vaultState(gateway).inbox.at(-1);
     assert.equal(uploaded?.filename, 'camera-shot.png');
     assert.equal(uploaded?.mime, 'image/png');
@@ -138,7 +138,7 @@ test('the knowledge base: list paging, filters, search, settings, photo capture 
     await page.getByTestId('knowledge-filter-inbox').click();
     await page.getByTestId('knowledge-inbox-records-entry').click();
     await page.getByTestId('knowledge-inbox-records-page').waitFor();
-    await page.getByTestId('knowledge-inbox-record-title').getByText('照片 · 待导入').waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-inbox-record-title').getByText('照片 · 待导入').waitFor();
     await app.screenshot('knowledge-inbox-records');
     await page.getByTestId('knowledge-inbox-records-page').getByTestId('page-back').click();
     await page.getByTestId('knowledge-filter-all').click();
@@ -146,10 +146,10 @@ test('the knowledge base: list paging, filters, search, settings, photo capture 
     // 6. Dark, 320 points wide.
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.setViewportSize({ width: 320, height: 720 });
-    await page.getByText('季度复盘纪要').waitFor({ timeout: 15_000 });
+    await page.getByText('季度复盘纪要').waitFor();
     await app.screenshot('knowledge-list-dark-320');
     await page.getByTestId('knowledge-settings').click();
-    await page.getByTestId('knowledge-cloud-content-usage-value').waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-cloud-content-usage-value').waitFor();
     await app.screenshot('knowledge-settings-dark-320');
   } finally {
     await app.close();
@@ -189,12 +189,12 @@ test('a token refresh keeps the capture records and the knowledge settings on sc
     );
     await page.getByTestId('quorvel-tab-4').click();
     await page.getByTestId('profile-knowledge').click();
-    await page.getByTestId('knowledge-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-page').waitFor();
     await page.getByTestId('knowledge-filter-inbox').click();
     await page.getByTestId('knowledge-inbox-records-entry').click();
     await page.getByTestId('knowledge-inbox-records-page').waitFor();
     const record = page.getByTestId('knowledge-inbox-record-title').getByText('文字 · 待导入');
-    await record.waitFor({ timeout: 15_000 });
+    await record.waitFor();
 
     assert.equal(await refreshToken(page), true);
     await record.waitFor();
@@ -208,8 +208,8 @@ test('a token refresh keeps the capture records and the knowledge settings on sc
 
     await page.getByTestId('knowledge-settings').click();
     await page.getByTestId('knowledge-settings-page').waitFor();
-    await page.getByTestId('knowledge-cloud-content-usage-value').waitFor({ timeout: 15_000 });
-    await page.getByTestId('knowledge-settings-device').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-cloud-content-usage-value').waitFor();
+    await page.getByTestId('knowledge-settings-device').first().waitFor();
     assert.equal(await refreshToken(page), true);
     await page.getByTestId('knowledge-cloud-content-usage-value').waitFor();
     await page.getByTestId('knowledge-settings-device').first().waitFor();

@@ -46,23 +46,23 @@ test('a knowledge document: live body, labels, body edit with its job, index del
     await signIn(page);
     await page.getByTestId('quorvel-tab-4').click();
     await page.getByTestId('profile-knowledge').click();
-    await page.getByTestId('knowledge-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-page').waitFor();
     await page.getByText('周会笔记').first().click();
 
     // 1. The body read live from the ThinkPad, the source line and the badges.
     const documentPage = page.getByTestId('knowledge-document-page');
-    await documentPage.waitFor({ timeout: 15_000 });
-    await documentPage.getByTestId('knowledge-document-source-text').getByText('Alice ThinkPad · 在线', { exact: true }).waitFor({ timeout: 15_000 });
+    await documentPage.waitFor();
+    await documentPage.getByTestId('knowledge-document-source-text').getByText('Alice ThinkPad · 在线', { exact: true }).waitFor();
     await documentPage.getByText('1. 移动端知识库下周发布。', { exact: false }).waitFor();
     await documentPage.getByTestId('knowledge-badges').waitFor();
-    await documentPage.getByTestId('knowledge-labels-existing').waitFor({ timeout: 15_000 });
+    await documentPage.getByTestId('knowledge-labels-existing').waitFor();
     await app.screenshot('knowledge-document');
 
     // 2. Labels: two tags and a folder, saved; the list row shows them after going back.
     await documentPage.getByTestId('knowledge-labels-tags').fill('周会\n决议');
     await documentPage.getByTestId('knowledge-labels-folder').fill('会议/周会');
     await documentPage.getByTestId('knowledge-labels-save').click();
-    await documentPage.getByTestId('knowledge-labels-notice').getByText('已保存。').waitFor({ timeout: 15_000 });
+    await documentPage.getByTestId('knowledge-labels-notice').getByText('已保存。').waitFor();
     assert.equal(await documentPage.getByTestId('knowledge-labels-existing').innerText(), '已有标签：周会 · 决议');
     assert.deepEqual(vaultState(gateway).documents.get(note.id)!.tags, ['周会', '决议']);
     await app.screenshot('knowledge-document-labels-saved');
@@ -76,20 +76,20 @@ test('a knowledge document: live body, labels, body edit with its job, index del
     await app.screenshot('knowledge-document-edit-dialog');
     await field.fill('# 周会笔记\n\n1. 移动端知识库本周发布。');
     await page.getByTestId('knowledge-edit-dialog-submit').click();
-    await documentPage.getByText('已提交，电脑核对后写入。').waitFor({ timeout: 15_000 });
+    await documentPage.getByText('已提交，电脑核对后写入。').waitFor();
     const job = vaultState(gateway).jobs.find((j) => j.documentId === note.id && j.kind === 'edit_body')!;
     assert.equal((job.params as { baselineHash: string }).baselineHash, note.contentHash);
     finishVaultJob(gateway, job.id, 'running');
     await documentPage
       .getByTestId('knowledge-job-badge')
       .getByText(/执行中|Running/)
-      .waitFor({ timeout: 15_000 });
+      .waitFor();
     await app.screenshot('knowledge-document-job-running');
     finishVaultJob(gateway, job.id, 'done');
     await documentPage
       .getByTestId('knowledge-job-badge')
       .getByText(/已写回|Completed/)
-      .waitFor({ timeout: 15_000 });
+      .waitFor();
     await app.screenshot('knowledge-document-job-done');
     assert.equal(vaultState(gateway).documents.get(note.id)!.text, '# 周会笔记\n\n1. 移动端知识库本周发布。');
 
@@ -104,21 +104,21 @@ test('a knowledge document: live body, labels, body edit with its job, index del
     await documentPage.getByTestId('page-back').click();
     await page.getByTestId('knowledge-page').waitFor();
     const row = page.getByTestId('knowledge-document-tile').filter({ hasText: '周会笔记' });
-    await row.getByText('会议/周会', { exact: false }).waitFor({ timeout: 15_000 });
+    await row.getByText('会议/周会', { exact: false }).waitFor();
     await row.scrollIntoViewIfNeeded();
     await app.screenshot('knowledge-list-labels');
     await row.click();
-    await documentPage.getByTestId('knowledge-labels-existing').waitFor({ timeout: 15_000 });
+    await documentPage.getByTestId('knowledge-labels-existing').waitFor();
     await documentPage.getByTestId('knowledge-document-menu').click();
     await page.getByTestId('knowledge-menu-deleteIndex').click();
     await page.getByTestId('knowledge-confirm-delete-index').waitFor();
     await page.waitForTimeout(500);
     await app.screenshot('knowledge-document-delete-index');
     await page.getByTestId('knowledge-confirm-delete-index-confirm').click();
-    await page.getByTestId('knowledge-page').waitFor({ timeout: 15_000 });
-    await page.getByTestId('knowledge-document-page').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('knowledge-page').waitFor();
+    await page.getByTestId('knowledge-document-page').waitFor({ state: 'detached' });
     assert.equal(vaultState(gateway).documents.has(note.id), false);
-    await page.getByText('季度复盘纪要').waitFor({ timeout: 15_000 });
+    await page.getByText('季度复盘纪要').waitFor();
     assert.equal(await page.getByTestId('knowledge-document-tile').filter({ hasText: '周会笔记' }).count(), 0);
     await app.screenshot('knowledge-document-index-deleted');
   } finally {

@@ -65,7 +65,7 @@ async function openSignedIn(): Promise<AppSession> {
  */
 async function assertNone(page: Page, probe: (arg: string) => string[], arg: string, message: string): Promise<void> {
   const none = `(${probe.toString()})(${JSON.stringify(arg)}).length === 0`;
-  await page.waitForFunction(none, undefined, { timeout: 10_000 }).catch(() => undefined);
+  await page.waitForFunction(none).catch(() => undefined);
   assert.deepEqual(await page.evaluate(probe, arg), [], message);
 }
 
@@ -122,9 +122,9 @@ test('a long address, an unbroken word, a code span and a link break inside thei
     }
     for (const chat of bubbleChats) {
       await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), chat.id);
-      await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('chat-page').waitFor();
       const chatPage = page.getByTestId('chat-page');
-      await chatPage.getByText(`Sent ${longWord}`).first().waitFor({ timeout: 15_000 });
+      await chatPage.getByText(`Sent ${longWord}`).first().waitFor();
       for (const look of looks) {
         await showLook(page, look);
         for (const marker of ['Received', 'Sent']) {
@@ -190,9 +190,9 @@ test('the complaint form and its preparation keep every label at least as wide a
   try {
     const { page } = app;
     await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), bubbleChats[0].id);
-    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').waitFor();
     await page.getByTestId('chat-info').click();
-    await page.getByTestId('direct-chat-info-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('direct-chat-info-page').waitFor();
     await page.getByTestId('direct-info-report').click();
     await page.getByTestId('complaint-reason-fraud').click();
     await page.getByTestId('complaint-preparation-page').waitFor();
@@ -202,8 +202,8 @@ test('the complaint form and its preparation keep every label at least as wide a
       await app.screenshot(`layout-complaint-preparation-${lookName(look)}`);
     }
     await page.getByTestId('complaint-open-form').click();
-    await page.getByTestId('complaint-form-page').waitFor({ timeout: 15_000 });
-    await page.getByTestId('complaint-messages-loading').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('complaint-form-page').waitFor();
+    await page.getByTestId('complaint-messages-loading').waitFor({ state: 'detached' });
     for (const look of looks) {
       await showLook(page, look);
       await assertWholeWords(page, `the complaint form, ${lookName(look)}`);
@@ -238,7 +238,7 @@ test('the expert centre menu, the device sheet and the tab bar: whole words, rea
     const labels = '[data-testid^="quorvel-tab-"][data-testid$="-label"]';
     await page.locator(labels).first().waitFor();
     await page.getByTestId('quorvel-tab-1').click();
-    await page.getByTestId('expert-menu').waitFor({ timeout: 15_000 });
+    await page.getByTestId('expert-menu').waitFor();
     for (const look of looks) {
       await showLook(page, look);
       await page.getByTestId('expert-menu').scrollIntoViewIfNeeded();
@@ -273,7 +273,7 @@ test('the expert centre menu, the device sheet and the tab bar: whole words, rea
     const { page } = gallery;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.reload();
-    await page.getByTestId('quorvel-gallery').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-gallery').waitFor();
     for (const look of looks) {
       await page.setViewportSize({ width: look.width, height: 760 });
       await page.getByTestId(`gallery-lang-${look.language}`).click();
@@ -340,7 +340,7 @@ test('one look for one thing: one avatar per person, closing what floats, the ba
     const inList = await avatarLook(page.getByTestId(`conversation-row:${bobChat}`));
     await page.getByTestId('sessions-add-menu').click();
     await page.getByTestId('sessions-add-menu-group').click();
-    await page.getByTestId(`group-friend:${bobId}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId(`group-friend:${bobId}`).waitFor();
     const inCreation = await avatarLook(page.getByTestId(`group-friend:${bobId}`));
     // The bar's text action has no pill of its own.
     const submitFill = await page.getByTestId('create-group-submit').evaluate((button) => getComputedStyle(button).backgroundColor);
@@ -349,9 +349,9 @@ test('one look for one thing: one avatar per person, closing what floats, the ba
     await page.getByTestId('create-group-cancel').click();
     await page.getByTestId('create-group-page').waitFor({ state: 'detached' });
     await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), CHAT_GROUP_DEMO_ID);
-    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').waitFor();
     await page.getByTestId('chat-composer-input').fill('@');
-    await page.getByTestId(`mention-member-${bobId}`).waitFor({ timeout: 10_000 });
+    await page.getByTestId(`mention-member-${bobId}`).waitFor();
     const inPicker = await avatarLook(page.getByTestId(`mention-member-${bobId}`));
     await app.screenshot('layout-look-mention-picker');
     assert.deepEqual(inCreation, inList, 'group creation draws Bob as the sessions list does');
@@ -368,7 +368,7 @@ test('one look for one thing: one avatar per person, closing what floats, the ba
       await showLook(page, look);
       // The chat opened in the language it is photographed in.
       await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), bobChat);
-      await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('chat-page').waitFor();
       await page.getByTestId('chat-attachment-button').click();
       await menu.waitFor();
       await app.screenshot(`layout-look-attachment-menu-${lookName(look)}`);
@@ -388,7 +388,7 @@ test('one look for one thing: one avatar per person, closing what floats, the ba
       await app.screenshot(`layout-look-swipe-open-${lookName(look)}`);
       if (look.scheme === 'light') await page.keyboard.press('Escape');
       else await page.getByTestId('quorvel-tab-bar').click({ position: { x: 8, y: 8 } });
-      await page.waitForFunction(`!(${rowActionsOpen.toString()})(${JSON.stringify(bobChat)})`, undefined, { timeout: 10_000 }).catch(() => undefined);
+      await page.waitForFunction(`!(${rowActionsOpen.toString()})(${JSON.stringify(bobChat)})`).catch(() => undefined);
       assert.equal(await page.evaluate(rowActionsOpen, bobChat), false, `${lookName(look)}: the row's actions closed`);
     }
 
@@ -417,11 +417,11 @@ test("the image viewer's close button stands on a dark disc of its own, whatever
     const { page } = app;
     seedAttachmentShowcase(app.gateway, app.origin);
     await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), attachmentShowcaseConversationId);
-    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').waitFor();
     const viewer = page.getByTestId('conversation-image-preview');
     for (const look of looks) {
       await showLook(page, look);
-      await page.getByTestId('chat-inline-image').first().waitFor({ timeout: 20_000 });
+      await page.getByTestId('chat-inline-image').first().waitFor();
       await page.getByTestId('chat-attachment-image').first().scrollIntoViewIfNeeded();
       await page.getByTestId('chat-attachment-image').first().click();
       await viewer.waitFor();

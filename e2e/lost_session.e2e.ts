@@ -29,7 +29,7 @@ test('a lost connection: the account waits, says its list is not loaded, and the
   const { page } = app;
   try {
     await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
-    await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid^="conversation-row:"]').first().waitFor();
 
     // The gateway goes away: no HTTP answer and no socket.
     let online = false;
@@ -39,8 +39,8 @@ test('a lost connection: the account waits, says its list is not loaded, and the
       else void ws.close({ code: 1006 });
     });
     await page.reload();
-    await page.getByTestId('conversation-offline-banner').waitFor({ timeout: 30_000 });
-    await page.getByTestId('sessions-unloaded').waitFor({ timeout: 10_000 });
+    await page.getByTestId('conversation-offline-banner').waitFor();
+    await page.getByTestId('sessions-unloaded').waitFor();
     assert.equal(await page.getByTestId('sessions-empty').count(), 0);
     await page.getByText('未连接').first().waitFor();
     await page.getByText('暂时无法连接 Quorvel，连接恢复后会自动刷新。').waitFor();
@@ -60,7 +60,7 @@ test('a lost connection: the account waits, says its list is not loaded, and the
     await page.waitForFunction(() => !(globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.busy);
     online = true;
     await page.getByTestId('conversation-offline-banner').click();
-    await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid^="conversation-row:"]').first().waitFor();
     assert.equal(await page.getByTestId('conversation-offline-banner').count(), 0);
     assert.equal(await page.getByTestId('sessions-unloaded').count(), 0);
     await app.screenshot('lost-connection-recovered');
@@ -74,11 +74,11 @@ test('a session the gateway no longer knows ends at the sign-in screen', async (
   const { page } = app;
   try {
     await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
-    await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid^="conversation-row:"]').first().waitFor();
     // The gateway restarted: its device sessions are gone.
     deviceSessions(app.gateway).clear();
     await page.reload();
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sign-in-page').waitFor();
     assert.equal(await page.getByTestId('quorvel-tab-bar').count(), 0);
     await app.screenshot('lost-session-sign-in');
   } finally {
@@ -91,7 +91,7 @@ test('a gateway restarting while the access token has expired keeps the account 
   const { page } = app;
   try {
     await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
-    await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid^="conversation-row:"]').first().waitFor();
     // Every access token issued so far is refused from now on, as an expired one is.
     for (const session of deviceSessions(app.gateway).values()) session.sessionVersion += 1;
     // The restarting gateway answers the first two refreshes with passing failures.
@@ -104,21 +104,17 @@ test('a gateway restarting while the access token has expired keeps the account 
 
     await page.reload();
     // The start's refresh met the first failure; the retry's connect is refused and its refresh meets the second.
-    await page.waitForFunction(
-      () => {
-        const controller = (globalThis as unknown as { __quorvelTest?: Hooks }).__quorvelTest?.controller;
-        return !!controller && controller.authenticationRefreshCount >= 1 && controller.waitingForConnection && !controller.busy;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await page.waitForFunction(() => {
+      const controller = (globalThis as unknown as { __quorvelTest?: Hooks }).__quorvelTest?.controller;
+      return !!controller && controller.authenticationRefreshCount >= 1 && controller.waitingForConnection && !controller.busy;
+    }, undefined);
     assert.deepEqual(failures, []);
     assert.equal(await page.getByTestId('sign-in-page').count(), 0);
     await page.getByTestId('quorvel-tab-bar').waitFor();
     await app.screenshot('expired-token-gateway-restarting');
 
     // The next retry refreshes the session and reads the list.
-    await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid^="conversation-row:"]').first().waitFor();
     assert.equal(await page.getByTestId('sign-in-page').count(), 0);
     await app.screenshot('expired-token-gateway-back');
   } finally {

@@ -70,7 +70,7 @@ async function photograph(app: AppSession, language: Language, name: string): Pr
 
 async function openSession(page: Page): Promise<void> {
   await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'session', id }), weeklySession);
-  await page.getByTestId('chat-composer-input').waitFor({ timeout: 20_000 });
+  await page.getByTestId('chat-composer-input').waitFor();
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -91,7 +91,6 @@ async function waitForMessage(page: Page, parts: readonly string[], what: string
           wanted.every((w) => t.includes(w)),
         ),
       parts,
-      { timeout: 20_000 },
     )
     .then(
       () => true,
@@ -102,8 +101,8 @@ async function waitForMessage(page: Page, parts: readonly string[], what: string
 
 async function reloadSignedIn(page: Page): Promise<void> {
   await page.reload();
-  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
-  await page.getByTestId('quorvel-tab-bar').or(page.getByTestId('chat-composer-input')).first().waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
+  await page.getByTestId('quorvel-tab-bar').or(page.getByTestId('chat-composer-input')).first().waitFor();
 }
 
 for (const language of ['zh', 'en', 'vi'] as const) {
@@ -116,17 +115,17 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await page.emulateMedia({ colorScheme: first.scheme, reducedMotion: 'reduce' });
 
       // 1. Bob signs in: the second factor is asked for as the next step, then his chat with alice is listed.
-      await page.getByTestId('login-submit-button').waitFor({ timeout: 30_000 });
+      await page.getByTestId('login-submit-button').waitFor();
       await page.getByTestId('login-email-field').fill(bob.email);
       await page.getByTestId('login-password-field').fill(bob.password);
       await page.getByTestId('login-submit-button').click();
-      await page.getByTestId('login-totp-prompt').waitFor({ timeout: 15_000 });
+      await page.getByTestId('login-totp-prompt').waitFor();
       assert.equal(await page.getByTestId('login-error-row').count(), 0, 'no error row for the second step');
       assert.doesNotMatch(await page.getByTestId('login-totp-prompt').innerText(), /请求编号|TOTP/);
       await photograph(app, language, 'second-factor');
       await page.getByTestId('login-totp-field').fill(bob.totp);
       await page.getByTestId('login-submit-button').click();
-      await page.getByTestId(`conversation-row:${bobChat}`).waitFor({ timeout: 30_000 });
+      await page.getByTestId(`conversation-row:${bobChat}`).waitFor();
       await page.evaluate(() => (globalThis as unknown as Hooks).__quorvelTest.controller.signOut());
 
       // 2. Alice: her avatar shows her own letter.
@@ -134,13 +133,13 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await setLanguage(page, language);
       await page.getByTestId('quorvel-tab-4').click();
       const avatar = page.getByTestId('profile-avatar');
-      await avatar.waitFor({ timeout: 15_000 });
+      await avatar.waitFor();
       assert.equal((await avatar.innerText()).trim(), 'A');
       await photograph(app, language, 'profile');
 
       // 3. Token usage: the newest record is labelled with its date and UTC time, not as the day.
       await page.getByTestId('profile-token-usage').click();
-      await page.getByTestId('token-usage-row-label-0').waitFor({ timeout: 30_000 });
+      await page.getByTestId('token-usage-row-label-0').waitFor();
       assert.match(await page.getByTestId('token-usage-row-label-0').innerText(), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2} UTC$/);
       await page.getByTestId('token-usage-row-label-0').scrollIntoViewIfNeeded();
       await photograph(app, language, 'token-usage');
@@ -151,10 +150,8 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await page.evaluate(() => (globalThis as unknown as Hooks).__quorvelTest.controller.aiDataConsent.ensure('chat', async () => true));
       await openSession(page);
       await send(page, '整理本周进展');
-      await page.waitForFunction(() => /已收到：整理本周进展/.test(document.querySelector('[data-testid="chat-activity"]')?.textContent ?? ''), undefined, {
-        timeout: 15_000,
-      });
-      await page.getByTestId('chat-activity').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.waitForFunction(() => /已收到：整理本周进展/.test(document.querySelector('[data-testid="chat-activity"]')?.textContent ?? ''));
+      await page.getByTestId('chat-activity').waitFor({ state: 'detached' });
       await waitForMessage(page, answer, 'the answer stays after the run');
       assert.equal(await page.getByText(/执行已完成|Execution completed|Đã hoàn tất thực thi/).count(), 0, 'the answered run needs no status row');
       await photograph(app, language, 'session-answer');
@@ -163,14 +160,10 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await page.goBack();
       await page.getByTestId('quorvel-tab-0').click();
       const row = page.getByTestId(`session-row:${weeklySession}`);
-      await row.waitFor({ timeout: 15_000 });
-      await page.waitForFunction((id) => /结论如下/.test(document.querySelector(`[data-testid="session-row:${id}"]`)?.textContent ?? ''), weeklySession, {
-        timeout: 15_000,
-      });
+      await row.waitFor();
+      await page.waitForFunction((id) => /结论如下/.test(document.querySelector(`[data-testid="session-row:${id}"]`)?.textContent ?? ''), weeklySession);
       await page.getByTestId('quorvel-tab-2').click();
-      await page.waitForFunction((id) => /结论如下/.test(document.querySelector(`[data-testid="workbench-session-${id}"]`)?.textContent ?? ''), weeklySession, {
-        timeout: 15_000,
-      });
+      await page.waitForFunction((id) => /结论如下/.test(document.querySelector(`[data-testid="workbench-session-${id}"]`)?.textContent ?? ''), weeklySession);
       await photograph(app, language, 'workbench-recent');
 
       // 6. After a reload the answer is still there.
@@ -181,15 +174,14 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       // 7. A stopped run keeps what it had streamed, also after a reload.
       holdNextRun(app.gateway);
       await send(page, '再核对一遍');
-      await page.getByTestId('chat-stop').waitFor({ timeout: 15_000 });
+      await page.getByTestId('chat-stop').waitFor();
       // A held run streams its first part and waits there.
       await page.waitForFunction(
         () => /已收到：再核对一遍。\s*我先查了一下相关的记录，/.test(document.querySelector('[data-testid="chat-activity"]')?.textContent ?? ''),
         undefined,
-        { timeout: 15_000 },
       );
       await page.getByTestId('chat-stop').click();
-      await page.waitForFunction(() => document.querySelector('[data-testid="chat-stop"]') === null, undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => document.querySelector('[data-testid="chat-stop"]') === null);
       await waitForMessage(page, stopped, 'the stopped part stays');
       await photograph(app, language, 'session-stopped');
       await reloadSignedIn(page);

@@ -36,9 +36,7 @@ test("an audio-only capture records Chromium's fake microphone into a WAV, pause
     }, name);
   const status = async () => (await call('status')) as CaptureStatus;
   try {
-    await app.page.waitForFunction(() => 'meetingCapture' in ((globalThis as { __quorvelTest?: object }).__quorvelTest ?? {}), null, {
-      timeout: 30_000,
-    });
+    await app.page.waitForFunction(() => 'meetingCapture' in ((globalThis as { __quorvelTest?: object }).__quorvelTest ?? {}));
     const path = (await call('start')) as string;
     assert.match(path, /^\/app-support\/meeting-recordings\/meeting-[0-9]+\.wav$/);
     await app.page.waitForFunction(
@@ -46,7 +44,6 @@ test("an audio-only capture records Chromium's fake microphone into a WAV, pause
         ((globalThis as unknown as { __quorvelTest: { meetingCapture: { status(): CaptureStatus } } }).__quorvelTest.meetingCapture.status().pcmBytes ?? 0) >=
         32_000,
       null,
-      { timeout: 15_000 },
     );
     await call('pause');
     const paused = await status();
@@ -61,7 +58,6 @@ test("an audio-only capture records Chromium's fake microphone into a WAV, pause
         ((globalThis as unknown as { __quorvelTest: { meetingCapture: { status(): CaptureStatus } } }).__quorvelTest.meetingCapture.status().pcmBytes ?? 0) >=
         least,
       stillPaused.pcmBytes + 16_000,
-      { timeout: 15_000 },
     );
     await call('stop');
 

@@ -54,16 +54,12 @@ const hooks = (page: Page) => ({
 /** Opens the sheet from the meetings tab's import button (enabled once the models are ready). */
 async function openSheet(page: Page): Promise<void> {
   const button = page.getByTestId('meetings-import-recording');
-  await page.waitForFunction(
-    () => {
-      const node = document.querySelector('[data-testid="meetings-import-recording"]');
-      return node !== null && node.getAttribute('aria-disabled') !== 'true';
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
+  await page.waitForFunction(() => {
+    const node = document.querySelector('[data-testid="meetings-import-recording"]');
+    return node !== null && node.getAttribute('aria-disabled') !== 'true';
+  }, undefined);
   await button.click();
-  await page.getByTestId('meeting-import').waitFor({ timeout: 60_000 });
+  await page.getByTestId('meeting-import').waitFor();
 }
 
 async function pick(page: Page, name: string, bytes: Buffer): Promise<void> {
@@ -73,7 +69,7 @@ async function pick(page: Page, name: string, bytes: Buffer): Promise<void> {
   await page
     .getByTestId('meeting-import-status')
     .filter({ hasText: `已选择 ${name}` })
-    .waitFor({ timeout: 10_000 });
+    .waitFor();
 }
 
 const text = async (page: Page, testID: string) => (await page.getByTestId(testID).innerText()).trim();
@@ -89,7 +85,6 @@ test('the import sheet checks a picked WAV, stops on request, and imports a reco
     await page.waitForFunction(
       () => !!(globalThis as unknown as { __quorvelTest: ImportHooks }).__quorvelTest.controller.meetingController?.authUserId,
       undefined,
-      { timeout: 30_000 },
     );
 
     // The sheet as it opens: nothing chosen, the import button disabled.
@@ -115,19 +110,19 @@ test('the import sheet checks a picked WAV, stops on request, and imports a reco
     assert.equal(await page.getByTestId('meeting-import-title').inputValue(), 'cd-quality');
     // The first run asks for the minutes consent; once accepted it is not asked again.
     await page.getByTestId('meeting-import-run').click();
-    await page.getByTestId('ai-consent-accept').click({ timeout: 15_000 });
-    await page.getByTestId('meeting-import-error').filter({ hasText: 'WAV 必须是 16 kHz、单声道、PCM16。' }).waitFor({ timeout: 10_000 });
+    await page.getByTestId('ai-consent-accept').click();
+    await page.getByTestId('meeting-import-error').filter({ hasText: 'WAV 必须是 16 kHz、单声道、PCM16。' }).waitFor();
     assert.equal(await text(page, 'meeting-import-status'), '已选择 cd-quality.wav');
     await app.screenshot('meeting-import-format-failure');
 
     // A run stopped while recognising creates no meeting and keeps the file chosen.
     await pick(page, 'standup.wav', wav(4000));
     await page.getByTestId('meeting-import-run').click();
-    await page.getByTestId('meeting-import-status').filter({ hasText: '正在本机识别…' }).waitFor({ timeout: 10_000 });
+    await page.getByTestId('meeting-import-status').filter({ hasText: '正在本机识别…' }).waitFor();
     assert.equal(await page.getByTestId('meeting-import-pick').isEnabled(), false);
     await app.screenshot('meeting-import-recognising');
     await page.getByTestId('meeting-import-cancel').click();
-    await page.getByTestId('meeting-import-status').filter({ hasText: '已取消，原文件与已保存待办仍保留' }).waitFor({ timeout: 10_000 });
+    await page.getByTestId('meeting-import-status').filter({ hasText: '已取消，原文件与已保存待办仍保留' }).waitFor();
     assert.equal((await hook.status()).disposed, 1);
     assert.equal(state.meetings.size, 0);
     await app.screenshot('meeting-import-cancelled');
@@ -148,9 +143,9 @@ test('the import sheet checks a picked WAV, stops on request, and imports a reco
     await page.setViewportSize({ width: 430, height: 900 });
     await page.getByTestId('meeting-import-title').fill('产品周会');
     await page.getByTestId('meeting-import-run').click();
-    await page.getByTestId('meeting-import-status').filter({ hasText: '正在本机识别…' }).waitFor({ timeout: 10_000 });
+    await page.getByTestId('meeting-import-status').filter({ hasText: '正在本机识别…' }).waitFor();
     await app.screenshot('meeting-import-recognising-dark-430');
-    await page.getByTestId('meeting-import').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('meeting-import').waitFor({ state: 'detached' });
     const [meeting] = [...state.meetings.values()];
     assert.ok(meeting, 'the import created a meeting');
     assert.deepEqual([meeting.title, meeting.source, meeting.phase, meeting.durationMs], ['产品周会', 'file', 'ready', 4000]);
@@ -160,7 +155,7 @@ test('the import sheet checks a picked WAV, stops on request, and imports a reco
       ['SPK_01', 'SPK_02'],
     );
     // The list reloads when the sheet closes and shows the imported meeting.
-    await page.locator('[data-testid^="meeting-card-"]').filter({ hasText: '产品周会' }).waitFor({ timeout: 15_000 });
+    await page.locator('[data-testid^="meeting-card-"]').filter({ hasText: '产品周会' }).waitFor();
     await page.emulateMedia({ colorScheme: 'light' });
     await app.screenshot('meeting-import-done-430');
 
@@ -170,12 +165,12 @@ test('the import sheet checks a picked WAV, stops on request, and imports a reco
     await openSheet(page);
     await pick(page, 'interview.wav', wav(1000));
     await page.getByTestId('meeting-import-run').click();
-    await page.getByTestId('meeting-import-error').filter({ hasText: '会议模型尚未就绪' }).waitFor({ timeout: 10_000 });
+    await page.getByTestId('meeting-import-error').filter({ hasText: '会议模型尚未就绪' }).waitFor();
     assert.equal(await text(page, 'meeting-import-status'), '已选择 interview.wav');
     assert.equal(state.meetings.size, 1);
     await app.screenshot('meeting-import-engine-failure-320');
     await page.getByTestId('meeting-import-cancel').click();
-    await page.getByTestId('meeting-import').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('meeting-import').waitFor({ state: 'detached' });
   } finally {
     await app.close();
   }

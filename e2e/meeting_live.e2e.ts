@@ -38,7 +38,6 @@ async function openAsAlice(script: unknown): Promise<{ app: AppSession; handle: 
   await app.page.waitForFunction(
     () => Boolean((globalThis as unknown as { __quorvelTest: LiveHooks }).__quorvelTest.controller.meetingController?.authUserId),
     undefined,
-    { timeout: 30_000 },
   );
   const handle = await hooks(app.page);
   await handle.evaluate((h, given) => h.meetingLive.script(given), script);
@@ -68,8 +67,8 @@ test('live meeting: captions, pause, a failed final pass with its retry, finalis
     const meetingId = await openLive(handle, '本周例会', 'zh', true);
 
     // Recording with captions.
-    await page.getByTestId('meeting-live-pop-scope').waitFor({ timeout: 30_000 });
-    await page.getByTestId('meeting-live-segment-2').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-live-pop-scope').waitFor();
+    await page.getByTestId('meeting-live-segment-2').waitFor();
     assert.equal(await text('meeting-live-status'), '实时转写');
     assert.equal(await text('meeting-live-language'), '普通话');
     assert.match(await text('meeting-live-clock'), /^00:0[2-9]$/);
@@ -97,7 +96,7 @@ test('live meeting: captions, pause, a failed final pass with its retry, finalis
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByTestId('meeting-live-pause').click();
     await page.getByTestId('meeting-live-status').getByText('实时转写').waitFor();
-    await page.getByTestId('meeting-live-segment-4').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-live-segment-4').waitFor();
 
     // Finishing: capture stops, the meeting stops, the final pass runs.
     await page.getByTestId('meeting-live-finish').click();
@@ -106,7 +105,7 @@ test('live meeting: captions, pause, a failed final pass with its retry, finalis
     await app.screenshot('meeting-live-finishing');
 
     // The first final pass finds nothing: the recording stays and the retry is offered.
-    await page.getByTestId('meeting-live-retry-finish').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-live-retry-finish').waitFor();
     assert.equal(await text('meeting-live-error'), '会后精转未返回有效字幕，录音已保留待重试。');
     assert.equal(await text('meeting-live-recording-saved'), '录音已保存在本机，可以重试提交。');
     assert.doesNotMatch(await page.getByTestId('meeting-live-pop-scope').innerText(), /\.wav|\/app-support|Bad state/);
@@ -125,7 +124,7 @@ test('live meeting: captions, pause, a failed final pass with its retry, finalis
 
     // The retry runs the final pass again, finalises, uploads the recording and closes the page.
     await page.getByTestId('meeting-live-retry-finish').click();
-    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached' });
     const outcome = await handle.evaluate((h) => ({
       passes: h.meetingLive.finalPasses(),
       phase: h.controller.meetingController?.phase,
@@ -159,20 +158,20 @@ test('a meeting started from the meetings tab is listed with its phase right aft
   try {
     await page.getByTestId('quorvel-tab-3').click();
     await meetingModelsSettled(page);
-    await page.getByTestId('meetings-empty').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meetings-empty').waitFor();
     await page.getByTestId('meetings-start').click();
     await page.getByTestId('meeting-title-field').fill('接口联调');
     await page.getByTestId('meeting-recognition-language-zh').click();
     await page.getByTestId('meeting-title-start').click();
-    await page.getByTestId('ai-consent-dialog').waitFor({ timeout: 60_000 });
+    await page.getByTestId('ai-consent-dialog').waitFor();
     await page.getByTestId('ai-consent-decline').click();
-    await page.getByTestId('meeting-live-segment-2').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-live-segment-2').waitFor();
     await page.getByTestId('meeting-live-finish').click();
-    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached' });
 
     // Back on the tab, the list was read again: the new meeting, finished, first.
     const first = page.locator('[data-testid^="meeting-card-"]').first();
-    await first.getByText('接口联调').waitFor({ timeout: 10_000 });
+    await first.getByText('接口联调').waitFor();
     assert.match(await first.innerText(), /已完成 · 现场录音/);
     await app.screenshot('meetings-list-after-finish');
   } finally {
@@ -187,7 +186,7 @@ test('live meeting without speech models: the failed start offers recording only
     const meetingId = await openLive(handle, '没有模型的会议', 'auto', false);
 
     // The browser has no speech toolkit: the page says so in its own words and offers recording only.
-    await page.getByTestId('meeting-live-record-only').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-live-record-only').waitFor();
     assert.equal(await page.getByTestId('meeting-live-status').textContent(), '无法转写');
     assert.equal(await page.getByTestId('meeting-live-error').count(), 0);
     assert.equal(await page.getByTestId('meeting-live-language').textContent(), '中英自动');
@@ -203,7 +202,7 @@ test('live meeting without speech models: the failed start offers recording only
 
     // Nothing was recorded, so the meeting ends as empty and the page closes.
     await page.getByTestId('meeting-live-end-empty').click();
-    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached' });
     assert.equal(meetingsState(app.gateway).meetings.get(meetingId)?.phase, 'ready');
   } finally {
     await app.close();

@@ -51,9 +51,7 @@ test('meeting models download, unpack, verify and install from the model server,
   try {
     const { page } = app;
     await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
-    await page.waitForFunction(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.meetingModelManager !== undefined, null, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.meetingModelManager !== undefined);
     const prepare = () =>
       page.evaluate(async (): Promise<PreparedModels> => {
         const controller = (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller;
@@ -96,7 +94,7 @@ test('a refused model download shows the retry dialog with its reason, and Retry
     await signInThroughHooks(page, 'alice@example.com', 'correct-horse-1');
     await page.getByTestId('quorvel-tab-3').click();
     const dialog = page.getByTestId('meeting-model-retry');
-    await dialog.waitFor({ timeout: 30_000 });
+    await dialog.waitFor();
     assert.match(await dialog.innerText(), /会议模型准备失败/);
     assert.match(await dialog.innerText(), /模型下载地址拒绝访问，请联系管理员开放下载权限。/);
     await app.screenshot('meeting-model-retry-refused');
@@ -114,24 +112,18 @@ test('a refused model download shows the retry dialog with its reason, and Retry
     );
     const before = server.requests;
     await page.getByTestId('meeting-model-retry-confirm').click();
-    await dialog.waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(300);
-    assert.match(await dialog.innerText(), /Meeting model preparation failed/);
-    assert.match(await dialog.innerText(), /Access to the model download address was denied/);
+    await dialog.getByText(/Meeting model preparation failed/).waitFor();
+    await dialog.getByText(/Access to the model download address was denied/).waitFor();
     await app.screenshot('meeting-model-retry-refused-en');
 
     server.refuseWith = undefined;
     await page.getByTestId('meeting-model-retry-confirm').click();
-    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
-    await page.waitForFunction(
-      () => {
-        const controller = (globalThis as unknown as { __quorvelTest: { controller: { meetingModelsPreparing: boolean; meetingModelError: unknown } } })
-          .__quorvelTest.controller;
-        return !controller.meetingModelsPreparing && controller.meetingModelError === undefined;
-      },
-      null,
-      { timeout: 30_000 },
-    );
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => {
+      const controller = (globalThis as unknown as { __quorvelTest: { controller: { meetingModelsPreparing: boolean; meetingModelError: unknown } } })
+        .__quorvelTest.controller;
+      return !controller.meetingModelsPreparing && controller.meetingModelError === undefined;
+    }, null);
     assert.ok(server.requests >= before + 2, 'the retries asked the server again');
     await page.waitForTimeout(500);
     assert.equal(await dialog.count(), 0);

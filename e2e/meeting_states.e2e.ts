@@ -49,7 +49,7 @@ async function everyLanguage(app: AppSession, name: string, shown: { testID: str
   const { page } = app;
   for (const language of ['zh', 'en', 'vi'] as const) {
     await setLanguage(page, language);
-    await page.getByTestId(shown.testID).getByText(shown.text[language], { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.getByTestId(shown.testID).getByText(shown.text[language], { exact: false }).first().waitFor();
     assert.doesNotMatch(await page.locator('body').innerText(), DEVELOPER_TEXT, `${name} in ${language}`);
     for (const colorScheme of ['light', 'dark'] as const) {
       for (const width of [320, 390]) {
@@ -63,7 +63,7 @@ async function everyLanguage(app: AppSession, name: string, shown: { testID: str
   await setLanguage(page, 'zh');
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.getByTestId(shown.testID).getByText(shown.text.zh, { exact: false }).first().waitFor({ timeout: 15_000 });
+  await page.getByTestId(shown.testID).getByText(shown.text.zh, { exact: false }).first().waitFor();
 }
 
 /** Alice signed in (with Chromium's fake microphone when `microphone`), on the meetings tab with the models prepared. */
@@ -77,7 +77,6 @@ async function onMeetingsTab(microphone: boolean): Promise<AppSession> {
   await app.page.waitForFunction(
     () => Boolean((globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.meetingController?.authUserId),
     undefined,
-    { timeout: 30_000 },
   );
   await app.page.getByTestId('quorvel-tab-3').click();
   await meetingModelsSettled(app.page);
@@ -90,15 +89,15 @@ async function startMeeting(page: Page, title: string): Promise<void> {
   await page.getByTestId('meeting-title-field').fill(title);
   await page.getByTestId('meeting-recognition-language-zh').click();
   await page.getByTestId('meeting-title-start').click();
-  await page.getByTestId('ai-consent-dialog').waitFor({ timeout: 60_000 });
+  await page.getByTestId('ai-consent-dialog').waitFor();
   await page.getByTestId('ai-consent-decline').click();
-  await page.getByTestId('meeting-live-pop-scope').waitFor({ timeout: 30_000 });
+  await page.getByTestId('meeting-live-pop-scope').waitFor();
 }
 
 /** The message bar is up and does not cover the start button. */
 async function messageClearOfStart(page: Page, text: string): Promise<void> {
   const bar = page.getByTestId('message-bar');
-  await bar.getByText(text).waitFor({ timeout: 15_000 });
+  await bar.getByText(text).waitFor();
   const [barBox, startBox] = await Promise.all([bar.boundingBox(), page.getByTestId('meetings-start').boundingBox()]);
   assert.ok(barBox && startBox, 'both are drawn');
   assert.ok(barBox.y + barBox.height <= startBox.y, `the message (${JSON.stringify(barBox)}) stays above the start button (${JSON.stringify(startBox)})`);
@@ -112,7 +111,7 @@ test('without a speech toolkit the page offers recording only and the meeting en
     await startMeeting(page, '只录音的例会');
 
     // Recognition cannot start: said plainly, with what still works, and not as an error.
-    await page.getByTestId('meeting-live-start-notice').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-live-start-notice').waitFor();
     assert.equal(await text('meeting-live-start-notice'), '网页版不能在本机转写语音，但可以只录音：录音会完整保存，只是没有字幕。');
     assert.equal(await text('meeting-live-status'), '无法转写');
     assert.equal(await page.getByTestId('meeting-live-error').count(), 0);
@@ -130,10 +129,8 @@ test('without a speech toolkit the page offers recording only and the meeting en
 
     // Recording only: the status and one notice say so, once.
     await page.getByTestId('meeting-live-record-only').click();
-    await page.getByTestId('meeting-live-status').getByText('仅录音', { exact: true }).waitFor({ timeout: 30_000 });
-    await page.waitForFunction(() => /^00:0[2-9]$/.test(document.querySelector('[data-testid="meeting-live-clock"]')?.textContent ?? ''), undefined, {
-      timeout: 30_000,
-    });
+    await page.getByTestId('meeting-live-status').getByText('仅录音', { exact: true }).waitFor();
+    await page.waitForFunction(() => /^00:0[2-9]$/.test(document.querySelector('[data-testid="meeting-live-clock"]')?.textContent ?? ''));
     assert.equal(await text('meeting-live-start-notice'), '正在只录音：网页版不能在本机转写，本场会议不会有字幕。');
     assert.equal(await page.getByTestId('meeting-live-error').count(), 0);
     assert.equal(await page.getByTestId('meeting-live-catching-up').count(), 0);
@@ -146,11 +143,11 @@ test('without a speech toolkit the page offers recording only and the meeting en
 
     // "完成": the meeting ends holding its recording, and the page closes with one sentence.
     await page.getByTestId('meeting-live-finish').click();
-    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached' });
     await messageClearOfStart(page, '会议已结束，录音已保存；本场会议没有字幕。');
     await app.screenshot('meeting-states-finished-message');
     const first = page.locator('[data-testid^="meeting-card-"]').first();
-    await first.getByText('只录音的例会').waitFor({ timeout: 10_000 });
+    await first.getByText('只录音的例会').waitFor();
     assert.match(await first.innerText(), /已完成 · 现场录音/);
     assert.doesNotMatch(await first.innerText(), /处理中|未录到内容/);
     const stored = [...meetingsState(app.gateway).meetings.values()].find((meeting) => meeting.title === '只录音的例会');
@@ -160,7 +157,7 @@ test('without a speech toolkit the page offers recording only and the meeting en
 
     // Its detail page says why there are no minutes and offers none.
     await first.click();
-    await page.getByTestId('meeting-minutes-without-transcript').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-minutes-without-transcript').waitFor();
     assert.match(await text('meeting-minutes-without-transcript'), /这场会议只保存了录音，没有转写文字，因此无法生成纪要。/);
     assert.equal(await page.getByTestId('meeting-minutes-generate').count(), 0);
     assert.equal(await page.getByTestId('meeting-minutes-refresh').count(), 0);
@@ -180,7 +177,7 @@ test('a refused microphone is said so with the way to allow it, and a meeting th
   try {
     await startMeeting(page, '没有麦克风的会议');
 
-    await page.getByTestId('meeting-live-retry-start').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-live-retry-start').waitFor();
     assert.equal(await text('meeting-live-start-notice'), '没有麦克风权限，无法录音。\n请在浏览器地址栏的网站设置中允许使用麦克风，然后点“重试”。');
     assert.equal(await text('meeting-live-status'), '无法录音');
     assert.equal(await page.getByTestId('meeting-live-record-only').count(), 0, 'recording only needs the microphone too');
@@ -198,11 +195,11 @@ test('a refused microphone is said so with the way to allow it, and a meeting th
 
     // Nothing was recorded: the meeting ends as empty, and the list and detail page say so.
     await page.getByTestId('meeting-live-end-empty').click();
-    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached' });
     await messageClearOfStart(page, '未录入音频，会议已结束。');
     await app.screenshot('meeting-states-ended-empty-message');
     const first = page.locator('[data-testid^="meeting-card-"]').first();
-    await first.getByText('没有麦克风的会议').waitFor({ timeout: 10_000 });
+    await first.getByText('没有麦克风的会议').waitFor();
     assert.match(await first.innerText(), /已完成 · 现场录音 · 未录到内容/);
     await everyLanguage(app, 'meeting-states-list-empty', {
       testID: 'meetings-list',
@@ -210,7 +207,7 @@ test('a refused microphone is said so with the way to allow it, and a meeting th
     });
 
     await first.click();
-    await page.getByTestId('meeting-minutes-without-transcript').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-minutes-without-transcript').waitFor();
     assert.match(await text('meeting-minutes-without-transcript'), /这场会议没有录到任何内容，无法生成纪要。/);
     assert.equal(await page.getByTestId('meeting-minutes-generate').count(), 0);
     assert.match(await text('meeting-detail-state'), /已完成 · 现场录音 · 未录到内容/);

@@ -10,7 +10,7 @@ import { test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 
 import { meetingsState, type DevMeeting } from '../tools/dev-gateway/meetings.ts';
-import { openApp, signInThroughHooks, type AppSession } from './harness.ts';
+import { openApp, signInThroughHooks, until, type AppSession } from './harness.ts';
 
 const ALICE = 'a11ce000-0000-4000-8000-000000000001';
 
@@ -38,15 +38,6 @@ function recordTranslations(page: Page): { sent: { body: Record<string, unknown>
       .catch(() => undefined);
   });
   return log;
-}
-
-/** Waits until `check` holds, looking again after each of the page's answers may have come in. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const givenUp = Date.now() + 30_000;
-  while (!check()) {
-    if (Date.now() > givenUp) throw new Error(`Still waiting for ${what}`);
-    await new Promise<void>((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** The list prepares the speech models as it shows; the development gateway serves none, so its retry dialog may come up. */
@@ -112,7 +103,7 @@ test("the meeting's page keeps each finished translation when a late piece follo
     await page.getByTestId('meeting-translation-picker').click();
     await page.getByTestId('meeting-translation-picker-en').click();
 
-    await until(() => translations.sent.length > 0 && translations.sent.every((r) => r.done), 'the batch to be answered');
+    await until('the batch to be answered', () => translations.sent.length > 0 && translations.sent.every((r) => r.done));
     for (const text of transcript) await page.getByText(`[en] ${text}`, { exact: true }).waitFor();
     assert.deepEqual(
       translations.sent.map((r) => r.body.seqs),
@@ -136,13 +127,7 @@ test('the live page keeps each finished caption translation when a late piece fo
   const { page } = app;
   try {
     await signIn(app);
-    await page.waitForFunction(
-      () => Boolean((globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.meetingController?.authUserId),
-      undefined,
-      {
-        timeout: 30_000,
-      },
-    );
+    await page.waitForFunction(() => Boolean((globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.meetingController?.authUserId));
     const handle = await hooks(page);
     await handle.evaluate((h, script) => h.meetingLive.script(script), { captions, captionMs: 800 });
     const translations = recordTranslations(page);
@@ -154,17 +139,17 @@ test('the live page keeps each finished caption translation when a late piece fo
       }),
     );
     assert.ok(meetingId, 'the meeting started');
-    await page.getByTestId('meeting-live-translation-language').click({ timeout: 30_000 });
+    await page.getByTestId('meeting-live-translation-language').click();
     await page.getByTestId('meeting-live-translation-language-en').click();
 
     for (const [i, text] of captions.entries()) {
       await page
         .getByTestId(`meeting-live-segment-${i + 1}-translation`)
         .getByText(`[en] ${text}`, { exact: true })
-        .waitFor({ timeout: 30_000 });
+        .waitFor();
     }
     const stable = () => translations.sent.filter((r) => r.body.partial === false);
-    await until(() => stable().length >= captions.length && stable().every((r) => r.done), 'every caption to be answered');
+    await until('every caption to be answered', () => stable().length >= captions.length && stable().every((r) => r.done));
     for (const [i, text] of captions.entries()) {
       assert.equal(await page.getByTestId(`meeting-live-segment-${i + 1}-translation`).textContent(), `[en] ${text}`);
     }

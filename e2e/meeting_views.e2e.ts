@@ -18,7 +18,7 @@ test('the meeting views read well in both themes at 320 and 430 wide', async () 
   try {
     const page = app.page;
     await page.setViewportSize({ width: 320, height: 900 });
-    await page.getByTestId('gallery-meeting-views').waitFor({ timeout: 30_000 });
+    await page.getByTestId('gallery-meeting-views').waitFor();
 
     // Speaker labels, the clock and the translation rule.
     const transcript = page.getByTestId('gallery-meeting-transcript');

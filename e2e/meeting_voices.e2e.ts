@@ -27,9 +27,9 @@ test('the speaker roster sheet of a calibrated start: storage note, speaker choi
     await page.getByTestId('meeting-optional-settings').click();
     await page.getByTestId('meeting-manual-calibration').click();
     await page.getByTestId('meeting-title-start').click();
-    await page.getByTestId('ai-consent-dialog').waitFor({ timeout: 60_000 });
+    await page.getByTestId('ai-consent-dialog').waitFor();
     await page.getByTestId('ai-consent-decline').click();
-    await page.getByTestId('speaker-roster-sheet').waitFor({ timeout: 30_000 });
+    await page.getByTestId('speaker-roster-sheet').waitFor();
 
     const record = page.getByTestId('roster-record');
     assert.equal(await record.getAttribute('aria-disabled'), 'true', 'recording waits for the storage note');
@@ -50,16 +50,16 @@ test('the speaker roster sheet of a calibrated start: storage note, speaker choi
 
     // A take records ten seconds of the fake microphone; the browser has no speech toolkit to embed it.
     await record.click();
-    await page.getByText('正在录制这一句…').waitFor({ timeout: 5_000 });
+    await page.getByText('正在录制这一句…').waitFor();
     assert.equal(await page.getByTestId('roster-continue').getAttribute('aria-disabled'), 'true');
     await shoot(app, 'meeting-roster-recording-light-430', 'light', 430);
-    await page.getByTestId('roster-error').waitFor({ timeout: 30_000 });
+    await page.getByTestId('roster-error').waitFor();
     assert.equal((await page.getByTestId('roster-error').textContent())?.trim(), '声纹登记失败，请重试。');
     assert.equal((await page.getByTestId('roster-progress').textContent())?.trim(), '第0句，共3句');
     await shoot(app, 'meeting-roster-failed-dark-320', 'dark', 320);
 
     await page.getByTestId('roster-close').click();
-    await page.getByTestId('speaker-roster-sheet').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('speaker-roster-sheet').waitFor({ state: 'detached' });
   } finally {
     await app.close();
   }
@@ -76,12 +76,10 @@ test('the meeting settings page: switches kept across a visit, the voiceprint ro
     await page.getByTestId('quorvel-tab-3').click();
     await meetingModelsSettled(page);
     const gear = page.getByTestId('meetings-settings');
-    await page.waitForFunction(() => document.querySelector('[data-testid="meetings-settings"]')?.getAttribute('aria-disabled') !== 'true', null, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(() => document.querySelector('[data-testid="meetings-settings"]')?.getAttribute('aria-disabled') !== 'true');
     await gear.click();
-    await page.getByTestId('meeting-preferences-page').waitFor({ timeout: 15_000 });
-    await page.getByTestId('meeting-preferences-voiceprint').waitFor({ timeout: 15_000 });
+    await page.getByTestId('meeting-preferences-page').waitFor();
+    await page.getByTestId('meeting-preferences-voiceprint').waitFor();
     await shoot(app, 'meeting-preferences-light-430', 'light', 430);
 
     const toggle = (testID: string) => page.getByTestId(testID).locator('input');
@@ -92,10 +90,10 @@ test('the meeting settings page: switches kept across a visit, the voiceprint ro
 
     // Ten seconds of the fake microphone; the browser has no speech toolkit to embed them.
     await page.getByTestId('meeting-preferences-register').click();
-    await page.getByText(/请持续朗读，剩余 \d+ 秒/).waitFor({ timeout: 60_000 });
+    await page.getByText(/请持续朗读，剩余 \d+ 秒/).waitFor();
     assert.equal(await page.getByTestId('meeting-preferences-register-cancel').isEnabled(), true);
     await shoot(app, 'meeting-preferences-registering-light-430', 'light', 430);
-    await page.getByTestId('meeting-preferences-error').waitFor({ timeout: 60_000 });
+    await page.getByTestId('meeting-preferences-error').waitFor();
     assert.equal((await page.getByTestId('meeting-preferences-error').textContent())?.trim(), '操作失败：声纹模型处理失败，请检查会议模型后重试。');
     assert.equal((await page.getByTestId('meeting-preferences-register-title').textContent())?.trim(), '朗读 10 秒注册本机声纹');
     await shoot(app, 'meeting-preferences-error-dark-320', 'dark', 320);
@@ -105,7 +103,7 @@ test('the meeting settings page: switches kept across a visit, the voiceprint ro
     await page.getByTestId('page-back').click();
     await meetingModelsSettled(page);
     await gear.click();
-    await page.getByTestId('meeting-preferences-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('meeting-preferences-page').waitFor();
     assert.equal(await toggle('meeting-preferences-uploadRecording').isChecked(), true, 'the switch was kept');
   } finally {
     await app.close();

@@ -59,7 +59,7 @@ async function everyLanguage(app: AppSession, name: string, shown: Shown, before
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
       await before?.();
-      await page.getByTestId(shown.testID).getByText(shown.text[language], { exact: false }).first().waitFor({ timeout: 15_000 });
+      await page.getByTestId(shown.testID).getByText(shown.text[language], { exact: false }).first().waitFor();
       for (const width of [320, 390]) {
         await page.setViewportSize({ width, height: width === 320 ? 640 : 844 });
         await framesDrawn(page);
@@ -71,7 +71,7 @@ async function everyLanguage(app: AppSession, name: string, shown: Shown, before
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
   await page.setViewportSize({ width: 390, height: 844 });
   await before?.();
-  await page.getByTestId(shown.testID).getByText(shown.text.zh, { exact: false }).first().waitFor({ timeout: 15_000 });
+  await page.getByTestId(shown.testID).getByText(shown.text.zh, { exact: false }).first().waitFor();
 }
 
 /** Alice signed in (with Chromium's fake microphone), on the meetings tab with the models prepared. */
@@ -82,7 +82,6 @@ async function onMeetingsTab(permissions: readonly string[], seed?: (app: AppSes
   await app.page.waitForFunction(
     () => Boolean((globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.meetingController?.authUserId),
     undefined,
-    { timeout: 30_000 },
   );
   await app.page.getByTestId('quorvel-tab-3').click();
   await meetingModelsSettled(app.page);
@@ -91,14 +90,10 @@ async function onMeetingsTab(permissions: readonly string[], seed?: (app: AppSes
 
 /** The live page's clock reads at least `seconds` (below a minute). */
 async function clockPast(page: Page, seconds: number): Promise<void> {
-  await page.waitForFunction(
-    (least) => {
-      const shown = /^00:(\d\d)$/.exec(document.querySelector('[data-testid="meeting-live-clock"]')?.textContent ?? '');
-      return shown !== null && Number(shown[1]) >= least;
-    },
-    seconds,
-    { timeout: 30_000 },
-  );
+  await page.waitForFunction((least) => {
+    const shown = /^00:(\d\d)$/.exec(document.querySelector('[data-testid="meeting-live-clock"]')?.textContent ?? '');
+    return shown !== null && Number(shown[1]) >= least;
+  }, seconds);
 }
 
 test('leaving a live meeting asks first, and a meeting left unfinished is found with its length and finished', async () => {
@@ -111,15 +106,15 @@ test('leaving a live meeting asks first, and a meeting left unfinished is found 
     await page.getByTestId('meeting-title-field').fill('稍后完成的例会');
     await page.getByTestId('meeting-recognition-language-zh').click();
     await page.getByTestId('meeting-title-start').click();
-    await page.getByTestId('ai-consent-dialog').waitFor({ timeout: 60_000 });
+    await page.getByTestId('ai-consent-dialog').waitFor();
     await page.getByTestId('ai-consent-decline').click();
-    await page.getByTestId('meeting-live-record-only').click({ timeout: 30_000 });
+    await page.getByTestId('meeting-live-record-only').click();
     await clockPast(page, 2);
 
     // The close button asks; keeping on recording leaves the page as it was.
     const dialog = page.getByTestId('meeting-live-leave-dialog');
     await page.getByTestId('meeting-live-close').click();
-    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.waitFor();
     await everyLanguage(app, 'meetings-leave-dialog', {
       testID: 'meeting-live-leave-dialog',
       text: { zh: '会议尚未完成', en: "The meeting isn't finished", vi: 'Cuộc họp chưa hoàn tất' },
@@ -127,21 +122,19 @@ test('leaving a live meeting asks first, and a meeting left unfinished is found 
     await page.getByTestId('meeting-live-leave-stay').click();
     await dialog.waitFor({ state: 'detached' });
     const clockBefore = await text('meeting-live-clock');
-    await page.waitForFunction((before) => document.querySelector('[data-testid="meeting-live-clock"]')?.textContent !== before, clockBefore, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction((before) => document.querySelector('[data-testid="meeting-live-clock"]')?.textContent !== before, clockBefore);
     assert.equal(await page.getByTestId('meeting-live-pop-scope').count(), 1, 'still recording on the live page');
 
     // The browser's back asks the same; finishing later leaves the meeting unfinished on the gateway.
     await page.goBack();
-    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.waitFor();
     await page.getByTestId('meeting-live-leave-later').click();
-    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached' });
     assert.equal(stored()?.phase, 'live');
 
     // The list finds it: unfinished, with when it began and the length recorded, and offers to finish it.
     const id = stored()!.id;
-    await page.getByTestId(`meeting-finish-${id}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId(`meeting-finish-${id}`).waitFor();
     const card = page.getByTestId(`meeting-card-${id}`);
     assert.match(await card.innerText(), /未完成 · 现场录音/);
     assert.doesNotMatch(await card.innerText(), /录音中/);
@@ -154,7 +147,7 @@ test('leaving a live meeting asks first, and a meeting left unfinished is found 
 
     // Its page says the same, shows the length rather than 00:00, and offers finishing, not ending it as empty.
     await card.click();
-    await page.getByTestId('meeting-finish').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-finish').waitFor();
     assert.match(await text('meeting-detail-state'), /^未完成 · 现场录音/);
     assert.equal(await page.getByTestId('meeting-end-empty').count(), 0);
     assert.doesNotMatch(await text('meeting-detail-page'), /00:00/);
@@ -165,9 +158,9 @@ test('leaving a live meeting asks first, and a meeting left unfinished is found 
 
     // Finishing it: the live page takes the recording over, ends the meeting and closes.
     await page.getByTestId('meeting-finish').click();
-    await page.getByTestId('message-bar').getByText('会议已结束，录音已保存；本场会议没有字幕。').waitFor({ timeout: 60_000 });
-    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.getByTestId('meeting-detail-state').getByText('已完成 · 现场录音').waitFor({ timeout: 30_000 });
+    await page.getByTestId('message-bar').getByText('会议已结束，录音已保存；本场会议没有字幕。').waitFor();
+    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached' });
+    await page.getByTestId('meeting-detail-state').getByText('已完成 · 现场录音').waitFor();
     assert.equal(stored()?.phase, 'ready');
     assert.ok((stored()?.durationMs ?? 0) >= 3000, `the recorded length was sent (${stored()?.durationMs})`);
     assert.equal(await page.getByTestId('meeting-finish').count(), 0);
@@ -187,9 +180,9 @@ test('a meeting the gateway stopped before its final pass is found with its reco
     await page.getByTestId('meeting-title-field').fill('已停止的例会');
     await page.getByTestId('meeting-recognition-language-zh').click();
     await page.getByTestId('meeting-title-start').click();
-    await page.getByTestId('ai-consent-dialog').waitFor({ timeout: 60_000 });
+    await page.getByTestId('ai-consent-dialog').waitFor();
     await page.getByTestId('ai-consent-decline').click();
-    await page.getByTestId('meeting-live-record-only').click({ timeout: 30_000 });
+    await page.getByTestId('meeting-live-record-only').click();
     await clockPast(page, 2);
 
     // The gateway holds the meeting as stopped (as after a stop whose final pass found nothing on a phone);
@@ -207,21 +200,21 @@ test('a meeting the gateway stopped before its final pass is found with its reco
       },
     });
     await page.getByTestId('meeting-live-close').click();
-    await page.getByTestId('meeting-live-leave-dialog').waitFor({ timeout: 10_000 });
+    await page.getByTestId('meeting-live-leave-dialog').waitFor();
     await page.getByTestId('meeting-live-leave-later').click();
-    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('meeting-live-pop-scope').waitFor({ state: 'detached' });
 
     // The list and the page read it as unfinished, from the recording on this device, and offer to finish it.
-    await page.getByTestId(`meeting-finish-${held.id}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId(`meeting-finish-${held.id}`).waitFor();
     assert.match(await page.getByTestId(`meeting-card-${held.id}`).innerText(), /未完成 · 现场录音/);
     await page.getByTestId(`meeting-card-${held.id}`).click();
-    await page.getByTestId('meeting-finish').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-finish').waitFor();
     assert.match(await text('meeting-detail-state'), /^未完成 · 现场录音/);
     assert.equal(await page.getByTestId('meeting-end-empty').count(), 0);
     await app.screenshot('meetings-stopped-unfinished-detail');
 
     await page.getByTestId('meeting-finish').click();
-    await page.getByTestId('meeting-detail-state').getByText('已完成 · 现场录音').waitFor({ timeout: 60_000 });
+    await page.getByTestId('meeting-detail-state').getByText('已完成 · 现场录音').waitFor();
     assert.deepEqual(phases, ['ready'], 'finalised, never stopped again');
     assert.ok((held.durationMs ?? 0) >= 2000, `the recorded length was sent (${held.durationMs})`);
   } finally {
@@ -253,7 +246,7 @@ test('the list shows when each meeting began and how long it is; share and expor
   const { page } = app;
   try {
     const when = page.getByTestId(`meeting-when-${weekly.id}`);
-    await when.waitFor({ timeout: 30_000 });
+    await when.waitFor();
     // The date and time in the reader's format, then the length.
     assert.match(await when.innerText(), /^2026年12月27日 \d{1,2}:05\s*· 时长 01:05$/);
     await everyLanguage(app, 'meetings-list-when', {
@@ -262,7 +255,7 @@ test('the list shows when each meeting began and how long it is; share and expor
     });
 
     await page.getByTestId(`meeting-card-${weekly.id}`).click();
-    await page.getByTestId('meeting-detail-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-detail-page').waitFor();
     const snack = page.getByTestId('snack-bar');
 
     // Sharing in a browser without a share sheet copies the link and says so.
@@ -271,7 +264,7 @@ test('the list shows when each meeting began and how long it is; share and expor
       await page.getByTestId('meeting-detail-menu-share').click();
     };
     await share();
-    await snack.getByText('会议链接已复制，可以粘贴分享。').waitFor({ timeout: 15_000 });
+    await snack.getByText('会议链接已复制，可以粘贴分享。').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     assert.match(copied, /^http:\/\/127\.0\.0\.1:\d+\/share\/meetings\/[^/]+$/);
     await everyLanguage(
@@ -288,7 +281,7 @@ test('the list shows when each meeting began and how long it is; share and expor
     };
     const [download] = await Promise.all([page.waitForEvent('download'), exportMarkdown()]);
     assert.equal(download.suggestedFilename(), '周会 _ 复盘.md');
-    await snack.getByText('会议已导出为 Markdown 文件：周会 _ 复盘.md').waitFor({ timeout: 15_000 });
+    await snack.getByText('会议已导出为 Markdown 文件：周会 _ 复盘.md').waitFor();
     await everyLanguage(
       app,
       'meetings-export-downloaded',

@@ -45,7 +45,7 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
     // An account without meetings: the empty state after the model retry dialog.
     await page.getByTestId('quorvel-tab-3').click();
     await meetingModelsSettled(page);
-    await page.getByTestId('meetings-empty').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meetings-empty').waitFor();
     await app.screenshot('meetings-empty');
 
     // Three meetings; the page loads them again after a restart of the app.
@@ -53,11 +53,11 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
       state.meetings.set(item.id, item);
     }
     await page.reload();
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-tab-bar').waitFor();
     await page.getByTestId('quorvel-tab-3').click();
     await meetingModelsSettled(page);
     const cards = page.locator('[data-testid^="meeting-card-"]');
-    await cards.first().waitFor({ timeout: 30_000 });
+    await cards.first().waitFor();
     assert.equal(await cards.count(), 3);
     // The server's order: the newest first.
     assert.match(await cards.first().innerText(), /Design review/);
@@ -68,12 +68,12 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
 
     // A card opens the meeting's detail page; the settings open once the switches are loaded.
     await cards.nth(2).click();
-    await page.getByTestId('meeting-detail-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-detail-page').waitFor();
     assert.match(await page.getByTestId('meeting-detail-title').innerText(), /周会：季度规划/);
     await page.getByTestId('page-back').click();
     await page.getByTestId('meeting-detail-page').waitFor({ state: 'detached' });
     await page.getByTestId('meetings-settings').click();
-    await page.getByTestId('meeting-preferences-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-preferences-page').waitFor();
     await page.getByTestId('page-back').click();
     await page.getByTestId('meeting-preferences-page').waitFor({ state: 'detached' });
 
@@ -95,13 +95,13 @@ test('the meetings tab lists meetings, prepares the models on entry and opens th
     // goes ahead), the roster sheet comes up for the calibration and closing it
     // ends the new meeting as empty; the list then shows it finished.
     await page.getByTestId('meeting-title-start').click();
-    await page.getByTestId('ai-consent-dialog').waitFor({ timeout: 60_000 });
+    await page.getByTestId('ai-consent-dialog').waitFor();
     await page.getByTestId('ai-consent-decline').click();
-    await page.getByTestId('speaker-roster-sheet').waitFor({ timeout: 30_000 });
+    await page.getByTestId('speaker-roster-sheet').waitFor();
     await app.screenshot('meetings-start-roster');
     await page.getByTestId('roster-close').click();
     await page.getByTestId('speaker-roster-sheet').waitFor({ state: 'detached' });
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid^="meeting-card-"]').length === 4, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid^="meeting-card-"]').length === 4);
     const created = [...state.meetings.values()].find((item) => item.title === '产品例会');
     assert.equal(created?.phase, 'ready');
     assert.equal(created?.language, 'zh-CN');

@@ -22,7 +22,7 @@ interface ChatHooks {
 
 async function openChat(page: Page, id: string): Promise<void> {
   await page.evaluate((conversationId) => (globalThis as unknown as ChatHooks).__quorvelTest.tapNotification({ kind: 'conversation', id: conversationId }), id);
-  await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('chat-page').waitFor();
 }
 
 /** Holds the pointer on an element long enough for a long press. */
@@ -48,14 +48,14 @@ test('a group chat of mixed messages: forwarded records, a quote, attachments, c
     await openChat(page, teamChat);
 
     // Every kind of message is drawn.
-    await page.getByText('大家看下这周的进展，周五前定稿。').first().waitFor({ timeout: 15_000 });
+    await page.getByText('大家看下这周的进展，周五前定稿。').first().waitFor();
     const record = page.getByTestId('forward-record');
     await record.getByText('群聊记录').first().waitFor();
     await record.getByText('评审结论：可以发布。').waitFor();
     // Only the forwarding message's own copy of the attachment is shown.
     await record.getByText('评审记录.pdf').waitFor();
     // The picture is drawn inline (its file is not on this gateway, so it shows the failure frame).
-    await page.locator('[data-testid="chat-attachment-image"]:has([data-testid="chat-image-failed"])').waitFor({ timeout: 15_000 });
+    await page.locator('[data-testid="chat-attachment-image"]:has([data-testid="chat-image-failed"])').waitFor();
     // The voice note is a voice bubble that plays in place.
     await page.getByTestId('voice-attachment').waitFor();
     await page.getByTestId('chat-system-message').getByText('Carol 修改了群名称').waitFor();
@@ -102,7 +102,7 @@ test('a group chat of mixed messages: forwarded records, a quote, attachments, c
     await page.getByTestId('chat-message-menu').waitFor();
     await app.screenshot('message-bubbles-menu');
     await page.getByTestId('chat-message-collect-action').click();
-    await page.getByText('已收藏到知识库').waitFor({ timeout: 10_000 });
+    await page.getByText('已收藏到知识库').waitFor();
     const saves = controls.requestsOf('desktop.vault.inbox.create');
     assert.equal(saves.length, 1);
     assert.deepEqual(saves[0]!.params.payload, { text: '大家看下这周的进展，周五前定稿。', sourceDeviceKind: 'mobile' });
@@ -112,7 +112,7 @@ test('a group chat of mixed messages: forwarded records, a quote, attachments, c
     controls.refuseNext('conversations.messages.send', 'UNAVAILABLE', '服务暂不可用');
     await page.getByTestId('chat-composer-input').fill('这条发不出去');
     await page.getByTestId('chat-send').click();
-    await page.getByTestId('chat-message-retry').waitFor({ timeout: 10_000 });
+    await page.getByTestId('chat-message-retry').waitFor();
     await page.getByTestId('chat-message-delivery').getByText('未确认').waitFor();
     await app.screenshot('message-bubbles-failed');
 
@@ -132,20 +132,20 @@ test('a streaming reply shows the open thinking section and its text with the cu
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await signInThroughHooks(page, alice.email, alice.password);
     await openChat(page, historyChat);
-    await page.getByTestId('chat-message').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-message').first().waitFor();
     await page.evaluate(() => (globalThis as unknown as ChatHooks).__quorvelTest.controller.aiDataConsent.ensure('chat', async () => true));
     setAgentReplies(app.gateway, true, 60);
     holdNextRun(app.gateway);
     await page.getByTestId('chat-composer-input').fill('请总结本周');
     await page.getByTestId('chat-send').click();
     const live = page.getByTestId('chat-activity');
-    await live.waitFor({ timeout: 10_000 });
+    await live.waitFor();
     await live.getByTestId('agent-thinking-streaming').waitFor();
-    await page.waitForFunction(() => /▍/.test(document.querySelector('[data-testid="chat-activity"]')?.textContent ?? ''), undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => /▍/.test(document.querySelector('[data-testid="chat-activity"]')?.textContent ?? ''));
     assert.match((await live.getAttribute('aria-label')) ?? '', /正在思考$/);
     await app.screenshot('message-bubbles-streaming');
     await page.getByTestId('chat-stop').click();
-    await live.waitFor({ state: 'detached', timeout: 15_000 });
+    await live.waitFor({ state: 'detached' });
   } finally {
     await app.close();
   }

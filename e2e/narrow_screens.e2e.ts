@@ -37,7 +37,7 @@ function clippedNow(query: string): string[] {
  */
 async function assertWhole(page: Page, selector: string, message: string): Promise<void> {
   const noneClipped = `(${clippedNow.toString()})(${JSON.stringify(selector)}).length === 0`;
-  const settled = await page.waitForFunction(noneClipped, undefined, { timeout: 20_000 }).then(
+  const settled = await page.waitForFunction(noneClipped).then(
     () => true,
     () => false,
   );
@@ -56,10 +56,10 @@ async function oneTabLabelSize(page: Page, labels: string): Promise<number> {
         return Array.from(range.getClientRects()).some((line) => line.width > each.getBoundingClientRect().width + 0.01);
       })
       .map((each) => (each as HTMLElement).innerText);
-  await page.waitForFunction(`(${cutNow.toString()})(${JSON.stringify(labels)}).length === 0`, undefined, { timeout: 20_000 }).catch(() => undefined);
+  await page.waitForFunction(`(${cutNow.toString()})(${JSON.stringify(labels)}).length === 0`).catch(() => undefined);
   assert.deepEqual(await page.evaluate(cutNow, labels), [], 'no tab label is cut');
   const same = `new Set(Array.from(document.querySelectorAll(${JSON.stringify(labels)})).map((each) => getComputedStyle(each).fontSize)).size === 1`;
-  await page.waitForFunction(same, undefined, { timeout: 20_000 }).catch(() => undefined);
+  await page.waitForFunction(same).catch(() => undefined);
   const sizes = await page.$$eval(labels, (all) => all.map((each) => Number.parseFloat(getComputedStyle(each).fontSize)));
   assert.equal(new Set(sizes).size, 1, `one size for every tab label: ${sizes.join(', ')}`);
   return sizes[0]!;
@@ -103,16 +103,14 @@ for (const language of ['vi', 'en', 'zh'] as const) {
       await app.screenshot(`narrow-${language}-tabs`);
 
       await page.getByTestId('quorvel-tab-2').click();
-      await page.locator('[data-testid^="workbench-metric-caption-"]').first().waitFor({ timeout: 15_000 });
+      await page.locator('[data-testid^="workbench-metric-caption-"]').first().waitFor();
       await assertDotsBesideLabels(page);
       await app.screenshot(`narrow-${language}-workbench`);
 
       await page.getByTestId('quorvel-tab-4').click();
       const version = page.getByTestId('profile-version');
-      await version.waitFor({ timeout: 15_000 });
-      await page.waitForFunction(() => /\d+\.\d+/.test(document.querySelector('[data-testid="profile-version"]')?.textContent ?? ''), undefined, {
-        timeout: 15_000,
-      });
+      await version.waitFor();
+      await page.waitForFunction(() => /\d+\.\d+/.test(document.querySelector('[data-testid="profile-version"]')?.textContent ?? ''));
       await assertWhole(page, '[data-testid="profile-version"] div[dir="auto"]', 'the version row shows its number');
       await version.scrollIntoViewIfNeeded();
       await app.screenshot(`narrow-${language}-version`);
@@ -127,7 +125,7 @@ for (const language of ['vi', 'en', 'zh'] as const) {
 
       await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), historyChat);
       const input = page.getByTestId('chat-composer-input');
-      await input.waitFor({ timeout: 30_000 });
+      await input.waitFor();
       // The empty input's prompt stays on one line inside the input.
       const promptOnOneLine = () => {
         const field = document.querySelector('[data-testid="chat-composer-input"]');
@@ -137,7 +135,7 @@ for (const language of ['vi', 'en', 'zh'] as const) {
         const text = prompt.getBoundingClientRect();
         return text.height <= Number.parseFloat(getComputedStyle(prompt).lineHeight) + 1 && text.top >= box.top && text.bottom <= box.bottom;
       };
-      await page.waitForFunction(promptOnOneLine, undefined, { timeout: 15_000 });
+      await page.waitForFunction(promptOnOneLine);
       // With the device chip under it, the title keeps clear of the bar's top edge.
       const titleGap = await page.evaluate(() => {
         const title = document.querySelector('[data-testid="chat-title"]')?.getBoundingClientRect();
@@ -151,7 +149,7 @@ for (const language of ['vi', 'en', 'zh'] as const) {
       // Wider and dark, without a reload: the composer, then the tab labels fitted again to the new width.
       await page.setViewportSize({ width: 390, height: 844 });
       await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
-      await page.waitForFunction(promptOnOneLine, undefined, { timeout: 15_000 });
+      await page.waitForFunction(promptOnOneLine);
       await app.screenshot(`wide-${language}-dark-composer`);
       await page.getByTestId('chat-page-back').click();
       await page.locator(labels).first().waitFor();

@@ -40,13 +40,13 @@ function strangersFixture(): Fixture {
 }
 
 async function signIn(page: Page, user: { email: string; password: string; code?: string }): Promise<void> {
-  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
-  await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
+  await page.getByTestId('sign-in-page').waitFor();
   await page.evaluate(
     ({ email, password, code }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password, code),
     user,
   );
-  await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+  await page.getByTestId('quorvel-tab-bar').waitFor();
   await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('zh'));
 }
 
@@ -98,11 +98,11 @@ async function advertised(page: Page): Promise<string> {
 async function pairUpToDigits(alicePage: Page, bobPage: Page): Promise<{ stop(): Promise<void> }> {
   for (const page of [alicePage, bobPage]) {
     await page.getByTestId('nearby-start').click();
-    await page.getByTestId('nearby-stage-scanning').waitFor({ timeout: 10_000 });
+    await page.getByTestId('nearby-stage-scanning').waitFor();
   }
   await emit(bobPage, { type: 'candidate', candidate_id: 'alice', rendezvous_id: await advertised(alicePage), rssi: -60 });
   await emit(alicePage, { type: 'candidate', candidate_id: 'bob', rendezvous_id: await advertised(bobPage), rssi: -40 });
-  await bobPage.getByTestId('nearby-candidate-1').getByText('附近设备 1').waitFor({ timeout: 10_000 });
+  await bobPage.getByTestId('nearby-candidate-1').getByText('附近设备 1').waitFor();
   await bobPage.getByTestId('nearby-candidate-1').getByText('在附近').waitFor();
   await bobPage.waitForTimeout(300);
   await bobPage.screenshot({ path: `${ARTIFACTS}/nearby-scanning.png` });
@@ -111,11 +111,10 @@ async function pairUpToDigits(alicePage: Page, bobPage: Page): Promise<{ stop():
   await bobPage.waitForFunction(
     () => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.ble.calls().some((c) => c.method === 'connect'),
     undefined,
-    { timeout: 10_000 },
   );
   await emit(bobPage, { type: 'connected', peer_id: 'alice', direction: 'outbound' });
   await emit(alicePage, { type: 'connected', peer_id: 'bob', direction: 'inbound' });
-  for (const page of [alicePage, bobPage]) await page.getByTestId('nearby-stage-sasReady').waitFor({ timeout: 10_000 });
+  for (const page of [alicePage, bobPage]) await page.getByTestId('nearby-stage-sasReady').waitFor();
   return link;
 }
 
@@ -139,13 +138,13 @@ test('nearby pairing: two phones pair, confirm the same digits and become friend
     for (const page of [alicePage, bobPage]) {
       await page.getByTestId('quorvel-tab-1').click();
       await page.getByTestId('contacts-nearby').click();
-      await page.getByTestId('nearby-stage-idle').waitFor({ timeout: 15_000 });
+      await page.getByTestId('nearby-stage-idle').waitFor();
     }
     await shot(alicePage, 'nearby-idle');
 
     // The browser has no Bluetooth side: a search ends at once as unsupported.
     await alicePage.getByTestId('nearby-start').click();
-    await alicePage.getByTestId('nearby-stage-failed').getByText('这台设备不支持所需的蓝牙功能。').waitFor({ timeout: 10_000 });
+    await alicePage.getByTestId('nearby-stage-failed').getByText('这台设备不支持所需的蓝牙功能。').waitFor();
     await shot(alicePage, 'nearby-unsupported');
     // From here on the test stands in for the radio.
     for (const page of [alicePage, bobPage]) {
@@ -154,11 +153,11 @@ test('nearby pairing: two phones pair, confirm the same digits and become friend
     // Where the phone cannot pair the page offers only the way back; a new visit finds the radio.
     await alicePage.getByTestId('nearby-leave').click();
     await alicePage.getByTestId('contacts-nearby').click();
-    await alicePage.getByTestId('nearby-stage-idle').waitFor({ timeout: 15_000 });
+    await alicePage.getByTestId('nearby-stage-idle').waitFor();
     await alicePage.getByTestId('nearby-start').click();
-    await alicePage.getByTestId('nearby-stage-scanning').waitFor({ timeout: 10_000 });
+    await alicePage.getByTestId('nearby-stage-scanning').waitFor();
     await alicePage.getByTestId('nearby-cancel').click();
-    await alicePage.getByTestId('nearby-stage-idle').waitFor({ timeout: 10_000 });
+    await alicePage.getByTestId('nearby-stage-idle').waitFor();
 
     // 2 and 3. The radio between them; bob picks alice; the same digits on both.
     link = await pairUpToDigits(alicePage, bobPage);
@@ -168,10 +167,10 @@ test('nearby pairing: two phones pair, confirm the same digits and become friend
     assert.equal(await alicePage.getByTestId('nearby-sas').getAttribute('aria-label'), `安全码 ${aliceDigits}`);
     await shot(bobPage, 'nearby-digits');
     await alicePage.getByTestId('nearby-confirm').click();
-    await alicePage.getByTestId('nearby-stage-localConfirmed').getByText('等待对方确认').waitFor({ timeout: 10_000 });
+    await alicePage.getByTestId('nearby-stage-localConfirmed').getByText('等待对方确认').waitFor();
     await shot(alicePage, 'nearby-waiting');
     await bobPage.getByTestId('nearby-confirm').click();
-    for (const page of [alicePage, bobPage]) await page.getByTestId('nearby-stage-completed').waitFor({ timeout: 15_000 });
+    for (const page of [alicePage, bobPage]) await page.getByTestId('nearby-stage-completed').waitFor();
     await shot(bobPage, 'nearby-completed');
     await link.stop();
 
@@ -186,7 +185,7 @@ test('nearby pairing: two phones pair, confirm the same digits and become friend
     for (const page of [alicePage, bobPage]) {
       await page.getByTestId('nearby-done').click();
       await page.getByTestId('contacts-nearby').click();
-      await page.getByTestId('nearby-stage-idle').waitFor({ timeout: 15_000 });
+      await page.getByTestId('nearby-stage-idle').waitFor();
     }
     link = await pairUpToDigits(alicePage, bobPage);
     await link.stop();
@@ -194,7 +193,7 @@ test('nearby pairing: two phones pair, confirm the same digits and become friend
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await alicePage.getByTestId('nearby-stage-idle').getByText('查找附近好友').waitFor({ timeout: 10_000 });
+    await alicePage.getByTestId('nearby-stage-idle').getByText('查找附近好友').waitFor();
     assert.ok((await calls(alicePage)).some((c) => c.method === 'stop'));
     await alicePage.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
@@ -206,9 +205,9 @@ test('nearby pairing: two phones pair, confirm the same digits and become friend
     await bobPage.emulateMedia({ colorScheme: 'dark' });
     await bobPage.setViewportSize({ width: 320, height: 700 });
     await emit(bobPage, { type: 'disconnected', peer_id: 'alice' });
-    await bobPage.getByTestId('nearby-stage-failed').waitFor({ timeout: 10_000 });
+    await bobPage.getByTestId('nearby-stage-failed').waitFor();
     await bobPage.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('en'));
-    await bobPage.getByText('The other device disconnected.').waitFor({ timeout: 10_000 });
+    await bobPage.getByText('The other device disconnected.').waitFor();
     await shot(bobPage, 'nearby-failed-dark-en-320');
   } finally {
     await link?.stop().catch(() => undefined);

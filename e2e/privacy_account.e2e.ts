@@ -23,10 +23,10 @@ interface Hooks {
 }
 
 async function signIn(page: Page, language: string): Promise<void> {
-  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
-  await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
+  await page.getByTestId('sign-in-page').waitFor();
   await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password), alice);
-  await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+  await page.getByTestId('quorvel-tab-bar').waitFor();
   await page.evaluate((code) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage(code), language);
   await page.getByTestId('quorvel-tab-4').click();
 }
@@ -34,9 +34,9 @@ async function signIn(page: Page, language: string): Promise<void> {
 async function cancelAccount(app: AppSession, word: string, done: string, shot: string): Promise<void> {
   const { page } = app;
   await page.getByTestId('profile-privacy').click();
-  await page.getByTestId('privacy-hub-page').waitFor({ timeout: 15_000 });
+  await page.getByTestId('privacy-hub-page').waitFor();
   await page.getByTestId('privacy-cancel-account').click();
-  await page.getByTestId('account-cancellation-page').waitFor({ timeout: 15_000 });
+  await page.getByTestId('account-cancellation-page').waitFor();
   const submit = page.getByTestId('profile-cancel-account-submit');
   assert.equal(await submit.getAttribute('aria-disabled'), 'true');
   await page.getByTestId('profile-cancel-account-confirmation').fill('nope');
@@ -45,8 +45,8 @@ async function cancelAccount(app: AppSession, word: string, done: string, shot: 
   await page.waitForTimeout(300);
   await app.screenshot(shot);
   await submit.click();
-  await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
-  await page.getByTestId('message-bar').getByText(done).waitFor({ timeout: 10_000 });
+  await page.getByTestId('sign-in-page').waitFor();
+  await page.getByTestId('message-bar').getByText(done).waitFor();
   await app.screenshot(`${shot}-signed-out`);
 }
 
@@ -57,7 +57,7 @@ test('version tile, privacy pages and the policy, account cancellation', async (
     await signIn(page, 'zh');
 
     // 1. The tile finds the published build; the dialog opens the download in a new window.
-    await page.getByTestId('profile-version-status').getByText('发现 1.4.0 (140)').waitFor({ timeout: 30_000 });
+    await page.getByTestId('profile-version-status').getByText('发现 1.4.0 (140)').waitFor();
     await app.screenshot('profile-version-update');
     await page.getByTestId('profile-version').click();
     await page.getByTestId('android-update-dialog').waitFor();
@@ -69,7 +69,7 @@ test('version tile, privacy pages and the policy, account cancellation', async (
       asked.push(route.request().url());
       return route.fulfill({ status: 200, contentType: 'text/plain', body: 'apk' });
     });
-    const opened = context.waitForEvent('page', { timeout: 10_000 });
+    const opened = context.waitForEvent('page');
     await page.getByTestId('android-update-now').click();
     const download = await opened;
     await download.waitForLoadState('load').catch(() => undefined);
@@ -80,7 +80,7 @@ test('version tile, privacy pages and the policy, account cancellation', async (
 
     // 2. 隐私 → guide → summary → guide → policy.
     await page.getByTestId('profile-privacy').click();
-    await page.getByTestId('privacy-hub-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('privacy-hub-page').waitFor();
     await app.screenshot('privacy-hub');
     await page.getByTestId('privacy-guide').click();
     await page.getByTestId('privacy-guide-page').waitFor();
@@ -93,18 +93,18 @@ test('version tile, privacy pages and the policy, account cancellation', async (
     await page.getByTestId('privacy-summary-guide').click();
     await page.getByTestId('privacy-guide-policy').last().click();
     await page.getByTestId('privacy-policy-page').waitFor();
-    await page.frameLocator('iframe[title="privacy-policy"]').locator('#policy-title').waitFor({ timeout: 15_000 });
+    await page.frameLocator('iframe[title="privacy-policy"]').locator('#policy-title').waitFor();
     await page.waitForTimeout(300);
     await app.screenshot('privacy-policy');
 
     // 3. A 404 of the policy shows the failure view; "重试" recovers.
     privacyPolicyControls(app.gateway).failing = true;
     await page.getByTestId('privacy-policy-reload').last().click();
-    await page.getByTestId('privacy-policy-failed').waitFor({ timeout: 15_000 });
+    await page.getByTestId('privacy-policy-failed').waitFor();
     await app.screenshot('privacy-policy-failed');
     privacyPolicyControls(app.gateway).failing = false;
     await page.getByTestId('privacy-policy-retry').click();
-    await page.frameLocator('iframe[title="privacy-policy"]').locator('#policy-title').waitFor({ timeout: 15_000 });
+    await page.frameLocator('iframe[title="privacy-policy"]').locator('#policy-title').waitFor();
     for (let i = 0; i < 4; i++) await page.getByTestId('page-back').last().click();
     await page.getByTestId('tab-page-profile-selected').waitFor();
 
@@ -121,7 +121,7 @@ test('account cancellation in English needs "CANCEL"', async () => {
     const { page } = app;
     await signIn(page, 'en');
     await page.getByTestId('profile-privacy').click();
-    await page.getByTestId('privacy-hub-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('privacy-hub-page').waitFor();
     await app.screenshot('privacy-hub-en');
     await page.getByTestId('page-back').last().click();
     await page.emulateMedia({ colorScheme: 'dark' });

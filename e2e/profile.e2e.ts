@@ -25,7 +25,7 @@ interface Hooks {
 }
 
 async function waitForHooks(page: Page): Promise<void> {
-  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
 }
 
 async function signIn(page: Page, password: string): Promise<void> {
@@ -33,7 +33,7 @@ async function signIn(page: Page, password: string): Promise<void> {
     email: alice.email,
     password,
   });
-  await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+  await page.getByTestId('quorvel-tab-bar').waitFor();
 }
 
 async function setLanguage(page: Page, language: string): Promise<void> {
@@ -59,37 +59,33 @@ test('the profile tab: rename, picture upload, password change, sign-out dialog,
   try {
     const { page } = app;
     await waitForHooks(page);
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sign-in-page').waitFor();
     await signIn(page, alice.password);
     await setLanguage(page, 'zh');
     await page.getByTestId('quorvel-tab-4').click();
-    await page.getByTestId('profile-connection-ready').waitFor({ timeout: 30_000 });
+    await page.getByTestId('profile-connection-ready').waitFor();
     await page.getByTestId('profile-archive-count').waitFor();
     await app.screenshot('profile-tab');
 
     // 1. Rename; the tab's header follows.
     await page.getByTestId('profile-header').click();
-    await page.getByTestId('personal-profile-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('personal-profile-page').waitFor();
     const field = page.getByTestId('personal-profile-name');
     assert.equal(await field.inputValue(), 'Alice');
     assert.equal(await page.getByTestId('personal-profile-save').getAttribute('aria-disabled'), 'true');
     await field.fill('  Alice Wong  ');
     await page.getByTestId('personal-profile-save').click();
-    await page.getByTestId('personal-profile-snack-bar').getByText('个人资料已保存。').waitFor({ timeout: 15_000 });
+    await page.getByTestId('personal-profile-snack-bar').getByText('个人资料已保存。').waitFor();
     assert.equal(socialState(app.gateway).profiles.get(alice.id)?.displayName, 'Alice Wong');
 
     // 2. A picture through the file chooser: the centred square is stored as PNG.
-    const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+    const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('personal-profile-avatar-row').click();
     await (await chooser).setFiles({ name: 'holiday.shot.png', mimeType: 'image/png', buffer: Buffer.from(landscapePng()) });
-    await page.waitForFunction(
-      () => {
-        const avatar = document.querySelector('[data-testid="personal-profile-avatar"]');
-        return avatar !== null && avatar.querySelector('[data-testid="quorvel-avatar-fallback"]') === null;
-      },
-      undefined,
-      { timeout: 20_000 },
-    );
+    await page.waitForFunction(() => {
+      const avatar = document.querySelector('[data-testid="personal-profile-avatar"]');
+      return avatar !== null && avatar.querySelector('[data-testid="quorvel-avatar-fallback"]') === null;
+    }, undefined);
     const stored = socialState(app.gateway).profiles.get(alice.id)?.avatar;
     assert.ok(stored, 'the gateway holds the uploaded avatar');
     const square = decode(stored);
@@ -99,23 +95,21 @@ test('the profile tab: rename, picture upload, password change, sign-out dialog,
     await app.screenshot('profile-personal-page');
 
     await page.getByTestId('page-back').click();
-    await page.getByTestId('profile-name').getByText('Alice Wong').waitFor({ timeout: 15_000 });
-    await page.waitForFunction(() => document.querySelector('[data-testid="profile-avatar"] [data-testid="quorvel-avatar-fallback"]') === null, undefined, {
-      timeout: 20_000,
-    });
+    await page.getByTestId('profile-name').getByText('Alice Wong').waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="profile-avatar"] [data-testid="quorvel-avatar-fallback"]') === null);
     await app.screenshot('profile-tab-renamed');
 
     // 3. Change the password.
     await page.getByTestId('profile-header').click();
     await page.getByTestId('personal-profile-password').click();
-    await page.getByTestId('change-password-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('change-password-page').waitFor();
     await page.getByTestId('change-password-submit').click();
     await page.getByTestId('change-password-snack-bar').getByText('两次输入的密码不一致。').waitFor();
     await page.getByTestId('change-password-new').fill(newPassword);
     await page.getByTestId('change-password-confirm').fill(newPassword);
     await app.screenshot('profile-change-password');
     await page.getByTestId('change-password-submit').click();
-    await page.getByTestId('change-password-page').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('change-password-page').waitFor({ state: 'detached' });
     await page.getByTestId('personal-profile-page').waitFor();
     await page.getByTestId('page-back').click();
 
@@ -128,19 +122,19 @@ test('the profile tab: rename, picture upload, password change, sign-out dialog,
     await page.waitForTimeout(400);
     assert.equal(await page.getByTestId('sign-out').count(), 1);
     await page.getByTestId('sign-out-confirm').click();
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('sign-in-page').waitFor();
 
     // ... and the new password signs in again.
     await signIn(page, newPassword);
     await page.getByTestId('quorvel-tab-4').click();
-    await page.getByTestId('profile-name').getByText('Alice Wong').waitFor({ timeout: 15_000 });
+    await page.getByTestId('profile-name').getByText('Alice Wong').waitFor();
 
     // 5. English and Vietnamese, dark, and the narrowest phone.
     await setLanguage(page, 'en');
-    await page.getByText('Leave current space').waitFor({ timeout: 10_000 });
+    await page.getByText('Leave current space').waitFor();
     await app.screenshot('profile-tab-en');
     await setLanguage(page, 'vi');
-    await page.getByText('Ngôn ngữ').waitFor({ timeout: 10_000 });
+    await page.getByText('Ngôn ngữ').waitFor();
     await app.screenshot('profile-tab-vi');
     await page.getByTestId('profile-header').click();
     await page.getByTestId('personal-profile-page').waitFor();

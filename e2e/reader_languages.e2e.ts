@@ -97,14 +97,14 @@ for (const [language, meetingsTitle] of [
 
       await page.getByTestId('quorvel-tab-4').click();
       await page.getByTestId('profile-knowledge').click();
-      await page.getByTestId('knowledge-page').waitFor({ timeout: 15_000 });
-      await page.getByText('周会笔记').first().waitFor({ timeout: 15_000 });
+      await page.getByTestId('knowledge-page').waitFor();
+      await page.getByText('周会笔记').first().waitFor();
       await app.screenshot(`languages-${language}-knowledge-list`);
 
       await page.getByText('周会笔记').first().click();
       const documentPage = page.getByTestId('knowledge-document-page');
-      await documentPage.waitFor({ timeout: 15_000 });
-      await documentPage.getByText('移动端知识库下周发布。', { exact: false }).waitFor({ timeout: 15_000 });
+      await documentPage.waitFor();
+      await documentPage.getByText('移动端知识库下周发布。', { exact: false }).waitFor();
       await documentPage.getByTestId('knowledge-badges').waitFor();
       await app.screenshot(`languages-${language}-knowledge-document`);
       await documentPage.getByTestId('page-back').click();
@@ -113,13 +113,13 @@ for (const [language, meetingsTitle] of [
       await page.getByTestId('quorvel-tab-3').click();
       await meetingModelsSettled(page);
       const card = page.getByTestId('meeting-card-5e1f0000-0000-4000-8000-0000000000c7');
-      await card.waitFor({ timeout: 30_000 });
+      await card.waitFor();
       await page.getByText(meetingsTitle, { exact: true }).first().waitFor();
       await app.screenshot(`languages-${language}-meetings`);
 
       await card.click();
       await page.getByTestId('meeting-detail-page').waitFor();
-      await page.getByTestId('meeting-detail-state').waitFor({ timeout: 15_000 });
+      await page.getByTestId('meeting-detail-state').waitFor();
       assert.doesNotMatch(await page.getByTestId('meeting-detail-state').innerText(), /[\u3400-\u9fff]/);
       await app.screenshot(`languages-${language}-meeting`);
 

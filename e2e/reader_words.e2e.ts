@@ -36,7 +36,7 @@ interface Hooks {
 }
 
 async function hooksReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
 }
 
 async function speak(page: Page, language: Language): Promise<void> {
@@ -63,11 +63,7 @@ async function photograph(app: AppSession, name: string): Promise<void> {
 
 /** Waits until the element shows exactly `text`. */
 async function shows(page: Page, testID: string, text: string): Promise<void> {
-  await page.waitForFunction(
-    ({ id, want }) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.trim() === want,
-    { id: testID, want: text },
-    { timeout: 15_000 },
-  );
+  await page.waitForFunction(({ id, want }) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.trim() === want, { id: testID, want: text });
 }
 
 const INVALID_EMAIL: Record<Language, string> = {
@@ -86,12 +82,12 @@ test('sign-in and sign-up refusals say what was refused, in the reader language,
   try {
     const { page } = app;
     await hooksReady(page);
-    await page.getByTestId('login-submit-button').waitFor({ timeout: 30_000 });
+    await page.getByTestId('login-submit-button').waitFor();
 
     await page.getByTestId('login-email-field').fill('not-an-email');
     await page.getByTestId('login-password-field').fill('any password at all');
     await page.getByTestId('login-submit-button').click();
-    await page.getByTestId('login-error-row').waitFor({ timeout: 15_000 });
+    await page.getByTestId('login-error-row').waitFor();
     assert.equal(await page.getByTestId('login-wrong-password-dialog').count(), 0);
     for (const language of LANGUAGES) {
       await speak(page, language);
@@ -103,7 +99,7 @@ test('sign-in and sign-up refusals say what was refused, in the reader language,
     await page.getByTestId('login-email-field').fill(bob.email);
     await page.getByTestId('login-password-field').fill(bob.password);
     await page.getByTestId('login-submit-button').click();
-    await page.getByTestId('login-totp-field').waitFor({ timeout: 15_000 });
+    await page.getByTestId('login-totp-field').waitFor();
     await page.getByTestId('login-totp-field').fill('000000');
     await page.getByTestId('login-submit-button').click();
     await shows(page, 'login-error-row', WRONG_SECOND_FACTOR.zh);
@@ -151,10 +147,10 @@ test('knowledge settings, group creation and nearby pairing tell the reader the 
     // The computers of the knowledge settings: presence and last heartbeat in the reader's words.
     await page.getByTestId('quorvel-tab-4').click();
     await page.getByTestId('profile-knowledge').click();
-    await page.getByTestId('knowledge-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-page').waitFor();
     await page.getByTestId('knowledge-settings').click();
     await page.getByTestId('knowledge-settings-page').waitFor();
-    await page.getByTestId('knowledge-settings-device').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-settings-device').first().waitFor();
     for (const language of LANGUAGES) {
       await speak(page, language);
       const presences = await page.getByTestId('knowledge-settings-device-presence').allInnerTexts();
@@ -174,8 +170,8 @@ test('knowledge settings, group creation and nearby pairing tell the reader the 
     await page.getByTestId('quorvel-tab-0').click();
     await page.getByTestId('sessions-add-menu').click();
     await page.getByTestId('sessions-add-menu-group').click();
-    await page.getByTestId('create-group-page').waitFor({ timeout: 15_000 });
-    await page.locator('[data-testid^="group-friend:"]').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('create-group-page').waitFor();
+    await page.locator('[data-testid^="group-friend:"]').first().waitFor();
     await page.locator('[data-testid="create-group-submit"][aria-disabled="true"]').waitFor();
     for (const language of LANGUAGES) {
       await speak(page, language);
@@ -197,9 +193,9 @@ test('knowledge settings, group creation and nearby pairing tell the reader the 
     // Nearby pairing in a browser without Bluetooth: no new attempt and nothing to cancel, only the way back.
     await page.getByTestId('quorvel-tab-1').click();
     await page.getByTestId('contacts-nearby').click();
-    await page.getByTestId('nearby-stage-idle').waitFor({ timeout: 15_000 });
+    await page.getByTestId('nearby-stage-idle').waitFor();
     await page.getByTestId('nearby-start').click();
-    await page.getByTestId('nearby-stage-failed').waitFor({ timeout: 15_000 });
+    await page.getByTestId('nearby-stage-failed').waitFor();
     for (const language of LANGUAGES) {
       await speak(page, language);
       await shows(page, 'nearby-error', UNSUPPORTED[language]);
@@ -229,8 +225,8 @@ test('a disabled agent reads as disabled, apart from the action that enables it'
     await signInThroughHooks(page, olivia.email, olivia.password);
     await page.getByTestId('quorvel-tab-1').click();
     await page.getByTestId('expert-menu-my').click();
-    await page.getByTestId(`my-expert-${SEEDED_EXPERT}`).click({ timeout: 30_000 });
-    await page.getByTestId('agent-detail-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId(`my-expert-${SEEDED_EXPERT}`).click();
+    await page.getByTestId('agent-detail-page').waitFor();
     for (const language of LANGUAGES) {
       await speak(page, language);
       await shows(page, 'agent-status-value', DISABLED[language]);

@@ -1,6 +1,7 @@
 /**
  * The exports without test code: a plain web export (no QUORVEL_TEST_HOOKS),
- * a release one and a release Android bundle, built here, must carry none of
+ * a release one and a release Android bundle (exports.ts: each built once
+ * per run by `npm test`, or here when run alone) must carry none of
  * the browser tests' hooks (the "*.e2e.ts" files) nor the platform fakes
  * (src/platform/testing/, looked for by source and by class name), and the
  * release web export not the design gallery either, so "?gallery=1" opens the
@@ -9,12 +10,11 @@
  * that the class names looked for are the ones it declares.
  */
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 
+import { exportedApp } from './exports.ts';
 import { openApp } from './harness.ts';
 
 /** Texts only the test hooks put into a bundle. */
@@ -41,13 +41,6 @@ const fakeClassNames = [
 ];
 /** A class the app itself ships beside those stand-ins: its name in a bundle shows the minifier keeps class names. */
 const keptClassName = 'InMemoryMeetingForegroundService';
-
-const releaseSettings = {
-  EXPO_PUBLIC_QUORVEL_BUILD_PROFILE: 'release',
-  EXPO_PUBLIC_GATEWAY_ORIGIN: 'https://gateway.invalid',
-  EXPO_PUBLIC_MODEL_ARCHIVE_BYTES: '734003200',
-  EXPO_PUBLIC_MODEL_ARCHIVE_SHA256: 'ab'.repeat(32),
-};
 
 function scriptDir(root: string, platform: 'web' | 'android' = 'web'): string {
   return join(root, '_expo', 'static', 'js', platform);
@@ -83,24 +76,6 @@ function fakeClassesIn(bundle: string): string[] {
   return fakeClassNames.filter((name) => bundle.includes(name));
 }
 
-/** Exports the app into a fresh folder with `settings` over the environment, without the test hooks' switch unless they set it. */
-function exportApp(settings: Record<string, string>, platform: 'web' | 'android' = 'web', timeout = 200_000): string {
-  const out = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
-  const inherited: NodeJS.ProcessEnv = { ...process.env };
-  delete inherited.QUORVEL_TEST_HOOKS;
-  const env: NodeJS.ProcessEnv = { ...inherited, ...settings, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
-  const built = spawnSync('npx', ['expo', 'export', '--platform', platform, '--source-maps', '--output-dir', out], {
-    env,
-    encoding: 'utf8',
-    timeout,
-  });
-  if (built.status !== 0) {
-    rmSync(out, { recursive: true, force: true });
-    assert.fail(`export failed:\n${built.stderr}`);
-  }
-  return out;
-}
-
 test('the test export carries the hooks looked for below', () => {
   const development = bundleText(resolve(process.env.E2E_WEB_ROOT ?? 'dist'));
   for (const marker of [...hookMarkers, ...galleryMarkers]) assert.ok(development.includes(marker), `the test export lacks ${marker}`);
@@ -115,8 +90,9 @@ test('the fakes looked for by name are classes of the fakes folder', () => {
   for (const name of fakeClassNames) assert.ok(declared.includes(`export class ${name} `), `src/platform/testing/ declares no class ${name}`);
 });
 
-test('a plain web export has no test hooks and no fakes', { timeout: 240_000 }, async () => {
-  const out = exportApp({ EXPO_PUBLIC_LINK_HOST: 'quorvel.test' });
+test('a plain web export has no test hooks and no fakes', async () => {
+  const exported = await exportedApp('plain-web');
+  const out = exported.root;
   try {
     const sources = bundledSources(out);
     assert.ok(
@@ -130,18 +106,19 @@ test('a plain web export has no test hooks and no fakes', { timeout: 240_000 }, 
 
     const app = await openApp({ webRoot: out });
     try {
-      await app.page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+      await app.page.getByTestId('sign-in-page').waitFor();
       assert.equal(await app.page.evaluate(() => typeof (globalThis as { __quorvelTest?: unknown }).__quorvelTest), 'undefined');
     } finally {
       await app.close();
     }
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    exported.release();
   }
 });
 
-test('a release web export has no test hooks, no fakes and no design gallery, even when asked for the hooks', { timeout: 240_000 }, async () => {
-  const out = exportApp({ ...releaseSettings, QUORVEL_TEST_HOOKS: '1' });
+test('a release web export has no test hooks, no fakes and no design gallery, even when asked for the hooks', async () => {
+  const exported = await exportedApp('release-web');
+  const out = exported.root;
   try {
     assert.deepEqual(testSources(bundledSources(out)), []);
     const release = bundleText(out);
@@ -150,21 +127,22 @@ test('a release web export has no test hooks, no fakes and no design gallery, ev
 
     const app = await openApp({ webRoot: out, path: '/?gallery=1' });
     try {
-      await app.page.getByTestId('app-root').waitFor({ timeout: 30_000 });
+      await app.page.getByTestId('app-root').waitFor();
       assert.equal(await app.page.getByTestId('quorvel-gallery').count(), 0);
       assert.equal(await app.page.evaluate(() => typeof (globalThis as { __quorvelTest?: unknown }).__quorvelTest), 'undefined');
     } finally {
       await app.close();
     }
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    exported.release();
   }
 });
 
 // What a release Android build bundles (its Gradle build runs the same Metro
 // export, as Hermes bytecode), even when the test hooks' switch is set.
-test('a release Android bundle has no test hooks and no fakes', { timeout: 480_000 }, () => {
-  const out = exportApp({ ...releaseSettings, QUORVEL_TEST_HOOKS: '1' }, 'android', 450_000);
+test('a release Android bundle has no test hooks and no fakes', async () => {
+  const exported = await exportedApp('release-android');
+  const out = exported.root;
   try {
     const sources = bundledSources(out, 'android');
     assert.ok(
@@ -173,6 +151,6 @@ test('a release Android bundle has no test hooks and no fakes', { timeout: 480_0
     );
     assert.deepEqual(testSources(sources), []);
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    exported.release();
   }
 });

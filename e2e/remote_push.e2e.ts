@@ -71,27 +71,27 @@ test('remote push registers after the first-run prompt, shows a foreground messa
     await context.grantPermissions(['notifications'], { origin });
     await page.addInitScript(recordNotifications);
     await page.reload();
-    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
     assert.equal(await hooks(page), true);
     await page.evaluate(() => {
       const w = globalThis as TestWindow;
       w.__quorvelTest.push.configured = true;
       return w.__quorvelTest.controller.languageSettings.setLanguage('zh');
     });
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sign-in-page').waitFor();
     await page.evaluate(({ email, password }) => (globalThis as TestWindow).__quorvelTest.controller.login(email, password), alice);
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-tab-bar').waitFor();
 
     // 1. The first sign-in prompts once; granted, it switches notifications on.
-    await page.waitForFunction(() => (globalThis as TestWindow).__quorvelTest.controller.taskNotificationController.enabled, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (globalThis as TestWindow).__quorvelTest.controller.taskNotificationController.enabled);
     assert.equal(await page.evaluate(() => (globalThis as TestWindow).__permissionRequests), 1);
     await app.screenshot('remote-push-signed-in');
 
     // 2. The settings page: switch on, push connected, the registration at the gateway.
     await page.getByTestId('quorvel-tab-4').click();
     await page.getByTestId('profile-notifications').click();
-    await page.getByTestId('task-notification-page').waitFor({ timeout: 15_000 });
-    await page.getByTestId('task-notification-push-status').getByText('远程推送已连接').waitFor({ timeout: 15_000 });
+    await page.getByTestId('task-notification-page').waitFor();
+    await page.getByTestId('task-notification-push-status').getByText('远程推送已连接').waitFor();
     assert.equal(await page.getByTestId('task-notification-switch').locator('input').isChecked(), true);
     const scope = await page.evaluate(() => (globalThis as TestWindow).__quorvelTest.controller.taskNotificationController.scope);
     const log = await pushLog(origin);
@@ -114,14 +114,14 @@ test('remote push registers after the first-run prompt, shows a foreground messa
       push.receive(m);
       push.receive(m);
     }, message);
-    await page.waitForFunction(() => (globalThis as TestWindow).__shown.length > 0, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (globalThis as TestWindow).__shown.length > 0);
     await page.waitForTimeout(500);
     assert.deepEqual(await page.evaluate(() => (globalThis as TestWindow).__shown), [{ title: '任务已完成', body: '周报助手' }]);
     await app.screenshot('remote-push-foreground');
 
     // 4. Sign-out withdraws the registration.
     await page.evaluate(() => (globalThis as TestWindow).__quorvelTest.controller.signOut());
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sign-in-page').waitFor();
     const after = await pushLog(origin);
     assert.equal(after.registrations.length, 0);
     assert.deepEqual(after.requests.at(-1)?.body, { installationId: log.registrations[0]!.body.installationId, enabled: false });
@@ -143,12 +143,12 @@ test('a refused first-run prompt leads to the reminder sheet once, after a run o
       w.Notification.requestPermission = async () => 'denied';
     });
     await page.reload();
-    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
     await page.evaluate(() => (globalThis as TestWindow).__quorvelTest.controller.languageSettings.setLanguage('zh'));
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sign-in-page').waitFor();
     await page.evaluate(({ email, password }) => (globalThis as TestWindow).__quorvelTest.controller.login(email, password), alice);
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
-    await page.getByText('周报助手').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-tab-bar').waitFor();
+    await page.getByText('周报助手').first().waitFor();
     await page.waitForTimeout(500);
     assert.equal(await page.getByTestId('notification-permission-reminder').count(), 0);
 
@@ -161,14 +161,14 @@ test('a refused first-run prompt leads to the reminder sheet once, after a run o
       assert.equal(answer.status, 200);
     };
     await run('reminder-run-1');
-    await page.getByTestId('notification-permission-reminder').waitFor({ timeout: 15_000 });
+    await page.getByTestId('notification-permission-reminder').waitFor();
     await page.getByTestId('reminder-preview-title').getByText('周报助手').waitFor();
     await page.waitForTimeout(800); // the sheet slides in
     await app.screenshot('remote-push-reminder-dark');
     await page.setViewportSize({ width: 320, height: 600 });
     await app.screenshot('remote-push-reminder-compact');
     await page.getByTestId('reminder-later').click();
-    await page.getByTestId('notification-permission-reminder').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('notification-permission-reminder').waitFor({ state: 'detached' });
 
     await run('reminder-run-2');
     await page.waitForTimeout(1_000);

@@ -14,12 +14,12 @@ test('a seeded agent reply renders safely with formulas, details, footnotes and 
     const page = app.page;
     await page.setViewportSize({ width: 390, height: 2400 });
     const reply = page.getByTestId('gallery-rich-reply-view');
-    await reply.waitFor({ timeout: 30_000 });
+    await reply.waitFor();
 
     // Formulas are drawn from the bundled font: glyph paths, no font download. The
     // typesetter loads with the first formula, each formula showing its source until then.
     const inline = reply.getByTestId('agent-math-inline');
-    await reply.getByTestId('agent-math-display').waitFor({ timeout: 30_000 });
+    await reply.getByTestId('agent-math-display').waitFor();
     assert.equal(await page.getByTestId('math-text-pending').count(), 0);
     assert.ok((await inline.count()) >= 2, 'inline formulas are typeset');
     assert.ok((await inline.first().locator('svg path').count()) > 0, 'inline glyphs are drawn');
@@ -29,7 +29,7 @@ test('a seeded agent reply renders safely with formulas, details, footnotes and 
     assert.match((await display.getAttribute('aria-label')) ?? '', /\\sum_\{i=1\}/);
     // What hangs below an inline formula's baseline (a lower limit, a denominator) stays inside its paragraph and its bubble.
     const own = page.getByTestId('gallery-rich-own');
-    await own.getByTestId('agent-math-inline').nth(1).waitFor({ timeout: 30_000 });
+    await own.getByTestId('agent-math-inline').nth(1).waitFor();
     const spills = () =>
       page.$$eval('[data-testid="agent-math-inline"]', (all) =>
         all.flatMap((formula) => {
@@ -184,7 +184,7 @@ test('the read-aloud button speaks through the browser and can be stopped', asyn
     });
     await page.reload();
     const button = page.getByTestId('agent-read-aloud-gallery-reply');
-    await button.waitFor({ timeout: 30_000 });
+    await button.waitFor();
     assert.equal(await button.getAttribute('aria-label'), 'Read this reply aloud');
     await button.click();
     await page.waitForFunction(() => document.querySelector('[data-testid="agent-read-aloud-gallery-reply"]')?.getAttribute('aria-label') === 'Stop reading');
@@ -218,7 +218,7 @@ test('a chat whose replies hold no formula loads the Markdown renderer but never
         id: '0190f0e2-0000-7000-8000-0000000000a5',
       }),
     );
-    await page.getByTestId('chat-message').filter({ hasText: '第 120 条' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-message').filter({ hasText: '第 120 条' }).waitFor();
     // The chat page preloads the rich message view; once nothing more arrives, no TeX engine has come with it.
     await page.waitForLoadState('networkidle');
     const loaded = await Promise.all(scripts);

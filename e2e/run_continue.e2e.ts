@@ -29,7 +29,7 @@ interface Hooks {
 
 async function openChat(page: Page, id: string): Promise<void> {
   await page.evaluate((chat) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'conversation', id: chat }), id);
-  await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('chat-page').waitFor();
 }
 
 function seedGroup(gateway: Parameters<typeof seedRun>[0]): void {
@@ -94,7 +94,7 @@ test('runs page: continue a finished run with an instruction; group chat: approv
     await openChat(page, historyChat);
     await page.getByTestId('chat-info').click();
     await page.getByTestId('chat-info-row-runs').click();
-    await page.getByTestId('conversation-runs-list').waitFor({ timeout: 15_000 });
+    await page.getByTestId('conversation-runs-list').waitFor();
     assert.equal(await page.getByTestId(`run-continue-${runningRun}`).count(), 0);
     // The start time in the user's form, never as the gateway wrote it.
     const finishedRow = await page.getByTestId(`conversation-run:${finishedRun}`).innerText();
@@ -104,20 +104,20 @@ test('runs page: continue a finished run with an instruction; group chat: approv
 
     // The first attempt's reply is lost: the dialog says so and keeps the same intent.
     await page.getByTestId(`run-continue-${finishedRun}`).click();
-    await page.getByTestId('run-continue-confirm').waitFor({ timeout: 15_000 });
+    await page.getByTestId('run-continue-confirm').waitFor();
     assert.match(await page.getByTestId('run-continue-dialog').innerText(), /整理本周周报并按项目分组/);
     await page.getByTestId('run-continue-instruction').fill('只统计已合并的提交');
     await app.screenshot('run-continue-dialog-light-390');
     dropNextContinueReply(gateway);
     await page.getByTestId('run-continue-confirm').click();
-    await page.getByText('账号或连接已变化，请关闭后重新打开。').or(page.getByTestId('run-continue-uncertain')).waitFor({ timeout: 20_000 });
+    await page.getByText('账号或连接已变化，请关闭后重新打开。').or(page.getByTestId('run-continue-uncertain')).waitFor();
     await app.screenshot('run-continue-lost-reply-light-390');
     await page.getByTestId('run-continue-close').click();
     await page.getByTestId('run-continue-dialog').waitFor({ state: 'detached' });
 
     // Opened again, the dialog finds the stored intent and the gateway's receipt for it.
     await page.getByTestId(`run-continue-${finishedRun}`).click();
-    await page.getByTestId('run-continue-new-run').waitFor({ timeout: 20_000 });
+    await page.getByTestId('run-continue-new-run').waitFor();
     // The new run's id stands as labelled detail.
     const newRun = (await page.getByTestId('run-continue-new-run').innerText()).trim().replace(/^ID[：:]\s*/, '');
     const continues = runContinuationState(gateway).continues;
@@ -127,14 +127,14 @@ test('runs page: continue a finished run with an instruction; group chat: approv
     await page.getByTestId('run-continue-close').click();
 
     // The page reloads and lists the new run.
-    await page.getByTestId(`conversation-run:${newRun}`).waitFor({ timeout: 15_000 });
+    await page.getByTestId(`conversation-run:${newRun}`).waitFor();
     assert.equal(await page.getByTestId(`run-continue-${newRun}`).count(), 0);
     await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
     await page.setViewportSize({ width: 320, height: 700 });
     await app.screenshot('run-continue-runs-dark-320');
     // The old run's chain now ends in a running run: the dialog says why it cannot continue yet.
     await page.getByTestId(`run-continue-${finishedRun}`).click();
-    await page.getByTestId('run-continue-reason').filter({ hasText: '任务仍在运行，请等待结束后再继续。' }).waitFor({ timeout: 15_000 });
+    await page.getByTestId('run-continue-reason').filter({ hasText: '任务仍在运行，请等待结束后再继续。' }).waitFor();
     assert.equal(await page.getByTestId('run-continue-confirm').count(), 0);
     await app.screenshot('run-continue-blocked-dark-320');
     await page.getByTestId('run-continue-close').click();
@@ -144,13 +144,13 @@ test('runs page: continue a finished run with an instruction; group chat: approv
     // A group chat shows the pending cloud approval above the composer.
     await openChat(page, group);
     const card = page.getByTestId(`hosted-approval:${approval.approvalId}`);
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor();
     assert.match(await card.innerText(), /shell\.exec: kubectl rollout restart deploy\/weekly/);
     await app.screenshot('hosted-approvals-dark-320');
     await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
     await page.setViewportSize({ width: 430, height: 860 });
     await card.getByTestId('hosted-approval-approve').click();
-    await page.getByTestId('hosted-approvals-notice').filter({ hasText: '已批准，原调用可继续。' }).waitFor({ timeout: 15_000 });
+    await page.getByTestId('hosted-approvals-notice').filter({ hasText: '已批准，原调用可继续。' }).waitFor();
     assert.equal(await card.count(), 0);
     assert.deepEqual(
       runContinuationState(gateway).decisions.map((d) => [d.approvalId, d.decision]),

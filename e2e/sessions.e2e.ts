@@ -15,7 +15,7 @@ import type { Locator, Page } from 'playwright-core';
 import { conversationState, seedConversations, seedSessions } from '../tools/dev-gateway/conversations.ts';
 import { dropOnNextSessionDelete, sessionLifecycleState, setSessionObservation } from '../tools/dev-gateway/session_lifecycle.ts';
 import { rpcControls } from '../tools/dev-gateway/ws.ts';
-import { openApp } from './harness.ts';
+import { openApp, steady, until } from './harness.ts';
 
 const alice = { id: 'a11ce000-0000-4000-8000-000000000001', email: 'alice@example.com', password: 'correct-horse-1' };
 const OBSERVATION = {
@@ -37,10 +37,10 @@ interface Hooks {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
-  await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
+  await page.getByTestId('sign-in-page').waitFor();
   await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password), alice);
-  await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+  await page.getByTestId('quorvel-tab-bar').waitFor();
   await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('zh'));
 }
 
@@ -48,7 +48,7 @@ async function signIn(page: Page): Promise<void> {
 async function swipeLeft(page: Page, row: Locator, distance: number): Promise<void> {
   // Centred, so the floating tab bar does not cover it.
   await row.evaluate((element) => element.scrollIntoView({ block: 'center' }));
-  await page.waitForTimeout(300);
+  await steady(row);
   const box = await row.boundingBox();
   assert.ok(box, 'row is on screen');
   const y = box.y + box.height / 2;
@@ -57,7 +57,8 @@ async function swipeLeft(page: Page, row: Locator, distance: number): Promise<vo
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) await page.mouse.move(x - (distance * i) / 12, y, { steps: 2 });
   await page.mouse.up();
-  await page.waitForTimeout(500);
+  // The row's content springs open or back.
+  await steady(page.getByTestId(`${await row.getAttribute('data-testid')}-content`));
 }
 
 /** Whether an action button lies inside its row, that is the row's actions are open. */
@@ -94,14 +95,14 @@ test('sessions: search, pin by swipe, archive and restore, a lost delete replaye
     // 0. The first load: while the conversation directory (its active and archived halves) is read, the agent sessions show.
     const held = [rpcControls(gateway).holdNext('conversations.list'), rpcControls(gateway).holdNext('conversations.list')];
     const signedIn = signIn(page);
-    await rowOf(page, 'session', String(sessions[0]!.id)).waitFor({ timeout: 30_000 });
+    await rowOf(page, 'session', String(sessions[0]!.id)).waitFor();
     assert.equal(await page.getByTestId('sessions-loading').count(), 0, 'no progress over known rows');
     assert.equal(await rowOf(page, 'conversation', third).count(), 0, 'the directory is still being read');
     await app.screenshot('sessions-first-load');
     for (const hold of held) hold.release();
     await signedIn;
-    await rowOf(page, 'conversation', third).waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(600);
+    await rowOf(page, 'conversation', third).waitFor();
+    await steady(rowOf(page, 'conversation', third));
     await app.screenshot('sessions-list');
 
     // 1. Search: a title, then a query that finds nothing shows the empty state.
@@ -122,33 +123,37 @@ test('sessions: search, pin by swipe, archive and restore, a lost delete replaye
     assert.equal(await actionShown(thirdRow, page.getByTestId(`conversation-pin-${third}`)), true, 'the swipe opened the actions');
     await app.screenshot('sessions-swipe-open');
     await page.getByTestId(`conversation-pin-${third}`).click();
-    await page.getByTestId(`conversation-pinned-${third}`).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(500);
-    assert.equal((await rowOrder(page))[0], `conversation-row:${third}`);
+    await page.getByTestId(`conversation-pinned-${third}`).waitFor();
+    await until('the pinned row on top', async () => (await rowOrder(page))[0] === `conversation-row:${third}`);
     await rowOf(page, 'conversation', third).evaluate((element) => element.scrollIntoView({ block: 'center' }));
-    await page.waitForTimeout(300);
+    await steady(rowOf(page, 'conversation', third));
     await app.screenshot('sessions-pinned');
 
     // 3. Archive, then restore from the archived page of the profile tab.
     await swipeLeft(page, rowOf(page, 'conversation', fifth), 240);
+    assert.equal(
+      await actionShown(rowOf(page, 'conversation', fifth), page.getByTestId(`conversation-archive-${fifth}`)),
+      true,
+      'the swipe opened the actions',
+    );
     await page.getByTestId(`conversation-archive-${fifth}`).click();
-    await rowOf(page, 'conversation', fifth).waitFor({ state: 'detached', timeout: 15_000 });
+    await rowOf(page, 'conversation', fifth).waitFor({ state: 'detached' });
     const record = [...(conversationState(gateway).conversations.get(alice.id)?.values() ?? [])].find((c) => c.id === fifth);
     assert.equal(record?.archived, true);
     await page.getByTestId('quorvel-tab-4').click();
     await page.getByTestId('profile-archive').click();
     const archived = page.getByTestId('archived-sessions-page');
-    await archived.getByTestId(`conversation-row:${fifth}`).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(400);
+    await archived.getByTestId(`conversation-row:${fifth}`).waitFor();
+    await steady(archived.getByTestId(`conversation-row:${fifth}`));
     await app.screenshot('sessions-archived-page');
     await swipeLeft(page, archived.getByTestId(`conversation-row:${fifth}`), 240);
     const restore = page.getByTestId(`conversation-archive-${fifth}`);
     assert.equal(await restore.innerText(), '恢复');
     await restore.click();
-    await archived.getByTestId(`conversation-row:${fifth}`).waitFor({ state: 'detached', timeout: 15_000 });
+    await archived.getByTestId(`conversation-row:${fifth}`).waitFor({ state: 'detached' });
     await page.getByTestId('archived-sessions-page').getByTestId('page-back').click();
     await page.getByTestId('quorvel-tab-0').click();
-    await rowOf(page, 'conversation', fifth).waitFor({ timeout: 15_000 });
+    await rowOf(page, 'conversation', fifth).waitFor();
 
     // 4. A delete whose request is lost with the connection stays pending, then is replayed.
     const sessionId = String(sessions[0]!.id);
@@ -164,7 +169,7 @@ test('sessions: search, pin by swipe, archive and restore, a lost delete replaye
     assert.equal(await page.getByTestId('session-delete-confirm').evaluate((element) => getComputedStyle(element).backgroundColor), 'rgb(215, 0, 21)');
     await app.screenshot('sessions-delete-confirm');
     await page.getByTestId('session-delete-confirm').click();
-    await page.getByTestId('sessions-snack-bar').getByText(PENDING_TEXT).waitFor({ timeout: 20_000 });
+    await page.getByTestId('sessions-snack-bar').getByText(PENDING_TEXT).waitFor();
     assert.equal(await sessionRow.count(), 1, 'the session stays listed');
     await app.screenshot('sessions-delete-pending');
     const deletes = () =>
@@ -182,12 +187,10 @@ test('sessions: search, pin by swipe, archive and restore, a lost delete replaye
       hooks.lifecycle('paused');
       hooks.lifecycle('resumed');
     });
-    const deadline = Date.now() + 30_000;
-    while (deletes().length < 2 && Date.now() < deadline) await page.waitForTimeout(250);
-    assert.ok(deletes().length >= 2, 'the deletion was sent again');
+    await until('the deletion sent again', () => deletes().length >= 2);
     assert.equal(deletes()[1]!.params.operationId, operationId, 'with the same operation id');
     assert.deepEqual(deletes()[1]!.params, deletes()[0]!.params, 'and the same body');
-    await sessionRow.waitFor({ state: 'detached', timeout: 20_000 });
+    await sessionRow.waitFor({ state: 'detached' });
     await app.screenshot('sessions-delete-replayed');
 
     // 5. English, dark, 320 points wide.
@@ -198,7 +201,7 @@ test('sessions: search, pin by swipe, archive and restore, a lost delete replaye
       .getByTestId('sessions-search')
       .getAttribute('placeholder')
       .then((p) => assert.equal(p, 'Search chats'));
-    await page.waitForTimeout(600);
+    await steady(rowOf(page, 'conversation', third));
     await app.screenshot('sessions-dark-320-en');
     await swipeLeft(page, rowOf(page, 'conversation', third), 240);
     await page.getByTestId(`conversation-pin-${third}`).getByText('Unpin').waitFor();
@@ -212,13 +215,12 @@ test('sessions: search, pin by swipe, archive and restore, a lost delete replaye
     assert.equal(await actionShown(rowOf(page, 'conversation', third), thirdPin), false, 'the first row closed');
     const otherBox = (await other.boundingBox())!;
     await page.mouse.click(otherBox.x + 20, otherBox.y + otherBox.height / 2);
-    await page.waitForTimeout(600);
-    assert.equal(await actionShown(other, page.getByTestId(`conversation-pin-${fifth}`)), false, 'the tap closed the actions');
+    await until('the tap closing the actions', async () => !(await actionShown(other, page.getByTestId(`conversation-pin-${fifth}`))));
     assert.equal(await page.getByTestId('chat-page').count(), 0, 'and opened no chat');
 
     // 7. A tap on a closed row opens its chat (the root route for now).
     await other.click({ position: { x: 100, y: otherBox.height / 2 } });
-    await page.getByTestId('chat-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-page').waitFor();
   } finally {
     await app.close();
   }

@@ -20,10 +20,10 @@ test('the web build hashes downloads in its own SHA-256 worker, which agrees wit
     seedAttachmentShowcase(app.gateway, app.origin, Buffer.alloc(2048, 1));
     await signInThroughHooks(page, alice.email, alice.password);
     await page.evaluate((id) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind: 'conversation', id }), attachmentShowcaseConversationId);
-    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').waitFor();
     // Opening the PDF downloads it and checks its digest.
     await page.getByText('季度报告.pdf', { exact: true }).last().click();
-    await page.getByTestId('pdf-preview-page-1').waitFor({ timeout: 30_000 });
+    await page.getByTestId('pdf-preview-page-1').waitFor();
     const workerUrl = workers.find((url) => /\/sha256_hash_worker-[0-9a-f]+\.js$/.test(url));
     assert.ok(workerUrl, `the digest worker started from the export's own script (workers: ${workers.join(', ')})`);
     assert.ok(workerUrl.startsWith(app.origin), 'the worker script is served by the app itself');

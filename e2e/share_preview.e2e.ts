@@ -23,8 +23,7 @@ interface Hooks {
   share(item: unknown): Promise<boolean>;
 }
 
-const hooks = (page: Page) =>
-  page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+const hooks = (page: Page) => page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
 
 /** A 96 × 64 PNG with a diagonal gradient. */
 function sharedPicture(): string {
@@ -40,7 +39,7 @@ test('a shared link and picture survive signing in, preview, save and show in th
   try {
     const { page, gateway } = app;
     await hooks(page);
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sign-in-page').waitFor();
 
     const accepted = await page.evaluate(
       (base64) =>
@@ -53,9 +52,9 @@ test('a shared link and picture survive signing in, preview, save and show in th
     );
     assert.equal(accepted, true);
     // The sheet speaks the app's language, here the device's (Vietnamese).
-    await page.getByTestId('share-preview-signed-out').getByText('Vui lòng đăng nhập để tiếp tục chia sẻ.').waitFor({ timeout: 15_000 });
+    await page.getByTestId('share-preview-signed-out').getByText('Vui lòng đăng nhập để tiếp tục chia sẻ.').waitFor();
     assert.equal(await page.getByTestId('share-preview-title').innerText(), 'Xem trước nội dung chia sẻ');
-    await page.getByTestId('share-preview-image-0').waitFor({ timeout: 15_000 });
+    await page.getByTestId('share-preview-image-0').waitFor();
     assert.equal(await page.getByText('Tệp đính kèm 1 · image/png').count(), 1);
     assert.equal(await page.getByTestId('share-preview-save').count(), 0);
     await app.screenshot('share-preview-signed-out');
@@ -65,14 +64,14 @@ test('a shared link and picture survive signing in, preview, save and show in th
     await page.getByTestId('share-preview-sign-in').click();
     await page.getByTestId('share-preview').waitFor({ state: 'detached' });
     await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password), alice);
-    await page.getByTestId('share-preview-save').waitFor({ timeout: 30_000 });
-    await page.getByTestId('share-preview-image-0').waitFor({ timeout: 15_000 });
+    await page.getByTestId('share-preview-save').waitFor();
+    await page.getByTestId('share-preview-image-0').waitFor();
     assert.equal(await page.getByTestId('share-preview-text').innerText(), 'https://example.com/q3-review');
     assert.equal(await page.getByTestId('share-preview-save').innerText(), 'Lưu vào hộp thư đám mây');
     await app.screenshot('share-preview-signed-in');
 
     await page.getByTestId('share-preview-save').click();
-    await page.getByTestId('share-preview').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('share-preview').waitFor({ state: 'detached' });
     const uploaded = vaultState(gateway).inbox.at(-1);
     assert.equal(uploaded?.filename, 'shared-0.png');
     assert.equal(uploaded?.mime, 'image/png');
@@ -80,11 +79,11 @@ test('a shared link and picture survive signing in, preview, save and show in th
     // The capture records show what was saved.
     await page.getByTestId('quorvel-tab-4').click();
     await page.getByTestId('profile-knowledge').click();
-    await page.getByTestId('knowledge-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-page').waitFor();
     await page.getByTestId('knowledge-filter-inbox').click();
     await page.getByTestId('knowledge-inbox-records-entry').getByText('Bản ghi thu thập').click();
     await page.getByTestId('knowledge-inbox-records-page').waitFor();
-    await page.getByTestId('knowledge-inbox-record-title').getByText('Liên kết · Chờ nhập').waitFor({ timeout: 15_000 });
+    await page.getByTestId('knowledge-inbox-record-title').getByText('Liên kết · Chờ nhập').waitFor();
     await app.screenshot('share-saved-records');
 
     // Dark, 320 points wide: the sheet of a second share.
@@ -98,7 +97,7 @@ test('a shared link and picture survive signing in, preview, save and show in th
         attachments: [{ index: 0, mimeTypeHint: 'application/pdf' }],
       }),
     );
-    await page.getByTestId('share-preview-save').waitFor({ timeout: 15_000 });
+    await page.getByTestId('share-preview-save').waitFor();
     await app.screenshot('share-preview-dark-320');
   } finally {
     await app.close();

@@ -27,7 +27,7 @@ interface Hooks {
 }
 
 async function waitForHooks(page: Page): Promise<void> {
-  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -41,18 +41,14 @@ test('a signed-in account sees the shell with badges, tabs keep their state, sig
     // Meetings switched off for this tenant: the meetings tab shows its pending page.
     socialState(app.gateway).meetingsEnabled = false;
     await waitForHooks(page);
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sign-in-page').waitFor();
     await signIn(page);
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-tab-bar').waitFor();
     // The sign-in's first full refresh loads the account's own lists; seeding before it has landed races it.
-    await page.waitForFunction(
-      () => {
-        const controller = (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller;
-        return controller.conversations.length > 0 && !controller.busy && controller.fullRefreshEnd === undefined;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await page.waitForFunction(() => {
+      const controller = (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller;
+      return controller.conversations.length > 0 && !controller.busy && controller.fullRefreshEnd === undefined;
+    }, undefined);
     await page.evaluate(() =>
       (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.seed({
         conversations: [
@@ -80,7 +76,7 @@ test('a signed-in account sees the shell with badges, tabs keep their state, sig
       await page
         .getByTestId(`quorvel-tab-${tab}-badge`)
         .filter({ hasText: new RegExp(`^${count}$`) })
-        .waitFor({ timeout: 15_000 });
+        .waitFor();
     }
     assert.equal(await page.getByTestId('quorvel-tab-3-badge').count(), 0);
     await app.screenshot('shell-badges');
@@ -98,7 +94,7 @@ test('a signed-in account sees the shell with badges, tabs keep their state, sig
     await page.getByTestId('quorvel-tab-4').click();
     await page.getByTestId('profile-sign-out').click();
     await page.getByTestId('sign-out-confirm').click();
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('sign-in-page').waitFor();
     assert.equal(await page.getByTestId('quorvel-tab-bar').count(), 0);
   } finally {
     await app.close();
@@ -110,7 +106,7 @@ test('an item shared while signed out survives the sign-in', async () => {
   try {
     const { page } = app;
     await waitForHooks(page);
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sign-in-page').waitFor();
     const accepted = await page.evaluate(() =>
       (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.share({ eventId: 'share-e2e-1', text: 'https://example.com/q3-review' }),
     );
@@ -119,7 +115,7 @@ test('an item shared while signed out survives the sign-in', async () => {
     await page.getByTestId('share-preview-sign-in').click();
     await page.getByTestId('share-preview').waitFor({ state: 'detached' });
     await signIn(page);
-    await page.getByTestId('share-preview-save').waitFor({ timeout: 30_000 });
+    await page.getByTestId('share-preview-save').waitFor();
     assert.equal(await page.getByTestId('share-preview-text').innerText(), 'https://example.com/q3-review');
     await app.screenshot('shell-share-after-sign-in');
   } finally {
@@ -134,9 +130,9 @@ test('a forced password change shows only the password-change page', async () =>
   try {
     const { page } = app;
     await waitForHooks(page);
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('sign-in-page').waitFor();
     await signIn(page);
-    await page.getByTestId('change-password-first-sign-in').waitFor({ timeout: 30_000 });
+    await page.getByTestId('change-password-first-sign-in').waitFor();
     assert.equal(await page.getByTestId('quorvel-tab-bar').count(), 0);
     assert.equal(await page.getByTestId('sign-in-page').count(), 0);
     await app.screenshot('forced-password-change');
@@ -145,7 +141,7 @@ test('a forced password change shows only the password-change page', async () =>
     await page.getByTestId('change-password-new').fill('a-new-password-1');
     await page.getByTestId('change-password-confirm').fill('a-new-password-1');
     await page.getByTestId('change-password-submit').click();
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-tab-bar').waitFor();
     assert.equal(await page.getByTestId('change-password-first-sign-in').count(), 0);
   } finally {
     await app.close();

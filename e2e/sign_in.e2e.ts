@@ -19,13 +19,13 @@ interface Hooks {
 
 async function signInPage(app: AppSession): Promise<Page> {
   const { page } = app;
-  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
-  await page.getByTestId('login-submit-button').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
+  await page.getByTestId('login-submit-button').waitFor();
   return page;
 }
 
 async function signedIn(page: Page): Promise<void> {
-  await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+  await page.getByTestId('quorvel-tab-bar').waitFor();
   assert.equal(await page.getByTestId('sign-in-page').count(), 0);
 }
 
@@ -90,7 +90,7 @@ test('a wrong password shows the dialog, which closes again', async () => {
     await typeCredentials(page, alice.email, 'not-the-password');
     await page.getByTestId('login-submit-button').click();
     const dialog = page.getByTestId('login-wrong-password-dialog');
-    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.waitFor();
     // "Quorvel 提示" / "密码不对" in the browser's language.
     assert.match(await dialog.innerText(), /Quorvel[\s\S]*(密码不对|Incorrect password)/);
     assert.equal(await page.getByTestId('login-error-row').count(), 0);
@@ -111,7 +111,7 @@ test('the second-factor field appears when the gateway asks, and the code signs 
     await typeCredentials(page, bob.email, bob.password);
     await page.getByTestId('login-submit-button').click();
     const code = page.getByTestId('login-totp-field');
-    await code.waitFor({ timeout: 15_000 });
+    await code.waitFor();
     // The code asked for is the next step: a prompt, not an error.
     await page.getByTestId('login-totp-prompt').waitFor();
     assert.equal(await page.getByTestId('login-error-row').count(), 0);
@@ -129,10 +129,10 @@ test('social sign-in finishes by polling while the browser is open', async () =>
   try {
     await gatewayControl(app, '/__dev/oauth/config', { pendingPolls: 1, autoApproveEmail: alice.email });
     const page = await signInPage(app);
-    const popup = page.waitForEvent('popup', { timeout: 15_000 });
+    const popup = page.waitForEvent('popup');
     await page.getByTestId('oauth-login-google-button').click();
     await popup;
-    await page.getByTestId('oauth-waiting-button').waitFor({ timeout: 15_000 });
+    await page.getByTestId('oauth-waiting-button').waitFor();
     await app.screenshot('sign-in-oauth-waiting');
     await signedIn(page);
   } finally {
@@ -147,7 +147,7 @@ test('social sign-in finishes through the callback link', async () => {
     await gatewayControl(app, '/__dev/oauth/config', { pendingPolls: 1000 });
     const page = await signInPage(app);
     await page.getByTestId('oauth-login-facebook-button').click();
-    await page.getByTestId('oauth-waiting-button').waitFor({ timeout: 15_000 });
+    await page.getByTestId('oauth-waiting-button').waitFor();
     const { callbackLink } = await gatewayControl(app, '/__dev/oauth/approve', { email: alice.email });
     await openLink(page, String(callbackLink));
     await signedIn(page);
@@ -164,14 +164,14 @@ test('sign-up through the mailed verification link ends signed in', async () => 
     await page.getByTestId('signup-email-field').fill('Carol@Example.com');
     await page.getByTestId('signup-request-button').click();
     const waiting = page.getByTestId('signup-waiting-message');
-    await waiting.waitFor({ timeout: 15_000 });
+    await waiting.waitFor();
     assert.match(await waiting.innerText(), /carol@example\.com/);
 
     // The link host of the browser tests' build (see scripts/test.mjs).
     const host = encodeURIComponent(process.env.EXPO_PUBLIC_LINK_HOST ?? 'quorvel.test');
     const { link } = await gatewayControl(app, `/__dev/signup/link?email=carol%40example.com&host=${host}`);
     await openLink(page, String(link));
-    await page.getByTestId('signup-password-field').waitFor({ timeout: 15_000 });
+    await page.getByTestId('signup-password-field').waitFor();
     assert.equal(await page.getByTestId('signup-masked-email').innerText(), 'c****l@example.com');
     await page.getByTestId('signup-password-field').fill('carol-password-1');
     await page.getByTestId('signup-confirm-field').fill('carol-password-1');

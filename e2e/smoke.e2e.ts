@@ -7,7 +7,7 @@ import { openApp } from './harness.ts';
 test('the app renders its root in a phone-sized viewport', async () => {
   const app = await openApp();
   try {
-    await app.page.getByTestId('app-root').waitFor({ timeout: 30_000 });
+    await app.page.getByTestId('app-root').waitFor();
     const file = await app.screenshot('smoke-root');
     assert.ok(existsSync(file));
   } finally {

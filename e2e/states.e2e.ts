@@ -43,7 +43,7 @@ async function setLanguage(page: Page, language: Language): Promise<void> {
 
 async function openChat(page: Page, kind: 'conversation' | 'session', id: string): Promise<void> {
   await page.evaluate(({ kind, id }) => (globalThis as unknown as Hooks).__quorvelTest.tapNotification({ kind, id }), { kind, id });
-  await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('chat-page').waitFor();
 }
 
 /** Each language, width and brightness at least once; the screen is in Chinese, light, 390 wide before and after. */
@@ -64,13 +64,13 @@ async function photograph(app: AppSession, name: string, shown: Record<Language,
     await setLanguage(page, language);
     await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
     await page.setViewportSize({ width, height: width === 320 ? 700 : 844 });
-    await page.getByText(shown[language], { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.getByText(shown[language], { exact: false }).first().waitFor();
     await app.screenshot(`${name}-${language}-${dark ? 'dark' : 'light'}-${width}`);
   }
   await setLanguage(page, 'zh');
   await page.emulateMedia({ colorScheme: 'light' });
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.getByText(shown.zh, { exact: false }).first().waitFor({ timeout: 15_000 });
+  await page.getByText(shown.zh, { exact: false }).first().waitFor();
 }
 
 /** Puts the account's WebSocket through a switch: while off, open sockets are cut and new ones refused. */
@@ -104,12 +104,12 @@ test('offline: the sessions list says so, and a message sent meanwhile is settle
   try {
     const socket = await socketSwitch(page);
     await signInThroughHooks(page, alice.email, alice.password);
-    await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid^="conversation-row:"]').first().waitFor();
     assert.equal(await page.getByTestId('conversation-offline-banner').count(), 0);
 
     // The gateway goes out of reach: after a short grace the list says so.
     socket.off();
-    await page.getByTestId('conversation-offline-banner').waitFor({ timeout: 30_000 });
+    await page.getByTestId('conversation-offline-banner').waitFor();
     await page.getByTestId('sessions-title').getByText('未连接').waitFor();
     await photograph(app, 'states-offline-sessions', {
       zh: '当前网络不可用，请检查你的网络配置',
@@ -125,7 +125,7 @@ test('offline: the sessions list says so, and a message sent meanwhile is settle
     await page.getByTestId('chat-composer-input').fill('路上发的消息');
     await page.getByTestId('chat-send').click();
     const banner = page.getByTestId('chat-pending-banner');
-    await banner.getByText('消息未发出：暂时无法连接 Quorvel。连接恢复后可重新发送。').waitFor({ timeout: 30_000 });
+    await banner.getByText('消息未发出：暂时无法连接 Quorvel。连接恢复后可重新发送。').waitFor();
     await photograph(app, 'states-offline-not-sent', {
       zh: '消息未发出',
       en: 'Not sent',
@@ -135,7 +135,7 @@ test('offline: the sessions list says so, and a message sent meanwhile is settle
 
     // Back online: the gateway's record settles it (it never arrived), offered for sending, never sent by itself.
     socket.on();
-    await banner.getByText('Quorvel 没有收到这条消息，可重新发送。').waitFor({ timeout: 60_000 });
+    await banner.getByText('Quorvel 没有收到这条消息，可重新发送。').waitFor();
     assert.equal(sends(), before);
     await photograph(app, 'states-offline-not-delivered', {
       zh: 'Quorvel 没有收到这条消息',
@@ -143,7 +143,7 @@ test('offline: the sessions list says so, and a message sent meanwhile is settle
       vi: 'Quorvel chưa nhận được tin nhắn này',
     });
     await banner.getByRole('button').click();
-    await banner.waitFor({ state: 'detached', timeout: 30_000 });
+    await banner.waitFor({ state: 'detached' });
     await until(() => sends() === before + 1, 'the message is sent once, on the tap');
     const stored = (conversationState(gateway).conversations.get(alice.id)?.get(bobChat)?.preview as string | undefined) ?? '';
     assert.equal(stored, '路上发的消息');
@@ -158,7 +158,7 @@ test('a task chat left without a message leaves no empty row, and declining a te
   try {
     seedTaskDemo(gateway);
     await signInThroughHooks(page, alice.email, alice.password);
-    await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid^="conversation-row:"]').first().waitFor();
     const known = new Set([...(conversationState(gateway).conversations.get(alice.id)?.keys() ?? [])].map(String));
     const rows = page.locator('[data-testid^="conversation-row:"]');
     const rowsBefore = await rows.count();
@@ -166,7 +166,7 @@ test('a task chat left without a message leaves no empty row, and declining a te
     // "新建任务" opens a chat on the online computer; leaving it empty deletes it.
     await page.getByTestId('sessions-add-menu').click();
     await page.getByTestId('sessions-add-menu-agent').click();
-    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').waitFor();
     const created = [...(conversationState(gateway).conversations.get(alice.id)?.values() ?? [])].find((c) => !known.has(String(c.id)));
     assert.ok(created, 'a task conversation was created');
     await page.getByTestId('chat-page-back').click();
@@ -179,7 +179,7 @@ test('a task chat left without a message leaves no empty row, and declining a te
     // Declining asks first; cancelling sends nothing and keeps the comment.
     await page.getByTestId('quorvel-tab-2').click();
     await page.getByTestId(`workbench-task-${reviewTask}`).click();
-    await page.getByTestId('workbench-task-reject').waitFor({ timeout: 30_000 });
+    await page.getByTestId('workbench-task-reject').waitFor();
     await page.getByTestId('workbench-task-reject').click();
     await page.getByTestId('workbench-task-reject-confirm').waitFor();
     await photograph(app, 'states-decline-task-confirm', {
@@ -194,7 +194,7 @@ test('a task chat left without a message leaves no empty row, and declining a te
     await page.getByTestId('workbench-task-reject').click();
     await page.getByTestId('workbench-task-reject-confirm').getByText('驳回后任务会退回给执行方。').waitFor();
     await page.getByTestId('workbench-task-reject-confirm-confirm').click();
-    await page.getByTestId('workbench-task-detail').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('workbench-task-detail').waitFor({ state: 'detached' });
     assert.equal(workbenchState(gateway).tasks.find((t) => t.id === reviewTask)?.status, 'rejected');
   } finally {
     await app.close();
@@ -206,12 +206,12 @@ test('screens that agree: the contacts search finds agents, an unknown context f
   const { page } = app;
   try {
     await signInThroughHooks(page, alice.email, alice.password);
-    await page.locator('[data-testid^="conversation-row:"]').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid^="conversation-row:"]').first().waitFor();
 
     // The search field promises agents: it finds them.
     await page.getByTestId('quorvel-tab-1').click();
     await page.getByTestId('contacts-search').fill('周报');
-    await page.getByTestId('contacts-agents').getByText('周报助手').waitFor({ timeout: 15_000 });
+    await page.getByTestId('contacts-agents').getByText('周报助手').waitFor();
     await photograph(app, 'states-contacts-agent-search', { zh: '周报助手', en: '周报助手', vi: '周报助手' });
     await page.getByTestId('contacts-search').fill('');
     await page.getByTestId('quorvel-tab-0').click();
@@ -220,7 +220,7 @@ test('screens that agree: the contacts search finds agents, an unknown context f
     await openChat(page, 'session', reviewSession);
     await page.getByTestId('chat-info').click();
     await page.getByTestId('chat-info-row-context').click();
-    await page.getByTestId('session-context-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('session-context-page').waitFor();
     assert.equal(await page.getByTestId('session-context-bar').getAttribute('aria-label'), '上下文用量未知');
     await page.getByTestId('session-context-activity-segment').waitFor();
     await photograph(app, 'states-context-unknown', {
@@ -229,19 +229,19 @@ test('screens that agree: the contacts search finds agents, an unknown context f
       vi: 'thống kê ngữ cảnh',
     });
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.getByTestId('session-context-activity-still').waitFor({ timeout: 15_000 });
+    await page.getByTestId('session-context-activity-still').waitFor();
     await app.screenshot('states-context-unknown-reduced-motion');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await page.goBack();
     await page.getByTestId('chat-page').waitFor();
     // The review session's row previews the turn its chat shows.
-    await page.getByTestId('chat-page').getByText('审查已暂停').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-page').getByText('审查已暂停').first().waitFor();
     await page.getByTestId('chat-page-back').click();
 
     // The weekly chat's title bar and its information name the same computer.
     await openChat(page, 'conversation', weeklyChat);
     await page.getByTestId('chat-info').click();
-    await page.getByTestId('agent-direct-runtime').getByText('Alice ThinkPad').waitFor({ timeout: 15_000 });
+    await page.getByTestId('agent-direct-runtime').getByText('Alice ThinkPad').waitFor();
     await photograph(app, 'states-chat-runtime', { zh: '执行电脑', en: 'Running computer', vi: 'Máy tính thực thi' });
   } finally {
     await app.close();

@@ -74,12 +74,12 @@ test('a finished run notifies once and its click opens the chat', async () => {
     await context.grantPermissions(['notifications'], { origin });
     await page.addInitScript(recordNotifications);
     await page.reload();
-    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
     // The title follows the app's language.
     await page.evaluate(() => (globalThis as TestWindow).__quorvelTest.controller.languageSettings.setLanguage('zh'));
     await page.evaluate(({ email, password }) => (globalThis as TestWindow).__quorvelTest.controller.login(email, password), alice);
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
-    await page.getByText(weekly.title).first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-tab-bar').waitFor();
+    await page.getByText(weekly.title).first().waitFor();
 
     // 1. Switched on through the controller (the settings page comes later).
     await page.waitForFunction(() => (globalThis as TestWindow).__quorvelTest.controller.taskNotificationController.scope !== null);
@@ -93,7 +93,7 @@ test('a finished run notifies once and its click opens the chat', async () => {
 
     // 2. A finished run of alice's conversation shows one notification.
     await emitRun(origin, { event: 'conversation.run.progress', runId: 'run-e2e-1', conversationId: weekly.id });
-    await page.waitForFunction(() => (globalThis as TestWindow).__shownNotifications.length > 0, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (globalThis as TestWindow).__shownNotifications.length > 0);
     const first = await shown(page);
     assert.equal(first.length, 1);
     assert.equal(first[0]!.title, '任务已完成');
@@ -109,7 +109,7 @@ test('a finished run notifies once and its click opens the chat', async () => {
 
     // 4. A click opens the chat.
     await page.evaluate(() => (globalThis as TestWindow).__shownNotifications[0]!.notification.dispatchEvent(new Event('click')));
-    await page.getByTestId('chat-page').getByText(weekly.title).first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').getByText(weekly.title).first().waitFor();
     await app.screenshot('task-notifications-opened');
   } finally {
     await app.close();
@@ -133,10 +133,10 @@ test('a refused permission leaves the switch off and says so and how to allow it
       Notification.requestPermission = async () => 'denied';
     });
     await page.reload();
-    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
     await page.evaluate(() => (globalThis as TestWindow).__quorvelTest.controller.languageSettings.setLanguage('zh'));
     await page.evaluate(({ email, password }) => (globalThis as TestWindow).__quorvelTest.controller.login(email, password), alice);
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-tab-bar').waitFor();
     await page.getByTestId('quorvel-tab-4').click();
     await page.getByTestId('profile-notifications').click();
     await page.getByTestId('task-notification-page').waitFor();
@@ -146,7 +146,7 @@ test('a refused permission leaves the switch off and says so and how to allow it
     const off = await switchColours(page, 'task-notification-switch');
     assert.ok(off.includes('rgb(198, 198, 200)') && off.includes('rgb(255, 255, 255)'), `off: ${off.join(' ')}`);
     await page.getByTestId('task-notification-switch').click();
-    await page.getByText('通知权限已被拒绝').waitFor({ timeout: 15_000 });
+    await page.getByText('通知权限已被拒绝').waitFor();
     await page.getByText(/地址栏左侧的网站信息图标/).waitFor();
     assert.equal(await page.evaluate(() => (globalThis as TestWindow).__quorvelTest.controller.taskNotificationController.enabled), false);
     assert.ok(!(await switchColours(page, 'task-notification-switch')).some((colour) => colour === 'rgb(0, 150, 136)' || colour === 'rgb(163, 211, 207)'));
@@ -169,7 +169,7 @@ test('a refused permission leaves the switch off and says so and how to allow it
           Array.from(document.querySelectorAll('[data-testid="task-notification-switch"] *')).some(
             (each) => getComputedStyle(each).backgroundColor === 'rgb(58, 58, 60)',
           );
-        const settled = await page.waitForFunction(darkTrack, undefined, { timeout: 5_000 }).then(
+        const settled = await page.waitForFunction(darkTrack).then(
           () => true,
           () => false,
         );

@@ -47,7 +47,7 @@ test('tasks: the work panel on a computer and in the cloud, the menu refusal, a 
     // 1. The panel picks the online computer after its first refresh; a task there lands in its chat.
     await page.getByTestId('sessions-work-panel').click();
     await page.getByTestId('desktop-work-panel').waitFor();
-    await page.getByTestId('new-task-conversation').waitFor({ timeout: 30_000 });
+    await page.getByTestId('new-task-conversation').waitFor();
     await page.getByTestId('task-device-picker').getByText('Alice ThinkPad').waitFor();
     await page.waitForTimeout(500);
     await app.screenshot('tasks-panel');
@@ -57,7 +57,7 @@ test('tasks: the work panel on a computer and in the cloud, the menu refusal, a 
     await app.screenshot('tasks-chooser');
     await page.getByTestId(`task-device:${thinkPad}`).click();
     await page.getByTestId('new-task-conversation').click();
-    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').waitFor();
     const [onComputer] = newConversations(gateway, known);
     assert.equal(onComputer?.type, 'agent_direct');
     assert.deepEqual((onComputer?.settings as { executionTarget?: unknown }).executionTarget, { kind: 'localComputer', deviceId: thinkPad });
@@ -68,19 +68,19 @@ test('tasks: the work panel on a computer and in the cloud, the menu refusal, a 
     // 2. The computer goes offline: the panel shows the offline state; the cloud takes the task.
     workbenchState(gateway).devices.find((d) => d.id === thinkPad)!.online = false;
     await page.getByTestId('sessions-work-panel').click();
-    await page.getByTestId('task-computer-offline').waitFor({ timeout: 30_000 });
+    await page.getByTestId('task-computer-offline').waitFor();
     await page.getByText('电脑未在线').waitFor();
     await page.getByText(/^上次在线 /).waitFor();
     // The task chat left without a message is gone; the panel lists the task chats that hold one.
     await page.getByTestId(`task-conversation:${weeklyChat}`).waitFor();
-    await page.getByTestId(`task-conversation:${onComputer!.id}`).waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId(`task-conversation:${onComputer!.id}`).waitFor({ state: 'detached' });
     assert.equal(conversationCopy(gateway, alice.id, String(onComputer!.id)), undefined);
     await page.waitForTimeout(400);
     await app.screenshot('tasks-panel-offline');
     await page.getByTestId('task-switch-cloud').click();
     await page.getByTestId('task-device-picker').getByText('云电脑').waitFor();
     await page.getByTestId('new-task-conversation').click();
-    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').waitFor();
     const [inCloud] = newConversations(gateway, known);
     assert.deepEqual((inCloud?.settings as { executionTarget?: unknown }).executionTarget, { kind: 'cloud' });
     assert.deepEqual(
@@ -93,7 +93,7 @@ test('tasks: the work panel on a computer and in the cloud, the menu refusal, a 
     // 3. "新建任务" from the menu on the remembered cloud target lands in a chat at once.
     await page.getByTestId('sessions-add-menu').click();
     await page.getByTestId('sessions-add-menu-agent').click();
-    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').waitFor();
     const [fromMenu] = newConversations(gateway, known);
     assert.deepEqual((fromMenu?.settings as { executionTarget?: unknown }).executionTarget, { kind: 'cloud' });
     known.add(String(fromMenu!.id));
@@ -108,7 +108,7 @@ test('tasks: the work panel on a computer and in the cloud, the menu refusal, a 
     await page.getByTestId('desktop-work-panel').waitFor({ state: 'detached' });
     await page.getByTestId('sessions-add-menu').click();
     await page.getByTestId('sessions-add-menu-agent').click();
-    await page.getByText('无法打开会话：所选电脑已离线，请选择在线电脑').waitFor({ timeout: 30_000 });
+    await page.getByText('无法打开会话：所选电脑已离线，请选择在线电脑').waitFor();
     await page.waitForTimeout(4_500);
     assert.equal(await page.getByTestId('sessions-snack-bar').count(), 1);
     await app.screenshot('tasks-menu-refusal');
@@ -121,7 +121,7 @@ test('tasks: the work panel on a computer and in the cloud, the menu refusal, a 
     // 5. A group with bob and an agent replaces the page by its chat; Back returns to the list.
     await page.getByTestId('sessions-add-menu').click();
     await page.getByTestId('sessions-add-menu-group').click();
-    await page.getByTestId(`group-friend:${bob}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId(`group-friend:${bob}`).waitFor();
     await page.getByTestId(`group-agent:${weekly}`).waitFor();
     await page.getByTestId('group-chat-name').fill('  产品发布群 ');
     await page.getByTestId(`group-agent:${weekly}`).click();
@@ -131,7 +131,7 @@ test('tasks: the work panel on a computer and in the cloud, the menu refusal, a 
     await page.waitForTimeout(300);
     await app.screenshot('tasks-create-group');
     await page.getByTestId('create-group-submit').click();
-    await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-page').waitFor();
     const [group] = newConversations(gateway, known);
     assert.equal(group?.type, 'collaboration_group');
     assert.equal(group?.title, '产品发布群');
@@ -151,14 +151,14 @@ test('tasks: the work panel on a computer and in the cloud, the menu refusal, a 
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.setViewportSize({ width: 320, height: 700 });
     await page.getByTestId('sessions-work-panel').click();
-    await page.getByText('Computer offline').waitFor({ timeout: 30_000 });
+    await page.getByText('Computer offline').waitFor();
     await page.waitForTimeout(500);
     await app.screenshot('tasks-panel-dark-320-en');
     await page.getByTestId('desktop-work-panel-barrier').click({ position: { x: 310, y: 400 } });
     await page.getByTestId('desktop-work-panel').waitFor({ state: 'detached' });
     await page.getByTestId('sessions-add-menu').click();
     await page.getByTestId('sessions-add-menu-group').click();
-    await page.getByTestId(`group-friend:${bob}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId(`group-friend:${bob}`).waitFor();
     await page.waitForTimeout(400);
     await app.screenshot('tasks-create-group-dark-320-en');
   } finally {

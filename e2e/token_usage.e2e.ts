@@ -33,16 +33,16 @@ test('token usage: views, bars and day buttons, agent filter, range limit, langu
   try {
     const { page } = app;
     const loads = () => rpcControls(app.gateway).requestsOf('usage.dashboard');
-    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined, undefined, { timeout: 30_000 });
-    await page.getByTestId('sign-in-page').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as { __quorvelTest?: unknown }).__quorvelTest !== undefined);
+    await page.getByTestId('sign-in-page').waitFor();
     await page.evaluate(({ email, password }) => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.login(email, password), alice);
-    await page.getByTestId('quorvel-tab-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('quorvel-tab-bar').waitFor();
     await setLanguage(page, 'zh');
 
     // 1. 我 → Token 统计, then the views.
     await page.getByTestId('quorvel-tab-4').click();
     await page.getByTestId('profile-token-usage').click();
-    await page.getByTestId('token-usage-trend').waitFor({ timeout: 30_000 });
+    await page.getByTestId('token-usage-trend').waitFor();
     await page.getByTestId('token-usage-overview').waitFor();
     const today = new Date().toISOString().slice(0, 10);
     assert.equal(loads().length, 1);
@@ -89,7 +89,7 @@ test('token usage: views, bars and day buttons, agent filter, range limit, langu
     await page.waitForTimeout(400);
     await app.screenshot('token-usage-agent-menu');
     await page.getByTestId('token-usage-agent-menu').getByText('周报助手').click();
-    await page.getByTestId('token-usage-rows').waitFor({ timeout: 15_000 });
+    await page.getByTestId('token-usage-rows').waitFor();
     assert.equal(loads().length, 2);
     assert.equal(loads()[1]!.params.agentId, writer);
     assert.equal(await text(page, 'token-usage-agent-value'), '周报助手');
@@ -109,19 +109,19 @@ test('token usage: views, bars and day buttons, agent filter, range limit, langu
     await page.getByTestId('usage-range-next-year').click();
     await page.getByTestId(`usage-range-day-${today.slice(0, 8)}01`).click();
     await page.getByTestId('usage-range-confirm').click();
-    await page.getByTestId('token-usage-snack-bar').getByText('日期范围最多为 366 天').waitFor({ timeout: 5_000 });
+    await page.getByTestId('token-usage-snack-bar').getByText('日期范围最多为 366 天').waitFor();
     await app.screenshot('token-usage-range-refused');
     assert.equal(await text(page, 'token-usage-range'), before);
     assert.equal(loads().length, 2);
 
     // 5. English and Vietnamese, dark and 320 wide.
-    await page.getByTestId('token-usage-snack-bar').waitFor({ state: 'detached', timeout: 6_000 });
+    await page.getByTestId('token-usage-snack-bar').waitFor({ state: 'detached' });
     await page.getByTestId('token-usage-view-0').click();
     await setLanguage(page, 'en');
-    await page.getByText('Usage trend').waitFor({ timeout: 10_000 });
+    await page.getByText('Usage trend').waitFor();
     await app.screenshot('token-usage-en');
     await setLanguage(page, 'vi');
-    await page.getByText('Xu hướng sử dụng').waitFor({ timeout: 10_000 });
+    await page.getByText('Xu hướng sử dụng').waitFor();
     await app.screenshot('token-usage-vi');
     await setLanguage(page, 'zh');
     await page.emulateMedia({ colorScheme: 'dark' });

@@ -26,7 +26,7 @@ async function openChat(page: Page, id: string): Promise<void> {
     (conversationId) => (globalThis as unknown as VoiceHooks).__quorvelTest.tapNotification({ kind: 'conversation', id: conversationId }),
     id,
   );
-  await page.getByTestId('chat-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('chat-page').waitFor();
 }
 
 async function closeChat(page: Page): Promise<void> {
@@ -40,7 +40,7 @@ async function holdToTalk(page: Page, whileHeld: () => Promise<void>): Promise<v
   const box = (await area.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.getByTestId('voice-recording-overlay').waitFor({ timeout: 10_000 });
+  await page.getByTestId('voice-recording-overlay').waitFor();
   // Moving the finger does not cancel the take.
   await page.mouse.move(box.x + 10, box.y - 120, { steps: 4 });
   await whileHeld();
@@ -92,12 +92,12 @@ test('hold-to-talk: a transcript in an agent chat, a voice message between peopl
     await page.getByTestId('chat-hold-to-talk').waitFor();
     await app.screenshot('voice-hold-area-light-390');
     await holdToTalk(page, async () => {
-      await page.waitForTimeout(400);
+      await page.getByTestId('voice-recording-overlay').getByText('松开后转为文字').waitFor();
       assert.match(await page.getByTestId('voice-recording-overlay').innerText(), /录音中[\s\S]*松开后转为文字[\s\S]*保持按住，继续说话/);
       assert.match((await page.getByTestId('chat-hold-to-talk').innerText()).replace(/\s+/g, ' '), /松开 转文字/);
       await app.screenshot('voice-recording-overlay-agent-light-390');
     });
-    await page.getByTestId('ai-consent-dialog').waitFor({ timeout: 10_000 });
+    await page.getByTestId('ai-consent-dialog').waitFor();
     assert.match(await page.getByTestId('ai-consent-dialog').innerText(), /语音转文字/);
     const transcript = `收到 ${take.length} 字节的录音`;
     // The transcription consent, then the chat consent of the first message to the agent.
@@ -117,7 +117,7 @@ test('hold-to-talk: a transcript in an agent chat, a voice message between peopl
     assert.equal(sent.params.content, transcript);
     assert.deepEqual(sent.params.attachmentIds ?? [], [], 'the transcript goes as text only');
     await app.screenshot('voice-transcript-sent-light-390');
-    await page.waitForFunction(() => document.querySelector('[data-testid="chat-send-stop"]') === null, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="chat-send-stop"]') === null);
     await closeChat(page);
 
     // A chat between people: the take is uploaded and sent as a voice message of its own.
@@ -147,7 +147,6 @@ test('hold-to-talk: a transcript in an agent chat, a voice message between peopl
     await page.waitForFunction(
       () => Array.from(document.querySelectorAll('[data-testid="voice-attachment"]')).some((e) => e.textContent?.includes('2"')),
       undefined,
-      { timeout: 15_000 },
     );
     const voiceSend = rpc.requestsOf('conversations.messages.send').at(-1)!;
     assert.equal(voiceSend.params.content ?? '', '');
@@ -158,7 +157,7 @@ test('hold-to-talk: a transcript in an agent chat, a voice message between peopl
 
     // The received voice message: play it, then transcribe it from its menu.
     const received = page.getByTestId(`voice-bubble-${seeded.attachmentId}`);
-    await received.waitFor({ timeout: 10_000 });
+    await received.waitFor();
     assert.match((await received.getAttribute('aria-label')) ?? '', /收到的语音消息，1秒，轻点播放/);
     await received.click();
     await page.waitForFunction(
@@ -166,7 +165,6 @@ test('hold-to-talk: a transcript in an agent chat, a voice message between peopl
         /正在播放|轻点播放/.test(document.querySelector(`[data-testid="voice-bubble-${id}"]`)?.getAttribute('aria-label') ?? '') &&
         !/正在加载/.test(document.querySelector(`[data-testid="voice-bubble-${id}"]`)?.getAttribute('aria-label') ?? ''),
       seeded.attachmentId,
-      { timeout: 10_000 },
     );
     const label = (await received.getAttribute('aria-label')) ?? '';
     assert.doesNotMatch(label, /播放失败/, `plays (${label})`);
@@ -179,12 +177,12 @@ test('hold-to-talk: a transcript in an agent chat, a voice message between peopl
     await page.mouse.down();
     await page.waitForTimeout(700);
     await page.mouse.up();
-    await page.getByTestId('voice-transcription-menu').waitFor({ timeout: 5_000 });
+    await page.getByTestId('voice-transcription-menu').waitFor();
     assert.match(await page.getByTestId('voice-transcription-row').innerText(), /转文字/);
     await app.screenshot('voice-transcription-menu-light-390');
     await page.getByTestId('voice-transcription-row').click();
     const panel = page.getByTestId('voice-transcript-text');
-    await panel.waitFor({ timeout: 15_000 });
+    await panel.waitFor();
     assert.match(await panel.innerText(), /收到 \d+ 字节的录音/);
     assert.equal(transfersState(app.gateway).requests.filter((r) => r.path === '/v1/audio/transcriptions').length, 2);
     await app.screenshot('voice-transcript-panel-light-390');

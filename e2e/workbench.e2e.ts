@@ -40,11 +40,10 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
     seedSessions(gateway, alice.id, 3);
     await signInThroughHooks(page, alice.email, alice.password);
     await page.getByTestId('quorvel-tab-2').click();
-    await page.getByTestId(`workbench-approval-${second.id}`).waitFor({ timeout: 30_000 });
-    await page.getByTestId(`workbench-task-${REVIEW_TASK}`).waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(500);
-    assert.equal(await metric(page, '待审批'), '2，待审批');
-    assert.equal(await metric(page, '进行中'), '1，进行中');
+    await page.getByTestId(`workbench-approval-${second.id}`).waitFor();
+    await page.getByTestId(`workbench-task-${REVIEW_TASK}`).waitFor();
+    await page.locator('[data-testid="workbench-metric-待审批"][aria-label="2，待审批"]').waitFor();
+    await page.locator('[data-testid="workbench-metric-进行中"][aria-label="1，进行中"]').waitFor();
     assert.match(await page.getByTestId(`workbench-task-status-${REVIEW_TASK}`).innerText(), /待审核/);
     await app.screenshot('workbench');
 
@@ -54,7 +53,7 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
     await page.waitForTimeout(400);
     await app.screenshot('workbench-approval-sheet');
     await page.getByTestId('workbench-approval-allow').click();
-    await page.getByTestId(`workbench-approval-${SEEDED_GRANT}`).waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId(`workbench-approval-${SEEDED_GRANT}`).waitFor({ state: 'detached' });
     const grants = workbenchState(gateway).grants;
     assert.equal(grants.find((g) => g.id === SEEDED_GRANT)?.status, 'approved');
     assert.equal(await metric(page, '待审批'), '1，待审批');
@@ -66,7 +65,7 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
     await page.waitForTimeout(400);
     await app.screenshot('workbench-approval-critical');
     await page.getByTestId('workbench-approval-deny').click();
-    await page.getByTestId('workbench-approvals').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('workbench-approvals').waitFor({ state: 'detached' });
     const denied = grants.find((g) => g.id === second.id);
     assert.equal(denied?.status, 'denied');
     assert.equal(denied?.decision?.reason, '用户在移动端拒绝');
@@ -76,7 +75,7 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
     const added = '7a500000-0000-4000-8000-000000000299';
     workbenchState(gateway).tasks.push({ id: added, teamId: TEAM, subject: '准备发布说明', status: 'running', carriesTeamId: false, history: [] });
     pushRpcEvent(gateway, 'team.task.created', { teamId: TEAM, taskId: added }, { userId: alice.id, tenantId: PERSONAL_TENANT });
-    await page.getByTestId(`workbench-task-${added}`).waitFor({ timeout: 15_000 });
+    await page.getByTestId(`workbench-task-${added}`).waitFor();
     assert.equal(await metric(page, '进行中'), '2，进行中');
     await app.screenshot('workbench-after-event');
 
@@ -86,7 +85,7 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
     await page.waitForTimeout(400);
     await app.screenshot('workbench-task-list');
     await page.getByTestId('workbench-task-list').getByTestId(`workbench-task-${REVIEW_TASK}`).click();
-    await page.getByTestId('workbench-task-comments').waitFor({ timeout: 15_000 });
+    await page.getByTestId('workbench-task-comments').waitFor();
     // Activity as words and local times, authors by name: no event types, ISO times or ids.
     const comments = await page.getByTestId('workbench-task-comments').innerText();
     assert.match(comments, /数据已汇总，请审核结论。\n周报助手 · 2025年1月9日/);
@@ -97,7 +96,7 @@ test('workbench: allow once, deny, a task event, review a task with a comment', 
     await page.waitForTimeout(300);
     await app.screenshot('workbench-task-detail');
     await page.getByTestId('workbench-task-approve').click();
-    await page.getByTestId('workbench-task-detail').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('workbench-task-detail').waitFor({ state: 'detached' });
     const reviewed = workbenchState(gateway).tasks.find((t) => t.id === REVIEW_TASK);
     assert.equal(reviewed?.status, 'approved');
     assert.deepEqual(

@@ -44,7 +44,7 @@ beforeAll(async () => {
   if (result.status !== 0) throw new Error(`expo prebuild failed:\n${prebuildOutput}`);
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'));
   appGradle = readFileSync(join(dir, 'android', 'app', 'build.gradle'), 'utf8');
-}, 120_000);
+});
 
 /** The colour at a point given as fractions of a generated picture's width and height (Expo writes PNG data, also under .webp names). */
 function pixel(resource: string, x: number, y: number): { rgb: string; alpha: number } {

@@ -61,7 +61,7 @@ describe('QuorvelApp', () => {
     fireEvent.changeText(screen.getByTestId('login-email-field'), alice.email);
     fireEvent.changeText(screen.getByTestId('login-password-field'), alice.password);
     fireEvent.press(screen.getByTestId('login-submit-button'));
-    await waitFor(() => expect(screen.getByTestId('quorvel-tab-0')).toBeSelected(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByTestId('quorvel-tab-0')).toBeSelected());
     fireEvent.press(screen.getByTestId('quorvel-tab-4'));
     await waitFor(() => expect(screen.getByTestId('quorvel-tab-4')).toBeSelected());
 

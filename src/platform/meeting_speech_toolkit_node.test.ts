@@ -113,7 +113,7 @@ describe('sherpa-onnx in Node', () => {
       execFile(
         require.resolve('node/bin/node'),
         ['--import', './bench/ts_hooks.mjs', 'src/platform/meeting_speech_toolkit_node_refusal_check_test_support.ts', kind, present.join(',')],
-        { cwd: ROOT, timeout: 60_000 },
+        { cwd: ROOT, timeout: 4 * 60_000 },
         (_error, stdout, stderr) => resolve(`${stdout}${stderr}`),
       );
     });

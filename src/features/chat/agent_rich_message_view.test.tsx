@@ -92,7 +92,7 @@ describe('AgentRichMessageView', () => {
       'Inline $x^2$ here.\n$$\\frac{a}{b}$$\n<details><summary>More</summary>hidden</details>\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nSee[^n]\n[^n]: the note',
     );
     // The typesetter loads with the first formula; until then each shows its source.
-    expect(await screen.findByTestId('agent-math-inline', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId('agent-math-inline')).toBeTruthy();
     expect(screen.getByTestId('agent-math-display')).toBeTruthy();
     expect(screen.queryByTestId('math-text-pending')).toBeNull();
     expect(screen.queryByText('hidden')).toBeNull();

@@ -143,7 +143,7 @@ describe('turning a direct chat into a group', () => {
     expect(waiting()).toBeNull();
 
     fireEvent.press(screen.getByTestId('direct-create-group'));
-    const chat = await screen.findByTestId('chat-stand-in', {}, { timeout: 10_000 });
+    const chat = await screen.findByTestId('chat-stand-in');
     const [created] = rpcControls(bed.gateway)
       .requestsOf('conversations.create')
       .map((r) => r.params);

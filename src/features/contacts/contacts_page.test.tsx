@@ -237,7 +237,7 @@ describe('ContactsPage', () => {
 
     fireEvent.press(screen.getByTestId('contacts-nearby'));
     // The page's code loads on first use.
-    expect(await screen.findByTestId('nearby-friend-page', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId('nearby-friend-page')).toBeTruthy();
     expect(screen.getByText('添加附近好友')).toBeTruthy();
   });
 });

@@ -54,7 +54,7 @@ async function openTeams(): Promise<void> {
 
 async function openLoaded(): Promise<void> {
   await openTeams();
-  await screen.findByTestId(`expert-team-${REVIEW}`, {}, { timeout: 10_000 });
+  await screen.findByTestId(`expert-team-${REVIEW}`);
 }
 
 describe('ExpertTeamsPage', () => {
@@ -131,7 +131,7 @@ describe('ExpertTeamsPage', () => {
       controller.rpc = rpc;
       controller.notify();
     });
-    await screen.findByTestId(`expert-team-${REVIEW}`, {}, { timeout: 10_000 });
+    await screen.findByTestId(`expert-team-${REVIEW}`);
     expect(lists()).toBe(1);
   });
 
@@ -149,7 +149,7 @@ describe('ExpertTeamsPage', () => {
     fireEvent.press(screen.getByTestId(`expert-team-${REVIEW}-actions`));
     fireEvent.press(screen.getByTestId(`expert-team-${REVIEW}-actions-remove`));
     fireEvent.press(await screen.findByTestId('expert-team-remove-dialog-confirm'));
-    await waitFor(() => expect(lists()).toBe(2), { timeout: 10_000 });
+    await waitFor(() => expect(lists()).toBe(2));
     await waitFor(() => expect(screen.queryByTestId(`expert-team-${REVIEW}`)).toBeNull());
     expect(bed.controls.requestsOf('experts.teams.remove').map((r) => r.params)).toEqual([{ teamId: REVIEW, expectedVersion: 3 }]);
     expect(lists()).toBe(2);
@@ -158,8 +158,8 @@ describe('ExpertTeamsPage', () => {
   it('opens a team chat in the cloud and stays busy until the chat closes, then idles without reloading', async () => {
     await openLoaded();
     fireEvent.press(screen.getByTestId(`expert-team-${WEEKLY}-chat`));
-    fireEvent.press(await screen.findByTestId('execution-pick-cloud', {}, { timeout: 10_000 }));
-    await screen.findByTestId('chat-page', {}, { timeout: 10_000 });
+    fireEvent.press(await screen.findByTestId('execution-pick-cloud'));
+    await screen.findByTestId('chat-page');
     const started = bed.controls.requestsOf('experts.teams.startConversation');
     expect(started.map((r) => [r.params.teamId, r.params.executionTarget])).toEqual([[WEEKLY, { kind: 'cloud' }]]);
     expect(screen.getByTestId('chat-page-target').props.children).toBe(started[0]!.params.conversationId);

@@ -207,7 +207,7 @@ describe('KnowledgeDocumentPage edit again', () => {
     stored.text = '电脑上已有的新正文';
     stored.contentHash = 'e'.repeat(64);
     act(() => void finishVaultJob(bed.gateway, job.id, 'failed'));
-    fireEvent.press(await screen.findByTestId('knowledge-job-badge-edit-again', {}, { timeout: 8_000 }));
+    fireEvent.press(await screen.findByTestId('knowledge-job-badge-edit-again'));
     expect((await screen.findByTestId('knowledge-edit-dialog-field')).props.value).toBe('电脑上已有的新正文');
     expect(controller.editBaseline.contentHash).toBe('e'.repeat(64));
   });

@@ -121,7 +121,7 @@ describe('AndroidAppVersionTile', () => {
   ])('with %s: the status, then what a tap says', async (_case, reply, text, snack) => {
     answer = reply;
     renderInProviders(signedInController(), <TileHost />);
-    await waitFor(() => expect(status()).toBe(text), { timeout: 10_000 });
+    await waitFor(() => expect(status()).toBe(text));
     fireEvent.press(screen.getByTestId('profile-version'));
     if (snack) expect(await screen.findByText(snack)).toBeTruthy();
     else await waitFor(() => expect(status()).toBe(text));
@@ -143,7 +143,7 @@ describe('AndroidUpdatePrompt', () => {
       },
     };
     renderInProviders(signedInController(), <AndroidUpdatePrompt />);
-    await screen.findByTestId('android-update-dialog', {}, { timeout: 10_000 });
+    await screen.findByTestId('android-update-dialog');
     fireEvent.press(screen.getByTestId('android-update-later'));
     expect(screen.queryByTestId('android-update-dialog')).toBeNull();
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));

@@ -144,7 +144,7 @@ describe('ProfilePage connection badge', () => {
     await renderProfile(controller);
     expect(screen.getByTestId('profile-connection-text')).toHaveTextContent('未连接');
     await act(async () => controller.login(alice.email, alice.password));
-    await waitFor(() => expect(screen.getByTestId('profile-connection-text')).toHaveTextContent('已连接'), { timeout: 15_000 });
+    await waitFor(() => expect(screen.getByTestId('profile-connection-text')).toHaveTextContent('已连接'));
     expect(screen.getByTestId('profile-connection-ready')).toBeTruthy();
     expect(screen.getByTestId('profile-name')).toHaveTextContent('Alice');
   });

@@ -16,7 +16,7 @@ import { MemoryFiles } from '../../platform/files';
 import { FixedAppInfo, ManualLifecycle } from '../../platform/lifecycle';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { AppShell, tabPreloadFallbackMs } from './app_shell';
+import { AppShell } from './app_shell';
 import { totalUnreadCount } from './shell_lists';
 
 type Seeded = AppController &
@@ -52,7 +52,7 @@ async function renderShell(controller: AppController): Promise<void> {
   renderTree(controller);
   // The other tabs mount one per idle moment after the first list (at the latest after the fallback wait);
   // their pages load on first use, which on a loaded machine can take seconds the first time.
-  await waitFor(() => expect(screen.getByTestId('tab-page-profile', { includeHiddenElements: true })).toBeTruthy(), { timeout: tabPreloadFallbackMs + 10_000 });
+  await waitFor(() => expect(screen.getByTestId('tab-page-profile', { includeHiddenElements: true })).toBeTruthy());
   await act(() => new Promise((resolve) => setTimeout(resolve, tabTransitionSettleMs)));
 }
 
@@ -117,8 +117,8 @@ describe('AppShell', () => {
     controller.conversations = [conversation('a'), conversation('b')];
     await renderShell(controller);
     // The other pages are mounted, one per idle moment, once the first list is drawn.
-    expect(await screen.findByTestId('meeting-capability-pending', { includeHiddenElements: true }, { timeout: 10_000 })).toBeTruthy();
-    expect(await screen.findByTestId('tab-page-profile', { includeHiddenElements: true }, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId('meeting-capability-pending', { includeHiddenElements: true })).toBeTruthy();
+    expect(await screen.findByTestId('tab-page-profile', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('sessions-search'), '会话 b');
     fireEvent.press(screen.getByTestId('quorvel-tab-3'));
     await waitFor(() => expect(screen.getByTestId('quorvel-tab-3')).toBeSelected());

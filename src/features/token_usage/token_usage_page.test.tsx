@@ -32,7 +32,7 @@ const loads = () => bed.controls.requestsOf('usage.dashboard');
 
 async function openPage() {
   renderWithRoutes(controller, TokenUsagePage);
-  await screen.findByTestId('token-usage-trend', {}, { timeout: 10_000 });
+  await screen.findByTestId('token-usage-trend');
 }
 
 describe('TokenUsagePage', () => {
@@ -51,7 +51,7 @@ describe('TokenUsagePage', () => {
     fireEvent.press(screen.getByTestId('token-usage-agent-item-1'));
     await waitFor(() => expect(loads()).toHaveLength(2));
     expect(loads()[1]!.params).toMatchObject({ agentId: writer });
-    await screen.findByTestId('token-usage-trend', {}, { timeout: 10_000 });
+    await screen.findByTestId('token-usage-trend');
   }
 
   it('filters by agent and keeps a vanished agent as an unknown agent with its id', async () => {
@@ -88,7 +88,7 @@ describe('TokenUsagePage', () => {
       await waitFor(() => expect(loads()).toHaveLength(3));
       expect(loads()[2]!.params).not.toHaveProperty('agentId');
     }
-    await screen.findByTestId('token-usage-trend', {}, { timeout: 10_000 });
+    await screen.findByTestId('token-usage-trend');
   });
 
   const textScale = (fontScale: number) =>

@@ -112,7 +112,7 @@ describe('IsolatedAudioPreprocessor over a Node worker', () => {
     expect(new Set(result.finalRecognitionRanges?.map((range) => range.speakerKey))).toEqual(new Set(['SPK_00']));
     await second;
     await preprocessor.dispose();
-  }, 30_000);
+  });
 
   it('dispose with a request pending fails it and ends the worker', async () => {
     const { host, spawns } = hostFor('slowPreprocessorWorker');

@@ -147,5 +147,5 @@ describe('one meeting through the capture and the recognition worker on Node', (
     expect(engine.isInitialized).toBe(false);
     expect((await audioOnly.retryFinalizePcm()).map((s) => s.text)[0]).toBe('终稿 105600');
     await audioOnly.dispose();
-  }, 240_000);
+  });
 });

@@ -28,5 +28,5 @@ describe('final pass with the real Silero detector in a Node worker', () => {
     } finally {
       await close();
     }
-  }, 60_000);
+  });
 });

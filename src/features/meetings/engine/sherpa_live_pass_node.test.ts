@@ -30,5 +30,5 @@ describe('live pass with the real Silero detector in a Node worker', () => {
     } finally {
       await close();
     }
-  }, 120_000);
+  });
 });

@@ -189,7 +189,7 @@ describe('native ownership', () => {
     const child = spawnSync(
       require.resolve('node/bin/node'),
       ['--expose-gc', '--import', './bench/ts_hooks.mjs', join(__dirname, 'sherpa_native_lease_gc_check.ts')],
-      { cwd: join(__dirname, '../../../..'), encoding: 'utf8', timeout: 60_000 },
+      { cwd: join(__dirname, '../../../..'), encoding: 'utf8', timeout: 4 * 60_000 },
     );
     expect(child.stderr).toBe('');
     expect(JSON.parse(child.stdout.trim())).toEqual({ lost: 1, freed: 1 });
