@@ -150,6 +150,11 @@ export class DevGateway {
         else res.destroy();
       });
     });
+    // A client keeps an idle connection for a few seconds and may send on it
+    // just as a server with a shorter wait closes it (a reset on a busy
+    // machine, where timers run late); this server waits longer than any client
+    // keeps one, and `stop` closes what is left.
+    server.keepAliveTimeout = 60_000;
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));

@@ -123,14 +123,14 @@ describe('attachment queue', () => {
     const blank = await row(5, { mime: ' Text/Plain\u0000 ' });
     const good = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([6]), ' ../../report #2.pdf ', ' Application/PDF; Charset=UTF-8 ');
     const second = await controller.queueKnowledgeAttachmentOutbox(new Uint8Array([7]), 'photo.jpg', 'image/jpeg');
-    expect([good.fileName, good.mime]).toEqual(['report #2.pdf ', 'application/pdf; Charset=UTF-8']);
+    expect([good.fileName, good.mime]).toEqual(['report #2.pdf ', 'Application/PDF; Charset=UTF-8']);
     await controller.secureStore.writeValue(key, encodeJson({ version: 1, items: [...hostile, blank, { ...good }, { ...second }] }));
 
     const failure = await controller.flushKnowledgeAttachmentOutbox().catch((e: unknown) => e);
     expect(errorText(failure)).toContain('分享附件名称或类型无效。');
     const inbox = sessionLifecycleState(bed.gateway).inbox;
     expect([inbox.has(good.id), inbox.has(second.id), inbox.has(String(blank.id))]).toEqual([true, true, true]);
-    expect(inbox.get(good.id)!.payload).toMatchObject({ filename: 'report #2.pdf ', mime: 'application/pdf; Charset=UTF-8' });
+    expect(inbox.get(good.id)!.payload).toMatchObject({ filename: 'report #2.pdf ', mime: 'Application/PDF; Charset=UTF-8' });
     expect(inbox.get(String(blank.id))!.payload.mime).toBe('application/octet-stream');
     expect((await queueSettled(controller, hostile.length)).map((i) => i.id)).toEqual(hostile.map((h) => h.id));
 

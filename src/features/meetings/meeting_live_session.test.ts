@@ -760,14 +760,6 @@ describe('leaving a live meeting and finishing it later', () => {
         },
       }),
     ],
-    [
-      'its models fail to load',
-      () => {
-        const engine = new ScriptedEngine();
-        engine.initializeFailure = new Error('模型尚未就绪');
-        return { engine };
-      },
-    ],
   ])('finishes a left meeting as a recording without transcript where %s', async (_name, recognition) => {
     const left = await leftMeeting();
     const again = setup({ controller: left.controller, files: left.files, finishOnOpen: true, preferences: { uploadRecording: false }, ...recognition() });
@@ -775,6 +767,18 @@ describe('leaving a live meeting and finishing it later', () => {
     const [finalized] = left.controller.finalized;
     expect([finalized?.segments, finalized?.durationMs, left.controller.error]).toEqual([[], 300, undefined]);
     expect(again.closed).toEqual([`snack:${meetingLiveStateTexts.finishedRecordingOnly}`, 'closed']);
+  });
+
+  it('keeps a left meeting whose models fail to load unfinished with its recording, for a retry', async () => {
+    const left = await leftMeeting();
+    const engine = new ScriptedEngine();
+    engine.initializeFailure = new Error('模型尚未就绪');
+    const again = setup({ controller: left.controller, files: left.files, finishOnOpen: true, preferences: { uploadRecording: false }, engine });
+    await settle();
+    expect(left.controller.finalized).toEqual([]);
+    expect(left.controller.error).toBe('会后精转未返回有效字幕，录音已保留待重试。');
+    expect(again.session.recordingPath).toBe(left.path);
+    expect(again.closed).toEqual([]);
   });
 
   it('finishes a meeting the gateway already stopped from its recording, without stopping it again', async () => {
