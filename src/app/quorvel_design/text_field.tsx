@@ -8,7 +8,7 @@
  * label names the input, the hint or the error is read after it, and a new
  * error is announced.
  */
-import React, { useState, type ReactNode } from 'react';
+import React, { useState, type ComponentRef, type ReactNode, type Ref } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -63,6 +63,8 @@ export interface QuorvelTextFieldProps {
   readonly returnKeyType?: ReturnKeyTypeOptions;
   readonly onSubmitEditing?: () => void;
   readonly onBlur?: () => void;
+  /** The input itself, to move the focus to it (from the field before, say). */
+  readonly inputRef?: Ref<ComponentRef<typeof TextInput>>;
   /** Placement of the whole field (margins, flex). */
   readonly style?: StyleProp<ViewStyle>;
 }
@@ -72,7 +74,7 @@ export function quorvelFieldCounter(value: string, maxLength: number): string {
   return `${value.length}/${maxLength}`;
 }
 
-export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
+export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const [focused, setFocused] = useState(false);
@@ -108,6 +110,7 @@ export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
         ]}
       >
         <TextInput
+          ref={inputRef}
           testID={props.testID}
           value={props.value}
           onChangeText={props.onChangeText}
