@@ -140,6 +140,8 @@ export interface QuorvelRowButtonProps {
   /** The spoken name; unless given, the texts inside are read. */
   readonly accessibilityLabel?: string;
   readonly disabled?: boolean;
+  /** For a heading that opens and closes what is under it: announced as expanded or collapsed. */
+  readonly expanded?: boolean;
   readonly testID?: string;
   /** The row's layout (direction, padding, height); the press feedback comes from the theme. */
   readonly style?: StyleProp<ViewStyle>;
@@ -159,7 +161,7 @@ export function QuorvelRowButton(props: QuorvelRowButtonProps): ReactNode {
       accessible
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel}
-      accessibilityState={{ disabled }}
+      accessibilityState={{ disabled, expanded: props.expanded }}
       disabled={disabled}
       onPress={props.onPress}
       style={({ pressed }) => [props.style, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}

@@ -58,6 +58,8 @@ export interface QuorvelTextFieldProps {
   readonly autoFocus?: boolean;
   readonly keyboardType?: KeyboardTypeOptions;
   readonly autoCapitalize?: TextInputProps['autoCapitalize'];
+  /** False for a text that is no words (an identifier, a code). */
+  readonly autoCorrect?: boolean;
   readonly autoComplete?: TextInputProps['autoComplete'];
   readonly textContentType?: TextInputProps['textContentType'];
   readonly returnKeyType?: ReturnKeyTypeOptions;
@@ -125,7 +127,7 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
           autoFocus={props.autoFocus}
           keyboardType={props.keyboardType}
           autoCapitalize={props.secure ? 'none' : props.autoCapitalize}
-          autoCorrect={props.secure ? false : undefined}
+          autoCorrect={props.secure ? false : props.autoCorrect}
           autoComplete={props.autoComplete}
           textContentType={props.textContentType}
           returnKeyType={props.returnKeyType}
