@@ -54,6 +54,8 @@ export interface QuorvelTextFieldProps {
   /** Lines a multi-line field shows when empty; 3 unless given. */
   readonly minLines?: number;
   readonly disabled?: boolean;
+  /** Shown to be read (and selected), not changed; drawn undimmed. */
+  readonly readOnly?: boolean;
   readonly testID?: string;
   readonly autoFocus?: boolean;
   readonly keyboardType?: KeyboardTypeOptions;
@@ -118,7 +120,8 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
           onChangeText={props.onChangeText}
           placeholder={props.placeholder}
           placeholderTextColor={c.onSurfaceVariant}
-          editable={!disabled}
+          editable={!disabled && props.readOnly !== true}
+          readOnly={props.readOnly}
           maxLength={props.maxLength}
           secureTextEntry={props.secure === true && !revealed}
           multiline={props.multiline}
