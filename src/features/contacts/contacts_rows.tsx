@@ -26,8 +26,6 @@ import { personRowTexts, type DirectoryNoticeIcon, type PersonKind } from './con
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { ContactSectionTitle } from '../../widgets/section_title';
 
-export { webInputStyle } from '../../app/quorvel_design/web_input';
-
 export const BADGE_ALERT_COLOR = argbColor(0xffff6b5e);
 const AVATAR_SIZE = 46;
 /** Dividers start right of the avatar column. */
