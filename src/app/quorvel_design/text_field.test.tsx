@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import React, { useState } from 'react';
+import React, { useState, type ComponentRef } from 'react';
 import { StyleSheet, type TextInput } from 'react-native';
 
 import { QuorvelTextField, type QuorvelTextFieldProps } from './text_field';
@@ -96,7 +96,7 @@ describe('QuorvelTextField', () => {
   });
 
   it('hands its input to inputRef, so the field before can move the focus to it', () => {
-    const ref = React.createRef<TextInput>();
+    const ref = React.createRef<ComponentRef<typeof TextInput>>();
     render(<Field inputRef={ref} />);
     expect(typeof ref.current?.focus).toBe('function');
   });
