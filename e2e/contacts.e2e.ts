@@ -116,7 +116,7 @@ test('contacts: search and request, accept, friend page and chat, history, langu
     await page.getByTestId('person-sheet').getByText('同事资料仅供查看。').waitFor();
     await page.waitForTimeout(400);
     await app.screenshot('contacts-colleague-sheet');
-    await page.getByTestId('person-sheet-barrier').click({ position: { x: 20, y: 20 } });
+    await page.getByTestId('quorvel-scrim').click({ position: { x: 20, y: 20 } });
     await page.getByTestId('person-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('contacts-add-menu').click();
     await page.getByTestId('contacts-add-menu-search').waitFor();

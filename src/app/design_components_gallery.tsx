@@ -125,6 +125,7 @@ export function DesignComponentsGallery(): ReactNode {
           onChangeText={setNote}
         />
         <QuorvelTextField testID="gallery-field-disabled" label={tr('会议标题')} disabled value={tr('新会议')} onChangeText={() => undefined} />
+        <QuorvelTextField testID="gallery-field-readonly" label={tr('会议标题')} readOnly value={tr('新会议')} onChangeText={() => undefined} />
       </Card>
       <Card title={tr('输入框')} testID="gallery-fields-outlined">
         <QuorvelTextField variant="outlined" label={tr('会议标题')} placeholder={tr('新会议')} maxLength={80} value={title} onChangeText={setTitle} />

@@ -3,7 +3,7 @@ import React from 'react';
 import { Modal, Text } from 'react-native';
 
 import { QuorvelLocalizationsProvider, QuorvelText } from '../i18n/quorvel_localizations';
-import { BottomSheet, ConfirmDialog, QuorvelDialog, QuorvelScrim } from './modal_views';
+import { BottomSheet, ConfirmDialog, QuorvelDialog, QuorvelRouteScrim, QuorvelScrim } from './modal_views';
 import { QuorvelThemeProvider } from './theme';
 
 const hidden = { includeHiddenElements: true };
@@ -63,5 +63,19 @@ describe('QuorvelText roles', () => {
     expect(screen.getByTestId('t')).toHaveStyle({ ...style, marginTop: 4 });
     expect(screen.getByTestId('t')).toHaveTextContent('Meetings');
     expect(screen.getByTestId('v')).toHaveTextContent('会议');
+  });
+});
+
+describe('the scrim under a sheet that is a route of its own', () => {
+  it('closes the sheet on a tap, and not while disabled', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(<QuorvelRouteScrim testID="s" onPress={onPress} />);
+    expect(screen.getByTestId('s').props.accessibilityLabel).toBe('关闭');
+    expect(screen.getByTestId('s')).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.32)' });
+    fireEvent.press(screen.getByTestId('s'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    rerender(<QuorvelRouteScrim testID="s" disabled onPress={onPress} />);
+    fireEvent.press(screen.getByTestId('s'));
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });

@@ -70,6 +70,25 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
   );
 }
 
+/**
+ * The dimming scrim alone, under a sheet that the navigator presents as a
+ * route of its own (the route is already the modal layer): a tap on it
+ * closes the sheet unless disabled.
+ */
+export function QuorvelRouteScrim(props: { readonly onPress: () => void; readonly disabled?: boolean; readonly testID?: string }): ReactNode {
+  const tr = useQuorvelTr();
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={tr('关闭')}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={[StyleSheet.absoluteFill, { backgroundColor: quorvelScrimColor }]}
+    />
+  );
+}
+
 export interface BottomSheetProps {
   readonly visible: boolean;
   /** A tap on the scrim or the platform's back action. */

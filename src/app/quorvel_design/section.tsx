@@ -132,3 +132,41 @@ const styles = StyleSheet.create({
   row: { ...quorvelLabelRow, columnGap: 12 },
   rowText: { ...quorvelLabelColumn, paddingVertical: 10 },
 });
+
+export interface QuorvelRowButtonProps {
+  readonly onPress: () => void;
+  /** The row's own content, laid out by `style`. */
+  readonly children?: ReactNode;
+  /** The spoken name; unless given, the texts inside are read. */
+  readonly accessibilityLabel?: string;
+  readonly disabled?: boolean;
+  /** For a heading that opens and closes what is under it: announced as expanded or collapsed. */
+  readonly expanded?: boolean;
+  readonly testID?: string;
+  /** The row's layout (direction, padding, height); the press feedback comes from the theme. */
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A whole row as one button, for a row whose content is its own (an avatar,
+ * a badge, a time): the theme's press feedback, announced as a button with
+ * its disabled state.
+ */
+export function QuorvelRowButton(props: QuorvelRowButtonProps): ReactNode {
+  const theme = useQuorvelTheme();
+  const disabled = props.disabled === true;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel}
+      accessibilityState={{ disabled, expanded: props.expanded }}
+      disabled={disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [props.style, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+    >
+      {props.children}
+    </Pressable>
+  );
+}

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import React, { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import React, { useState, type ComponentRef } from 'react';
+import { StyleSheet, type TextInput } from 'react-native';
 
 import { QuorvelTextField, type QuorvelTextFieldProps } from './text_field';
 import { QuorvelThemeProvider } from './theme';
@@ -77,5 +77,27 @@ describe('QuorvelTextField', () => {
     expect(screen.getByTestId('f').props.editable).toBe(false);
     expect(screen.getByTestId('f').props.accessibilityState).toEqual({ disabled: true });
     expect(screen.getByTestId('f-reveal').props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it.each([
+    ['read-only', { readOnly: true }, undefined],
+    ['disabled', { disabled: true }, 0.45],
+  ] as const)('a %s field takes no text, dimmed only when disabled', (_name, props, opacity) => {
+    render(<Field {...props} initial="# Team" />);
+    const input = screen.getByTestId('f');
+    expect(input.props.editable).toBe(false);
+    expect(input.props.value).toBe('# Team');
+    // The dimming is drawn on the whole field, an ancestor of the input.
+    let dimmed: unknown;
+    for (let node = input.parent; node && dimmed === undefined; node = node.parent) {
+      dimmed = (StyleSheet.flatten(node.props.style) as Record<string, unknown> | undefined)?.opacity;
+    }
+    expect(dimmed).toBe(opacity);
+  });
+
+  it('hands its input to inputRef, so the field before can move the focus to it', () => {
+    const ref = React.createRef<ComponentRef<typeof TextInput>>();
+    render(<Field inputRef={ref} />);
+    expect(typeof ref.current?.focus).toBe('function');
   });
 });

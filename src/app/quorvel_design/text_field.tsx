@@ -8,7 +8,7 @@
  * label names the input, the hint or the error is read after it, and a new
  * error is announced.
  */
-import React, { useState, type ReactNode } from 'react';
+import React, { useState, type ComponentRef, type ReactNode, type Ref } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -54,15 +54,21 @@ export interface QuorvelTextFieldProps {
   /** Lines a multi-line field shows when empty; 3 unless given. */
   readonly minLines?: number;
   readonly disabled?: boolean;
+  /** Shown to be read (and selected), not changed; drawn undimmed. */
+  readonly readOnly?: boolean;
   readonly testID?: string;
   readonly autoFocus?: boolean;
   readonly keyboardType?: KeyboardTypeOptions;
   readonly autoCapitalize?: TextInputProps['autoCapitalize'];
+  /** False for a text that is no words (an identifier, a code). */
+  readonly autoCorrect?: boolean;
   readonly autoComplete?: TextInputProps['autoComplete'];
   readonly textContentType?: TextInputProps['textContentType'];
   readonly returnKeyType?: ReturnKeyTypeOptions;
   readonly onSubmitEditing?: () => void;
   readonly onBlur?: () => void;
+  /** The input itself, to move the focus to it (from the field before, say). */
+  readonly inputRef?: Ref<ComponentRef<typeof TextInput>>;
   /** Placement of the whole field (margins, flex). */
   readonly style?: StyleProp<ViewStyle>;
 }
@@ -72,7 +78,7 @@ export function quorvelFieldCounter(value: string, maxLength: number): string {
   return `${value.length}/${maxLength}`;
 }
 
-export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
+export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const [focused, setFocused] = useState(false);
@@ -108,12 +114,14 @@ export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
         ]}
       >
         <TextInput
+          ref={inputRef}
           testID={props.testID}
           value={props.value}
           onChangeText={props.onChangeText}
           placeholder={props.placeholder}
           placeholderTextColor={c.onSurfaceVariant}
-          editable={!disabled}
+          editable={!disabled && props.readOnly !== true}
+          readOnly={props.readOnly}
           maxLength={props.maxLength}
           secureTextEntry={props.secure === true && !revealed}
           multiline={props.multiline}
@@ -122,7 +130,7 @@ export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
           autoFocus={props.autoFocus}
           keyboardType={props.keyboardType}
           autoCapitalize={props.secure ? 'none' : props.autoCapitalize}
-          autoCorrect={props.secure ? false : undefined}
+          autoCorrect={props.secure ? false : props.autoCorrect}
           autoComplete={props.autoComplete}
           textContentType={props.textContentType}
           returnKeyType={props.returnKeyType}

@@ -11,13 +11,23 @@
  */
 import { StackActions, useIsFocused, useNavigation, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { joinNames } from '../../app/i18n/locale_format';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
-import { argbColor, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import {
+  argbColor,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelButton,
+  quorvelIcons,
+  QuorvelRouteScrim,
+  QuorvelRowButton,
+  QuorvelTextField,
+  useQuorvelTheme,
+} from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import { AgentContact } from '../../core/models/contact_records';
@@ -37,7 +47,7 @@ import { visibleSessionPreview } from '../../widgets/session_row_presentation';
 import { _agentRouteIsCurrent, _agentStatusLabel, agentBadgeColors, agentDeletionMessage, agentHistory, type RouteFocus } from './agent_detail_rules';
 import { failureText } from './contact_person_pages';
 import { compactContactDate } from './contacts_directory';
-import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow, webInputStyle } from './contacts_rows';
+import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow } from './contacts_rows';
 import { pushAndWait, pushRootChat, rootNavigatorOf } from '../../widgets/root_navigation';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
@@ -80,22 +90,17 @@ const _AgentHistoryRow = function AgentHistoryRow({ session, onPress }: { sessio
   const preview = visibleSessionPreview(session).replace(/\n/g, ' ');
   const time = session.updated !== undefined ? compactContactDate(session.updated) : '';
   return (
-    <Pressable
-      testID={`agent-history:${session.sessionId}`}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.historyRow, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-    >
+    <QuorvelRowButton testID={`agent-history:${session.sessionId}`} onPress={onPress} style={styles.historyRow}>
       <View style={styles.historyText}>
-        <Text numberOfLines={1} style={[styles.historyTitle, { color: theme.colors.onSurface }]}>
+        <Text numberOfLines={1} style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
           {session.label}
         </Text>
-        <Text numberOfLines={1} style={[styles.historySubtitle, { color: theme.colors.onSurfaceVariant }]}>
+        <Text numberOfLines={1} style={[theme.text.caption, { color: theme.colors.onSurfaceVariant }]}>
           {preview.trim() !== '' ? preview : tr('打开查看会话记录')}
         </Text>
       </View>
-      {time !== '' ? <Text style={[styles.historyTime, { color: theme.colors.onSurfaceVariant }]}>{time}</Text> : null}
-    </Pressable>
+      {time !== '' ? <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{time}</Text> : null}
+    </QuorvelRowButton>
   );
 };
 
@@ -231,11 +236,11 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
               <View key="heading" style={styles.heading}>
                 <_AgentContactAvatar agent={agent} />
                 <View style={styles.headingText}>
-                  <Text testID="agent-name-title" numberOfLines={2} style={[styles.name, { color: theme.colors.onSurface }]}>
+                  <Text testID="agent-name-title" numberOfLines={2} style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>
                     {agent.displayName}
                   </Text>
                   {agent.key !== undefined && agent.key.trim() !== '' ? (
-                    <Text selectable testID="agent-key" style={[styles.key, { color: theme.colors.onSurfaceVariant }]}>
+                    <Text selectable testID="agent-key" style={[theme.text.caption, { color: theme.colors.onSurfaceVariant }]}>
                       {agent.key}
                     </Text>
                   ) : null}
@@ -246,7 +251,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
           {agent.description !== undefined && agent.description.trim() !== '' ? (
             <AgentDetailSection title="职责" testID="agent-duties">
               {[
-                <Text key="description" testID="agent-description" style={[styles.description, { color: theme.colors.onSurface }]}>
+                <Text key="description" testID="agent-description" style={[theme.text.bodyReading, styles.description, { color: theme.colors.onSurface }]}>
                   {agent.description}
                 </Text>,
               ]}
@@ -314,16 +319,14 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
           <AgentDetailSection title="历史会话" testID="agent-history">
             {history.length > 0
               ? history.map((session) => <_AgentHistoryRow key={session.sessionId} session={session} onPress={() => openSession(session)} />)
-              : [<QuorvelText key="empty" text="暂无历史会话" style={[styles.empty, { color: theme.colors.onSurfaceVariant }]} />]}
+              : [<QuorvelText key="empty" text="暂无历史会话" role="bodyReading" tone="muted" style={styles.empty} />]}
           </AgentDetailSection>
           {message !== undefined ? (
-            <Text testID="agent-message" style={[styles.message, { color: theme.colors.error }]}>
+            <Text testID="agent-message" style={[theme.text.bodyMedium, styles.message, { color: theme.colors.error }]}>
               {message}
             </Text>
           ) : null}
-          {!isCurrent ? (
-            <QuorvelText testID="agent-account-notice" text={ACCOUNT_NOTICE} style={[styles.message, { color: theme.colors.onSurfaceVariant }]} />
-          ) : null}
+          {!isCurrent ? <QuorvelText testID="agent-account-notice" text={ACCOUNT_NOTICE} role="bodyMedium" tone="muted" style={styles.message} /> : null}
         </ScrollView>
       </QuorvelAdaptiveBody>
     </View>
@@ -419,22 +422,9 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
     }
   };
 
-  const field = [
-    styles.field,
-    { color: theme.colors.onSurface, backgroundColor: theme.colors.surfaceContainerHigh, borderColor: theme.colors.outlineVariant, borderRadius: 14 },
-    webInputStyle,
-  ];
-  const label = [styles.fieldLabel, { color: theme.colors.onSurfaceVariant }];
   return (
     <View style={styles.sheetHolder}>
-      <Pressable
-        testID="agent-editor-barrier"
-        accessibilityRole="button"
-        accessibilityLabel={tr('取消')}
-        disabled={saving}
-        onPress={() => navigation.goBack()}
-        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim, opacity: 0.32 }]}
-      />
+      <QuorvelRouteScrim testID="agent-editor-barrier" disabled={saving} onPress={() => navigation.goBack()} />
       <SafeAreaView edges={['top', 'bottom']} style={styles.sheetArea} pointerEvents="box-none">
         <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.sheetFill} pointerEvents="box-none">
           <View testID="agent-editor" style={[styles.sheet, { backgroundColor: theme.components.bottomSheet.backgroundColor }]}>
@@ -447,54 +437,46 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
               }
             />
             <ScrollView contentContainerStyle={styles.editorBody} keyboardShouldPersistTaps="handled">
-              <Text style={label}>{tr('助手名称')}</Text>
-              <TextInput
+              <QuorvelTextField
                 testID="agent-name"
-                accessibilityLabel={tr('助手名称')}
+                variant="outlined"
+                label={tr('助手名称')}
                 value={name}
                 onChangeText={setName}
-                editable={enabled}
+                disabled={!enabled}
                 returnKeyType="next"
                 onSubmitEditing={() => providerInput.current?.focus()}
-                style={field}
               />
-              <Text style={label}>{tr('Provider')}</Text>
-              <TextInput
-                ref={providerInput}
+              <QuorvelTextField
+                inputRef={providerInput}
                 testID="agent-provider"
-                accessibilityLabel={tr('Provider')}
+                variant="outlined"
+                label={tr('Provider')}
                 value={provider}
                 onChangeText={setProvider}
-                editable={enabled}
+                disabled={!enabled}
                 autoCapitalize="none"
                 returnKeyType="next"
                 onSubmitEditing={() => personaInput.current?.focus()}
-                style={field}
               />
-              <Text style={label}>{tr('简介')}</Text>
-              <TextInput
-                ref={personaInput}
+              <QuorvelTextField
+                inputRef={personaInput}
                 testID="agent-persona"
-                accessibilityLabel={tr('简介')}
+                variant="outlined"
+                label={tr('简介')}
                 value={persona}
                 onChangeText={setPersona}
-                editable={enabled}
+                disabled={!enabled}
                 multiline
-                numberOfLines={4}
-                textAlignVertical="top"
-                style={[field, styles.persona]}
+                minLines={4}
               />
               {message !== undefined ? (
-                <Text testID="agent-editor-message" style={[styles.editorMessage, { color: theme.colors.error }]}>
+                <Text testID="agent-editor-message" style={[theme.text.bodyMedium, styles.editorMessage, { color: theme.colors.error }]}>
                   {message}
                 </Text>
               ) : null}
               {!isCurrent ? (
-                <QuorvelText
-                  testID="agent-editor-account-notice"
-                  text={ACCOUNT_NOTICE}
-                  style={[styles.editorMessage, { color: theme.colors.onSurfaceVariant }]}
-                />
+                <QuorvelText testID="agent-editor-account-notice" text={ACCOUNT_NOTICE} role="bodyMedium" tone="muted" style={styles.editorMessage} />
               ) : null}
             </ScrollView>
           </View>
@@ -509,9 +491,7 @@ const styles = StyleSheet.create({
   body: { padding: 16, paddingBottom: 120, gap: 18, flexGrow: 1 },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 18 },
   headingText: { flex: 1, minWidth: 0, gap: 4 },
-  name: { fontSize: 22, fontWeight: '700' },
-  key: { fontSize: 13 },
-  description: { fontSize: 15, lineHeight: 22, paddingHorizontal: 18, paddingVertical: 14 },
+  description: { paddingHorizontal: 18, paddingVertical: 14 },
   badge: {
     position: 'absolute',
     right: -3,
@@ -527,18 +507,12 @@ const styles = StyleSheet.create({
   badgeBar: { height: 2.5, borderRadius: 1.25 },
   historyRow: { minHeight: 64, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 18, paddingVertical: 10 },
   historyText: { flex: 1, minWidth: 0, gap: 3 },
-  historyTitle: { fontSize: 16, fontWeight: '600' },
-  historySubtitle: { fontSize: 13 },
-  historyTime: { fontSize: 12 },
-  empty: { fontSize: 15, paddingHorizontal: 18, paddingVertical: 18 },
-  message: { textAlign: 'center', fontSize: 14, lineHeight: 20 },
+  empty: { paddingHorizontal: 18, paddingVertical: 18 },
+  message: { textAlign: 'center' },
   sheetHolder: { flex: 1 },
   sheetArea: { flex: 1, justifyContent: 'flex-end' },
   sheetFill: { flex: 1, justifyContent: 'flex-end' },
   sheet: { height: '96%', width: '100%', maxWidth: 760, alignSelf: 'center', borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: 'hidden' },
-  editorBody: { padding: 18, gap: 8, paddingBottom: 40 },
-  fieldLabel: { fontSize: 13, fontWeight: '600', marginTop: 8 },
-  field: { minHeight: 50, fontSize: 16, paddingHorizontal: 14, paddingVertical: 12, borderWidth: StyleSheet.hairlineWidth },
-  persona: { minHeight: 4 * 22 + 24, maxHeight: 8 * 22 + 24 },
-  editorMessage: { fontSize: 14, lineHeight: 20, marginTop: 8 },
+  editorBody: { padding: 18, gap: 16, paddingBottom: 40 },
+  editorMessage: { marginTop: 8 },
 });

@@ -7,12 +7,21 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
-import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { inContext, QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { statusWords } from '../../app/i18n/status_words';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme, type QuorvelIcon, quorvelIcons, QuorvelButton } from '../../app/quorvel_design';
+import {
+  BottomSheet,
+  DialogButton,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelButton,
+  QuorvelDialog,
+  quorvelIcons,
+  useQuorvelTheme,
+  type QuorvelIcon,
+} from '../../app/quorvel_design';
 import { recordRouteParams } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
@@ -43,7 +52,6 @@ import {
 import { pushRootChat, pushRootChatAndWait } from '../../widgets/root_navigation';
 import { ContactSectionTitle } from '../../widgets/section_title';
 import type { ContactsNavigation } from './contacts_routes';
-import { dialogName } from '../../app/quorvel_design/modal_views';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { accountChanged, accountScope, sameParts } from '../../core/util/account_scope';
 
@@ -74,7 +82,7 @@ function BusyAndError(props: { busy: boolean; error: string | undefined }): Reac
     <>
       {props.busy ? <QuorvelSpinner testID="person-busy" color={theme.components.progress.color} /> : null}
       {props.error !== undefined ? (
-        <Text testID="person-error" style={[styles.error, { color: theme.colors.error }]}>
+        <Text testID="person-error" style={[theme.text.bodyMedium, styles.error, { color: theme.colors.error }]}>
           {props.error}
         </Text>
       ) : null}
@@ -206,81 +214,58 @@ export function PersonSheet(props: { contact: PersonContact; icon: QuorvelIcon; 
   const controller = useAppController();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const insets = useSafeAreaInsets();
-  const sheet = theme.components.bottomSheet;
   const { contact, onClose } = props;
   const chat = usePersonChat(onClose);
   const removal = useFriendRemoval(contact, chat, onClose);
   const friend = personFriend(contact, controller.friends);
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose} {...dialogName(contact.name)}>
-      <View style={styles.sheetHolder}>
-        <Pressable
-          testID="person-sheet-barrier"
-          accessibilityRole="button"
-          accessibilityLabel={tr('关闭')}
-          onPress={onClose}
-          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim, opacity: 0.32 }]}
-        />
-        <View
-          testID="person-sheet"
-          style={[
-            styles.sheet,
-            {
-              backgroundColor: sheet.backgroundColor,
-              borderTopLeftRadius: sheet.topRadius,
-              borderTopRightRadius: sheet.topRadius,
-              paddingBottom: 24 + insets.bottom,
-            },
-          ]}
-        >
-          <View style={[styles.dragHandle, { backgroundColor: theme.colors.outlineVariant }]} />
-          <ScrollView contentContainerStyle={styles.sheetBody}>
-            <PersonHeading contact={contact} icon={props.icon} size={72} column />
-            {contact.remark ? (
-              <Text selectable style={[styles.sheetText, { color: theme.colors.onSurfaceVariant }]}>
-                {contact.remark}
-              </Text>
-            ) : null}
-            {contact.status ? (
-              <Text style={[styles.sheetText, { color: theme.colors.onSurfaceVariant }]}>{tr(statusWords('person', contact.status))}</Text>
-            ) : null}
-            {contact.greeting !== '' ? (
-              <Text selectable style={[styles.sheetText, styles.centred, { color: theme.colors.onSurface }]}>
-                {contact.greeting}
-              </Text>
-            ) : null}
-            {friend ? (
-              <QuorvelButton
-                testID="person-sheet-chat"
-                icon={quorvelIcons.messageCircle}
-                label={tr('发消息')}
-                variant="outlined"
-                disabled={chat.busy}
-                onPress={() => void chat.start(friend)}
-                style={styles.sheetButton}
-              />
-            ) : null}
-            {props.kind === 'friend' ? (
-              <QuorvelButton
-                testID="person-sheet-remove"
-                icon={quorvelIcons.userMinus}
-                label={tr('删除好友')}
-                variant="outlined"
-                destructive
-                disabled={chat.busy}
-                onPress={() => void removal.confirm()}
-                style={styles.sheetButton}
-              />
-            ) : (
-              <QuorvelText text="同事资料仅供查看。" style={[styles.sheetText, { color: theme.colors.onSurfaceVariant }]} />
-            )}
-            <BusyAndError busy={chat.busy} error={chat.error} />
-          </ScrollView>
+    <>
+      <BottomSheet visible onDismiss={onClose} label={contact.name} testID="person-sheet">
+        <View style={styles.sheetBody}>
+          <PersonHeading contact={contact} icon={props.icon} size={72} column />
+          {contact.remark ? (
+            <Text selectable style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
+              {contact.remark}
+            </Text>
+          ) : null}
+          {contact.status ? (
+            <Text style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>{tr(statusWords('person', contact.status))}</Text>
+          ) : null}
+          {contact.greeting !== '' ? (
+            <Text selectable style={[theme.text.bodyMedium, styles.centred, { color: theme.colors.onSurface }]}>
+              {contact.greeting}
+            </Text>
+          ) : null}
+          {friend ? (
+            <QuorvelButton
+              testID="person-sheet-chat"
+              icon={quorvelIcons.messageCircle}
+              label={tr('发消息')}
+              variant="outlined"
+              disabled={chat.busy}
+              onPress={() => void chat.start(friend)}
+              style={styles.sheetButton}
+            />
+          ) : null}
+          {props.kind === 'friend' ? (
+            <QuorvelButton
+              testID="person-sheet-remove"
+              icon={quorvelIcons.userMinus}
+              label={tr('删除好友')}
+              variant="outlined"
+              destructive
+              disabled={chat.busy}
+              onPress={() => void removal.confirm()}
+              style={styles.sheetButton}
+            />
+          ) : (
+            <QuorvelText text="同事资料仅供查看。" role="bodyMedium" tone="muted" />
+          )}
+          <BusyAndError busy={chat.busy} error={chat.error} />
         </View>
-        {removal.dialog}
-      </View>
-    </Modal>
+      </BottomSheet>
+      {removal.dialog}
+    </>
   );
 }
 
@@ -322,34 +307,21 @@ function useFriendRemoval(
 
 /** "删除好友“{name}”？" with 取消 and the filled 删除好友; dismissing counts as 取消. */
 function RemoveFriendDialog({ name, onAnswer }: { name: string; onAnswer: (yes: boolean) => void }): React.JSX.Element {
-  const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const dialog = theme.components.dialog;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(false)} {...dialogName(tr('删除好友'))}>
-      <View style={styles.dialogHolder}>
-        <Pressable
-          testID="remove-friend-barrier"
-          accessibilityLabel={tr('取消')}
-          onPress={() => onAnswer(false)}
-          style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]}
-        />
-        <View
-          testID="remove-friend-dialog"
-          accessibilityViewIsModal
-          style={[styles.dialog, { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }]}
-        >
-          <Text accessibilityRole="header" style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>
-            {tr('删除好友“{name}”？', { name })}
-          </Text>
-          <QuorvelText text="删除后双方将解除好友关系，但已有聊天记录会继续保留。" style={[styles.dialogMessage, { color: theme.colors.onSurfaceVariant }]} />
-          <View style={styles.dialogActions}>
-            <QuorvelButton testID="remove-friend-cancel" label={tr('取消')} variant="text" onPress={() => onAnswer(false)} />
-            <QuorvelButton testID="remove-friend-confirm" label={tr('删除好友')} destructive onPress={() => onAnswer(true)} />
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <QuorvelDialog
+      visible
+      testID="remove-friend-dialog"
+      title={tr('删除好友“{name}”？', { name })}
+      message="删除后双方将解除好友关系，但已有聊天记录会继续保留。"
+      onDismiss={() => onAnswer(false)}
+      actions={
+        <>
+          <DialogButton testID="remove-friend-cancel" label="取消" onPress={() => onAnswer(false)} />
+          <DialogButton testID="remove-friend-confirm" label="删除好友" filled destructive onPress={() => onAnswer(true)} />
+        </>
+      }
+    />
   );
 }
 
@@ -383,7 +355,7 @@ export function FriendDetailPage({ friend: opened }: { friend: PersonContact }):
   const updated = compactContactDate(friend.updatedAt);
   return (
     <PageFrame title="好友详情" testID="friend-detail-page">
-      <AgentDetailCard>{[<PersonHeading key="heading" contact={friend} icon={PersonIcon} size={60} />]}</AgentDetailCard>
+      <AgentDetailCard>{[<PersonHeading key="heading" contact={friend} icon={quorvelIcons.user} size={60} />]}</AgentDetailCard>
       <AgentDetailSection title="好友信息">
         {[
           <AgentInfoRow key="relation" label="关系" value={tr('Quorvel 好友')} />,
@@ -438,7 +410,7 @@ export function FriendRequestHistoryPage(): React.JSX.Element {
   const failure = controller.friendRequestRecordsError;
   const header = (
     <View style={styles.historyHeader}>
-      <QuorvelText text="申请结果不代表当前好友关系。删除好友不会改变历史申请结果。" style={[styles.note, { color: theme.colors.onSurfaceVariant }]} />
+      <QuorvelText text="申请结果不代表当前好友关系。删除好友不会改变历史申请结果。" role="caption" tone="muted" style={styles.note} />
       {failure !== undefined ? (
         <AgentDetailCard>
           {[<DirectoryNoticeRow key="failure" testID="history-failure" icon={quorvelIcons.triangleAlert} title="好友申请暂不可用" detail={failure} />]}
@@ -487,17 +459,8 @@ const styles = StyleSheet.create({
   body: { padding: 16, paddingBottom: 120, gap: 18, flexGrow: 1 },
   historyList: { padding: 16, paddingBottom: 120, flexGrow: 1 },
   historyHeader: { gap: 14, paddingBottom: 8 },
-  error: { textAlign: 'center', fontSize: 14 },
-  note: { fontSize: 13, lineHeight: 19, paddingHorizontal: 6 },
-  sheetHolder: { flex: 1, justifyContent: 'flex-end' },
-  sheet: { maxHeight: '100%', paddingTop: 10 },
-  dragHandle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginBottom: 12 },
-  sheetBody: { alignItems: 'center', gap: 12, paddingHorizontal: 24 },
-  sheetText: { fontSize: 14, lineHeight: 20 },
+  error: { textAlign: 'center' },
+  note: { paddingHorizontal: 6 },
+  sheetBody: { alignItems: 'center', gap: 12, paddingHorizontal: 24, paddingTop: 6, paddingBottom: 24 },
   centred: { textAlign: 'center' },
-  dialogHolder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  dialog: { width: '100%', maxWidth: 360, padding: 22, gap: 12 },
-  dialogTitle: { fontSize: 18, fontWeight: '700' },
-  dialogMessage: { fontSize: 15, lineHeight: 21 },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
 });

@@ -226,7 +226,7 @@ describe('ContactsPage', () => {
     fireEvent.press(screen.getByTestId('contact-colleague:c-erin'));
     expect(within(screen.getByTestId('person-sheet')).getByText('同事资料仅供查看。')).toBeTruthy();
     expect(screen.queryByTestId('person-sheet-chat')).toBeNull();
-    fireEvent.press(screen.getByTestId('person-sheet-barrier'));
+    fireEvent.press(screen.getByTestId('quorvel-scrim', { includeHiddenElements: true }));
     expect(screen.queryByTestId('person-sheet')).toBeNull();
 
     const list = screen.getByTestId('contacts-list');

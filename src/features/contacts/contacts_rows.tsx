@@ -5,19 +5,26 @@
  * cards, info rows and action rows of the person and friend pages.
  */
 import React, { Fragment, type ReactNode } from 'react';
-import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PixelRatio, StyleSheet, Text, View } from 'react-native';
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbColor, PeopleIcon, PersonIcon, QuorvelAvatar, quorvelIcons, QuorvelRowChevron, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import {
+  argbColor,
+  QuorvelAvatar,
+  quorvelIcons,
+  quorvelMeaningIcons,
+  QuorvelRowButton,
+  QuorvelRowChevron,
+  useQuorvelTheme,
+  type QuorvelIcon,
+} from '../../app/quorvel_design';
 import type { PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
 import { personRowTexts, type DirectoryNoticeIcon, type PersonKind } from './contacts_directory';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { ContactSectionTitle } from '../../widgets/section_title';
-
-export { webInputStyle } from '../../app/quorvel_design/web_input';
 
 export const BADGE_ALERT_COLOR = argbColor(0xffff6b5e);
 const AVATAR_SIZE = 46;
@@ -27,7 +34,7 @@ const DIVIDER_INSET = 16 + AVATAR_SIZE + 12;
 export const noticeIcons: Readonly<Record<DirectoryNoticeIcon, QuorvelIcon>> = {
   warning: quorvelIcons.triangleAlert,
   personAdd: quorvelIcons.userPlus,
-  people: PeopleIcon,
+  people: quorvelMeaningIcons.contacts,
   clock: quorvelIcons.clock,
   agent: quorvelIcons.sparkles,
 };
@@ -35,7 +42,7 @@ export const noticeIcons: Readonly<Record<DirectoryNoticeIcon, QuorvelIcon>> = {
 /** The icon of a person row by kind. */
 export const personIcons: Readonly<Record<PersonKind, QuorvelIcon>> = {
   friendRequest: quorvelIcons.userPlus,
-  friend: PersonIcon,
+  friend: quorvelIcons.user,
   colleague: quorvelIcons.contact,
 };
 
@@ -107,37 +114,30 @@ export function ContactNavigationRow(props: ContactNavigationRowProps): React.JS
   const label = joinLabelParts([props.title, props.badge, props.subtitle], locale);
   return (
     <View>
-      <Pressable
-        testID={props.testID}
-        accessible
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        onPress={props.onPress}
-        style={({ pressed }) => [styles.navRow, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-      >
+      <QuorvelRowButton testID={props.testID} accessibilityLabel={label} onPress={props.onPress} style={styles.navRow}>
         <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navRowInner}>
           <View style={styles.iconBox} />
           <View style={styles.navText}>
             <View style={styles.titleLine}>
               {/* A trailing space (never drawn) keeps the parts apart in the text the row shows, as in its name. */}
-              <Text numberOfLines={2} style={[styles.title, { color: theme.colors.onSurface }]}>
+              <Text numberOfLines={2} style={[theme.text.titleMedium, styles.title, { color: theme.colors.onSurface }]}>
                 {`${props.title} `}
               </Text>
               {props.badge ? (
-                <Text numberOfLines={1} style={[styles.badge, { color: props.badgeAlert ? BADGE_ALERT_COLOR : muted }]}>
+                <Text numberOfLines={1} style={[theme.text.bodySmall, { color: props.badgeAlert ? BADGE_ALERT_COLOR : muted }]}>
                   {`${props.badge} `}
                 </Text>
               ) : null}
             </View>
             {props.subtitle ? (
-              <Text numberOfLines={2} style={[styles.subtitle, { color: muted }]}>
+              <Text numberOfLines={2} style={[theme.text.caption, { color: muted }]}>
                 {props.subtitle}
               </Text>
             ) : null}
           </View>
           <QuorvelRowChevron />
         </View>
-      </Pressable>
+      </QuorvelRowButton>
       <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navLeading}>
         {props.leading}
       </View>
@@ -198,8 +198,8 @@ export function DirectoryNoticeRow(props: { icon: QuorvelIcon; title: string; de
         <Icon size={24} color={theme.colors.onSurfaceVariant} />
       </View>
       <View style={styles.navText}>
-        <QuorvelText text={props.title} style={[styles.noticeTitle, { color: theme.colors.onSurface }]} />
-        {props.detail ? <QuorvelText text={props.detail} numberOfLines={2} style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]} /> : null}
+        <QuorvelText text={props.title} role="titleCompact" />
+        {props.detail ? <QuorvelText text={props.detail} numberOfLines={2} role="caption" tone="muted" /> : null}
       </View>
     </View>
   );
@@ -212,7 +212,7 @@ export function DirectoryLoadingRow(props: { text: string; testID?: string }): R
       <View style={styles.iconBox}>
         <QuorvelSpinner size="small" color={theme.components.progress.color} />
       </View>
-      <QuorvelText text={props.text} style={[styles.noticeTitle, { color: theme.colors.onSurfaceVariant }]} />
+      <QuorvelText text={props.text} role="titleCompact" tone="muted" />
     </View>
   );
 }
@@ -273,8 +273,11 @@ export function AgentInfoRow(props: { label: string; value: string; testID?: str
   const theme = useQuorvelTheme();
   return (
     <View testID={props.testID} style={styles.infoRow}>
-      <QuorvelText text={props.label} style={[styles.infoLabel, { color: theme.colors.onSurface }]} />
-      <Text testID={props.testID ? `${props.testID}-value` : undefined} style={[styles.infoValue, { color: theme.colors.onSurfaceVariant }]}>
+      <QuorvelText text={props.label} role="bodyReading" />
+      <Text
+        testID={props.testID ? `${props.testID}-value` : undefined}
+        style={[theme.text.bodyReading, styles.infoValue, { color: theme.colors.onSurfaceVariant }]}
+      >
         {props.value}
       </Text>
     </View>
@@ -298,22 +301,17 @@ export function AgentActionRow(props: AgentActionRowProps): React.JSX.Element {
   const color = props.enabled ? (props.color ?? theme.colors.primaryText) : theme.colors.onSurfaceVariant;
   const Icon = props.icon;
   return (
-    <Pressable
+    <QuorvelRowButton
       testID={props.testID}
-      accessibilityRole="button"
       accessibilityLabel={tr(props.label)}
-      accessibilityState={{ disabled: !props.enabled }}
       disabled={!props.enabled}
       onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.actionRow,
-        { opacity: props.enabled ? 1 : 0.55, backgroundColor: pressed ? theme.components.ripple.color : 'transparent' },
-      ]}
+      style={[styles.actionRow, { opacity: props.enabled ? 1 : 0.55 }]}
     >
       <Icon size={22} color={color} />
-      <Text style={[styles.actionLabel, { color }]}>{tr(props.label)}</Text>
+      <Text style={[theme.text.titleMedium, styles.actionLabel, { color }]}>{tr(props.label)}</Text>
       {props.trailing}
-    </Pressable>
+    </QuorvelRowButton>
   );
 }
 
@@ -331,7 +329,11 @@ export function PersonHeading(props: { contact: PersonContact; icon: QuorvelIcon
         avatarUrl={contact.avatarUri(controller.gatewayOrigin)}
         userId={contact.userId ?? contact.id}
       />
-      <Text testID="person-name" numberOfLines={2} style={[styles.headingName, { color: theme.colors.onSurface }, props.column ? styles.centred : null]}>
+      <Text
+        testID="person-name"
+        numberOfLines={2}
+        style={[theme.text.titleLarge, styles.headingName, { color: theme.colors.onSurface }, props.column ? styles.centred : null]}
+      >
         {contact.name}
       </Text>
     </View>
@@ -346,20 +348,17 @@ const styles = StyleSheet.create({
   navLeading: { position: 'absolute', left: 16, top: 0, bottom: 0, justifyContent: 'center' },
   navText: { flex: 1, minWidth: 0, gap: 3 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flexShrink: 1, fontSize: 16, fontWeight: '700' },
-  badge: { fontSize: 12 },
-  subtitle: { fontSize: 13, lineHeight: 18 },
+  // Bold, as the directory's rows are.
+  title: { flexShrink: 1, fontWeight: '700' },
   noticeRow: { minHeight: 72, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
   iconBox: { width: AVATAR_SIZE, height: AVATAR_SIZE, alignItems: 'center', justifyContent: 'center' },
-  noticeTitle: { fontSize: 15, fontWeight: '500' },
   detailCard: { borderRadius: 22, overflow: 'hidden' },
   infoRow: { minHeight: 58, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingHorizontal: 18 },
-  infoLabel: { fontSize: 15 },
-  infoValue: { flexShrink: 1, fontSize: 15, textAlign: 'right' },
+  infoValue: { flexShrink: 1, textAlign: 'right' },
   actionRow: { minHeight: 62, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 18 },
-  actionLabel: { flex: 1, fontSize: 16, fontWeight: '600' },
+  actionLabel: { flex: 1 },
   headingRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 18 },
   headingColumn: { alignItems: 'center', gap: 10 },
-  headingName: { flexShrink: 1, fontSize: 22, fontWeight: '700' },
+  headingName: { flexShrink: 1 },
   centred: { textAlign: 'center' },
 });

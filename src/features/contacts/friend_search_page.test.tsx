@@ -172,7 +172,7 @@ describe('FriendSearchPage actions', () => {
     expect(screen.getByTestId('greeting-counter')).toHaveTextContent('9/200');
 
     fireEvent.changeText(field, '好'.repeat(201));
-    expect(screen.getByTestId('greeting-error')).toHaveTextContent('最多输入 200 个字符');
+    expect(screen.getByTestId('search-friend-greeting-error')).toHaveTextContent('最多输入 200 个字符');
     expect(screen.getByTestId('greeting-send').props.accessibilityState.disabled).toBe(true);
     fireEvent.changeText(screen.getByTestId('search-friend-greeting'), `  ${'好'.repeat(200)}  `);
     expect(screen.getByTestId('greeting-counter')).toHaveTextContent('200/200');

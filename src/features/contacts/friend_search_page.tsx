@@ -8,10 +8,21 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, QuorvelSearchField, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
+import {
+  DialogButton,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelAvatar,
+  QuorvelButton,
+  QuorvelDialog,
+  quorvelIcons,
+  QuorvelSearchField,
+  QuorvelTextField,
+  useQuorvelTheme,
+} from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
 import { FriendSearchResult, MAX_FRIEND_GREETING_CODE_POINTS, validFriendGreeting, validFriendSearchQuery } from '../../core/models/friend_search';
@@ -21,11 +32,9 @@ import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { avatarRequestHeaders } from '../profile/profile_identity';
 import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
-import { webInputStyle } from './contacts_rows';
 import { pushRootChatAndWait } from '../../widgets/root_navigation';
 import { FriendSearchStrings, type FriendSearchKey } from './friend_search_strings';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { dialogName } from '../../app/quorvel_design/modal_views';
 import { accountScope } from '../../core/util/account_scope';
 
 export const FRIEND_SEARCH_DEBOUNCE_MS = 300;
@@ -243,16 +252,16 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
             editable={!actionRuns}
             style={{ opacity: actionRuns ? 0.6 : 1 }}
           />
-          <Text style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>{strings.text('intro')}</Text>
+          <Text style={[theme.text.bodySmall, styles.intro, { color: theme.colors.onSurfaceVariant }]}>{strings.text('intro')}</Text>
           {loading ? (
             <View testID="friend-search-loading" style={styles.loading}>
               <QuorvelSpinner color={theme.components.progress.color} />
-              <Text style={{ color: theme.colors.onSurfaceVariant }}>{strings.text('searching')}</Text>
+              <Text style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>{strings.text('searching')}</Text>
             </View>
           ) : null}
           {message !== undefined ? (
             <View style={styles.messageBox}>
-              <Text testID="friend-search-message" style={[styles.centred, { color: theme.colors.error }]}>
+              <Text testID="friend-search-message" style={[theme.text.bodyMedium, styles.centred, { color: theme.colors.error }]}>
                 {strings.text(message)}
               </Text>
               {validFriendSearchQuery(query) ? (
@@ -261,7 +270,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
             </View>
           ) : null}
           {!loading && searched && hits.length === 0 && message === undefined ? (
-            <Text testID="friend-search-empty" style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>
+            <Text testID="friend-search-empty" style={[theme.text.bodyMedium, styles.centred, { color: theme.colors.onSurfaceVariant }]}>
               {strings.text('empty')}
             </Text>
           ) : null}
@@ -278,14 +287,14 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
                   >
                     <QuorvelAvatar
                       name={hit.profileName}
-                      icon={PersonIcon}
+                      icon={quorvelIcons.user}
                       size={44}
                       round
                       avatarUrl={avatar}
                       headers={avatar !== undefined ? headers : undefined}
                       imageRenderer={cachedAvatarRenderer}
                     />
-                    <Text numberOfLines={2} style={[styles.name, { color: theme.colors.onSurface }]}>
+                    <Text numberOfLines={2} style={[theme.text.titleMedium, styles.name, { color: theme.colors.onSurface }]}>
                       {hit.profileName}
                     </Text>
                     <QuorvelButton
@@ -314,66 +323,46 @@ export function GreetingDialog(props: { name: string; strings: FriendSearchStrin
   const { strings, onClose } = props;
   const [text, setText] = useState(() => strings.text('defaultGreeting'));
   const valid = validFriendGreeting(text);
-  const dialog = theme.components.dialog;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onClose(undefined)} {...dialogName(`${strings.text('add')} · ${props.name}`)}>
-      <View style={styles.dialogHolder}>
-        <Pressable testID="greeting-barrier" onPress={() => onClose(undefined)} style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]} />
-        <View
-          testID="greeting-dialog"
-          accessibilityViewIsModal
-          style={[styles.dialog, { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }]}
-        >
-          <Text accessibilityRole="header" style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>
-            {`${strings.text('add')} · ${props.name}`}
-          </Text>
-          <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 13 }}>{strings.text('greeting')}</Text>
-          <TextInput
-            testID="search-friend-greeting"
-            value={text}
-            onChangeText={setText}
-            placeholder={strings.text('greetingHint')}
-            placeholderTextColor={theme.colors.onSurfaceVariant}
-            accessibilityLabel={strings.text('greeting')}
-            multiline
-            numberOfLines={2}
-            style={[
-              styles.greeting,
-              { color: theme.colors.onSurface, backgroundColor: theme.colors.surfaceContainerHigh, borderColor: valid ? 'transparent' : theme.colors.error },
-              webInputStyle,
-            ]}
-          />
-          <View style={styles.counterLine}>
-            <Text testID="greeting-error" style={{ flex: 1, color: theme.colors.error, fontSize: 12 }}>
-              {valid ? '' : strings.text('greetingLength')}
-            </Text>
-            <Text testID="greeting-counter" style={{ color: theme.colors.onSurfaceVariant, fontSize: 12 }}>
-              {`${codePointLength(text.trim())}/${MAX_FRIEND_GREETING_CODE_POINTS}`}
-            </Text>
-          </View>
-          <View style={styles.dialogActions}>
-            <QuorvelButton testID="greeting-cancel" label={strings.text('cancel')} variant="text" onPress={() => onClose(undefined)} />
-            <QuorvelButton testID="greeting-send" label={strings.text('send')} disabled={!valid} onPress={() => onClose(text.trim())} />
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <QuorvelDialog
+      visible
+      testID="greeting-dialog"
+      title={`${strings.text('add')} · ${props.name}`}
+      onDismiss={() => onClose(undefined)}
+      actions={
+        <>
+          <DialogButton testID="greeting-cancel" label={strings.text('cancel')} onPress={() => onClose(undefined)} />
+          <QuorvelButton testID="greeting-send" label={strings.text('send')} disabled={!valid} onPress={() => onClose(text.trim())} />
+        </>
+      }
+    >
+      <QuorvelTextField
+        testID="search-friend-greeting"
+        variant="outlined"
+        label={strings.text('greeting')}
+        value={text}
+        onChangeText={setText}
+        placeholder={strings.text('greetingHint')}
+        error={valid ? undefined : strings.text('greetingLength')}
+        multiline
+        minLines={2}
+      />
+      {/* Code points of the trimmed text, which is what is sent. */}
+      <Text testID="greeting-counter" style={[theme.text.numeralsSmall, styles.counter, { color: theme.colors.onSurfaceVariant }]}>
+        {`${codePointLength(text.trim())}/${MAX_FRIEND_GREETING_CODE_POINTS}`}
+      </Text>
+    </QuorvelDialog>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, paddingBottom: 120, gap: 14 },
-  intro: { fontSize: 12, lineHeight: 17, paddingHorizontal: 4 },
+  intro: { paddingHorizontal: 4 },
   loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, paddingVertical: 12 },
   messageBox: { alignItems: 'center', gap: 6 },
-  centred: { textAlign: 'center', fontSize: 14 },
+  centred: { textAlign: 'center' },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, borderRadius: 18 },
-  name: { flex: 1, fontSize: 16, fontWeight: '600' },
-  dialogHolder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  dialog: { width: '100%', maxWidth: 380, padding: 22, gap: 10 },
-  dialogTitle: { fontSize: 18, fontWeight: '700' },
-  greeting: { minHeight: 64, maxHeight: 110, borderRadius: 12, borderWidth: 1, padding: 10, fontSize: 15, textAlignVertical: 'top' },
-  counterLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
+  name: { flex: 1 },
+  counter: { alignSelf: 'flex-end', marginTop: -6, paddingHorizontal: 4 },
 });

@@ -14,8 +14,6 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   QuorvelButton,
   QuorvelIconButton,
-  PeopleIcon,
-  PersonIcon,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelAvatar,
@@ -118,7 +116,7 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
   else if (state.error !== undefined) {
     notice = (
       <View testID="expert-teams-error" style={styles.error}>
-        <Text testID="expert-teams-error-text" style={[styles.errorText, { color: theme.colors.error }]}>
+        <Text testID="expert-teams-error-text" style={[theme.text.bodyReading, styles.errorText, { color: theme.colors.error }]}>
           {tr(state.error)}
         </Text>
         <QuorvelButton
@@ -138,7 +136,7 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
   const header = (
     <View style={styles.header}>
       <_Search testID="expert-teams-search" hint={strings.text('search')} onChange={(text) => state.setSearch(text)} />
-      <Text style={[styles.cloud, { color: theme.colors.onSurfaceVariant }]}>{strings.text('cloud')}</Text>
+      <Text style={[theme.text.bodySmall, styles.cloud, { color: theme.colors.onSurfaceVariant }]}>{strings.text('cloud')}</Text>
       {busy ? <ThinProgressBar testID="expert-teams-busy" /> : null}
       {notice}
     </View>
@@ -204,7 +202,7 @@ function TeamCard(props: {
       testID={id}
       title={team.name}
       subtitle={team.description !== '' ? team.description : team.welcomeMessage}
-      leading={<QuorvelAvatar name={team.name} icon={PeopleIcon} preferIcon size={34} round colorSeed={`team:${team.id}`} />}
+      leading={<QuorvelAvatar name={team.name} icon={quorvelIcons.users} preferIcon size={34} round colorSeed={`team:${team.id}`} />}
       tags={[strings.memberCount(team.members.length), strings.text(team.active ? 'active' : 'inactive')]}
       onPress={props.onDetails}
       footer={
@@ -246,24 +244,24 @@ function TeamDetails({ team, strings }: { team: ExpertTeam; strings: ExpertTeamS
   };
   return (
     <View testID="expert-team-details-body" style={[styles.details, { minHeight: height * 0.75 - 40 }]}>
-      <Text accessibilityRole="header" style={[styles.detailsTitle, { color: theme.colors.onSurface }]}>
+      <Text accessibilityRole="header" style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>
         {team.name}
       </Text>
-      {team.description !== '' ? <Text style={[styles.detailsText, { color: theme.colors.onSurface }]}>{team.description}</Text> : null}
-      {team.welcomeMessage !== '' ? <Text style={[styles.detailsText, { color: muted }]}>{team.welcomeMessage}</Text> : null}
-      <Text style={[styles.detailsCount, { color: muted }]}>{strings.memberCount(team.members.length)}</Text>
+      {team.description !== '' ? <Text style={[theme.text.bodyReading, { color: theme.colors.onSurface }]}>{team.description}</Text> : null}
+      {team.welcomeMessage !== '' ? <Text style={[theme.text.bodyReading, { color: muted }]}>{team.welcomeMessage}</Text> : null}
+      <Text style={[theme.text.bodyMedium, { color: muted }]}>{strings.memberCount(team.members.length)}</Text>
       {team.members.map((member, index) => {
         const agentId = member.get('agentId') as string;
         const lead = agentId === team.leadAgentId;
-        const Icon = lead ? quorvelIcons.star : PersonIcon;
+        const Icon = lead ? quorvelIcons.star : quorvelIcons.user;
         return (
           <View key={`${index}:${agentId}`} testID={`expert-team-member-${agentId}`} style={styles.memberRow}>
             <Icon size={22} color={lead ? theme.colors.primary : muted} />
             <View style={styles.memberText}>
-              <Text numberOfLines={1} style={[styles.memberName, { color: theme.colors.onSurface }]}>
+              <Text numberOfLines={1} style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>
                 {teamMemberName(member)}
               </Text>
-              <Text numberOfLines={1} style={[styles.memberStatus, { color: muted }]}>
+              <Text numberOfLines={1} style={[theme.text.caption, { color: muted }]}>
                 {memberStatus(member, lead)}
               </Text>
             </View>
@@ -278,17 +276,12 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   barActions: { flexDirection: 'row', alignItems: 'center' },
   header: { gap: 10, paddingBottom: 12 },
-  cloud: { fontSize: 12, lineHeight: 16, paddingHorizontal: 4 },
+  cloud: { paddingHorizontal: 4 },
   error: { paddingVertical: 16, alignItems: 'center', gap: 8 },
-  errorText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  errorText: { textAlign: 'center' },
   footer: { height: TEAM_CARD_FOOTER_HEIGHT - 8, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 4 },
   chat: { flexShrink: 1, marginLeft: -8 },
   details: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },
-  detailsTitle: { fontSize: 22, lineHeight: 28, fontWeight: '700' },
-  detailsText: { fontSize: 15, lineHeight: 21 },
-  detailsCount: { fontSize: 14, lineHeight: 20 },
   memberRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 14 },
   memberText: { flex: 1, minWidth: 0 },
-  memberName: { fontSize: 16, lineHeight: 22 },
-  memberStatus: { fontSize: 13, lineHeight: 18 },
 });

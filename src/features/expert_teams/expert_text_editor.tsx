@@ -7,14 +7,13 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAppBar, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
+import { QuorvelAppBar, useQuorvelTheme, QuorvelButton, QuorvelTextField } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { webInputStyle } from '../../app/quorvel_design/web_input';
 import { useExpertTeamStrings } from './expert_team_strings';
 import { useRefuseBackWhile } from './team_page_hooks';
 
@@ -84,27 +83,18 @@ export function ExpertTextEditor({ settings, onClose }: ExpertTextEditorProps): 
     <View testID="expert-text-editor" style={[styles.page, { backgroundColor: colors.pageBackground }]}>
       <QuorvelAppBar plainTitle title={settings?.title ?? ''} onBack={saving ? undefined : () => navigation.goBack()} />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]}>
-        <TextInput
+        <QuorvelTextField
           testID="expert-text-editor-field"
           value={content}
           onChangeText={setContent}
           multiline
-          editable={!readOnly && !saving}
+          minLines={5}
           readOnly={readOnly}
-          textAlignVertical="top"
+          disabled={!readOnly && saving}
           accessibilityLabel={settings?.title}
-          style={[
-            styles.field,
-            {
-              color: saving ? colors.onSurfaceVariant : colors.onSurface,
-              backgroundColor: theme.components.input.backgroundColor,
-              borderRadius: theme.components.input.borderRadius,
-            },
-            webInputStyle,
-          ]}
         />
         {error !== undefined ? (
-          <Text testID="expert-text-editor-error" style={[styles.error, { color: colors.error }]}>
+          <Text testID="expert-text-editor-error" style={[theme.text.bodyMedium, { color: colors.error }]}>
             {tr(error)}
           </Text>
         ) : null}
@@ -119,7 +109,4 @@ export function ExpertTextEditor({ settings, onClose }: ExpertTextEditorProps): 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 12 },
-  // Five lines of 22 and the padding; it grows with its text.
-  field: { minHeight: 5 * 22 + 24, fontSize: 16, lineHeight: 22, paddingHorizontal: 14, paddingVertical: 12 },
-  error: { fontSize: 14, lineHeight: 20 },
 });

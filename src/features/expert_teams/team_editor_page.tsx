@@ -8,11 +8,20 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelIconButton, DisclosureChevron, QuorvelAppBar, QuorvelMenu, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import {
+  QuorvelButton,
+  QuorvelIconButton,
+  DisclosureChevron,
+  QuorvelAppBar,
+  QuorvelMenu,
+  QuorvelRowButton,
+  useQuorvelTheme,
+  quorvelIcons,
+} from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { ArgumentError } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
@@ -142,7 +151,7 @@ export const _TeamEditor = function TeamEditor({
             return (
               <View key={id} testID={`team-editor-unavailable-${id}`} style={styles.unavailable}>
                 <View style={styles.grow}>
-                  <Text numberOfLines={1} style={[styles.rowTitle, { color: theme.colors.onSurface }]}>
+                  <Text numberOfLines={1} style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>
                     {member ? teamMemberName(member) : id}
                   </Text>
                   <Text style={[theme.text.bodySmall, { color: muted }]}>{strings.text('inactive')}</Text>
@@ -159,7 +168,7 @@ export const _TeamEditor = function TeamEditor({
           })}
         </View>
         <View style={styles.fieldGap}>
-          <Text style={[styles.label, { color: muted }]}>{strings.text('lead')}</Text>
+          <Text style={[theme.text.captionStrong, { color: muted }]}>{strings.text('lead')}</Text>
           <QuorvelMenu
             testID="team-editor-lead"
             menuTestID="team-editor-lead-menu"
@@ -174,12 +183,10 @@ export const _TeamEditor = function TeamEditor({
               onSelect: () => setLead(agent.id),
             }))}
             renderTrigger={(open, expanded) => (
-              <Pressable
+              <QuorvelRowButton
                 testID="team-editor-lead"
-                accessibilityRole="button"
                 accessibilityLabel={`${strings.text('lead')} ${leadShown?.displayName ?? ''}`.trim()}
-                accessibilityState={{ disabled: saving }}
-                aria-disabled={saving}
+                expanded={expanded}
                 disabled={saving}
                 onPress={open}
                 style={[styles.dropDown, { borderColor: theme.colors.outline, opacity: saving ? 0.6 : 1 }]}
@@ -188,17 +195,17 @@ export const _TeamEditor = function TeamEditor({
                   testID="team-editor-lead-value"
                   numberOfLines={1}
                   ellipsizeMode="tail"
-                  style={[styles.grow, styles.rowTitle, { color: theme.colors.onSurface }]}
+                  style={[theme.text.bodyLarge, styles.grow, { color: theme.colors.onSurface }]}
                 >
                   {leadShown?.displayName ?? ''}
                 </Text>
                 <DisclosureChevron open={expanded} size={16} color={muted} />
-              </Pressable>
+              </QuorvelRowButton>
             )}
           />
         </View>
         {invalid !== undefined ? (
-          <Text testID="team-editor-invalid" style={[styles.invalid, { color: theme.colors.error }]}>
+          <Text testID="team-editor-invalid" style={[theme.text.bodyMedium, { color: theme.colors.error }]}>
             {invalid}
           </Text>
         ) : null}
@@ -212,11 +219,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 14 },
   heading: { gap: 4, marginTop: 4 },
-  label: { fontSize: 13, fontWeight: '600' },
   fieldGap: { gap: 6 },
   unavailable: { minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 4 },
   grow: { flex: 1, minWidth: 0 },
-  rowTitle: { fontSize: 16, lineHeight: 22 },
   dropDown: { minHeight: 50, flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, paddingHorizontal: 14 },
-  invalid: { fontSize: 14, lineHeight: 20 },
 });

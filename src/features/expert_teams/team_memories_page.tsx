@@ -98,7 +98,7 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
         {busy ? <ThinProgressBar testID="team-memories-busy" /> : null}
         {error !== undefined ? (
           <View style={styles.error}>
-            <Text testID="team-memories-error" style={[styles.errorText, { color: theme.colors.error }]}>
+            <Text testID="team-memories-error" style={[theme.text.bodyReading, styles.errorText, { color: theme.colors.error }]}>
               {tr(error)}
             </Text>
             <QuorvelButton
@@ -112,7 +112,7 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
           </View>
         ) : null}
         {!busy && error === undefined && shown.length === 0 ? (
-          <Text testID="team-memories-empty" style={[styles.empty, { color: muted }]}>
+          <Text testID="team-memories-empty" style={[theme.text.bodyReading, styles.empty, { color: muted }]}>
             {strings.text('memoryEmpty')}
           </Text>
         ) : null}
@@ -122,7 +122,7 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
           const id = `team-memory-${index}`;
           return (
             <QuorvelSection key={`${index}:${String(record.get('id'))}`} testID={id} style={styles.card}>
-              <Text style={[styles.content, { color: disabled ? muted : theme.colors.onSurface }]}>{typeof content === 'string' ? content : ''}</Text>
+              <Text style={[theme.text.bodyReading, { color: disabled ? muted : theme.colors.onSurface }]}>{typeof content === 'string' ? content : ''}</Text>
               <View style={styles.buttons}>
                 <QuorvelButton
                   variant="text"
@@ -163,9 +163,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 12 },
   error: { alignItems: 'center', gap: 8, paddingVertical: 12 },
-  errorText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
-  empty: { fontSize: 15, textAlign: 'center', paddingVertical: 32 },
+  errorText: { textAlign: 'center' },
+  empty: { textAlign: 'center', paddingVertical: 32 },
   card: { padding: 16, gap: 8 },
-  content: { fontSize: 15, lineHeight: 22 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginLeft: -8 },
 });

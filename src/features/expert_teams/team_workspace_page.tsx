@@ -9,14 +9,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   QuorvelButton,
   QuorvelIconButton,
-  LockIcon,
+  QuorvelRowButton,
   QuorvelAppBar,
   QuorvelMenu,
   useQuorvelTheme,
@@ -229,7 +229,7 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
         {busy ? <ThinProgressBar testID="team-workspace-busy" /> : null}
         {error !== undefined ? (
           <View style={styles.error}>
-            <Text testID="team-workspace-error" style={[styles.errorText, { color: theme.colors.error }]}>
+            <Text testID="team-workspace-error" style={[theme.text.bodyReading, styles.errorText, { color: theme.colors.error }]}>
               {tr(error)}
             </Text>
             <QuorvelButton
@@ -244,23 +244,29 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
         ) : null}
         {entries.map((map, index) => {
           const entry = workspaceEntry(map);
-          const Icon = entry.directory ? quorvelIcons.folder : entry.readOnly ? LockIcon : quorvelIcons.file;
+          const Icon = entry.directory ? quorvelIcons.folder : entry.readOnly ? quorvelIcons.lock : quorvelIcons.file;
           const menu = workspaceMenu(entry);
           const id = `team-workspace-entry-${entry.name}`;
+          const title = (
+            <>
+              <Icon size={22} color={muted} />
+              <Text numberOfLines={2} style={[theme.text.bodyReading, styles.rowTitle, { color: theme.colors.onSurface }]}>
+                {entry.name}
+              </Text>
+            </>
+          );
           return (
             <View key={`${index}:${entry.name}`} testID={id} style={[styles.row, { backgroundColor: theme.colors.surface }]}>
-              <Pressable
-                testID={`${id}-open`}
-                accessibilityRole={entry.directory ? undefined : 'button'}
-                disabled={entry.directory || busy}
-                onPress={() => void open(entry)}
-                style={styles.rowMain}
-              >
-                <Icon size={22} color={muted} />
-                <Text numberOfLines={2} style={[styles.rowTitle, { color: theme.colors.onSurface }]}>
-                  {entry.name}
-                </Text>
-              </Pressable>
+              {entry.directory ? (
+                // A folder opens nothing: its row is no button.
+                <View testID={`${id}-open`} style={styles.rowMain}>
+                  {title}
+                </View>
+              ) : (
+                <QuorvelRowButton testID={`${id}-open`} disabled={busy} onPress={() => void open(entry)} style={styles.rowMain}>
+                  {title}
+                </QuorvelRowButton>
+              )}
               {menu.length > 0 ? (
                 <QuorvelMenu
                   testID={`${id}-menu`}
@@ -282,8 +288,8 @@ const styles = StyleSheet.create({
   barActions: { flexDirection: 'row', alignItems: 'center' },
   body: { padding: 16, gap: 8 },
   error: { alignItems: 'center', gap: 8, paddingVertical: 12 },
-  errorText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  errorText: { textAlign: 'center' },
   row: { minHeight: 56, flexDirection: 'row', alignItems: 'center', borderRadius: 14, paddingRight: 4 },
   rowMain: { flex: 1, minWidth: 0, minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16 },
-  rowTitle: { flex: 1, fontSize: 15, lineHeight: 21 },
+  rowTitle: { flex: 1 },
 });

@@ -12,16 +12,7 @@ import { PixelRatio, RefreshControl, ScrollView, StyleSheet, View } from 'react-
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import {
-  PersonIcon,
-  QuorvelAdaptiveBody,
-  QuorvelAppBar,
-  QuorvelAvatar,
-  quorvelIcons,
-  useQuorvelTheme,
-  QuorvelButton,
-  QuorvelIconButton,
-} from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme, QuorvelButton, QuorvelIconButton } from '../../app/quorvel_design';
 import type { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
@@ -142,7 +133,7 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
             label={expertText(language, 'mine')}
             // The name begins with the short label the button shows, then says what it opens.
             accessibilityLabel={joinLabelParts([expertText(language, 'mine'), expertText(language, 'my')], language)}
-            icon={PersonIcon}
+            icon={quorvelIcons.user}
             variant="tonal"
             size="large"
             labelLines={1}
@@ -151,7 +142,7 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
         ) : (
           <QuorvelIconButton
             testID="catalog-my-experts"
-            icon={PersonIcon}
+            icon={quorvelIcons.user}
             label={expertText(language, 'my')}
             variant="tonal"
             iconSize={20}

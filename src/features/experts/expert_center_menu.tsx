@@ -6,10 +6,11 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { Fragment } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import {
   quorvelMeaningIcons,
+  QuorvelRowButton,
   QuorvelRowChevron,
   QuorvelSection,
   QuorvelSectionDivider,
@@ -66,26 +67,20 @@ function MenuRowView({ row, title, onPress }: { row: MenuRow; title: string; onP
   // insets and the icon above the title leave the title room for its longest word.
   const compact = useWindowDimensions().width < 360;
   return (
-    <Pressable
-      testID={`expert-menu-${row.key}`}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, compact && styles.compactRow, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-    >
+    <QuorvelRowButton testID={`expert-menu-${row.key}`} accessibilityLabel={title} onPress={onPress} style={[styles.row, compact && styles.compactRow]}>
       {compact ? (
         <View style={styles.compactTitle}>
           <Icon size={24} color={theme.colors.primary} />
-          <Text style={[styles.compactText, quorvelWholeWordsBox, { color: theme.colors.onSurface }]}>{title}</Text>
+          <Text style={[theme.text.titleCompact, styles.compactText, quorvelWholeWordsBox, { color: theme.colors.onSurface }]}>{title}</Text>
         </View>
       ) : (
         <>
           <Icon size={24} color={theme.colors.primary} />
-          <Text style={[styles.title, quorvelWholeWordsBox, { color: theme.colors.onSurface }]}>{title}</Text>
+          <Text style={[theme.text.titleCompact, styles.title, quorvelWholeWordsBox, { color: theme.colors.onSurface }]}>{title}</Text>
         </>
       )}
       <QuorvelRowChevron />
-    </Pressable>
+    </QuorvelRowButton>
   );
 }
 
@@ -94,7 +89,7 @@ const styles = StyleSheet.create({
   row: { flex: 1, minWidth: 0, minHeight: 58, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, paddingVertical: 12 },
   compactRow: { gap: 4, paddingHorizontal: 10 },
   compactTitle: { flex: 1, minWidth: 0, gap: 6, alignItems: 'flex-start' },
-  title: { flex: 1, minWidth: 0, fontSize: 15, fontWeight: '600' },
-  compactText: { alignSelf: 'stretch', fontSize: 15, fontWeight: '600' },
+  title: { flex: 1, minWidth: 0 },
+  compactText: { alignSelf: 'stretch' },
   verticalRule: { width: StyleSheet.hairlineWidth, marginVertical: 16 },
 });

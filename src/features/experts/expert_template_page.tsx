@@ -8,7 +8,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
@@ -17,6 +17,8 @@ import {
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   quorvelIcons,
+  QuorvelRowButton,
+  QuorvelTextField,
   useQuorvelTheme,
   QuorvelButton,
 } from '../../app/quorvel_design';
@@ -27,7 +29,6 @@ import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { useRootMessage } from '../../widgets/root_message';
 import { _Notice } from '../../widgets/expert_browse_widgets';
-import { webInputStyle } from '../../app/quorvel_design/web_input';
 import { ThinProgressBar } from '../../widgets/list_pieces';
 import { accountOf, expertPageScope, sameAccount } from './expert_catalog_page';
 import type { ExpertCenterNavigation } from './expert_center_routes';
@@ -128,52 +129,36 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
               <Text testID="template-name" accessibilityRole="header" style={[theme.text.headlineSmall, { color: theme.colors.onSurface }]}>
                 {detail.displayName(language)}
               </Text>
-              {detail.description(language) !== '' ? <Text style={[styles.summary, { color: muted }]}>{detail.description(language)}</Text> : null}
-              <View style={styles.field}>
-                <Text style={[styles.label, { color: muted }]}>{expertText(language, 'name')}</Text>
-                <TextInput
-                  testID="template-name-input"
-                  value={name}
-                  onChangeText={setName}
-                  editable={!creating}
-                  maxLength={MAX_EXPERT_NAME_CODE_POINTS}
-                  accessibilityLabel={expertText(language, 'name')}
-                  style={[
-                    styles.input,
-                    {
-                      color: theme.colors.onSurface,
-                      backgroundColor: theme.components.input.backgroundColor,
-                      borderRadius: theme.components.input.borderRadius,
-                    },
-                    webInputStyle,
-                  ]}
-                />
-              </View>
+              {detail.description(language) !== '' ? (
+                <Text style={[theme.text.bodyReading, styles.summary, { color: muted }]}>{detail.description(language)}</Text>
+              ) : null}
+              <QuorvelTextField
+                testID="template-name-input"
+                label={expertText(language, 'name')}
+                value={name}
+                onChangeText={setName}
+                disabled={creating}
+                maxLength={MAX_EXPERT_NAME_CODE_POINTS}
+              />
               {detail.skillSlugs.length > 0 ? (
                 <View testID="template-skills" style={styles.field}>
-                  <Text style={[styles.heading, { color: theme.colors.onSurface }]}>{expertText(language, 'skills')}</Text>
+                  <Text style={[theme.text.titleCompact, { color: theme.colors.onSurface }]}>{expertText(language, 'skills')}</Text>
                   <View style={styles.skills}>
                     {detail.skillSlugs.map((slug, index) => (
                       <View key={`${index}:${slug}`} style={[styles.skill, { backgroundColor: theme.colors.secondaryContainer }]}>
-                        <Text style={{ color: theme.colors.onSecondaryContainer, fontSize: 13 }}>{slug}</Text>
+                        <Text style={[theme.text.caption, { color: theme.colors.onSecondaryContainer }]}>{slug}</Text>
                       </View>
                     ))}
                   </View>
                 </View>
               ) : null}
               <View style={[styles.role, { backgroundColor: theme.colors.surface }]}>
-                <Pressable
-                  testID="template-role-toggle"
-                  accessibilityRole="button"
-                  accessibilityState={{ expanded: roleOpen }}
-                  onPress={() => setRoleOpen((open) => !open)}
-                  style={styles.roleHeader}
-                >
-                  <Text style={[styles.heading, styles.grow, { color: theme.colors.onSurface }]}>{expertText(language, 'role')}</Text>
+                <QuorvelRowButton testID="template-role-toggle" expanded={roleOpen} onPress={() => setRoleOpen((open) => !open)} style={styles.roleHeader}>
+                  <Text style={[theme.text.titleCompact, styles.grow, { color: theme.colors.onSurface }]}>{expertText(language, 'role')}</Text>
                   <DisclosureChevron open={roleOpen} size={18} color={muted} />
-                </Pressable>
+                </QuorvelRowButton>
                 {roleOpen ? (
-                  <Text testID="template-role" selectable style={[styles.roleText, { color: theme.colors.onSurface }]}>
+                  <Text testID="template-role" selectable style={[theme.text.bodyMedium, styles.roleText, { color: theme.colors.onSurface }]}>
                     {detail.content}
                   </Text>
                 ) : null}
@@ -201,15 +186,12 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, paddingBottom: 120, gap: 12 },
   form: { gap: 18 },
-  summary: { fontSize: 15, lineHeight: 22, marginTop: -8 },
+  summary: { marginTop: -8 },
   field: { gap: 8 },
-  label: { fontSize: 13, fontWeight: '600' },
-  input: { minHeight: 50, paddingHorizontal: 14, fontSize: 16 },
-  heading: { fontSize: 15, fontWeight: '600' },
   skills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   skill: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 5 },
   role: { borderRadius: 18, overflow: 'hidden' },
   roleHeader: { minHeight: 50, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  roleText: { fontSize: 14, lineHeight: 21, paddingHorizontal: 16, paddingBottom: 16 },
+  roleText: { paddingHorizontal: 16, paddingBottom: 16 },
   grow: { flex: 1 },
 });

@@ -10,7 +10,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelButton, PeopleIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
@@ -141,7 +141,10 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
         onPress={() => goTo(page - 1)}
         style={{ alignSelf: 'flex-start' }}
       />
-      <Text testID="team-market-page-number" style={[styles.pageText, { color: theme.colors.onSurface }]}>{`${page} / ${pager.pageCount}`}</Text>
+      <Text
+        testID="team-market-page-number"
+        style={[theme.text.bodyReading, styles.pageText, { color: theme.colors.onSurface }]}
+      >{`${page} / ${pager.pageCount}`}</Text>
       <QuorvelButton
         variant="text"
         testID="team-market-next"
@@ -164,7 +167,7 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
         title={title}
         subtitle={marketLabel(item, 'description', language)}
         tags={[]}
-        leading={<QuorvelAvatar name={title} icon={PeopleIcon} preferIcon size={34} round colorSeed={`team-market:${id}`} />}
+        leading={<QuorvelAvatar name={title} icon={quorvelIcons.users} preferIcon size={34} round colorSeed={`team-market:${id}`} />}
         onPress={() => openTemplate(item)}
       />
     );
@@ -191,5 +194,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   header: { gap: 12, paddingBottom: 12 },
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 12 },
-  pageText: { fontSize: 15, fontVariant: ['tabular-nums'] },
+  pageText: { fontVariant: ['tabular-nums'] },
 });

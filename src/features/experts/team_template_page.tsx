@@ -8,9 +8,9 @@
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelButton, PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelTextField, useQuorvelTheme } from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { integerValue, objectValue } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
@@ -19,7 +19,6 @@ import { useAppController } from '../../core/state/app_scope';
 import { accountScopeSince, sameParts, type AccountScope } from '../../core/util/account_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { _Notice } from '../../widgets/expert_browse_widgets';
-import { webInputStyle } from '../../app/quorvel_design/web_input';
 import { CentredSpinner } from '../../widgets/list_pieces';
 import type { ExpertCenterStackParamList } from './expert_center_routes';
 import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
@@ -138,11 +137,6 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
 
   const isCurrent = templateCurrent(controller, api, accountKey);
   const muted = theme.colors.onSurfaceVariant;
-  const inputStyle = [
-    styles.input,
-    { color: theme.colors.onSurface, backgroundColor: theme.components.input.backgroundColor, borderRadius: theme.components.input.borderRadius },
-    webInputStyle,
-  ];
   let body: React.JSX.Element | null;
   if (!isCurrent) body = <_Notice testID="team-template-notice" text={expertText(language, 'unavailable')} />;
   else if (loading) body = <CentredSpinner testID="team-template-loading" />;
@@ -154,17 +148,17 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
         <Text testID="team-template-name" accessibilityRole="header" style={[theme.text.headlineSmall, { color: theme.colors.onSurface }]}>
           {marketLabel(template, 'name', language)}
         </Text>
-        <Text style={[styles.summary, { color: muted }]}>{marketLabel(template, 'description', language)}</Text>
-        <Text style={[styles.heading, { color: theme.colors.onSurface }]}>{expertText(language, 'teamMembers')}</Text>
+        <Text style={[theme.text.bodyReading, { color: muted }]}>{marketLabel(template, 'description', language)}</Text>
+        <Text style={[theme.text.titleCompact, { color: theme.colors.onSurface }]}>{expertText(language, 'teamMembers')}</Text>
         <View>
           {members.map((value, index) => {
             const member = objectValue(value);
             if (!member) return null;
             return (
               <View key={index} testID={`team-template-member-${index}`} style={styles.member}>
-                <PersonIcon size={22} color={muted} />
+                <quorvelIcons.user size={22} color={muted} />
                 <View style={styles.grow}>
-                  <Text numberOfLines={1} style={[styles.memberTitle, { color: theme.colors.onSurface }]}>
+                  <Text numberOfLines={1} style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>
                     {marketLabel(member, 'profession', language)}
                   </Text>
                   <Text numberOfLines={1} style={[theme.text.bodySmall, { color: muted }]}>
@@ -176,39 +170,31 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
           })}
         </View>
         {created ? (
-          <Text testID="team-template-created" style={[styles.created, { color: theme.colors.primaryText }]}>
+          <Text testID="team-template-created" style={[theme.text.titleCompact, { color: theme.colors.primaryText }]}>
             {expertText(language, 'teamCreated')}
           </Text>
         ) : canCreate ? (
           <View style={styles.form}>
-            <View style={styles.field}>
-              <Text style={[styles.label, { color: muted }]}>{expertText(language, 'teamName')}</Text>
-              <TextInput
-                testID="team-market-name"
-                value={name}
-                onChangeText={setName}
-                maxLength={100}
-                editable={!pending}
-                accessibilityLabel={expertText(language, 'teamName')}
-                style={inputStyle}
-              />
-            </View>
-            <View style={styles.field}>
-              <Text style={[styles.label, { color: muted }]}>{expertText(language, 'model')}</Text>
-              <TextInput
-                testID="team-market-model"
-                value={model}
-                onChangeText={setModel}
-                maxLength={200}
-                editable={!pending}
-                autoCapitalize="none"
-                autoCorrect={false}
-                accessibilityLabel={expertText(language, 'model')}
-                style={inputStyle}
-              />
-            </View>
+            <QuorvelTextField
+              testID="team-market-name"
+              label={expertText(language, 'teamName')}
+              value={name}
+              onChangeText={setName}
+              maxLength={100}
+              disabled={pending}
+            />
+            <QuorvelTextField
+              testID="team-market-model"
+              label={expertText(language, 'model')}
+              value={model}
+              onChangeText={setModel}
+              maxLength={200}
+              disabled={pending}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
             {createFailed ? (
-              <Text testID="team-template-create-error" style={[styles.summary, { color: theme.colors.error }]}>
+              <Text testID="team-template-create-error" style={[theme.text.bodyReading, { color: theme.colors.error }]}>
                 {expertText(language, 'teamCreateError')}
               </Text>
             ) : null}
@@ -241,13 +227,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, paddingBottom: 120, gap: 12 },
   form: { gap: 16 },
-  summary: { fontSize: 15, lineHeight: 22 },
-  heading: { fontSize: 15, fontWeight: '600' },
   member: { minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 14 },
   grow: { flex: 1, minWidth: 0 },
-  memberTitle: { fontSize: 16, lineHeight: 22 },
-  created: { fontSize: 15, lineHeight: 22, fontWeight: '600' },
-  field: { gap: 8 },
-  label: { fontSize: 13, fontWeight: '600' },
-  input: { minHeight: 50, paddingHorizontal: 14, fontSize: 16 },
 });

@@ -9,7 +9,7 @@
  */
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
@@ -80,8 +80,8 @@ function ScannerErrorView({ notice }: { notice: ScannerErrorNotice }): React.JSX
   return (
     <View testID="friend-scanner-error" style={styles.errorView}>
       <quorvelIcons.camera size={40} color="#FFFFFF" />
-      <QuorvelText text={denied ? friendScannerTexts.deniedTitle : friendScannerTexts.unavailableTitle} style={styles.errorTitle} />
-      <QuorvelText text={denied ? friendScannerTexts.deniedDetail : friendScannerTexts.unavailableDetail} style={styles.errorDetail} />
+      <QuorvelText text={denied ? friendScannerTexts.deniedTitle : friendScannerTexts.unavailableTitle} role="titleBar" style={styles.errorTitle} />
+      <QuorvelText text={denied ? friendScannerTexts.deniedDetail : friendScannerTexts.unavailableDetail} role="bodyMedium" style={styles.errorDetail} />
     </View>
   );
 }
@@ -151,7 +151,7 @@ export function FriendScannerPage({ camera: Camera = friendScannerCamera, linkHo
           leading={<QuorvelButton testID="friend-scanner-cancel" variant="text" label={tr(friendScannerTexts.cancel)} onPress={close} />}
         />
       </QuorvelThemeProvider>
-      <QuorvelText text={friendScannerTexts.heading} style={styles.heading} />
+      <QuorvelText text={friendScannerTexts.heading} role="titleDialog" style={styles.heading} />
       <View style={styles.middle}>
         <View testID="friend-scanner-square" style={styles.square}>
           {error ? (
@@ -168,10 +168,8 @@ export function FriendScannerPage({ camera: Camera = friendScannerCamera, linkHo
             </View>
           ) : null}
         </View>
-        <Text testID="friend-scanner-status" style={styles.status}>
-          {tr(status)}
-        </Text>
-        <QuorvelText text={friendScannerTexts.hint} style={styles.hint} />
+        <QuorvelText testID="friend-scanner-status" text={status} role="bodyReading" style={styles.status} />
+        <QuorvelText text={friendScannerTexts.hint} role="caption" style={styles.hint} />
       </View>
     </View>
   );
@@ -179,17 +177,17 @@ export function FriendScannerPage({ camera: Camera = friendScannerCamera, linkHo
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
-  heading: { color: '#FFFFFF', fontSize: 20, fontWeight: '600', textAlign: 'center', marginTop: 12 },
+  heading: { color: '#FFFFFF', textAlign: 'center', marginTop: 12 },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, gap: 16 },
   square: { width: '100%', maxWidth: SQUARE_MAX, aspectRatio: 1, borderRadius: 24, overflow: 'hidden', backgroundColor: '#000000' },
   reticle: { position: 'absolute', top: RETICLE_INSET, left: RETICLE_INSET, right: RETICLE_INSET, bottom: RETICLE_INSET },
   overflow: { overflow: 'visible' },
   veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center' },
   errorView: { ...StyleSheet.absoluteFill, backgroundColor: '#171719', alignItems: 'center', justifyContent: 'center', padding: 24, gap: 10 },
-  errorTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '600', textAlign: 'center' },
-  errorDetail: { color: 'rgba(255,255,255,0.72)', fontSize: 14, textAlign: 'center', lineHeight: 20 },
-  status: { color: 'rgba(255,255,255,0.82)', fontSize: 15, textAlign: 'center' },
-  hint: { color: 'rgba(255,255,255,0.56)', fontSize: 13, textAlign: 'center' },
+  errorTitle: { color: '#FFFFFF', textAlign: 'center' },
+  errorDetail: { color: 'rgba(255,255,255,0.72)', textAlign: 'center' },
+  status: { color: 'rgba(255,255,255,0.82)', textAlign: 'center' },
+  hint: { color: 'rgba(255,255,255,0.56)', textAlign: 'center' },
 });
 
 /** The route of the root navigator: the page with the device camera. */

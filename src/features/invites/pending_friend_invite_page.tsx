@@ -5,11 +5,11 @@
  * it when the invitation leaves the phases it presents.
  */
 import React, { useState, type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAvatar, QuorvelButton, useQuorvelTheme, type QuorvelIcon, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelAvatar, QuorvelButton, QuorvelTextField, useQuorvelTheme, type QuorvelIcon, quorvelIcons } from '../../app/quorvel_design';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
@@ -144,50 +144,32 @@ function RequestForm(props: {
   const avatarUrl = trustedInviteAvatarUrl(controller.gatewayOrigin, preview?.avatarUrl);
   const token = controller.session?.accessToken;
   const headers = avatarUrl && token ? { Authorization: `Bearer ${token}` } : undefined;
-  const input = theme.components.input;
-  const [focused, setFocused] = useState(false);
   return (
     <View testID="invite-form" style={styles.column}>
       <View style={styles.center}>
         <QuorvelAvatar testID="invite-avatar" name={name} size={76} round avatarUrl={avatarUrl} headers={headers} />
       </View>
-      <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
+      <Text accessibilityRole="header" style={[theme.text.titleLarge, styles.title, { color: theme.colors.onSurface }]}>
         {tr('添加好友')}
       </Text>
-      <Text testID="invite-inviter" style={[styles.body, { color: theme.colors.onSurfaceVariant }]}>
+      <Text testID="invite-inviter" style={[theme.text.bodyReading, styles.body, { color: theme.colors.onSurfaceVariant }]}>
         {tr('{name} 邀请你成为好友。', { name })}
       </Text>
-      <View style={styles.field}>
-        <Text style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>{tr('打招呼')}</Text>
-        <TextInput
-          testID="friend-greeting-input"
-          accessibilityLabel={tr('打招呼')}
-          value={props.greeting}
-          onChangeText={props.onGreeting}
-          editable={!accepting}
-          multiline
-          numberOfLines={2}
-          maxLength={greetingMaxLength}
-          textAlignVertical="top"
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          style={[
-            styles.input,
-            webInput,
-            {
-              color: theme.colors.onSurface,
-              backgroundColor: input.backgroundColor,
-              borderRadius: input.borderRadius,
-              borderWidth: focused ? input.focusedBorderWidth : 1,
-              borderColor: focused ? input.focusedBorderColor : theme.colors.outlineVariant,
-              opacity: accepting ? 0.6 : 1,
-            },
-          ]}
-        />
-        <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>{tr('留空则发送默认问候语')}</Text>
-      </View>
+      <QuorvelTextField
+        testID="friend-greeting-input"
+        variant="outlined"
+        label={tr('打招呼')}
+        hint={tr('留空则发送默认问候语')}
+        value={props.greeting}
+        onChangeText={props.onGreeting}
+        disabled={accepting}
+        multiline
+        minLines={2}
+        maxLength={greetingMaxLength}
+        style={styles.field}
+      />
       {message ? (
-        <Text testID="invite-message" style={[styles.body, { color: theme.colors.error }]}>
+        <Text testID="invite-message" style={[theme.text.bodyReading, styles.body, { color: theme.colors.error }]}>
           {inviteMessageText(message, tr)}
         </Text>
       ) : null}
@@ -210,7 +192,7 @@ function OwnInvitation({ onDismiss }: { readonly onDismiss: () => void }): React
   const tr = useQuorvelTr();
   return (
     <View testID="invite-own" style={styles.column}>
-      <Text style={[styles.body, { color: theme.colors.onSurface }]}>{tr('这是你自己的邀请，请分享给其他人。')}</Text>
+      <Text style={[theme.text.bodyReading, styles.body, { color: theme.colors.onSurface }]}>{tr('这是你自己的邀请，请分享给其他人。')}</Text>
       <QuorvelButton testID="invite-later" variant="text" label={tr('暂不添加')} onPress={onDismiss} />
     </View>
   );
@@ -225,10 +207,10 @@ function TerminalInviteCard(props: { readonly icon: QuorvelIcon; readonly title:
       <View style={styles.center}>
         <Icon size={56} color={theme.colors.primary} />
       </View>
-      <Text testID="invite-final-title" accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
+      <Text testID="invite-final-title" accessibilityRole="header" style={[theme.text.titleLarge, styles.title, { color: theme.colors.onSurface }]}>
         {tr(props.title)}
       </Text>
-      <Text testID="invite-final-text" style={[styles.body, { color: theme.colors.onSurfaceVariant }]}>
+      <Text testID="invite-final-text" style={[theme.text.bodyReading, styles.body, { color: theme.colors.onSurfaceVariant }]}>
         {inviteMessageText(props.text, tr)}
       </Text>
       <QuorvelButton testID="invite-done" size="large" label={tr('完成')} onPress={props.onDone} />
@@ -236,18 +218,12 @@ function TerminalInviteCard(props: { readonly icon: QuorvelIcon; readonly title:
   );
 }
 
-// The field draws its own focus border; the browser's outline would double it.
-const webInput = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
-
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   card: { width: '100%', maxWidth: cardMaxWidth, padding: 24 },
   column: { gap: 12 },
   center: { alignItems: 'center' },
-  title: { fontSize: 22, fontWeight: '700', textAlign: 'center' },
-  body: { fontSize: 15, lineHeight: 21, textAlign: 'center' },
-  field: { gap: 6, marginTop: 4 },
-  label: { fontSize: 13, fontWeight: '600' },
-  input: { minHeight: 56, maxHeight: 104, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15, lineHeight: 21 },
-  hint: { fontSize: 12 },
+  title: { textAlign: 'center' },
+  body: { textAlign: 'center' },
+  field: { marginTop: 4 },
 });
