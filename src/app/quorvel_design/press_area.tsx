@@ -34,7 +34,8 @@ export function QuorvelPressArea(props: QuorvelPressAreaProps): ReactNode {
   const theme = useQuorvelTheme();
   const disabled = props.disabled ?? false;
   const state = { ...props.accessibilityState, disabled };
-  const web = props.accessibilityState?.selected !== undefined ? ({ 'aria-selected': props.accessibilityState.selected } as object) : undefined;
+  // A tab says on the web whether it is the chosen one.
+  const web = props.accessibilityRole === 'tab' ? ({ 'aria-selected': props.accessibilityState?.selected === true } as object) : undefined;
   return (
     <Pressable
       testID={props.testID}
