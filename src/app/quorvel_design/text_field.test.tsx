@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { QuorvelTextField, type QuorvelTextFieldProps } from './text_field';
+import { QuorvelTextField, type QuorvelTextFieldHandle, type QuorvelTextFieldProps } from './text_field';
 import { QuorvelThemeProvider } from './theme';
 
 function Field(props: Partial<QuorvelTextFieldProps> & { initial?: string }): React.JSX.Element {
@@ -77,5 +77,16 @@ describe('QuorvelTextField', () => {
     expect(screen.getByTestId('f').props.editable).toBe(false);
     expect(screen.getByTestId('f').props.accessibilityState).toEqual({ disabled: true });
     expect(screen.getByTestId('f-reveal').props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it('as a plain card row hides a secret without its own show button, hands out its input and keeps a trailing control', () => {
+    const ref = React.createRef<QuorvelTextFieldHandle>();
+    render(<Field variant="plain" hidden inputRef={ref} trailing={<Text testID="after">eye</Text>} />);
+    const input = screen.getByTestId('f');
+    expect(input.props.secureTextEntry).toBe(true);
+    expect(screen.queryByTestId('f-reveal')).toBeNull();
+    expect(screen.getByTestId('after')).toBeTruthy();
+    expect(ref.current).not.toBeNull();
+    expect(borderOf()).toMatchObject({ borderWidth: 0, backgroundColor: 'transparent' });
   });
 });
