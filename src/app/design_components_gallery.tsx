@@ -1,16 +1,19 @@
 /**
  * The gallery's cards of the form and choice components and the modal views:
  * text fields (empty, filled with a counter, in error, secret, several lines,
- * disabled), checkboxes, radio groups, segmented controls and a select in
+ * disabled; with a glyph and a control; a plain row of a card of fields),
+ * a press area of a row of its own, checkboxes, radio groups, segmented controls and a select in
  * each state, a dialog and a sheet over the shared scrim, and every text role.
  */
 import React, { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from './i18n/quorvel_localizations';
-import { QuorvelButton } from './quorvel_design/button';
+import { QuorvelButton, QuorvelIconButton } from './quorvel_design/button';
 import { QuorvelCheckbox, QuorvelRadioGroup, QuorvelSegmentedControl, QuorvelSelect, type QuorvelChoiceOption } from './quorvel_design/choices';
+import { quorvelIcons } from './quorvel_design/icons';
 import { BottomSheet, DialogButton, QuorvelDialog } from './quorvel_design/modal_views';
+import { QuorvelPressArea } from './quorvel_design/press_area';
 import { QuorvelSectionTitle } from './quorvel_design/section_title';
 import { QuorvelTextField } from './quorvel_design/text_field';
 import { useQuorvelTheme, type QuorvelTextRole } from './quorvel_design/theme';
@@ -72,6 +75,7 @@ const textRoles: readonly QuorvelTextRole[] = [
 
 export function DesignComponentsGallery(): ReactNode {
   const tr = useQuorvelTr();
+  const theme = useQuorvelTheme();
   const [title, setTitle] = useState('');
   const [group, setGroup] = useState('Quorvel');
   const [password, setPassword] = useState('correct-horse');
@@ -130,6 +134,30 @@ export function DesignComponentsGallery(): ReactNode {
       <Card title={tr('输入框')} testID="gallery-fields-outlined">
         <QuorvelTextField variant="outlined" label={tr('会议标题')} placeholder={tr('新会议')} maxLength={80} value={title} onChangeText={setTitle} />
         <QuorvelTextField variant="outlined" label={tr('群聊名称')} error={tr('请输入 1–80 个字符')} value="" onChangeText={() => undefined} />
+        <QuorvelTextField
+          testID="gallery-field-glyph"
+          variant="outlined"
+          label={tr('按标签精确筛选')}
+          placeholder={tr('输入标签名称')}
+          icon={quorvelIcons.tag}
+          trailing={<QuorvelIconButton icon={quorvelIcons.plus} label={tr('添加标签条件')} onPress={() => undefined} />}
+          value=""
+          onChangeText={() => undefined}
+        />
+        <QuorvelTextField
+          testID="gallery-field-plain"
+          variant="plain"
+          label={tr('邮箱')}
+          placeholder={tr('请输入邮箱')}
+          icon={quorvelIcons.mail}
+          iconColor={theme.colors.primary}
+          value=""
+          onChangeText={() => undefined}
+        />
+        <QuorvelPressArea testID="gallery-press-area" onPress={() => undefined} style={{ minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+          <QuorvelText text="查看全部任务" role="titleCompact" tone="primary" />
+          <quorvelIcons.chevronRight size={20} color={theme.colors.primary} />
+        </QuorvelPressArea>
       </Card>
 
       <Card title={tr('选项')} testID="gallery-choices">

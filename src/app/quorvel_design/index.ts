@@ -47,7 +47,7 @@ export { QuorvelRowButton, type QuorvelRowButtonProps } from './section';
 export { QuorvelSearchField, type QuorvelSearchFieldProps } from './search_field';
 export { firstActionReason, QuorvelActionReason, type QuorvelActionReasonProps } from './action_reason';
 export { quorvelBreakLongWords, quorvelLabelColumn, quorvelLabelRow, quorvelRowTrailing, quorvelWholeWordsBox } from './text_wrap';
-export { QuorvelTextField, quorvelFieldCounter, type QuorvelFieldVariant, type QuorvelTextFieldProps } from './text_field';
+export { QuorvelTextField, quorvelFieldCounter, type QuorvelFieldVariant, type QuorvelTextFieldHandle, type QuorvelTextFieldProps } from './text_field';
 export {
   QuorvelCheckbox,
   QuorvelRadioGroup,
@@ -59,3 +59,4 @@ export {
   type QuorvelSegmentedControlProps,
   type QuorvelSelectProps,
 } from './choices';
+export { QuorvelPressArea, type QuorvelPressAreaProps } from './press_area';

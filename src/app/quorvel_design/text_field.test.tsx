@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState, type ComponentRef } from 'react';
-import { StyleSheet, type TextInput } from 'react-native';
+import { StyleSheet, Text, type TextInput } from 'react-native';
 
-import { QuorvelTextField, type QuorvelTextFieldProps } from './text_field';
+import { QuorvelTextField, type QuorvelTextFieldHandle, type QuorvelTextFieldProps } from './text_field';
 import { QuorvelThemeProvider } from './theme';
 
 function Field(props: Partial<QuorvelTextFieldProps> & { initial?: string }): React.JSX.Element {
@@ -99,5 +99,16 @@ describe('QuorvelTextField', () => {
     const ref = React.createRef<ComponentRef<typeof TextInput>>();
     render(<Field inputRef={ref} />);
     expect(typeof ref.current?.focus).toBe('function');
+  });
+
+  it('as a plain card row hides a secret without its own show button, hands out its input and keeps a trailing control', () => {
+    const ref = React.createRef<QuorvelTextFieldHandle>();
+    render(<Field variant="plain" hidden inputRef={ref} trailing={<Text testID="after">eye</Text>} />);
+    const input = screen.getByTestId('f');
+    expect(input.props.secureTextEntry).toBe(true);
+    expect(screen.queryByTestId('f-reveal')).toBeNull();
+    expect(screen.getByTestId('after')).toBeTruthy();
+    expect(ref.current).not.toBeNull();
+    expect(borderOf()).toMatchObject({ borderWidth: 0, backgroundColor: 'transparent' });
   });
 });

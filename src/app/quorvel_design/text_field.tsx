@@ -24,12 +24,19 @@ import {
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
 import { QuorvelIconButton, quorvelDisabledOpacity } from './button';
-import { quorvelIcons } from './icons';
+import { quorvelIcons, type QuorvelIcon } from './icons';
 import { useQuorvelTheme } from './theme';
 import { webInputStyle } from './web_input';
 
-/** `filled` on the page colour; `outlined` on a surface (a dialog, a sheet, a card), where a fill would not show. */
-export type QuorvelFieldVariant = 'filled' | 'outlined';
+/**
+ * `filled` on the page colour; `outlined` on a surface (a dialog, a sheet, a
+ * card), where a fill would not show; `plain` a row of a card of fields
+ * (the sign-in card): the icon before the label and the input, no box.
+ */
+export type QuorvelFieldVariant = 'filled' | 'outlined' | 'plain';
+
+/** What a field's `inputRef` reaches: the input, to move the focus to it. */
+export type QuorvelTextFieldHandle = ComponentRef<typeof TextInput>;
 
 export interface QuorvelTextFieldProps {
   readonly value: string;
@@ -67,8 +74,15 @@ export interface QuorvelTextFieldProps {
   readonly returnKeyType?: ReturnKeyTypeOptions;
   readonly onSubmitEditing?: () => void;
   readonly onBlur?: () => void;
-  /** The input itself, to move the focus to it (from the field before, say). */
-  readonly inputRef?: Ref<ComponentRef<typeof TextInput>>;
+  /** A glyph in front of the input (a tag for a tag field), muted unless `iconColor` is given. */
+  readonly icon?: QuorvelIcon;
+  readonly iconColor?: string;
+  /** Hidden as a secret without the show button (a page that draws its own, or none). */
+  readonly hidden?: boolean;
+  readonly submitBehavior?: TextInputProps['submitBehavior'];
+  readonly inputRef?: Ref<QuorvelTextFieldHandle>;
+  /** A control after the input (an add button). */
+  readonly trailing?: ReactNode;
   /** Placement of the whole field (margins, flex). */
   readonly style?: StyleProp<ViewStyle>;
 }
@@ -91,28 +105,39 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
   const lines = props.multiline ? Math.max(1, props.minLines ?? 3) : 1;
   const text = theme.text.bodyLarge;
   const outlined = props.variant === 'outlined';
+  const plain = props.variant === 'plain';
   const marked = error !== undefined || focused;
-  const borderColor = error ? c.error : focused ? input.focusedBorderColor : outlined ? c.outline : 'transparent';
+  const borderColor = plain ? 'transparent' : error ? c.error : focused ? input.focusedBorderColor : outlined ? c.outline : 'transparent';
   const name = props.label ?? props.accessibilityLabel;
   const invalid = Platform.OS === 'web' ? ({ 'aria-invalid': error !== undefined } as object) : undefined;
-  return (
-    <View aria-disabled={disabled || undefined} style={[styles.field, disabled ? { opacity: quorvelDisabledOpacity } : null, props.style]}>
+  const body = (
+    <>
       {props.label ? (
-        <Text style={[theme.text.labelLarge, styles.label, { color: c.onSurfaceVariant }]} importantForAccessibility="no" aria-hidden>
+        <Text
+          style={[plain ? theme.text.bodySmall : theme.text.labelLarge, plain ? null : styles.label, { color: c.onSurfaceVariant }]}
+          importantForAccessibility="no"
+          aria-hidden
+        >
           {props.label}
         </Text>
       ) : null}
       <View
         style={[
           styles.box,
+          plain ? styles.plainBox : null,
           {
-            backgroundColor: input.backgroundColor,
+            backgroundColor: plain ? 'transparent' : input.backgroundColor,
             borderRadius: input.borderRadius,
             borderColor,
-            borderWidth: marked || !outlined ? input.focusedBorderWidth : 1,
+            borderWidth: plain ? 0 : marked || !outlined ? input.focusedBorderWidth : 1,
           },
         ]}
       >
+        {props.icon && !plain ? (
+          <View style={styles.icon}>
+            <props.icon size={18} color={props.iconColor ?? c.onSurfaceVariant} />
+          </View>
+        ) : null}
         <TextInput
           ref={inputRef}
           testID={props.testID}
@@ -123,7 +148,7 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
           editable={!disabled && props.readOnly !== true}
           readOnly={props.readOnly}
           maxLength={props.maxLength}
-          secureTextEntry={props.secure === true && !revealed}
+          secureTextEntry={(props.secure === true && !revealed) || props.hidden === true}
           multiline={props.multiline}
           numberOfLines={props.multiline ? lines : undefined}
           textAlignVertical={props.multiline ? 'top' : 'center'}
@@ -131,6 +156,7 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
           keyboardType={props.keyboardType}
           autoCapitalize={props.secure ? 'none' : props.autoCapitalize}
           autoCorrect={props.secure ? false : props.autoCorrect}
+          submitBehavior={props.submitBehavior}
           autoComplete={props.autoComplete}
           textContentType={props.textContentType}
           returnKeyType={props.returnKeyType}
@@ -151,8 +177,9 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
               fontSize: text.fontSize,
               lineHeight: text.lineHeight,
               color: c.onSurface,
-              minHeight: props.multiline ? lines * text.lineHeight + 20 : theme.components.button.minHeight,
+              minHeight: props.multiline ? lines * text.lineHeight + 20 : plain ? 0 : theme.components.button.minHeight,
             },
+            plain ? styles.plainInput : null,
             webInputStyle,
           ]}
         />
@@ -165,6 +192,7 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
             onPress={() => setRevealed((shown) => !shown)}
           />
         ) : null}
+        {props.trailing}
       </View>
       {under !== undefined || props.maxLength !== undefined ? (
         <View style={styles.under}>
@@ -186,6 +214,24 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
           ) : null}
         </View>
       ) : null}
+    </>
+  );
+  const dimmed = disabled ? { opacity: quorvelDisabledOpacity } : null;
+  if (plain) {
+    return (
+      <View aria-disabled={disabled || undefined} style={[styles.plainRow, dimmed, props.style]}>
+        {props.icon ? (
+          <View style={styles.plainIcon}>
+            <props.icon size={20} color={props.iconColor ?? c.onSurfaceVariant} />
+          </View>
+        ) : null}
+        <View style={styles.plainColumn}>{body}</View>
+      </View>
+    );
+  }
+  return (
+    <View aria-disabled={disabled || undefined} style={[styles.field, dimmed, props.style]}>
+      {body}
     </View>
   );
 }
@@ -194,6 +240,12 @@ const styles = StyleSheet.create({
   field: { alignSelf: 'stretch', gap: 6 },
   label: { paddingHorizontal: 4 },
   box: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4 },
+  icon: { marginRight: 8 },
+  plainRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  plainIcon: { width: 28, alignItems: 'flex-start' },
+  plainColumn: { flex: 1, gap: 2 },
+  plainBox: { paddingLeft: 0, paddingRight: 0 },
+  plainInput: { paddingVertical: 4, paddingRight: 0 },
   input: { flex: 1, paddingVertical: 10, paddingRight: 10 },
   under: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingHorizontal: 4 },
   underText: { flex: 1 },

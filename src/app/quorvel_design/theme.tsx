@@ -177,6 +177,9 @@ const typography: QuorvelTypography = Object.freeze({
   numeralsSmall: figures(fixed(13, '500', 0, 18)),
 });
 
+/** The text roles, the same in light and dark, for a style sheet made outside a render. */
+export const quorvelTypography: QuorvelTypography = typography;
+
 function systemOverlayStyle(brightness: QuorvelBrightness): QuorvelSystemOverlayStyle {
   const icons = brightness === 'light' ? 'dark' : 'light';
   return Object.freeze({

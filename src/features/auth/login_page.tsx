@@ -6,11 +6,19 @@
  * admits the session; the root view then replaces this page.
  */
 import React, { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelIconButton, QuorvelMark, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import {
+  QuorvelButton,
+  QuorvelIconButton,
+  QuorvelMark,
+  QuorvelSegmentedControl,
+  quorvelTypography,
+  useQuorvelTheme,
+  quorvelIcons,
+} from '../../app/quorvel_design';
 import { LoginCredentialsException } from '../../core/network/gateway_exception';
 import { errorText } from '../../core/util/errors';
 import { AlertDialog } from '../../app/quorvel_design/modal_views';
@@ -122,26 +130,18 @@ export function LoginPage(props: LoginPageProps): ReactNode {
 
         {invite.phase === 'pendingAuthentication' ? <InvitationCard inviterName={invite.preview?.profileName} /> : null}
 
-        <View style={[styles.segments, { borderColor: theme.colors.outline }]} accessibilityRole="tablist">
-          {[false, true].map((signup) => {
-            const selected = signup === signupSelected;
-            return (
-              <Pressable
-                key={signup ? 'signup' : 'signin'}
-                testID={signup ? 'login-mode-signup' : 'login-mode-signin'}
-                accessibilityRole="tab"
-                accessibilityState={{ selected }}
-                aria-selected={selected}
-                onPress={() => chooseMode(signup)}
-                style={[styles.segment, selected && { backgroundColor: theme.colors.secondaryContainer }]}
-              >
-                <Text style={[styles.segmentText, { color: selected ? theme.colors.onSecondaryContainer : theme.colors.onSurface }]}>
-                  {tr(signup ? '注册' : '登录')}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <QuorvelSegmentedControl
+          variant="outlined"
+          semantics="tab"
+          accessibilityLabel={tr('登录或注册 Quorvel')}
+          segments={[
+            { value: false, label: tr('登录'), testID: 'login-mode-signin' },
+            { value: true, label: tr('注册'), testID: 'login-mode-signup' },
+          ]}
+          value={signupSelected}
+          onChange={chooseMode}
+          style={styles.segments}
+        />
 
         {signupSelected ? (
           <SignupPanel />
@@ -277,17 +277,15 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingTop: 20, paddingBottom: 28 },
   column: { width: '100%', maxWidth: 520 },
   mark: { alignItems: 'center', marginTop: 12, marginBottom: 18 },
-  title: { fontSize: 26, fontWeight: '700', textAlign: 'center' },
-  subtitle: { fontSize: 15, textAlign: 'center', marginTop: 6, marginBottom: 20 },
+  title: { ...quorvelTypography.headlineSmall, textAlign: 'center' },
+  subtitle: { ...quorvelTypography.bodyReading, textAlign: 'center', marginTop: 6, marginBottom: 20 },
   invite: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16, borderRadius: 18, marginBottom: 16 },
   inviteText: { flex: 1, gap: 2 },
-  inviteTitle: { fontSize: 16, fontWeight: '600' },
-  segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 20, overflow: 'hidden', marginBottom: 16 },
-  segment: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
-  segmentText: { fontSize: 15, fontWeight: '500' },
+  inviteTitle: { ...quorvelTypography.titleMedium },
+  segments: { marginBottom: 16 },
   errorRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 12 },
-  errorText: { flex: 1, fontSize: 14 },
+  errorText: { ...quorvelTypography.bodyMedium, flex: 1 },
   submit: { marginTop: 16 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 28 },
-  footerText: { fontSize: 12, textAlign: 'center', flexShrink: 1 },
+  footerText: { ...quorvelTypography.bodySmall, textAlign: 'center', flexShrink: 1 },
 });

@@ -7,7 +7,7 @@
 import React, { type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { GlobeIcon, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 
 const MARK_SIZE = 18;
 
@@ -102,7 +102,7 @@ export function ProviderMark({ provider }: { provider: string }): ReactNode {
       case 'apple':
         return <AppleMark color={theme.brightness === 'dark' ? '#FFFFFF' : '#000000'} />;
       default:
-        return <GlobeIcon size={MARK_SIZE} color={theme.colors.onSurfaceVariant} />;
+        return <quorvelIcons.globe size={MARK_SIZE} color={theme.colors.onSurfaceVariant} />;
     }
   })();
   return (

@@ -7,7 +7,7 @@ import React, { useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelButton, useQuorvelTheme, quorvelIcons, quorvelTypography } from '../../app/quorvel_design';
 import { userFacingError } from '../../core/network/connection_error';
 import { AuthField, BRAND_BLUE, ErrorText, FieldCard, ProgressView } from './auth_widgets';
 import { signupFlowOf, useSignInController } from './sign_in_controller';
@@ -175,8 +175,8 @@ function PasswordForm(props: {
 const styles = StyleSheet.create({
   action: { marginTop: 16 },
   notice: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16, borderRadius: 18 },
-  noticeText: { flex: 1, fontSize: 15, lineHeight: 21 },
+  noticeText: { ...quorvelTypography.bodyReading, flex: 1 },
   verifiedRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 14 },
   verifiedText: { flex: 1 },
-  verifiedTitle: { fontSize: 16, fontWeight: '600' },
+  verifiedTitle: { ...quorvelTypography.titleMedium },
 });

@@ -8,7 +8,7 @@ import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelButton, useQuorvelTheme, quorvelIcons, quorvelTypography } from '../../app/quorvel_design';
 import { logFailure } from '../../core/util/logger';
 import { AuthField, ErrorText, FieldCard } from './auth_widgets';
 import { OAuthLoginPhase } from './oauth_login_flow';
@@ -139,7 +139,7 @@ const styles = StyleSheet.create({
   section: { marginTop: 18 },
   dividerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   line: { flex: 1, height: StyleSheet.hairlineWidth },
-  dividerText: { fontSize: 12 },
+  dividerText: { ...quorvelTypography.bodySmall },
   waiting: { marginTop: 12 },
   waitingButton: {
     minHeight: 44,
@@ -151,12 +151,12 @@ const styles = StyleSheet.create({
     gap: 8,
     opacity: 0.6,
   },
-  waitingText: { fontSize: 15 },
+  waitingText: { ...quorvelTypography.bodyReading },
   // Buttons share a row while their names fit whole; one that does not moves
   // to the next row, which it fills, so a name is never cut.
   providerRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 12 },
   providerButton: { flexGrow: 1, flexBasis: 'auto', paddingHorizontal: 8 },
   totpCard: { marginTop: 20, padding: 16, borderRadius: 18, gap: 12 },
-  totpTitle: { fontSize: 15, fontWeight: '600' },
+  totpTitle: { ...quorvelTypography.titleCompact },
   totpSubmit: { marginTop: 4 },
 });

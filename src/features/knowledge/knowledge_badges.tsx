@@ -5,10 +5,10 @@
  * language without texts of its own), through the translation table.
  */
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { inContext, localizationsOf, type TranslationArgs } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, quorvelIcons, quorvelTypography, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap, JsonValue } from '../../core/models/json_value';
 import { useAppControllerOnce } from '../../core/state/app_scope';
@@ -228,15 +228,15 @@ export function KnowledgeJobBadge({ documentId, jobSummaries, onEditAgain, testI
       <View testID={testID} accessibilityLiveRegion="polite" accessibilityLabel={text} style={styles.row}>
         <quorvelIcons.triangleAlert size={BADGE_ICON_SIZE} color={theme.colors.error} />
         <Text style={[styles.jobText, { color: theme.colors.error }]}>{text}</Text>
-        <Pressable
+        <QuorvelIconButton
           testID={`${testID}-retry`}
-          accessibilityRole="button"
-          accessibilityLabel={pick(JOB_RETRY, language)}
-          hitSlop={10}
+          label={pick(JOB_RETRY, language)}
+          icon={quorvelIcons.refreshCw}
+          iconSize={BADGE_ICON_SIZE}
+          color={theme.colors.primary}
           onPress={() => void jobSummaries.refresh()}
-        >
-          <quorvelIcons.refreshCw size={BADGE_ICON_SIZE} color={theme.colors.primary} />
-        </Pressable>
+          style={styles.retry}
+        />
       </View>
     );
   }
@@ -288,7 +288,9 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     borderWidth: StyleSheet.hairlineWidth,
   },
-  badgeText: { fontSize: 12, lineHeight: 16, flexShrink: 1 },
-  jobText: { fontSize: 12, lineHeight: 16, fontWeight: '500' },
-  jobError: { fontSize: 12, lineHeight: 16, width: '100%' },
+  badgeText: { ...quorvelTypography.bodySmall, flexShrink: 1 },
+  jobText: { ...quorvelTypography.labelMedium },
+  jobError: { ...quorvelTypography.bodySmall, width: '100%' },
+  // The 44-point target reaches past the line it sits in.
+  retry: { marginVertical: -14, marginHorizontal: -12 },
 });

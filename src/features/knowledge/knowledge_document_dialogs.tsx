@@ -3,22 +3,16 @@
  */
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
-import { dialogName } from '../../app/quorvel_design/modal_views';
+import { QuorvelButton, QuorvelScrim, QuorvelTextField, quorvelTypography, useQuorvelTheme } from '../../app/quorvel_design';
 
+/** The modal layer of these dialogs: a tap beside the dialog closes it as "取消" does. */
 function Scrim(props: { onDismiss: () => void; label: string; children: React.ReactNode }): React.JSX.Element {
-  const tr = useQuorvelTr();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={props.onDismiss} {...dialogName(props.label)}>
-      <Pressable testID="knowledge-dialog-scrim" accessibilityLabel={tr('关闭')} onPress={props.onDismiss} style={[styles.scrim, styles.scrimCentre]}>
-        {/* Taps inside the dialog stay there. */}
-        <Pressable onPress={() => undefined} style={styles.dialogHost}>
-          {props.children}
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <QuorvelScrim visible placement="center" onDismiss={props.onDismiss} label={props.label}>
+      {props.children}
+    </QuorvelScrim>
   );
 }
 
@@ -67,18 +61,17 @@ export function KnowledgeEditDialog(props: { text: string; onClose: (text: strin
       >
         <Text style={[styles.title, { color: theme.colors.onSurface }]}>{tr('编辑正文')}</Text>
         <ScrollView keyboardShouldPersistTaps="handled" style={styles.editScroll}>
-          <TextInput
+          <QuorvelTextField
+            variant="outlined"
             testID={props.testID ? `${props.testID}-field` : undefined}
             accessibilityLabel={tr('编辑正文')}
             value={text}
             onChangeText={setText}
             autoFocus
             multiline
-            numberOfLines={8}
+            minLines={8}
             autoCapitalize="sentences"
             placeholder={tr('输入要写回所属电脑原件的正文')}
-            placeholderTextColor={theme.colors.onSurfaceVariant}
-            style={[styles.editField, { borderColor: theme.colors.outline, color: theme.colors.onSurface }]}
           />
         </ScrollView>
         <View style={styles.actions}>
@@ -95,26 +88,14 @@ export function KnowledgeEditDialog(props: { text: string; onClose: (text: strin
   );
 }
 
-const LINE = 22;
+// The field shows 8 lines and scrolls past 18.
+const LINE = quorvelTypography.bodyLarge.lineHeight;
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.32)' },
-  scrimCentre: { alignItems: 'center', justifyContent: 'center', padding: 20 },
-  dialogHost: { width: '100%', alignItems: 'center' },
   dialog: { width: '100%', maxWidth: 360, padding: 24, gap: 12 },
   editDialog: { maxWidth: 620 },
-  title: { fontSize: 20, fontWeight: '600' },
-  text: { fontSize: 15, lineHeight: 21 },
+  title: { ...quorvelTypography.titleDialog },
+  text: { ...quorvelTypography.bodyReading },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
   editScroll: { maxHeight: LINE * 18 + 20 },
-  editField: {
-    borderWidth: 1,
-    borderRadius: 8,
-    padding: 10,
-    fontSize: 15,
-    lineHeight: LINE,
-    minHeight: LINE * 8 + 20,
-    maxHeight: LINE * 18 + 20,
-    textAlignVertical: 'top',
-  },
 });

@@ -11,7 +11,7 @@
  */
 import { inContext, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import {
   QuorvelButton,
@@ -23,6 +23,8 @@ import {
   QuorvelMenu,
   QuorvelSection,
   QuorvelSwitch,
+  QuorvelTextField,
+  quorvelTypography,
   useQuorvelTheme,
   type QuorvelMenuItem,
 } from '../../app/quorvel_design';
@@ -596,7 +598,6 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
   const busy = controller.labelsLoading || controller.labelsSaving;
   const revision = controller.labelsRevision;
   const tags = labels ? (labels.get('tags') as readonly string[]) : [];
-  const field = [styles.field, { borderColor: theme.colors.outline, color: theme.colors.onSurface, opacity: busy ? 0.6 : 1 }];
   let content: React.ReactNode;
   if (!labels && controller.labelsLoading) {
     content = <ThinProgressBar testID="knowledge-labels-loading" />;
@@ -621,29 +622,25 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
         <Text testID="knowledge-labels-existing" style={[styles.labelsLine, { color: theme.colors.onSurface }]}>
           {tr('已有标签：{labels}', { labels: tags.length > 0 ? tags.join(' · ') : '—' })}
         </Text>
-        <Text style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]}>{tr('添加标签')}</Text>
-        <TextInput
+        <QuorvelTextField
+          variant="outlined"
           testID="knowledge-labels-tags"
-          accessibilityLabel={tr('添加标签')}
+          label={tr('添加标签')}
           value={props.tagText}
           onChangeText={props.onTagText}
-          editable={!busy}
+          disabled={busy}
           multiline
-          numberOfLines={3}
+          minLines={1}
           placeholder={tr('每行一个标签，不会替换已有标签')}
-          placeholderTextColor={theme.colors.onSurfaceVariant}
-          style={[field, styles.tagField]}
         />
-        <Text style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]}>{tr('逻辑文件夹')}</Text>
-        <TextInput
+        <QuorvelTextField
+          variant="outlined"
           testID="knowledge-labels-folder"
-          accessibilityLabel={tr('逻辑文件夹')}
+          label={tr('逻辑文件夹')}
           value={props.folderText}
           onChangeText={props.onFolderText}
-          editable={!busy}
+          disabled={busy}
           placeholder={tr('例如：项目/方案（清空可移出文件夹）')}
-          placeholderTextColor={theme.colors.onSurfaceVariant}
-          style={field}
         />
         <View style={styles.switchRow}>
           <Text style={[styles.labelsLine, { color: theme.colors.onSurface, flex: 1 }]}>{tr('置顶文档')}</Text>
@@ -696,19 +693,16 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centredText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  centredText: { ...quorvelTypography.bodyReading, lineHeight: 22, textAlign: 'center' },
   body: { padding: 16, gap: 12 },
   source: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  sourceText: { fontSize: 13, lineHeight: 18, flexShrink: 1 },
+  sourceText: { ...quorvelTypography.caption, flexShrink: 1 },
   notice: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, padding: 12, borderRadius: 12 },
-  noticeText: { fontSize: 14, lineHeight: 20, flex: 1 },
+  noticeText: { ...quorvelTypography.bodyMedium, lineHeight: 20, flex: 1 },
   labelsCard: { padding: 16, gap: 8 },
-  cardTitle: { fontSize: 16, fontWeight: '600' },
-  labelsLine: { fontSize: 14, lineHeight: 20 },
-  fieldLabel: { fontSize: 12, marginTop: 4 },
-  field: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 8, fontSize: 15 },
-  tagField: { minHeight: 44, maxHeight: 88, textAlignVertical: 'top' },
+  cardTitle: { ...quorvelTypography.titleMedium },
+  labelsLine: { ...quorvelTypography.bodyMedium, lineHeight: 20 },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   buttons: { flexDirection: 'row', gap: 8, alignItems: 'center', flexWrap: 'wrap' },
-  footnote: { fontSize: 12, lineHeight: 17, marginTop: 4 },
+  footnote: { ...quorvelTypography.bodySmall, lineHeight: 17, marginTop: 4 },
 });

@@ -11,7 +11,16 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelButton, QuorvelIconButton, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import {
+  QuorvelButton,
+  QuorvelIconButton,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelSection,
+  useQuorvelTheme,
+  quorvelIcons,
+  quorvelTypography,
+} from '../../app/quorvel_design';
 import type { JsonMap } from '../../core/models/json_value';
 import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
@@ -237,7 +246,7 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
               <QuorvelSection testID="knowledge-inbox-records-error" style={styles.errorCard}>
                 <View style={styles.errorRow}>
                   <quorvelIcons.triangleAlert size={20} color={theme.colors.error} />
-                  <Text style={{ color: theme.colors.error, flex: 1, fontSize: 15 }}>{tr(error)}</Text>
+                  <Text style={[theme.text.bodyReading, { color: theme.colors.error, flex: 1 }]}>{tr(error)}</Text>
                 </View>
                 {hasMore ? (
                   <QuorvelButton
@@ -309,12 +318,12 @@ function RecordTile({ record, locale }: { record: JsonMap; locale: string }): Re
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 12, paddingBottom: 40 },
-  note: { fontSize: 13, lineHeight: 19 },
+  note: { ...quorvelTypography.caption },
   errorCard: { padding: 14, gap: 8 },
   errorRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  empty: { fontSize: 15, textAlign: 'center', paddingVertical: 32, paddingHorizontal: 16 },
+  empty: { ...quorvelTypography.bodyReading, textAlign: 'center', paddingVertical: 32, paddingHorizontal: 16 },
   record: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, padding: 14 },
   recordText: { flex: 1, minWidth: 0, gap: 3 },
-  recordTitle: { fontSize: 16, fontWeight: '600' },
-  recordLine: { fontSize: 13, lineHeight: 18 },
+  recordTitle: { ...quorvelTypography.titleMedium },
+  recordLine: { ...quorvelTypography.caption },
 });

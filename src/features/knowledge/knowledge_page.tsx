@@ -13,7 +13,7 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useNavigation } from '@react-navigation/native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { RootStackNavigation } from '../../widgets/navigation';
 import {
@@ -21,7 +21,10 @@ import {
   QuorvelIconButton,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
+  QuorvelPressArea,
   QuorvelSearchField,
+  QuorvelTextField,
+  quorvelTypography,
   RowChevron,
   useQuorvelTheme,
   quorvelIcons,
@@ -294,7 +297,6 @@ function FilterBlock(props: HeaderProps): React.JSX.Element {
   const tr = useQuorvelTr();
   const { page, controller } = props;
   const theme = useQuorvelTheme();
-  const input = theme.components.input;
   return (
     <View testID="knowledge-filters" style={styles.filters}>
       <View style={styles.chipRow}>
@@ -331,24 +333,16 @@ function FilterBlock(props: HeaderProps): React.JSX.Element {
           <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>{tr('仅显示已入索引的收件箱文档。')}</Text>
         </View>
       ) : null}
-      <View>
-        <Text style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>{tr('按标签精确筛选')}</Text>
-        <View style={[styles.tagField, { backgroundColor: input.backgroundColor, borderRadius: input.borderRadius }]}>
-          <quorvelIcons.tag size={18} color={theme.colors.onSurfaceVariant} />
-          <TextInput
-            testID="knowledge-tag-field"
-            accessibilityLabel={tr('按标签精确筛选')}
-            value={page.tagText}
-            placeholder={tr('输入标签名称')}
-            placeholderTextColor={theme.colors.onSurfaceVariant}
-            onChangeText={(text) => page.setTagText(text)}
-            onSubmitEditing={() => page.addTag()}
-            submitBehavior="submit"
-            style={[styles.input, { color: theme.colors.onSurface }]}
-          />
-          <QuorvelIconButton testID="knowledge-add-tag" icon={quorvelIcons.plus} label={tr('添加标签条件')} onPress={() => page.addTag()} />
-        </View>
-      </View>
+      <QuorvelTextField
+        testID="knowledge-tag-field"
+        label={tr('按标签精确筛选')}
+        icon={quorvelIcons.tag}
+        value={page.tagText}
+        placeholder={tr('输入标签名称')}
+        onChangeText={(text) => page.setTagText(text)}
+        onSubmitEditing={() => page.addTag()}
+        trailing={<QuorvelIconButton testID="knowledge-add-tag" icon={quorvelIcons.plus} label={tr('添加标签条件')} onPress={() => page.addTag()} />}
+      />
       {controller.tagFilters.length > 0 ? (
         <View style={styles.chipRow}>
           {controller.tagFilters.map((tag) => (
@@ -356,15 +350,15 @@ function FilterBlock(props: HeaderProps): React.JSX.Element {
               <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.tagChipText, { color: theme.colors.onSecondaryContainer }]}>
                 {tag}
               </Text>
-              <Pressable
+              <QuorvelIconButton
                 testID={`knowledge-tag-remove-${tag}`}
-                accessibilityRole="button"
-                accessibilityLabel={tr('移除 {tag}', { tag })}
-                hitSlop={8}
+                label={tr('移除 {tag}', { tag })}
+                icon={quorvelIcons.circleX}
+                iconSize={14}
+                color={theme.colors.onSecondaryContainer}
                 onPress={() => page.removeTag(tag)}
-              >
-                <quorvelIcons.circleX size={14} color={theme.colors.onSecondaryContainer} />
-              </Pressable>
+                style={styles.tagRemove}
+              />
             </View>
           ))}
         </View>
@@ -422,14 +416,10 @@ function DocumentTile({ controller, row, document, now, onOpen }: TileProps & { 
   const id = nonBlank(document, 'id') ?? nonBlank(document, 'documentId') ?? '';
   const detail = documentDetailLine(document, tr);
   return (
-    <Pressable
+    <QuorvelPressArea
       testID="knowledge-document-tile"
-      accessibilityRole="button"
       onPress={() => onOpen(row)}
-      style={({ pressed }) => [
-        styles.tile,
-        { backgroundColor: pressed ? theme.components.ripple.color : card.backgroundColor, borderRadius: card.borderRadius },
-      ]}
+      style={[styles.tile, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}
     >
       <quorvelIcons.file size={22} color={theme.colors.primary} />
       <View style={styles.tileText}>
@@ -446,7 +436,7 @@ function DocumentTile({ controller, row, document, now, onOpen }: TileProps & { 
         {detail !== '' ? <Text style={[styles.tileDetail, { color: theme.colors.onSurfaceVariant }]}>{detail}</Text> : null}
       </View>
       <RowChevron color={theme.colors.onSurfaceVariant} />
-    </Pressable>
+    </QuorvelPressArea>
   );
 }
 
@@ -468,19 +458,18 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   listContent: { paddingHorizontal: 16 },
   header: { paddingTop: 12, gap: 12 },
-  input: { flex: 1, minHeight: 44, fontSize: 16, paddingVertical: 8 },
   filters: { gap: 10, paddingBottom: 8 },
   chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  hint: { fontSize: 13, paddingHorizontal: 12 },
-  label: { fontSize: 13, marginBottom: 4, marginLeft: 4 },
-  tagField: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, gap: 6 },
+  hint: { ...quorvelTypography.caption, paddingHorizontal: 12 },
   tagChip: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: '100%', minHeight: 32, paddingHorizontal: 12, borderRadius: 8 },
-  tagChipText: { fontSize: 14, flexShrink: 1 },
+  tagChipText: { ...quorvelTypography.bodyMedium, flexShrink: 1 },
+  // The 44-point target reaches past the 32-point chip.
+  tagRemove: { marginVertical: -6, marginRight: -12, marginLeft: -10 },
   tile: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, marginBottom: 10 },
   tileText: { flex: 1, minWidth: 0, gap: 6 },
-  tileTitle: { fontSize: 16, fontWeight: '600' },
-  tileSummary: { fontSize: 14, lineHeight: 20 },
-  tileDetail: { fontSize: 12, lineHeight: 17 },
+  tileTitle: { ...quorvelTypography.titleMedium },
+  tileSummary: { ...quorvelTypography.bodyMedium, lineHeight: 20 },
+  tileDetail: { ...quorvelTypography.bodySmall, lineHeight: 17 },
   heading: { paddingTop: 8, paddingBottom: 6, paddingHorizontal: 4 },
   footer: { minHeight: 24 },
 });

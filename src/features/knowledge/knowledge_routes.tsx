@@ -8,7 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackNavigation, RootStackParamList } from '../../widgets/navigation';
 import { routeRequest, useSettleRouteRequestOnLeave } from '../../widgets/route_records';
-import { QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAppBar, quorvelTypography, useQuorvelTheme } from '../../app/quorvel_design';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { ACCOUNT_SWITCHED_TEXT, DOCUMENT_TITLE, KnowledgeDocumentPage } from './knowledge_document_page';
@@ -75,5 +75,5 @@ export function KnowledgeDocumentRoute(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  note: { fontSize: 15, lineHeight: 22, textAlign: 'center', paddingVertical: 12 },
+  note: { ...quorvelTypography.bodyReading, textAlign: 'center', paddingVertical: 12 },
 });

@@ -11,7 +11,16 @@ import { inContext, localizationsOf, useQuorvelTr } from '../../app/i18n/quorvel
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelButton, QuorvelIconButton, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import {
+  QuorvelButton,
+  QuorvelIconButton,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelSection,
+  useQuorvelTheme,
+  quorvelIcons,
+  quorvelTypography,
+} from '../../app/quorvel_design';
 import { computerDisplayName } from '../../core/models/device_records';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { JsonMap } from '../../core/models/json_value';
@@ -319,7 +328,7 @@ function DeviceTile({ device, fresh }: { device: SettingsDevice; fresh: boolean 
           {tr('{system} · 最后在线：{time}', { system: tr(device.os), time: tr(heartbeatText(device.lastHeartbeat)) })}
         </Text>
       </View>
-      <Text testID="knowledge-settings-device-presence" style={{ color: theme.colors.onSurfaceVariant, fontSize: 14 }}>
+      <Text testID="knowledge-settings-device-presence" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
         {tr(device.presence(fresh))}
       </Text>
     </QuorvelSection>
@@ -352,7 +361,10 @@ function CloudContentUsageCard(props: { view: UsageView; language: KnowledgeCopy
       {state === 'loading' ? (
         <ThinProgressBar testID="knowledge-cloud-content-usage-loading" height={4} />
       ) : (
-        <Text testID="knowledge-cloud-content-usage-value" style={{ color: state === 'error' ? theme.colors.error : theme.colors.onSurface, fontSize: 15 }}>
+        <Text
+          testID="knowledge-cloud-content-usage-value"
+          style={[theme.text.bodyReading, { color: state === 'error' ? theme.colors.error : theme.colors.onSurface }]}
+        >
           {value}
         </Text>
       )}
@@ -374,8 +386,8 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 16, paddingBottom: 40 },
   rootRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16, opacity: 0.7 },
   rowText: { flex: 1, minWidth: 0, gap: 2 },
-  rowTitle: { fontSize: 16, fontWeight: '500' },
-  rowSubtitle: { fontSize: 13, lineHeight: 18 },
+  rowTitle: { ...quorvelTypography.bodyLarge, fontWeight: '500' },
+  rowSubtitle: { ...quorvelTypography.caption },
   heading: { flexDirection: 'row', alignItems: 'center', paddingLeft: 4 },
   devices: { gap: 10 },
   deviceRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },

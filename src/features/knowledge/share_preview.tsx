@@ -6,7 +6,7 @@
  * image, never as markup, so an SVG preview runs nothing.
  */
 import React, { useContext, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
+import { Image, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { localizationsOf } from '../../app/i18n/quorvel_localizations';
@@ -162,11 +162,10 @@ export function SharePreview(props: SharePreviewProps): React.JSX.Element {
   const box = { borderRadius: 12, padding: 12, gap: 8, backgroundColor: theme.colors.surfaceContainerHighest ?? theme.colors.surface };
   return (
     <View testID="share-preview" style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'flex-end' }}>
-      {/* The barrier takes taps without closing the sheet. */}
-      <Pressable
+      {/* The barrier takes taps without closing the sheet: the content beneath is not its parent, so no tap reaches it. */}
+      <View
         testID="share-preview-barrier"
         accessible={false}
-        onPress={() => undefined}
         style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' }}
       />
       <View
@@ -181,7 +180,7 @@ export function SharePreview(props: SharePreviewProps): React.JSX.Element {
       >
         <ScrollView bounces={false} contentContainerStyle={{ padding: 20, paddingTop: 10, gap: 12 }}>
           <View style={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: theme.colors.outline }} />
-          <Text testID="share-preview-title" accessibilityRole="header" style={{ fontSize: 18, fontWeight: '600', color: theme.colors.onSurface }}>
+          <Text testID="share-preview-title" accessibilityRole="header" style={[theme.text.titleSheet, { color: theme.colors.onSurface }]}>
             {t('title')}
           </Text>
           {phase === AppPhase.restoring ? (

@@ -7,7 +7,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { QuorvelLocale } from '../../app/i18n/locale';
@@ -21,8 +21,11 @@ import {
   QuorvelIconButton,
   quorvelIcons,
   QuorvelMenu,
+  QuorvelPressArea,
   QuorvelSection,
   QuorvelSectionDivider,
+  QuorvelSegmentedControl,
+  quorvelTypography,
   useQuorvelTheme,
   type QuorvelMenuItem,
 } from '../../app/quorvel_design';
@@ -225,9 +228,8 @@ function AgentDropDown(props: { usage: TokenUsageController; names: ReadonlyMap<
       matchAnchorWidth
       style={props.style}
       renderTrigger={(open) => (
-        <Pressable
+        <QuorvelPressArea
           testID="token-usage-agent-filter"
-          accessibilityRole="button"
           accessibilityLabel={tr('专家筛选')}
           onPress={open}
           style={[styles.dropDown, { borderColor: theme.colors.outline }]}
@@ -236,47 +238,30 @@ function AgentDropDown(props: { usage: TokenUsageController; names: ReadonlyMap<
             {shown.label}
           </Text>
           <quorvelIcons.chevronDown size={16} color={theme.colors.onSurfaceVariant} />
-        </Pressable>
+        </QuorvelPressArea>
       )}
     />
   );
 }
 
 function ViewSelector({ view, onSelect }: { view: UsageView; onSelect: (view: UsageView) => void }): React.JSX.Element {
-  const theme = useQuorvelTheme();
+  const tr = useQuorvelTr();
   return (
-    <View accessibilityRole="tablist" style={[styles.segments, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
-      {USAGE_VIEWS.map((label, index) => {
-        const selected = index === view;
-        return (
-          <Pressable
-            key={label}
-            testID={`token-usage-view-${index}`}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            aria-selected={selected}
-            onPress={() => onSelect(index as UsageView)}
-            style={[styles.segment, selected ? { backgroundColor: theme.colors.surface } : null]}
-          >
-            <QuorvelText
-              text={label}
-              numberOfLines={2}
-              textAlign="center"
-              style={{ fontSize: 14, fontWeight: selected ? '600' : '400', color: selected ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}
-            />
-          </Pressable>
-        );
-      })}
-    </View>
+    <QuorvelSegmentedControl
+      semantics="tab"
+      accessibilityLabel={tr('Token 统计')}
+      segments={USAGE_VIEWS.map((label, index) => ({ value: index as UsageView, label: tr(label), testID: `token-usage-view-${index}` }))}
+      value={view}
+      onChange={onSelect}
+    />
   );
 }
 
 function Notice(props: { text: string; retry?: boolean; onRetry?: () => void; testID: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   return (
     <View testID={props.testID} style={styles.notice}>
-      <QuorvelText text={props.text} textAlign="center" style={{ fontSize: 15, color: theme.colors.onSurfaceVariant }} />
+      <QuorvelText text={props.text} textAlign="center" role="bodyReading" tone="muted" />
       {props.retry !== false ? <QuorvelButton testID="token-usage-retry" variant="text" label={tr('重试')} onPress={() => props.onRetry?.()} /> : null}
     </View>
   );
@@ -349,7 +334,7 @@ function UsageOverview({ totals }: { totals: TokenUsageRow }): React.JSX.Element
     <>
       <QuorvelSection testID="token-usage-overview" style={styles.overviewCard}>
         <View style={styles.totalLine}>
-          <QuorvelText text="总 Token" style={{ fontSize: 15, fontWeight: '600', color: theme.colors.onSurface }} />
+          <QuorvelText text="总 Token" role="titleCompact" />
           <Text testID="token-usage-cost" style={[styles.small, { color: muted }]}>
             {tr('估算费用 (USD)')} {usageCost(totals.totalCost)}
           </Text>
@@ -442,24 +427,18 @@ function UsageRows(props: { view: UsageView; rows: readonly TokenUsageRow[]; nam
         return (
           <View key={`${index}|${row.key}`}>
             {index > 0 ? <QuorvelSectionDivider inset={16} /> : null}
-            <Pressable
-              testID={`token-usage-row-${index}`}
-              accessibilityRole="button"
-              accessibilityState={{ expanded }}
-              onPress={() => toggle(id)}
-              style={({ pressed }) => [styles.rowTitle, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-            >
+            <QuorvelPressArea testID={`token-usage-row-${index}`} accessibilityState={{ expanded }} onPress={() => toggle(id)} style={styles.rowTitle}>
               <View style={{ flexShrink: 1 }}>
-                <Text testID={`token-usage-row-label-${index}`} style={{ fontSize: 15, color: theme.colors.onSurface }}>
+                <Text testID={`token-usage-row-label-${index}`} style={[theme.text.bodyReading, { color: theme.colors.onSurface }]}>
                   {rowLabel(props.view, row, props.names, tr)}
                 </Text>
                 <IdDetail testID={`token-usage-row-id-${index}`} id={rowIdDetail(props.view, row, props.names)} />
               </View>
-              <Text style={{ marginLeft: 'auto', fontSize: 15, fontWeight: '600', color: theme.colors.onSurface, fontVariant: ['tabular-nums'] }}>
+              <Text style={[theme.text.titleCompact, { marginLeft: 'auto', color: theme.colors.onSurface, fontVariant: ['tabular-nums'] }]}>
                 {tr('{count} Token', { count: row.totalTokens })}
               </Text>
               <DisclosureChevron open={expanded} size={16} color={muted} />
-            </Pressable>
+            </QuorvelPressArea>
             {expanded ? (
               <View testID={`token-usage-row-details-${index}`} style={styles.details}>
                 {line('输入 Token', usageNumber(row.inputTokens, locale))}
@@ -482,18 +461,12 @@ function CountingNotes(): React.JSX.Element {
   const muted = theme.colors.onSurfaceVariant;
   return (
     <QuorvelSection testID="token-usage-notes">
-      <Pressable
-        testID="token-usage-notes-toggle"
-        accessibilityRole="button"
-        accessibilityState={{ expanded: open }}
-        onPress={() => setOpen(!open)}
-        style={styles.rowTitle}
-      >
-        <QuorvelText text="统计口径" style={{ fontSize: 15, fontWeight: '600', color: theme.colors.onSurface }} />
+      <QuorvelPressArea testID="token-usage-notes-toggle" accessibilityState={{ expanded: open }} onPress={() => setOpen(!open)} style={styles.rowTitle}>
+        <QuorvelText text="统计口径" role="titleCompact" />
         <View style={{ marginLeft: 'auto' }}>
           <DisclosureChevron open={open} size={16} color={muted} />
         </View>
-      </Pressable>
+      </QuorvelPressArea>
       {open ? (
         <View style={styles.details}>
           <QuorvelText
@@ -514,16 +487,14 @@ const styles = StyleSheet.create({
   filtersColumn: { flexDirection: 'column', gap: 8 },
   rangeSide: { flex: 3 },
   dropDown: { minHeight: 48, borderWidth: 1, borderRadius: 14, paddingHorizontal: 12, flexDirection: 'row', alignItems: 'center', gap: 6 },
-  dropDownText: { flex: 1, fontSize: 14 },
-  segments: { flexDirection: 'row', borderRadius: 14, padding: 3 },
-  segment: { flex: 1, minHeight: 36, borderRadius: 11, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  dropDownText: { ...quorvelTypography.bodyMedium, flex: 1 },
   notice: { alignItems: 'center', justifyContent: 'center', paddingVertical: 32, gap: 8 },
   body: { gap: 14 },
-  heading: { fontSize: 15, fontWeight: '600', marginTop: 4 },
+  heading: { ...quorvelTypography.titleCompact, marginTop: 4 },
   overviewCard: { padding: 16, gap: 8 },
   totalLine: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', gap: 8 },
-  small: { fontSize: 12 },
-  total: { fontSize: 30, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  small: { ...quorvelTypography.bodySmall },
+  total: { ...quorvelTypography.numeralsLarge },
   shareBar: { height: 6, borderRadius: 3, overflow: 'hidden', flexDirection: 'row' },
   legend: { flexDirection: 'row', flexWrap: 'wrap', gap: 16 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
@@ -532,8 +503,8 @@ const styles = StyleSheet.create({
   figuresStacked: { flexDirection: 'column', paddingHorizontal: 16 },
   figureColumn: { flex: 1, paddingHorizontal: 12, gap: 4 },
   figureRow: { paddingVertical: 12, gap: 4 },
-  figure: { fontSize: 20, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  figure: { ...quorvelTypography.numeralsMedium },
   rowTitle: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, minHeight: 52, paddingVertical: 10 },
   details: { paddingHorizontal: 16, paddingBottom: 12, gap: 4 },
-  detail: { fontSize: 13, lineHeight: 19 },
+  detail: { ...quorvelTypography.caption, lineHeight: 19 },
 });

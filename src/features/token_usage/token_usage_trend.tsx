@@ -9,7 +9,7 @@ import { StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEv
 import Svg, { Line, Rect } from 'react-native-svg';
 
 import { useQuorvelLocalizations, useQuorvelTr, QuorvelText } from '../../app/i18n/quorvel_localizations';
-import { QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelIconButton, quorvelIcons, quorvelTypography, useQuorvelTheme } from '../../app/quorvel_design';
 import { addDays, type TokenUsageRow } from './token_usage_data';
 import { dayAt, dayBarsGeometry, fillUsageDays, type BarColour, type BarRect, type UsageDays } from './token_usage_days';
 import { monthDay, sameUtcYear, usageNumber, yearMonthDay } from './token_usage_format';
@@ -172,10 +172,10 @@ function BarShape(props: { bar: BarRect; radius: number; fill: string; testID?: 
 const styles = StyleSheet.create({
   card: { padding: 16, gap: 10 },
   header: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
-  small: { fontSize: 12 },
+  small: { ...quorvelTypography.bodySmall },
   selection: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   selectionText: { flex: 1, minWidth: 0 },
-  value: { fontSize: 24, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  value: { ...quorvelTypography.headlineSmall, fontVariant: ['tabular-nums'] },
   plot: { height: DAY_PLOT_HEIGHT, width: '100%' },
   axis: { flexDirection: 'row', justifyContent: 'space-between', marginTop: -4 },
 });

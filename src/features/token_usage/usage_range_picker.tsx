@@ -5,14 +5,13 @@
  * hands the range on, a one-day range when only the start was tapped.
  */
 import React, { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { formatDate } from '../../app/i18n/locale_format';
 import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { BottomSheet, QuorvelButton, QuorvelIconButton, quorvelIcons, QuorvelPressArea, quorvelTypography, useQuorvelTheme } from '../../app/quorvel_design';
 import { addDays, usageDay } from './token_usage_data';
 import { isoDay } from './token_usage_format';
-import { dialogName } from '../../app/quorvel_design/modal_views';
 
 export interface UsageRangePickerProps {
   readonly initialFrom: Date;
@@ -84,125 +83,113 @@ export function UsageRangePicker(props: UsageRangePickerProps): React.JSX.Elemen
   const weekdays = monthWeeks({ year: 2024, month: 0 })[1]!.map((day) => formatDate(day!, locale, { weekday: 'narrow', timeZone: 'UTC' }));
   const title = formatDate(new Date(Date.UTC(shown.year, shown.month, 1)), locale, { year: 'numeric', month: 'long', timeZone: 'UTC' });
   const colors = theme.colors;
-  const sheet = theme.components.bottomSheet;
   const index = monthIndex(shown);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={props.onCancel} {...dialogName(tr('选择日期范围'))}>
-      <View style={styles.holder}>
-        <Pressable
-          testID="usage-range-barrier"
-          accessibilityRole="button"
-          accessibilityLabel={tr('取消')}
-          onPress={props.onCancel}
-          style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.32)' }]}
-        />
-        <View
-          testID="usage-range-picker"
-          accessibilityViewIsModal
-          style={[styles.sheet, { backgroundColor: sheet.backgroundColor, borderTopLeftRadius: sheet.topRadius, borderTopRightRadius: sheet.topRadius }]}
-        >
-          <QuorvelText text="选择日期范围" accessibilityRole="header" style={[theme.text.titleMedium, { color: colors.onSurface }]} />
-          <Text testID="usage-range-summary" style={[styles.summary, { color: colors.onSurface }]}>
-            {start ? isoDay(start) : '—'} – {end ? isoDay(end) : start ? isoDay(start) : '—'}
+    <BottomSheet visible onDismiss={props.onCancel} label="选择日期范围" testID="usage-range-picker" maxWidth={520} dragHandle={false}>
+      <View style={styles.sheet}>
+        <QuorvelText text="选择日期范围" accessibilityRole="header" style={[theme.text.titleMedium, { color: colors.onSurface }]} />
+        <Text testID="usage-range-summary" style={[styles.summary, { color: colors.onSurface }]}>
+          {start ? isoDay(start) : '—'} – {end ? isoDay(end) : start ? isoDay(start) : '—'}
+        </Text>
+        <View style={styles.monthBar}>
+          <QuorvelIconButton
+            testID="usage-range-previous-year"
+            label={tr('上一年')}
+            icon={quorvelIcons.chevronsLeft}
+            disabled={index <= firstMonth}
+            onPress={() => move(-12)}
+            color={colors.primaryText}
+          />
+          <QuorvelIconButton
+            testID="usage-range-previous-month"
+            label={tr('上个月')}
+            icon={quorvelIcons.chevronLeft}
+            disabled={index <= firstMonth}
+            onPress={() => move(-1)}
+            color={colors.primaryText}
+          />
+          <Text testID="usage-range-month" style={[styles.monthTitle, { color: colors.onSurface }]}>
+            {title}
           </Text>
-          <View style={styles.monthBar}>
-            <QuorvelIconButton
-              testID="usage-range-previous-year"
-              label={tr('上一年')}
-              icon={quorvelIcons.chevronsLeft}
-              disabled={index <= firstMonth}
-              onPress={() => move(-12)}
-              color={colors.primaryText}
-            />
-            <QuorvelIconButton
-              testID="usage-range-previous-month"
-              label={tr('上个月')}
-              icon={quorvelIcons.chevronLeft}
-              disabled={index <= firstMonth}
-              onPress={() => move(-1)}
-              color={colors.primaryText}
-            />
-            <Text testID="usage-range-month" style={[styles.monthTitle, { color: colors.onSurface }]}>
-              {title}
+          <QuorvelIconButton
+            testID="usage-range-next-month"
+            label={tr('下个月')}
+            icon={quorvelIcons.chevronRight}
+            disabled={index >= lastMonth}
+            onPress={() => move(1)}
+            color={colors.primaryText}
+          />
+          <QuorvelIconButton
+            testID="usage-range-next-year"
+            label={tr('下一年')}
+            icon={quorvelIcons.chevronsRight}
+            disabled={index >= lastMonth}
+            onPress={() => move(12)}
+            color={colors.primaryText}
+          />
+        </View>
+        <View style={styles.week}>
+          {weekdays.map((name, i) => (
+            <Text key={i} style={[styles.weekday, { color: colors.onSurfaceVariant }]}>
+              {name}
             </Text>
-            <QuorvelIconButton
-              testID="usage-range-next-month"
-              label={tr('下个月')}
-              icon={quorvelIcons.chevronRight}
-              disabled={index >= lastMonth}
-              onPress={() => move(1)}
-              color={colors.primaryText}
-            />
-            <QuorvelIconButton
-              testID="usage-range-next-year"
-              label={tr('下一年')}
-              icon={quorvelIcons.chevronsRight}
-              disabled={index >= lastMonth}
-              onPress={() => move(12)}
-              color={colors.primaryText}
-            />
-          </View>
-          <View style={styles.week}>
-            {weekdays.map((name, i) => (
-              <Text key={i} style={[styles.weekday, { color: colors.onSurfaceVariant }]}>
-                {name}
-              </Text>
-            ))}
-          </View>
-          {monthWeeks(shown).map((week, w) => (
-            <View key={w} style={styles.week}>
-              {week.map((day, i) => {
-                if (!day) return <View key={i} style={styles.cell} />;
-                const time = day.getTime();
-                const enabled = time >= firstDay.getTime() && time <= lastDay.getTime();
-                const last = end ?? start;
-                const edge = time === start?.getTime() || time === last?.getTime();
-                const inside = start !== undefined && last !== undefined && time > start.getTime() && time < last.getTime();
-                return (
-                  <Pressable
-                    key={i}
-                    testID={`usage-range-day-${isoDay(day)}`}
-                    accessibilityRole="button"
-                    accessibilityLabel={isoDay(day)}
-                    accessibilityState={{ disabled: !enabled, selected: edge || inside }}
-                    disabled={!enabled}
-                    onPress={() => tap(day)}
-                    style={[styles.cell, inside ? { backgroundColor: colors.primaryContainer } : null]}
-                  >
-                    <View style={[styles.dayDot, edge ? { backgroundColor: colors.primary } : null]}>
-                      <Text style={{ fontSize: 15, color: edge ? colors.onPrimary : enabled ? colors.onSurface : colors.outline }}>{day.getUTCDate()}</Text>
-                    </View>
-                  </Pressable>
-                );
-              })}
-            </View>
           ))}
-          <View style={styles.actions}>
-            <QuorvelButton testID="usage-range-cancel" variant="text" label={tr('取消')} onPress={props.onCancel} />
-            <QuorvelButton
-              testID="usage-range-confirm"
-              variant="text"
-              label={tr('确定')}
-              disabled={start === undefined}
-              onPress={() => {
-                if (start) props.onConfirm(start, end ?? start);
-              }}
-            />
+        </View>
+        {monthWeeks(shown).map((week, w) => (
+          <View key={w} style={styles.week}>
+            {week.map((day, i) => {
+              if (!day) return <View key={i} style={styles.cell} />;
+              const time = day.getTime();
+              const enabled = time >= firstDay.getTime() && time <= lastDay.getTime();
+              const last = end ?? start;
+              const edge = time === start?.getTime() || time === last?.getTime();
+              const inside = start !== undefined && last !== undefined && time > start.getTime() && time < last.getTime();
+              return (
+                <QuorvelPressArea
+                  key={i}
+                  testID={`usage-range-day-${isoDay(day)}`}
+                  accessibilityLabel={isoDay(day)}
+                  accessibilityState={{ selected: edge || inside }}
+                  disabled={!enabled}
+                  dimWhenDisabled={false}
+                  tint={false}
+                  onPress={() => tap(day)}
+                  style={[styles.cell, inside ? { backgroundColor: colors.primaryContainer } : null]}
+                >
+                  <View style={[styles.dayDot, edge ? { backgroundColor: colors.primary } : null]}>
+                    <Text style={[theme.text.bodyReading, { color: edge ? colors.onPrimary : enabled ? colors.onSurface : colors.outline }]}>
+                      {day.getUTCDate()}
+                    </Text>
+                  </View>
+                </QuorvelPressArea>
+              );
+            })}
           </View>
+        ))}
+        <View style={styles.actions}>
+          <QuorvelButton testID="usage-range-cancel" variant="text" label={tr('取消')} onPress={props.onCancel} />
+          <QuorvelButton
+            testID="usage-range-confirm"
+            variant="text"
+            label={tr('确定')}
+            disabled={start === undefined}
+            onPress={() => {
+              if (start) props.onConfirm(start, end ?? start);
+            }}
+          />
         </View>
       </View>
-    </Modal>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  holder: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
-  sheet: { width: '100%', maxWidth: 520, padding: 16, paddingBottom: 24, gap: 6 },
-  summary: { fontSize: 20, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  sheet: { width: '100%', padding: 16, paddingBottom: 24, gap: 6 },
+  summary: { ...quorvelTypography.titleDialog, fontVariant: ['tabular-nums'] },
   monthBar: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  monthTitle: { flex: 1, textAlign: 'center', fontSize: 16, fontWeight: '600' },
+  monthTitle: { ...quorvelTypography.titleMedium, flex: 1, textAlign: 'center' },
   week: { flexDirection: 'row' },
-  weekday: { flex: 1, textAlign: 'center', fontSize: 12, paddingVertical: 4 },
+  weekday: { ...quorvelTypography.bodySmall, flex: 1, textAlign: 'center', paddingVertical: 4 },
   cell: { flex: 1, height: 42, alignItems: 'center', justifyContent: 'center' },
   dayDot: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },

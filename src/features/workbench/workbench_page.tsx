@@ -11,13 +11,23 @@ import { IdDetail, personName } from '../../widgets/id_detail';
 import { isStatusCode, statusWords } from '../../app/i18n/status_words';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
-import { PixelRatio, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { PixelRatio, Platform, RefreshControl, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { recordRouteParams } from '../../widgets/route_records';
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { QuorvelLocale } from '../../app/i18n/locale';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, QuorvelButton, quorvelIcons, QuorvelSection, useQuorvelTheme } from '../../app/quorvel_design';
+import {
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelAvatar,
+  QuorvelButton,
+  quorvelIcons,
+  QuorvelPressArea,
+  QuorvelSection,
+  quorvelTypography,
+  useQuorvelTheme,
+} from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact } from '../../core/models/contact_records';
 import type { SessionSummary } from '../../core/models/session_records';
@@ -121,15 +131,10 @@ function WorkbenchHomePage(): React.JSX.Element {
                     </React.Fragment>
                   ))}
                   <Divider />
-                  <Pressable
-                    testID="workbench-all-tasks"
-                    accessibilityRole="button"
-                    onPress={() => navigation.push('TaskList')}
-                    style={({ pressed }) => [styles.link, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-                  >
+                  <QuorvelPressArea testID="workbench-all-tasks" onPress={() => navigation.push('TaskList')} style={styles.link}>
                     <Text style={[styles.linkText, { color: theme.colors.primaryText }]}>{tr('查看全部任务')}</Text>
                     <quorvelIcons.chevronRight size={20} color={theme.colors.primary} />
-                  </Pressable>
+                  </QuorvelPressArea>
                 </>
               )}
             </WorkbenchSection>
@@ -254,7 +259,7 @@ function EmptyRow({
   return (
     <View testID={testID} style={workbenchStyles.row}>
       <Icon size={22} color={theme.colors.onSurfaceVariant} />
-      <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }}>{tr(text)}</Text>
+      <Text style={[theme.text.bodyReading, { color: theme.colors.onSurfaceVariant }]}>{tr(text)}</Text>
     </View>
   );
 }
@@ -266,12 +271,7 @@ function ApprovalRow({ approval, onPress }: { approval: Approval; onPress: () =>
   const tr = useQuorvelTr();
   const subtitle = approval.requestReason ?? approval.riskNote ?? tr('等待人工确认');
   return (
-    <Pressable
-      testID={`workbench-approval-${approval.grantId}`}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [workbenchStyles.row, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-    >
+    <QuorvelPressArea testID={`workbench-approval-${approval.grantId}`} onPress={onPress} style={workbenchStyles.row}>
       <View accessible accessibilityRole="image" accessibilityLabel={tr('待审批')}>
         <QuorvelAvatar name={tr(approvalTitle(approval))} icon={quorvelIcons.hand} preferIcon size={42} colorSeed={`approval:${approval.grantId}`} />
       </View>
@@ -283,8 +283,8 @@ function ApprovalRow({ approval, onPress }: { approval: Approval; onPress: () =>
           {subtitle}
         </Text>
       </View>
-      <Text style={{ color: APPROVAL_COLOR, fontSize: 12 }}>{tr('待审批')}</Text>
-    </Pressable>
+      <Text style={[theme.text.bodySmall, { color: APPROVAL_COLOR }]}>{tr('待审批')}</Text>
+    </QuorvelPressArea>
   );
 }
 
@@ -320,7 +320,7 @@ function ApprovalSheet(props: {
   const controller = useAppController();
   const { approval } = props;
   if (approval === undefined) return null;
-  const muted = { color: theme.colors.onSurfaceVariant, fontSize: 14 };
+  const muted = [theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }];
   return (
     <BottomSheet visible onDismiss={props.onDismiss} dragHandle testID="workbench-approval-sheet" label="待审批">
       <View style={styles.sheet}>
@@ -332,7 +332,7 @@ function ApprovalSheet(props: {
             </Text>
           ) : null}
         </View>
-        <Text style={{ color: theme.colors.onSurface, fontSize: 15 }}>{approval.requestReason ?? tr('此 Agent 请求执行受保护的操作。')}</Text>
+        <Text style={[theme.text.bodyReading, { color: theme.colors.onSurface }]}>{approval.requestReason ?? tr('此 Agent 请求执行受保护的操作。')}</Text>
         {approval.isCritical ? (
           <View testID="workbench-approval-critical" style={styles.sheetLines}>
             <Text style={{ color: theme.colors.error, fontWeight: '600' }}>{tr('高风险操作，仅允许本次调用')}</Text>
@@ -385,13 +385,12 @@ function RecentSessionRow({ session }: { session: SessionSummary }): React.JSX.E
   const date = compactDate(session.updated);
   const secondary = theme.colors.onSurfaceVariant;
   return (
-    <Pressable
+    <QuorvelPressArea
       testID={`workbench-session-${session.sessionId}`}
-      accessibilityRole="button"
       onPress={() => {
         pushRootChatAndWait(navigation, ChatTarget.session(session)).catch((failure: unknown) => logFailure('WorkbenchPage', 'open chat', failure));
       }}
-      style={({ pressed }) => [styles.sessionRow, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+      style={styles.sessionRow}
     >
       {agent ? (
         <AgentAvatar agent={agent} name={name} icon={icon} size={48} />
@@ -403,18 +402,18 @@ function RecentSessionRow({ session }: { session: SessionSummary }): React.JSX.E
           <Text numberOfLines={1} style={[styles.sessionTitle, { color: theme.colors.onSurface }]}>
             {session.label}
           </Text>
-          <Text style={{ color: secondary, fontSize: 12 }}>{date === '' ? '' : tr(date)}</Text>
+          <Text style={[theme.text.bodySmall, { color: secondary }]}>{date === '' ? '' : tr(date)}</Text>
         </View>
         <View style={styles.line}>
           <Text numberOfLines={1} style={[styles.sessionPreview, { color: secondary }]}>
             {preview}
           </Text>
-          <Text style={{ color: workbenchStatusIsAlarm(session.status) ? APPROVAL_COLOR : secondary, fontSize: 12 }}>
+          <Text style={[theme.text.bodySmall, { color: workbenchStatusIsAlarm(session.status) ? APPROVAL_COLOR : secondary }]}>
             {tr(workbenchStatusText(session.status))}
           </Text>
         </View>
       </View>
-    </Pressable>
+    </QuorvelPressArea>
   );
 }
 
@@ -428,24 +427,24 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 720 },
   section: { paddingTop: 16 },
   link: { minHeight: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
-  linkText: { fontSize: 15, fontWeight: '600' },
+  linkText: { ...quorvelTypography.titleCompact },
   errorRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
-  errorText: { flex: 1, fontSize: 14 },
+  errorText: { ...quorvelTypography.bodyMedium, flex: 1 },
   metricBand: { height: 78, flexDirection: 'row', alignItems: 'center' },
   metricCard: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6, gap: 4 },
-  metricValue: { fontSize: 24, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  metricLabel: { fontSize: 12, textAlign: 'center', flexShrink: 1 },
+  metricValue: { ...quorvelTypography.headlineSmall, fontVariant: ['tabular-nums'] },
+  metricLabel: { ...quorvelTypography.bodySmall, textAlign: 'center', flexShrink: 1 },
   metricRow: { minHeight: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 10 },
-  metricRowLabel: { flex: 1, fontSize: 15 },
-  metricRowValue: { fontSize: 17, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  metricRowLabel: { ...quorvelTypography.bodyReading, flex: 1 },
+  metricRowValue: { ...quorvelTypography.titleBar, fontWeight: '700', fontVariant: ['tabular-nums'] },
   dot8: { width: 8, height: 8, borderRadius: 4 },
   dot6: { width: 6, height: 6, borderRadius: 3 },
   sheet: { paddingHorizontal: 20, paddingBottom: 16, gap: 10 },
-  sheetTitle: { fontSize: 20, fontWeight: '700' },
+  sheetTitle: { ...quorvelTypography.titleDialog },
   sheetLines: { gap: 4 },
   sheetButton: { marginTop: 4 },
   sessionRow: { minHeight: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  sessionTitle: { flex: 1, fontSize: 15, fontWeight: '600' },
-  sessionPreview: { flex: 1, fontSize: 13 },
+  sessionTitle: { ...quorvelTypography.titleCompact, flex: 1 },
+  sessionPreview: { ...quorvelTypography.caption, flex: 1 },
 });

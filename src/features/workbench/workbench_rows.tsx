@@ -4,10 +4,10 @@
  */
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelSection, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelPressArea, QuorvelSection, quorvelIcons, quorvelTypography, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RecordRouteParams } from '../../widgets/route_records';
 import type { WorkTask } from '../../core/models/workbench_records';
 import { isCompletedStatus, workbenchTaskStatusText } from './workbench_status';
@@ -47,12 +47,7 @@ export function TaskRow({ task, onPress }: { task: WorkTask; onPress: () => void
   const Icon = done ? quorvelIcons.circleCheckBig : quorvelIcons.circle;
   const description = task.description?.trim();
   return (
-    <Pressable
-      testID={`workbench-task-${task.taskId}`}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-    >
+    <QuorvelPressArea testID={`workbench-task-${task.taskId}`} onPress={onPress} style={styles.row}>
       <Icon size={22} color={done ? theme.colors.primary : theme.colors.onSurfaceVariant} />
       <View style={styles.rowText}>
         <Text numberOfLines={1} style={[styles.title, { color: theme.colors.onSurface }]}>
@@ -67,16 +62,16 @@ export function TaskRow({ task, onPress }: { task: WorkTask; onPress: () => void
       <Text testID={`workbench-task-status-${task.taskId}`} style={[styles.trailing, { color: theme.colors.onSurfaceVariant }]}>
         {tr(workbenchTaskStatusText(task.status))}
       </Text>
-    </Pressable>
+    </QuorvelPressArea>
   );
 }
 
 export const workbenchStyles = StyleSheet.create({
   row: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
   rowText: { flex: 1, minWidth: 0, gap: 2 },
-  title: { fontSize: 16, fontWeight: '600' },
-  subtitle: { fontSize: 13 },
-  trailing: { fontSize: 12, maxWidth: 96, textAlign: 'right' },
+  title: { ...quorvelTypography.titleMedium },
+  subtitle: { ...quorvelTypography.caption },
+  trailing: { ...quorvelTypography.bodySmall, maxWidth: 96, textAlign: 'right' },
 });
 
 const styles = StyleSheet.create({

@@ -9,7 +9,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { personName } from '../../widgets/id_detail';
 import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { formatDateTime } from '../../app/i18n/locale_format';
@@ -21,6 +21,8 @@ import {
   QuorvelButton,
   quorvelIcons,
   QuorvelSection,
+  QuorvelTextField,
+  quorvelTypography,
   useQuorvelTheme,
   type QuorvelIcon,
 } from '../../app/quorvel_design';
@@ -31,7 +33,6 @@ import { userFacingMessage } from '../../core/network/connection_error';
 import { agentManagementAccount } from '../../core/state/app_controller_contacts';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
-import { webInputStyle } from '../../app/quorvel_design/web_input';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { Divider, TaskRow, WorkbenchSection, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import { isAwaitingReview, taskDetailView, workbenchTaskStatusText, type DetailRow } from './workbench_status';
@@ -139,7 +140,7 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
             <QuorvelSection testID="workbench-task-summary">
               <View style={styles.summary}>
                 <Text style={[styles.subject, { color: theme.colors.onSurface }]}>{shown.subject}</Text>
-                <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }}>{shown.description?.trim() || tr('没有任务说明')}</Text>
+                <Text style={[theme.text.bodyReading, { color: theme.colors.onSurfaceVariant }]}>{shown.description?.trim() || tr('没有任务说明')}</Text>
                 <View style={styles.chips}>
                   <Chip text={tr(workbenchTaskStatusText(shown.status))} testID="workbench-task-detail-status" />
                   {shown.priority !== undefined ? <Chip text={tr('优先级 {priority}', { priority: String(shown.priority) })} /> : null}
@@ -155,16 +156,14 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
             <DetailSection title="动态" rows={view.events} icon={quorvelIcons.history} testID="workbench-task-events" />
             {review ? (
               <View style={styles.review}>
-                <TextInput
+                <QuorvelTextField
                   testID="workbench-task-comment"
                   value={comment}
                   onChangeText={setComment}
                   multiline
-                  numberOfLines={3}
+                  minLines={3}
                   placeholder={tr('审批意见（可选）')}
                   accessibilityLabel={tr('审批意见（可选）')}
-                  placeholderTextColor={theme.colors.onSurfaceVariant}
-                  style={[styles.input, { color: theme.colors.onSurface, backgroundColor: theme.components.input.backgroundColor }, webInputStyle]}
                 />
                 <View style={styles.buttons}>
                   <QuorvelButton
@@ -203,7 +202,7 @@ function Chip({ text, testID }: { text: string; testID?: string }): React.JSX.El
   const theme = useQuorvelTheme();
   return (
     <View testID={testID} style={[styles.chip, { backgroundColor: theme.components.input.backgroundColor }]}>
-      <Text style={{ color: theme.colors.onSurface, fontSize: 13 }}>{text}</Text>
+      <Text style={[theme.text.caption, { color: theme.colors.onSurface }]}>{text}</Text>
     </View>
   );
 }
@@ -223,7 +222,7 @@ function DetailSection(props: { title: string; rows: DetailRow[]; icon: QuorvelI
             <View style={workbenchStyles.row}>
               <Icon size={20} color={theme.colors.onSurfaceVariant} />
               <View style={workbenchStyles.rowText}>
-                <Text style={{ color: theme.colors.onSurface, fontSize: 15 }}>{row.title}</Text>
+                <Text style={[theme.text.bodyReading, { color: theme.colors.onSurface }]}>{row.title}</Text>
                 {row.subtitle !== '' ? <Text style={[workbenchStyles.subtitle, { color: theme.colors.onSurfaceVariant }]}>{row.subtitle}</Text> : null}
               </View>
             </View>
@@ -240,12 +239,11 @@ const styles = StyleSheet.create({
   listContent: { padding: 16, gap: 8, paddingBottom: 16 + 96 },
   detailContent: { padding: 16, paddingBottom: 16 + 96 },
   summary: { padding: 16, gap: 10 },
-  subject: { fontSize: 22, fontWeight: '700' },
+  subject: { ...quorvelTypography.titleLarge },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 14 },
-  error: { paddingTop: 12, paddingHorizontal: 4, fontSize: 14 },
+  error: { ...quorvelTypography.bodyMedium, paddingTop: 12, paddingHorizontal: 4 },
   review: { paddingTop: 20, gap: 12 },
-  input: { minHeight: 84, maxHeight: 120, borderRadius: 14, padding: 12, fontSize: 15, textAlignVertical: 'top' },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1 },
 });
