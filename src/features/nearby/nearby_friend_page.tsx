@@ -11,8 +11,6 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
-  LockIcon,
-  PeopleIcon,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelButton,
@@ -21,6 +19,7 @@ import {
   QuorvelText,
   useQuorvelTheme,
   type QuorvelIcon,
+  quorvelMeaningIcons,
 } from '../../app/quorvel_design';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller';
@@ -146,7 +145,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
     case NearbyFriendStage.idle:
       return (
         <>
-          <StageIcon icon={PeopleIcon} />
+          <StageIcon icon={quorvelMeaningIcons.contacts} />
           <QuorvelText text="请让两台手机保持靠近并解锁" style={[styles.title, strong]} />
           <QuorvelText text="双方都需停留在此页面，并确认相同的六位数字。" style={[styles.body2, muted]} />
           <QuorvelButton
@@ -207,7 +206,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
     case NearbyFriendStage.transferring:
       return (
         <>
-          <StageIcon icon={LockIcon} />
+          <StageIcon icon={quorvelIcons.lock} />
           <Spinner />
           <QuorvelText text="正在安全添加好友…" style={[styles.body2, muted]} />
         </>

@@ -9,7 +9,7 @@ import React from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { BellIcon, QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { BottomSheet } from '../../app/quorvel_design/modal_views';
 
 export const reminderSheetMaxWidth = 560;
@@ -61,7 +61,7 @@ export function NotificationPermissionReminderSheet(props: NotificationPermissio
           </Text>
           <View style={[styles.card, { backgroundColor: colors.surface }]}>
             <View style={[styles.bellTile, { backgroundColor: colors.primary }]}>
-              <BellIcon size={20} color={colors.onPrimary} />
+              <quorvelIcons.bell size={20} color={colors.onPrimary} />
             </View>
             <View style={styles.cardText}>
               <Text numberOfLines={1} style={[styles.cardTitle, { color: colors.onSurface }]}>
