@@ -7,13 +7,15 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
+  QuorvelTheme,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelButton,
+  QuorvelPressArea,
   quorvelIcons,
   QuorvelRowChevron,
   QuorvelText,
@@ -242,12 +244,12 @@ function CandidateRow(props: { candidate: FriendBleCandidate; position: number; 
   const title = tr('附近设备 {n}', { n: String(props.position) });
   const subtitle = tr(nearbyDistanceText(props.candidate.rssi));
   return (
-    <Pressable
+    <QuorvelPressArea
       testID={`nearby-candidate-${props.position}`}
-      accessibilityRole="button"
       accessibilityLabel={`${title}, ${subtitle}`}
       onPress={props.onPress}
-      style={({ pressed }) => [styles.row, { backgroundColor: pressed ? theme.colors.surfaceContainerHighest : theme.colors.surfaceContainer }]}
+      pressedColor={theme.colors.surfaceContainerHighest}
+      style={[styles.row, { backgroundColor: theme.colors.surfaceContainer }]}
     >
       <quorvelIcons.smartphone size={22} color={theme.colors.primary} />
       <View style={styles.rowText}>
@@ -255,24 +257,27 @@ function CandidateRow(props: { candidate: FriendBleCandidate; position: number; 
         <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{subtitle}</Text>
       </View>
       <QuorvelRowChevron />
-    </Pressable>
+    </QuorvelPressArea>
   );
 }
+
+// The type roles are the same in the light and the dark theme.
+const type = QuorvelTheme.build('light').text;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 16, paddingBottom: 32 },
   card: { padding: 20, gap: 14, alignItems: 'center' },
   iconTile: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 17, fontWeight: '700', textAlign: 'center' },
-  body2: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
-  note: { fontSize: 13, lineHeight: 19, paddingHorizontal: 4 },
-  digits: { fontSize: 42, fontWeight: '700', letterSpacing: 6, textAlign: 'center', fontVariant: ['tabular-nums'] },
+  title: { ...type.titleBar, fontWeight: '700', textAlign: 'center' },
+  body2: { ...type.bodyReading, textAlign: 'center' },
+  note: { ...type.caption, paddingHorizontal: 4 },
+  digits: { ...type.numeralsDisplay, letterSpacing: 6, textAlign: 'center' },
   wide: { alignSelf: 'stretch' },
   inline: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   rows: { alignSelf: 'stretch', gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 12, borderRadius: 14, minHeight: 56 },
   rowText: { flex: 1, gap: 2 },
-  rowTitle: { fontSize: 16, fontWeight: '600' },
-  rowSubtitle: { fontSize: 13 },
+  rowTitle: { ...type.titleMedium },
+  rowSubtitle: { ...type.caption },
 });

@@ -1,0 +1,44 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { QuorvelPressArea } from './press_area';
+import { QuorvelThemeProvider } from './theme';
+
+function shown(props: Partial<React.ComponentProps<typeof QuorvelPressArea>>, onPress = jest.fn()) {
+  render(
+    <QuorvelThemeProvider brightness="light">
+      <QuorvelPressArea testID="area" onPress={onPress} style={{ padding: 4, backgroundColor: '#010203' }} {...props}>
+        <Text>可选设置</Text>
+      </QuorvelPressArea>
+    </QuorvelThemeProvider>,
+  );
+  return onPress;
+}
+
+describe('QuorvelPressArea', () => {
+  it.each([
+    ['a plain area names only its role', {}, 'button', {}],
+    ['a disclosure says whether it is open', { expanded: true }, 'button', { expanded: true }],
+    ['a tab says whether it is selected', { accessibilityRole: 'tab', selected: false }, 'tab', { selected: false }],
+    ['a disabled area says so', { disabled: true }, 'button', { disabled: true }],
+  ] as const)('%s', (_name, props, role, state) => {
+    shown(props);
+    const area = screen.getByTestId('area');
+    expect([area.props.accessibilityRole, area.props.accessibilityState]).toEqual([role, state]);
+  });
+
+  it('runs its action on a press and keeps its own layout', () => {
+    const onPress = shown({});
+    fireEvent.press(screen.getByTestId('area'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(StyleSheet.flatten(screen.getByTestId('area').props.style)).toEqual({ padding: 4, backgroundColor: '#010203' });
+  });
+
+  it('ignores presses and dims while disabled', () => {
+    const onPress = shown({ disabled: true });
+    fireEvent.press(screen.getByTestId('area'));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(StyleSheet.flatten(screen.getByTestId('area').props.style).opacity).toBe(0.45);
+  });
+});
