@@ -2,8 +2,9 @@
  * The gallery's cards of the form and choice components and the modal views:
  * text fields (empty, filled with a counter, in error, secret, several lines,
  * disabled; with a glyph and a control; a plain row of a card of fields),
- * a press area of a row of its own, checkboxes, radio groups, segmented controls and a select in
- * each state, a dialog and a sheet over the shared scrim, and every text role.
+ * checkboxes, radio groups, segmented controls and a select in each state,
+ * press areas (a row of its own, a disclosure and a disabled row), a dialog
+ * and a sheet over the shared scrim, and every text role.
  */
 import React, { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
@@ -11,7 +12,7 @@ import { View } from 'react-native';
 import { QuorvelText, useQuorvelTr } from './i18n/quorvel_localizations';
 import { QuorvelButton, QuorvelIconButton } from './quorvel_design/button';
 import { QuorvelCheckbox, QuorvelRadioGroup, QuorvelSegmentedControl, QuorvelSelect, type QuorvelChoiceOption } from './quorvel_design/choices';
-import { quorvelIcons } from './quorvel_design/icons';
+import { DisclosureChevron, quorvelIcons } from './quorvel_design/icons';
 import { BottomSheet, DialogButton, QuorvelDialog } from './quorvel_design/modal_views';
 import { QuorvelPressArea } from './quorvel_design/press_area';
 import { QuorvelSectionTitle } from './quorvel_design/section_title';
@@ -72,6 +73,28 @@ const textRoles: readonly QuorvelTextRole[] = [
   'numeralsMedium',
   'numeralsSmall',
 ];
+
+/** Press areas: a disclosure that opens and closes, and a disabled row. */
+function GalleryPressAreas(): ReactNode {
+  const theme = useQuorvelTheme();
+  const [open, setOpen] = useState(false);
+  const row = { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4, borderRadius: 10 } as const;
+  return (
+    <>
+      <QuorvelPressArea testID="gallery-press-disclosure" expanded={open} onPress={() => setOpen((shown) => !shown)} style={row}>
+        <QuorvelText role="titleCompact" text="可选设置" style={{ flex: 1 }} />
+        <DisclosureChevron open={open} size={20} color={theme.colors.onSurfaceVariant} />
+      </QuorvelPressArea>
+      <QuorvelPressArea testID="gallery-press-disabled" disabled onPress={() => undefined} style={row}>
+        <View style={{ flex: 1 }}>
+          <QuorvelText role="bodyLarge" text="手动声纹校准（可选）" />
+          <QuorvelText role="bodySmall" tone="muted" text="仅用于本场会议，不跨会议复用。" />
+        </View>
+        <quorvelIcons.chevronRight size={20} color={theme.colors.onSurfaceVariant} />
+      </QuorvelPressArea>
+    </>
+  );
+}
 
 export function DesignComponentsGallery(): ReactNode {
   const tr = useQuorvelTr();
@@ -217,6 +240,7 @@ export function DesignComponentsGallery(): ReactNode {
           value="en"
           onChange={() => undefined}
         />
+        <GalleryPressAreas />
       </Card>
 
       <Card title={tr('对话框与面板')} testID="gallery-modals">

@@ -1,9 +1,47 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { QuorvelPressArea } from './press_area';
 import { QuorvelThemeProvider } from './theme';
+
+function shown(props: Partial<React.ComponentProps<typeof QuorvelPressArea>>, onPress = jest.fn()) {
+  render(
+    <QuorvelThemeProvider brightness="light">
+      <QuorvelPressArea testID="area" onPress={onPress} style={{ padding: 4, backgroundColor: '#010203' }} {...props}>
+        <Text>可选设置</Text>
+      </QuorvelPressArea>
+    </QuorvelThemeProvider>,
+  );
+  return onPress;
+}
+
+describe('QuorvelPressArea', () => {
+  it.each([
+    ['a plain area names only its role', {}, 'button', {}],
+    ['a disclosure says whether it is open', { expanded: true }, 'button', { expanded: true }],
+    ['a tab says whether it is selected', { accessibilityRole: 'tab', selected: false }, 'tab', { selected: false }],
+    ['a disabled area says so', { disabled: true }, 'button', { disabled: true }],
+  ] as const)('%s', (_name, props, role, state) => {
+    shown(props);
+    const area = screen.getByTestId('area');
+    expect([area.props.accessibilityRole, area.props.accessibilityState]).toEqual([role, state]);
+  });
+
+  it('runs its action on a press and keeps its own layout', () => {
+    const onPress = shown({});
+    fireEvent.press(screen.getByTestId('area'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(StyleSheet.flatten(screen.getByTestId('area').props.style)).toEqual({ padding: 4, backgroundColor: '#010203' });
+  });
+
+  it('ignores presses and dims while disabled', () => {
+    const onPress = shown({ disabled: true });
+    fireEvent.press(screen.getByTestId('area'));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(StyleSheet.flatten(screen.getByTestId('area').props.style).opacity).toBe(0.45);
+  });
+});
 
 function Area(props: Partial<React.ComponentProps<typeof QuorvelPressArea>>): React.JSX.Element {
   return (
@@ -15,13 +53,13 @@ function Area(props: Partial<React.ComponentProps<typeof QuorvelPressArea>>): Re
   );
 }
 
-describe('QuorvelPressArea', () => {
+describe('QuorvelPressArea with its own press look', () => {
   it('presses as one named button and keeps the state it is given', () => {
     const onPress = jest.fn();
     render(<Area onPress={onPress} accessibilityState={{ expanded: true }} />);
     const area = screen.getByTestId('a');
     expect(area.props.accessibilityRole).toBe('button');
-    expect(area.props.accessibilityState).toEqual({ expanded: true, disabled: false });
+    expect(area.props.accessibilityState).toMatchObject({ expanded: true });
     fireEvent.press(area);
     expect(onPress).toHaveBeenCalledTimes(1);
   });

@@ -1,9 +1,9 @@
 /** The caption translation's language picker: a compact button with its menu of six entries. */
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { inContext, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, quorvelIcons, QuorvelMenu, useQuorvelTheme } from '../../app/quorvel_design';
+import { argbWithOpacity, quorvelIcons, QuorvelMenu, QuorvelPressArea, useQuorvelTheme, quorvelTypography } from '../../app/quorvel_design';
 import { isMeetingTranslationLang, meetingTranslationLanguages, type MeetingTranslationLang } from './caption_translation_setting';
 
 // Each target language is named in its own words, whatever the interface language.
@@ -48,19 +48,13 @@ export function MeetingTranslationLangPicker(props: MeetingTranslationLangPicker
         onSelect: () => props.onSelected(lang),
       }))}
       renderTrigger={(open, expanded) => (
-        <Pressable
+        <QuorvelPressArea
           testID={testID}
-          accessibilityRole="button"
-          accessibilityState={{ expanded }}
+          expanded={expanded}
           // Named by its text; the tooltip describes it.
-          {...({ title: tooltip } as object)}
+          tooltip={tooltip}
           onPress={open}
-          style={({ pressed }) => [
-            styles.picker,
-            {
-              backgroundColor: pressed ? theme.components.ripple.color : off ? 'transparent' : argbWithOpacity(theme.colors.values.primary, 0.1),
-            },
-          ]}
+          style={[styles.picker, { backgroundColor: off ? 'transparent' : argbWithOpacity(theme.colors.values.primary, 0.1) }]}
         >
           <View aria-hidden>
             <quorvelIcons.languages size={16} color={color} />
@@ -68,11 +62,14 @@ export function MeetingTranslationLangPicker(props: MeetingTranslationLangPicker
           <Text numberOfLines={1} style={[styles.pickerText, { color }]}>
             {off ? tooltip : meetingTranslationLangLabel(tr, props.value)}
           </Text>
-        </Pressable>
+        </QuorvelPressArea>
       )}
     />
   );
 }
+
+// The type roles are the same in the light and the dark theme.
+const type = quorvelTypography;
 
 const styles = StyleSheet.create({
   picker: {
@@ -85,5 +82,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 4,
   },
-  pickerText: { fontSize: 13, fontWeight: '600', maxWidth: 120 },
+  pickerText: { ...type.captionStrong, maxWidth: 120 },
 });

@@ -9,7 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { outsideWords } from '../../core/util/outside_words';
-import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, quorvelIcons, useQuorvelTheme, quorvelTypography } from '../../app/quorvel_design';
 import type { MeetingMinutesRecord } from '../../core/models/meeting_models';
 import type { MeetingDetailState } from './meeting_detail_state';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
@@ -152,9 +152,12 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
   );
 }
 
+// The type roles are the same in the light and the dark theme.
+const type = quorvelTypography;
+
 const styles = StyleSheet.create({
   area: { gap: 12, paddingTop: 8 },
-  status: { fontSize: 14, lineHeight: 20 },
+  status: { ...type.bodyMedium },
   centredText: { textAlign: 'center' },
   centred: { alignItems: 'center' },
   start: { alignItems: 'flex-start' },

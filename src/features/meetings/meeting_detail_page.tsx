@@ -11,12 +11,12 @@
  * Its state and operations live in `MeetingDetailState`.
  */
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   QuorvelButton,
-  MicrophoneIcon,
+  QuorvelPressArea,
   QuorvelAppBar,
   quorvelIcons,
   QuorvelMenu,
@@ -156,7 +156,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
           testID="meeting-resume"
           variant={state.showsFinish ? 'outlined' : 'filled'}
           label={tr(fixed.resume)}
-          icon={MicrophoneIcon}
+          icon={quorvelIcons.mic}
           disabled={!state.canResume}
           onPress={() => void state.resume()}
         />
@@ -246,10 +246,9 @@ function TranscriptFooter({ state }: { state: MeetingDetailState }): ReactNode {
   return (
     <View style={styles.footer}>
       <View testID="meeting-optional-settings" style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}>
-        <Pressable
+        <QuorvelPressArea
           testID="meeting-optional-settings-toggle"
-          accessibilityRole="button"
-          accessibilityState={{ expanded }}
+          expanded={expanded}
           onPress={() => setExpanded((open) => !open)}
           style={styles.settingsHeader}
         >
@@ -257,22 +256,20 @@ function TranscriptFooter({ state }: { state: MeetingDetailState }): ReactNode {
           <View style={expanded ? styles.flipped : undefined}>
             <quorvelIcons.chevronDown size={20} color={theme.colors.onSurfaceVariant} />
           </View>
-        </Pressable>
+        </QuorvelPressArea>
         {expanded ? (
-          <Pressable
+          <QuorvelPressArea
             testID="meeting-roster-calibration"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !state.canEditRoster }}
             disabled={!state.canEditRoster}
             onPress={() => void state.editRoster()}
-            style={[styles.settingsRow, { opacity: state.canEditRoster ? 1 : 0.5 }]}
+            style={styles.settingsRow}
           >
             <View style={styles.flex}>
               <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{tr('手动声纹校准（可选）')}</Text>
               <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{tr('仅用于本场会议，不跨会议复用。')}</Text>
             </View>
             <quorvelIcons.chevronRight size={20} color={theme.colors.onSurfaceVariant} />
-          </Pressable>
+          </QuorvelPressArea>
         ) : null}
       </View>
       {meeting.speakers.length > 0 ? (
@@ -327,19 +324,20 @@ function TabStrip(props: { selected: number; onSelect: (index: number) => void }
       {meetingDetailTabs.map((label, index) => {
         const selected = props.selected === index;
         return (
-          <Pressable
+          <QuorvelPressArea
             key={label}
             testID={`meeting-detail-tab-${index}`}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            aria-selected={selected}
+            selected={selected}
             onPress={() => props.onSelect(index)}
             style={[styles.tab, { borderBottomColor: selected ? theme.colors.primary : 'transparent' }]}
           >
-            <Text style={[styles.tabLabel, { color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant, fontWeight: selected ? '700' : '500' }]}>
+            <Text
+              style={[theme.text.bodyLarge, { color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant, fontWeight: selected ? '700' : '500' }]}
+            >
               {tr(label)}
             </Text>
-          </Pressable>
+          </QuorvelPressArea>
         );
       })}
     </ScrollView>
@@ -407,7 +405,6 @@ const styles = StyleSheet.create({
   pickerLine: { flexDirection: 'row', justifyContent: 'flex-end' },
   tabs: { gap: 4 },
   tab: { minWidth: 44, minHeight: 48, paddingHorizontal: 14, justifyContent: 'center', alignItems: 'center', borderBottomWidth: 3 },
-  tabLabel: { fontSize: 16 },
   footer: { gap: 16, paddingTop: 16 },
   settingsHeader: { minHeight: 50, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   settingsRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },

@@ -9,16 +9,25 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { Keyboard, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr, quorvelTr } from '../../app/i18n/quorvel_localizations';
-import { DisclosureChevron, quorvelIcons, QuorvelMenu, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
+import {
+  DisclosureChevron,
+  quorvelIcons,
+  QuorvelMenu,
+  useQuorvelTheme,
+  QuorvelButton,
+  QuorvelPressArea,
+  QuorvelScrim,
+  QuorvelTextField,
+} from '../../app/quorvel_design';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import type { FilesPort } from '../../platform/files';
 import { deviceMeetingWavPicker } from '../../platform/device_meeting_wav_picker';
-import { BottomSheet, dialogName } from '../../app/quorvel_design/modal_views';
+import { BottomSheet } from '../../app/quorvel_design/modal_views';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { createMeetingAudioPreprocessor, createMeetingEngine } from './engine/engine_factory';
@@ -258,22 +267,20 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
               onSelect: () => state.setRecognitionLanguage(value),
             }))}
             renderTrigger={(open, expanded) => (
-              <Pressable
+              <QuorvelPressArea
                 testID="meeting-import-language"
-                accessibilityRole="button"
                 accessibilityLabel={`${tr('识别语言')}: ${language ? tr(languageLabel(language)) : ''}`}
-                accessibilityState={{ disabled: busy, expanded }}
+                expanded={expanded}
                 disabled={busy}
                 onPress={open}
                 style={[
                   styles.field,
                   { borderColor: colors.outline, borderRadius: theme.components.input.borderRadius, backgroundColor: theme.components.input.backgroundColor },
-                  busy && styles.disabled,
                 ]}
               >
                 <Text style={[theme.text.bodyLarge, styles.grow, { color: colors.onSurface }]}>{language ? tr(languageLabel(language)) : ''}</Text>
                 <DisclosureChevron open={expanded} size={18} color={colors.onSurfaceVariant} />
-              </Pressable>
+              </QuorvelPressArea>
             )}
           />
           <Text testID="meeting-import-language-help" style={[theme.text.bodySmall, styles.help, { color: colors.onSurfaceVariant }]}>
@@ -292,29 +299,14 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
         />
       )}
 
-      <View>
-        <Text nativeID="meeting-import-title-label" style={[theme.text.labelMedium, { color: colors.onSurfaceVariant }]}>
-          {tr(texts.titleLabel)}
-        </Text>
-        <TextInput
-          testID="meeting-import-title"
-          accessibilityLabel={tr(texts.titleLabel)}
-          value={state.title}
-          editable={!busy}
-          onChangeText={(text) => state.setTitle(text)}
-          numberOfLines={1}
-          style={[
-            theme.text.bodyLarge,
-            styles.field,
-            {
-              color: busy ? colors.onSurfaceVariant : colors.onSurface,
-              borderColor: colors.outline,
-              borderRadius: theme.components.input.borderRadius,
-              backgroundColor: theme.components.input.backgroundColor,
-            },
-          ]}
-        />
-      </View>
+      <QuorvelTextField
+        testID="meeting-import-title"
+        variant="outlined"
+        label={tr(texts.titleLabel)}
+        value={state.title}
+        disabled={busy}
+        onChangeText={(text) => state.setTitle(text)}
+      />
 
       <QuorvelButton
         variant="outlined"
@@ -366,32 +358,23 @@ function RecordingDialog({ choice }: { readonly choice: RecordingChoice }): Reac
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   return (
-    <Modal transparent visible onRequestClose={() => choice.answer(undefined)} {...dialogName(tr(texts.pickApp))}>
-      <View style={styles.scrim}>
-        <Pressable accessibilityRole="button" accessibilityLabel={tr('关闭')} style={StyleSheet.absoluteFill} onPress={() => choice.answer(undefined)} />
-        <View
-          testID="meeting-import-recordings"
-          style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
-        >
-          <Text accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
-            {tr(texts.pickApp)}
-          </Text>
-          <ScrollView style={styles.dialogList}>
-            {choice.sources.map((source) => (
-              <Pressable
-                key={source.path}
-                testID={`meeting-import-recording-${source.label}`}
-                accessibilityRole="button"
-                onPress={() => choice.answer(source)}
-                style={({ pressed }) => [styles.option, pressed && { backgroundColor: theme.components.ripple.color }]}
-              >
-                <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{source.label}</Text>
-              </Pressable>
-            ))}
-          </ScrollView>
-        </View>
+    <QuorvelScrim visible placement="center" onDismiss={() => choice.answer(undefined)} label={tr(texts.pickApp)}>
+      <View
+        testID="meeting-import-recordings"
+        style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
+      >
+        <Text accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
+          {tr(texts.pickApp)}
+        </Text>
+        <ScrollView style={styles.dialogList}>
+          {choice.sources.map((source) => (
+            <QuorvelPressArea key={source.path} testID={`meeting-import-recording-${source.label}`} onPress={() => choice.answer(source)} style={styles.option}>
+              <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{source.label}</Text>
+            </QuorvelPressArea>
+          ))}
+        </ScrollView>
       </View>
-    </Modal>
+    </QuorvelScrim>
   );
 }
 
@@ -401,8 +384,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   shrink: { flexShrink: 1 },
   help: { marginTop: 4 },
-  disabled: { opacity: 0.45 },
-  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.32)' },
   dialog: { width: '100%', maxWidth: 400, maxHeight: '80%', padding: 20, gap: 12 },
   dialogList: { flexGrow: 0 },
   option: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 8, borderRadius: 8 },

@@ -13,13 +13,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import {
   ChoiceDialog,
-  MicrophoneIcon,
   QuorvelButton,
   QuorvelIconButton,
   quorvelIcons,
   useQuorvelTheme,
   type QuorvelIcon,
   type QuorvelThemeData,
+  quorvelTypography,
 } from '../../app/quorvel_design';
 import type { MeetingSegment } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
@@ -229,18 +229,11 @@ function MeetingLiveView(props: MeetingLivePageProps): React.JSX.Element {
         <View style={[styles.appBar, { minHeight: bar.height }]}>
           <View style={styles.titleRow}>
             <View style={[styles.languageChip, { backgroundColor: theme.colors.primaryContainer }]}>
-              <Text
-                testID="meeting-live-language"
-                style={{ color: theme.colors.onPrimaryContainer, fontSize: theme.text.labelMedium.fontSize, fontWeight: '600' }}
-              >
+              <Text testID="meeting-live-language" style={[theme.text.labelMedium, { color: theme.colors.onPrimaryContainer, fontWeight: '600' }]}>
                 {tr(languageChipLabel(controller.recognitionLanguage))}
               </Text>
             </View>
-            <Text
-              testID="meeting-live-status"
-              numberOfLines={1}
-              style={[styles.status, { color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }]}
-            >
+            <Text testID="meeting-live-status" numberOfLines={1} style={[theme.text.bodySmall, styles.status, { color: theme.colors.onSurfaceVariant }]}>
               {tr(session?.statusText ?? '准备中')}
             </Text>
           </View>
@@ -353,7 +346,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
       {session.offerRecordingOnly && !session.endingEmpty && !session.captureStopped && !session.captureStarted ? (
         <OutlinedButton
           testID="meeting-live-record-only"
-          icon={MicrophoneIcon}
+          icon={quorvelIcons.mic}
           label={tr(session.recordOnlyText)}
           disabled={session.busy}
           onPress={() => void session.startCapture(true)}
@@ -369,7 +362,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
       ) : null}
       {session.captureStopped && controller.phase === MeetingControllerPhase.error ? (
         <>
-          <Text testID="meeting-live-recording-saved" style={{ color: theme.colors.onSurfaceVariant, fontSize: theme.text.bodySmall.fontSize }}>
+          <Text testID="meeting-live-recording-saved" style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>
             {tr(meetingLiveStateTexts.recordingSaved)}
           </Text>
           <OutlinedButton
@@ -398,10 +391,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
 
   const header = (
     <View style={styles.header}>
-      <Text
-        accessibilityRole="header"
-        style={{ flex: 1, color: theme.colors.onSurface, fontSize: theme.text.titleMedium.fontSize, fontWeight: theme.text.titleMedium.fontWeight }}
-      >
+      <Text accessibilityRole="header" style={[theme.text.titleMedium, { flex: 1, color: theme.colors.onSurface }]}>
         {tr('实时转录与说话人')}
       </Text>
       {!session.startFailed && !capture.recordingOnly ? (
@@ -423,7 +413,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
   const catchingUp =
     // Recording only is said once, by the status and the notice below.
     capturing && !capture.recordingOnly && controller.captionsPaused ? (
-      <Text testID="meeting-live-catching-up" style={[styles.catchingUp, { color: errorColor, fontSize: theme.text.bodySmall.fontSize }]}>
+      <Text testID="meeting-live-catching-up" style={[theme.text.bodySmall, styles.catchingUp, { color: errorColor }]}>
         {tr('转写正在追赶，录音继续保存')}
       </Text>
     ) : null;
@@ -440,7 +430,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
             <View testID="meeting-live-speaker-chips" style={styles.chips}>
               {labels.map((label) => (
                 <View key={label} style={[styles.speakerChip, { backgroundColor: theme.colors.surfaceContainerHigh }]}>
-                  <Text style={{ color: theme.colors.onSurface, fontSize: theme.text.labelMedium.fontSize }}>{label}</Text>
+                  <Text style={[theme.text.labelMedium, { color: theme.colors.onSurface }]}>{label}</Text>
                 </View>
               ))}
             </View>
@@ -481,7 +471,7 @@ function LiveBody({ session, controller, preferences, tr, theme }: BodyProps): R
     <View>
       {preview !== null ? (
         <View testID="meeting-live-preview">
-          <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: theme.text.labelSmall.fontSize, marginTop: 4 }}>{tr('识别中…')}</Text>
+          <Text style={[theme.text.labelSmall, { color: theme.colors.onSurfaceVariant, marginTop: 4 }]}>{tr('识别中…')}</Text>
           <MeetingTranscriptRow
             text={preview.text}
             startMs={preview.startMs}
@@ -594,7 +584,7 @@ function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: Q
     <View style={[styles.bottom, { paddingBottom: 12 + props.bottomInset, borderTopColor: theme.colors.outlineVariant }]}>
       <View style={styles.clockRow} accessible accessibilityLabel={meetingClock(Math.floor(capture.pcmBytes / 32))}>
         <quorvelIcons.audioLines size={20} color={theme.colors.primary} />
-        <Text testID="meeting-live-clock" style={[styles.clock, { color: theme.colors.onSurface, fontSize: theme.text.headlineSmall.fontSize }]}>
+        <Text testID="meeting-live-clock" style={[theme.text.headlineSmall, styles.clock, { color: theme.colors.onSurface }]}>
           {meetingClock(Math.floor(capture.pcmBytes / 32))}
         </Text>
         <quorvelIcons.audioLines size={20} color={theme.colors.primary} />
@@ -626,6 +616,9 @@ function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: Q
   );
 }
 
+// The type roles are the same in the light and the dark theme.
+const type = quorvelTypography;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   flex: { flex: 1 },
@@ -640,7 +633,7 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
   speakerChip: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 999 },
   notices: { gap: 10, paddingTop: 8 },
-  notice: { fontSize: 14, lineHeight: 20 },
+  notice: { ...type.bodyMedium },
   outlined: { alignSelf: 'flex-start' },
   bottom: { paddingHorizontal: 16, paddingTop: 10, gap: 10, borderTopWidth: StyleSheet.hairlineWidth },
   clockRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },

@@ -5,10 +5,18 @@
  * here fails.
  */
 import React, { useMemo, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, QuorvelIconButton, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
+import {
+  quorvelIcons,
+  QuorvelIconButton,
+  QuorvelPressArea,
+  useQuorvelTheme,
+  type QuorvelIcon,
+  type QuorvelThemeData,
+  quorvelTypography,
+} from '../../app/quorvel_design';
 import { isJsonMap, tryDecodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { MeetingMinutesRecord, MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
@@ -123,7 +131,7 @@ export function minutesReferenceClock(ms: number): string {
 
 function bodyStyle(theme: QuorvelThemeData) {
   const body = theme.text.bodyLarge;
-  return { fontSize: body.fontSize, letterSpacing: body.letterSpacing, lineHeight: Math.round(body.fontSize * 1.8), color: theme.colors.onSurface };
+  return { ...body, lineHeight: Math.round(body.fontSize * 1.8), color: theme.colors.onSurface };
 }
 
 export interface MeetingMinutesCardProps {
@@ -160,7 +168,7 @@ export function MeetingMinutesCard(props: MeetingMinutesCardProps): React.JSX.El
   const references = (refs: readonly number[]) => <References refs={refs} bySeq={bySeq} onOpen={setOpened} />;
   return (
     <View testID={props.testID} style={[styles.card, { backgroundColor: theme.colors.surface, borderRadius: theme.components.card.borderRadius }]}>
-      <Text accessibilityRole="header" style={[styles.heading, { color: theme.colors.onSurface, fontSize: theme.text.titleMedium.fontSize }]}>
+      <Text accessibilityRole="header" style={[theme.text.titleMedium, styles.heading, { color: theme.colors.onSurface }]}>
         {tr(props.record.kind === 'final' ? '最终纪要' : '滚动纪要')}
       </Text>
       {showMinutes && content.summary !== '' ? (
@@ -277,20 +285,19 @@ function References(props: {
         }
         const tooltip = tr('查看转写原文');
         return (
-          <Pressable
+          <QuorvelPressArea
             key={ref}
             testID={`minutes-ref-${ref}`}
-            accessibilityRole="button"
             accessibilityLabel={`${tooltip} ${minutesReferenceClock(segment.startMs)}`}
-            {...({ title: tooltip } as object)}
+            tooltip={tooltip}
             onPress={() => props.onOpen(segment)}
-            style={({ pressed }) => [...chip, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
+            style={chip}
           >
             <View aria-hidden>
               <quorvelIcons.link size={13} color={theme.colors.primaryText} />
             </View>
             <Text style={[styles.chipText, styles.tabular, { color: theme.colors.primaryText }]}>{minutesReferenceClock(segment.startMs)}</Text>
-          </Pressable>
+          </QuorvelPressArea>
         );
       })}
     </View>
@@ -315,7 +322,7 @@ function TranscriptSheet(props: { segment: MeetingSegment | undefined; speakers:
       {segment !== undefined ? (
         <View style={styles.sheet}>
           <View style={styles.sheetTitleRow}>
-            <Text accessibilityRole="header" style={[styles.sheetTitle, { color: theme.colors.onSurface, fontSize: theme.text.titleMedium.fontSize }]}>
+            <Text accessibilityRole="header" style={[theme.text.titleMedium, styles.sheetTitle, { color: theme.colors.onSurface }]}>
               {tr('转写原文')}
             </Text>
             <QuorvelIconButton
@@ -338,12 +345,15 @@ function TranscriptSheet(props: { segment: MeetingSegment | undefined; speakers:
   );
 }
 
+// The type roles are the same in the light and the dark theme.
+const type = quorvelTypography;
+
 const styles = StyleSheet.create({
   card: { padding: 16, gap: 16 },
   heading: { fontWeight: '700' },
   block: { gap: 8 },
   blockHeading: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  blockTitle: { flex: 1, fontWeight: '600', fontSize: 15 },
+  blockTitle: { ...type.titleCompact, flex: 1 },
   count: { fontVariant: ['tabular-nums'], fontWeight: '600' },
   bold: { fontWeight: '700' },
   chapter: { gap: 4 },
@@ -362,7 +372,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     minHeight: 32,
   },
-  chipText: { fontSize: 13 },
+  chipText: { ...type.caption },
   tabular: { fontVariant: ['tabular-nums'] },
   sheet: { gap: 10, paddingHorizontal: 20, paddingBottom: 16 },
   sheetTitleRow: { flexDirection: 'row', alignItems: 'center' },

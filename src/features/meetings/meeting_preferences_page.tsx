@@ -24,6 +24,7 @@ import {
   QuorvelSectionDivider,
   QuorvelSwitch,
   useQuorvelTheme,
+  quorvelTypography,
 } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
@@ -345,13 +346,16 @@ function PreferenceSwitch(props: {
   );
 }
 
+// The type roles are the same in the light and the dark theme.
+const type = quorvelTypography;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14, minHeight: 56 },
   rowText: { flex: 1, gap: 4 },
-  title: { fontSize: 16, fontWeight: '600' },
-  subtitle: { fontSize: 13, lineHeight: 19 },
+  title: { ...type.titleMedium },
+  subtitle: { ...type.caption },
   reason: { marginTop: 4 },
-  notice: { fontSize: 14, lineHeight: 20, paddingHorizontal: 4 },
+  notice: { ...type.bodyMedium, paddingHorizontal: 4 },
 });

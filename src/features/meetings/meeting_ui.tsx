@@ -88,17 +88,17 @@ export function MeetingTranscriptRow(props: MeetingTranscriptRowProps): React.JS
       {props.speakerLabel !== undefined ? (
         <View style={[styles.pill, { backgroundColor: argbWithOpacity(speaker, 0.1) }]}>
           <View style={[styles.dot, { backgroundColor: argbWithOpacity(speaker, 1) }]} />
-          <Text numberOfLines={1} style={[styles.pillText, { color: colors.onSurface, fontSize: type.labelMedium.fontSize }]}>
+          <Text numberOfLines={1} style={[type.labelMedium, styles.pillText, { color: colors.onSurface }]}>
             {props.speakerLabel}
           </Text>
         </View>
       ) : null}
       <View style={styles.line}>
-        <Text style={[styles.clock, { color: colors.onSurfaceVariant, fontSize: type.labelSmall.fontSize, lineHeight: type.bodyLarge.lineHeight }]}>
+        <Text style={[type.labelSmall, styles.clock, { color: colors.onSurfaceVariant, lineHeight: type.bodyLarge.lineHeight }]}>
           {meetingClock(props.startMs)}
         </Text>
         <View style={styles.body}>
-          <Text selectable style={{ color: colors.onSurface, fontSize: type.bodyLarge.fontSize, lineHeight: type.bodyLarge.lineHeight }}>
+          <Text selectable style={[type.bodyLarge, { color: colors.onSurface }]}>
             {props.text}
           </Text>
           {showTranslation ? (
@@ -106,15 +106,7 @@ export function MeetingTranscriptRow(props: MeetingTranscriptRowProps): React.JS
               testID={props.testID === undefined ? undefined : `${props.testID}-translation`}
               style={[styles.translation, { borderLeftColor: argbWithOpacity(colors.values.primary, pending ? 0.45 : 0.75) }]}
             >
-              <Text
-                selectable
-                style={{
-                  color: colors.onSurface,
-                  opacity: pending ? 0.85 : 1,
-                  fontSize: type.bodyMedium.fontSize,
-                  lineHeight: type.bodyMedium.lineHeight,
-                }}
-              >
+              <Text selectable style={[type.bodyMedium, { color: colors.onSurface, opacity: pending ? 0.85 : 1 }]}>
                 {props.translation}
               </Text>
             </View>
@@ -143,21 +135,10 @@ export function MeetingRecordingCard(props: MeetingRecordingCardProps): React.JS
   return (
     <View testID={props.testID} style={[styles.card, { backgroundColor: colors.surface }]}>
       <View style={styles.cardTexts}>
-        <Text
-          numberOfLines={2}
-          ellipsizeMode="tail"
-          style={{
-            color: colors.onSurface,
-            fontSize: type.titleMedium.fontSize,
-            fontWeight: type.titleMedium.fontWeight,
-            lineHeight: type.titleMedium.lineHeight,
-          }}
-        >
+        <Text numberOfLines={2} ellipsizeMode="tail" style={[type.titleMedium, { color: colors.onSurface }]}>
           {props.title}
         </Text>
-        <Text style={[styles.tabular, { color: colors.onSurfaceVariant, fontSize: type.bodySmall.fontSize }]}>
-          {`${meetingClock(props.durationMs)} · ${props.status}`}
-        </Text>
+        <Text style={[type.bodySmall, styles.tabular, { color: colors.onSurfaceVariant }]}>{`${meetingClock(props.durationMs)} · ${props.status}`}</Text>
       </View>
       <View style={[styles.cardIcon, { backgroundColor: argbWithOpacity(colors.values.primary, 0.1) }]}>
         <quorvelIcons.audioLines size={24} color={colors.primary} />
@@ -186,7 +167,7 @@ export function MeetingEmptyState(props: MeetingEmptyStateProps): React.JSX.Elem
       <View style={[styles.emptyTile, { backgroundColor: colors.surfaceContainerHigh }]}>
         <Icon size={28} color={colors.onSurfaceVariant} />
       </View>
-      <Text style={[styles.emptyText, { color: colors.onSurfaceVariant, fontSize: theme.text.bodyMedium.fontSize }]}>{tr(props.message)}</Text>
+      <Text style={[theme.text.bodyMedium, styles.emptyText, { color: colors.onSurfaceVariant }]}>{tr(props.message)}</Text>
     </View>
   );
 }

@@ -8,20 +8,20 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { QuorvelLocale } from '../../app/i18n/locale';
 import { formatDateTime, joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   QuorvelIconButton,
-  MicrophoneIcon,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   quorvelIcons,
   QuorvelSpinner,
   useQuorvelTheme,
   QuorvelButton,
+  QuorvelPressArea,
 } from '../../app/quorvel_design';
 import type { MeetingSummary } from '../../core/models/meeting_models';
 import type { AppController } from '../../core/state/app_controller';
@@ -122,7 +122,7 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
   if (!controller) {
     return (
       <View testID="tab-page-meetings" style={[styles.page, styles.centred, { backgroundColor: theme.colors.pageBackground }]}>
-        <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }}>{tr('会议服务未初始化')}</Text>
+        <Text style={[theme.text.bodyReading, { color: theme.colors.onSurfaceVariant }]}>{tr('会议服务未初始化')}</Text>
       </View>
     );
   }
@@ -260,18 +260,15 @@ function MeetingCard(props: {
   const offersFinish = leftUnfinished && props.recordedOnDevice;
   return (
     <View style={[styles.cardFrame, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
-      <Pressable
+      <QuorvelPressArea
         testID={`meeting-card-${meeting.id}`}
-        accessibilityRole="button"
         accessibilityLabel={joinLabelParts([meeting.title, status, when], locale)}
         onPress={onPress}
-        style={({ pressed }) => [
-          styles.card,
-          { backgroundColor: pressed ? theme.colors.surfaceContainerHigh : card.backgroundColor, borderRadius: card.borderRadius },
-        ]}
+        pressedColor={theme.colors.surfaceContainerHigh}
+        style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}
       >
         <View style={[styles.cardIcon, { backgroundColor: theme.colors.primaryContainer }]}>
-          <MicrophoneIcon size={22} color={theme.colors.onPrimaryContainer} />
+          <quorvelIcons.mic size={22} color={theme.colors.onPrimaryContainer} />
         </View>
         <View style={styles.cardTexts}>
           {/* A trailing space (never drawn) keeps each line apart from the next in the text the card shows, as in its name. */}
@@ -292,7 +289,7 @@ function MeetingCard(props: {
           ) : null}
         </View>
         <quorvelIcons.chevronRight size={22} color={theme.colors.onSurfaceVariant} />
-      </Pressable>
+      </QuorvelPressArea>
       {offersFinish ? (
         <View style={styles.finishRow}>
           <QuorvelButton testID={`meeting-finish-${meeting.id}`} variant="tonal" label={tr('完成会议')} disabled={!props.canFinish} onPress={props.onFinish} />
@@ -334,7 +331,7 @@ function StartButton(props: {
       <QuorvelButton
         testID="meetings-start"
         label={props.label}
-        icon={MicrophoneIcon}
+        icon={quorvelIcons.mic}
         size="large"
         labelLines={1}
         disabled={props.disabled}

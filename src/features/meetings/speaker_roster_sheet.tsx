@@ -13,27 +13,29 @@
  * are overwritten with zeros before the sheet lets go of them.
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   QuorvelAppBar,
   QuorvelButton,
+  QuorvelCheckbox,
   QuorvelIconButton,
+  QuorvelPressArea,
+  QuorvelScrim,
   QuorvelAdaptiveBody,
   quorvelIcons,
   QuorvelMenu,
   QuorvelSection,
   QuorvelSectionDivider,
   useQuorvelTheme,
+  quorvelTypography,
 } from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
-import { dialogName, ConfirmDialog } from '../../app/quorvel_design/modal_views';
+import { ConfirmDialog } from '../../app/quorvel_design/modal_views';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
-import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
-import { CheckRow } from '../../widgets/form_rows';
 import type { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
 import { SelfVoiceProfile } from './engine/self_voice';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
@@ -97,7 +99,6 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
   useObservable(controller);
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const reduceMotion = useReduceMotion();
   const insets = useSafeAreaInsets();
 
   const [roster, setRoster] = useState<MeetingSpeakerRosterService | undefined>(() => controller.speakerRoster);
@@ -264,7 +265,7 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
   const locked = busy || sampleCount > 0;
 
   return (
-    <Modal visible animationType={reduceMotion ? 'none' : 'slide'} onRequestClose={back} {...dialogName(tr('本场说话人声纹'))}>
+    <QuorvelScrim visible placement="bottom" tapToDismiss={false} onDismiss={back} label={tr('本场说话人声纹')}>
       <View testID="speaker-roster-sheet" style={[styles.page, { backgroundColor: theme.colors.pageBackground, paddingTop: insets.top }]}>
         <QuorvelAppBar
           title="本场说话人声纹"
@@ -274,13 +275,7 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
         <QuorvelAdaptiveBody maxWidth={760}>
           <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
             <Text style={[styles.note, { color: muted }]}>{tr('声纹仅加密保存在本机，用于识别本场说话人，不会上传。')}</Text>
-            <CheckRow
-              testID="roster-acknowledge"
-              title={tr('我已了解本机存储说明')}
-              checked={acknowledged}
-              disabled={busy}
-              onToggle={() => setAcknowledged((value) => !value)}
-            />
+            <QuorvelCheckbox testID="roster-acknowledge" label={tr('我已了解本机存储说明')} checked={acknowledged} disabled={busy} onChange={setAcknowledged} />
             <Text style={[styles.note, { color: muted }]}>{tr('请录制两至三句自然说话，每句约十秒。')}</Text>
             {!ready || error !== undefined ? (
               <View style={styles.errorBlock}>
@@ -313,21 +308,19 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
                   onSelect: () => setSelectedKey(key),
                 }))}
                 renderTrigger={(open) => (
-                  <Pressable
+                  <QuorvelPressArea
                     key={selectedKey}
                     testID="roster-speaker"
-                    accessibilityRole="button"
                     accessibilityLabel={`${tr('本场说话人')}: ${speakerName(selectedKey)}`}
-                    accessibilityState={{ disabled: locked }}
                     disabled={locked}
                     onPress={open}
-                    style={[styles.dropDown, { borderColor: theme.colors.outline, opacity: locked ? 0.6 : 1 }]}
+                    style={[styles.dropDown, { borderColor: theme.colors.outline }]}
                   >
                     <Text numberOfLines={1} style={[styles.grow, styles.value, { color: theme.colors.onSurface }]}>
                       {speakerName(selectedKey)}
                     </Text>
                     <quorvelIcons.chevronDown size={16} color={muted} />
-                  </Pressable>
+                  </QuorvelPressArea>
                 )}
               />
               {ready ? (
@@ -341,17 +334,16 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
                 {keys.map((key, index) => (
                   <React.Fragment key={key}>
                     {index > 0 ? <QuorvelSectionDivider /> : null}
-                    <Pressable
+                    <QuorvelPressArea
                       testID={`roster-key-${key}`}
-                      accessibilityRole="button"
-                      accessibilityState={{ disabled: locked, selected: key === selectedKey }}
+                      selected={key === selectedKey}
                       disabled={locked}
                       onPress={() => setSelectedKey(key)}
-                      style={({ pressed }) => [styles.keyRow, pressed && { backgroundColor: theme.components.ripple.color }]}
+                      style={styles.keyRow}
                     >
                       <Text style={[styles.value, { color: theme.colors.onSurface }]}>{speakerName(key)}</Text>
                       <Text style={[styles.small, { color: muted }]}>{tr('已有声纹（本机）')}</Text>
-                    </Pressable>
+                    </QuorvelPressArea>
                   </React.Fragment>
                 ))}
               </QuorvelSection>
@@ -416,22 +408,25 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
           onResult={confirmDelete}
         />
       </View>
-    </Modal>
+    </QuorvelScrim>
   );
 }
+
+// The type roles are the same in the light and the dark theme.
+const type = quorvelTypography;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 14 },
-  note: { fontSize: 14, lineHeight: 20 },
+  note: { ...type.bodyMedium },
   errorBlock: { gap: 4, alignItems: 'flex-start' },
   field: { gap: 6 },
-  label: { fontSize: 13, fontWeight: '600' },
+  label: { ...type.captionStrong },
   dropDown: { minHeight: 50, flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, paddingHorizontal: 14 },
   grow: { flex: 1, minWidth: 0 },
-  value: { fontSize: 16, lineHeight: 22 },
-  small: { fontSize: 13, lineHeight: 18 },
+  value: { ...type.bodyLarge },
+  small: { ...type.caption },
   keyRow: { minHeight: 56, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 2 },
-  progress: { fontSize: 15, lineHeight: 21, fontWeight: '600', textAlign: 'center' },
+  progress: { ...type.titleCompact, textAlign: 'center' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 4 },
 });

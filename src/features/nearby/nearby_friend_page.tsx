@@ -7,20 +7,21 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
-  LockIcon,
-  PeopleIcon,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelButton,
+  QuorvelPressArea,
   quorvelIcons,
   QuorvelRowChevron,
   QuorvelText,
   useQuorvelTheme,
   type QuorvelIcon,
+  quorvelMeaningIcons,
+  quorvelTypography,
 } from '../../app/quorvel_design';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller';
@@ -146,7 +147,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
     case NearbyFriendStage.idle:
       return (
         <>
-          <StageIcon icon={PeopleIcon} />
+          <StageIcon icon={quorvelMeaningIcons.contacts} />
           <QuorvelText text="请让两台手机保持靠近并解锁" style={[styles.title, strong]} />
           <QuorvelText text="双方都需停留在此页面，并确认相同的六位数字。" style={[styles.body2, muted]} />
           <QuorvelButton
@@ -207,7 +208,7 @@ function StageCard({ controller, onDone }: { controller: NearbyFriendController;
     case NearbyFriendStage.transferring:
       return (
         <>
-          <StageIcon icon={LockIcon} />
+          <StageIcon icon={quorvelIcons.lock} />
           <Spinner />
           <QuorvelText text="正在安全添加好友…" style={[styles.body2, muted]} />
         </>
@@ -243,12 +244,12 @@ function CandidateRow(props: { candidate: FriendBleCandidate; position: number; 
   const title = tr('附近设备 {n}', { n: String(props.position) });
   const subtitle = tr(nearbyDistanceText(props.candidate.rssi));
   return (
-    <Pressable
+    <QuorvelPressArea
       testID={`nearby-candidate-${props.position}`}
-      accessibilityRole="button"
       accessibilityLabel={`${title}, ${subtitle}`}
       onPress={props.onPress}
-      style={({ pressed }) => [styles.row, { backgroundColor: pressed ? theme.colors.surfaceContainerHighest : theme.colors.surfaceContainer }]}
+      pressedColor={theme.colors.surfaceContainerHighest}
+      style={[styles.row, { backgroundColor: theme.colors.surfaceContainer }]}
     >
       <quorvelIcons.smartphone size={22} color={theme.colors.primary} />
       <View style={styles.rowText}>
@@ -256,24 +257,27 @@ function CandidateRow(props: { candidate: FriendBleCandidate; position: number; 
         <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{subtitle}</Text>
       </View>
       <QuorvelRowChevron />
-    </Pressable>
+    </QuorvelPressArea>
   );
 }
+
+// The type roles are the same in the light and the dark theme.
+const type = quorvelTypography;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 16, paddingBottom: 32 },
   card: { padding: 20, gap: 14, alignItems: 'center' },
   iconTile: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 17, fontWeight: '700', textAlign: 'center' },
-  body2: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
-  note: { fontSize: 13, lineHeight: 19, paddingHorizontal: 4 },
-  digits: { fontSize: 42, fontWeight: '700', letterSpacing: 6, textAlign: 'center', fontVariant: ['tabular-nums'] },
+  title: { ...type.titleBar, fontWeight: '700', textAlign: 'center' },
+  body2: { ...type.bodyReading, textAlign: 'center' },
+  note: { ...type.caption, paddingHorizontal: 4 },
+  digits: { ...type.numeralsDisplay, letterSpacing: 6, textAlign: 'center' },
   wide: { alignSelf: 'stretch' },
   inline: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   rows: { alignSelf: 'stretch', gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 12, borderRadius: 14, minHeight: 56 },
   rowText: { flex: 1, gap: 2 },
-  rowTitle: { fontSize: 16, fontWeight: '600' },
-  rowSubtitle: { fontSize: 13 },
+  rowTitle: { ...type.titleMedium },
+  rowSubtitle: { ...type.caption },
 });

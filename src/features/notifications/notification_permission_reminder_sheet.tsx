@@ -9,7 +9,7 @@ import React from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { BellIcon, QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme, quorvelTypography } from '../../app/quorvel_design';
 import { BottomSheet } from '../../app/quorvel_design/modal_views';
 
 export const reminderSheetMaxWidth = 560;
@@ -61,13 +61,13 @@ export function NotificationPermissionReminderSheet(props: NotificationPermissio
           </Text>
           <View style={[styles.card, { backgroundColor: colors.surface }]}>
             <View style={[styles.bellTile, { backgroundColor: colors.primary }]}>
-              <BellIcon size={20} color={colors.onPrimary} />
+              <quorvelIcons.bell size={20} color={colors.onPrimary} />
             </View>
             <View style={styles.cardText}>
               <Text numberOfLines={1} style={[styles.cardTitle, { color: colors.onSurface }]}>
                 {tr('任务完成通知')}
               </Text>
-              <Text testID="reminder-preview-title" numberOfLines={1} ellipsizeMode="tail" style={{ fontSize: 13, color: colors.onSurfaceVariant }}>
+              <Text testID="reminder-preview-title" numberOfLines={1} ellipsizeMode="tail" style={[theme.text.caption, { color: colors.onSurfaceVariant }]}>
                 {title}
               </Text>
             </View>
@@ -83,6 +83,9 @@ export function NotificationPermissionReminderSheet(props: NotificationPermissio
     </BottomSheet>
   );
 }
+
+// The type roles are the same in the light and the dark theme.
+const type = quorvelTypography;
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingBottom: 12 },
@@ -100,11 +103,11 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 0 },
   },
-  brand: { position: 'absolute', right: 14, bottom: 10, fontSize: 11, fontWeight: '700', letterSpacing: 2, opacity: 0.7 },
+  brand: { ...type.labelSmall, position: 'absolute', right: 14, bottom: 10, fontWeight: '700', letterSpacing: 2, opacity: 0.7 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 16, padding: 12 },
   bellTile: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   cardText: { flex: 1, gap: 2 },
-  cardTitle: { fontSize: 15, fontWeight: '600' },
-  headline: { fontSize: 20, fontWeight: '700', textAlign: 'center' },
-  text: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  cardTitle: { ...type.titleCompact },
+  headline: { ...type.titleDialog, fontWeight: '700', textAlign: 'center' },
+  text: { ...type.bodyReading, textAlign: 'center' },
 });

@@ -10,7 +10,16 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelListRow, QuorvelSection, QuorvelSwitch, useQuorvelTheme } from '../../app/quorvel_design';
+import {
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  quorvelIcons,
+  QuorvelListRow,
+  QuorvelSection,
+  QuorvelSwitch,
+  useQuorvelTheme,
+  quorvelTypography,
+} from '../../app/quorvel_design';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
 import { useObservable } from '../../core/util/use_observable';
@@ -138,14 +147,17 @@ export function TaskNotificationPage(props: TaskNotificationPageProps = {}): Rea
   );
 }
 
+// The type roles are the same in the light and the dark theme.
+const type = quorvelTypography;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 16 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
   switchText: { flex: 1, gap: 4 },
-  title: { fontSize: 16, fontWeight: '600' },
-  subtitle: { fontSize: 13, lineHeight: 19 },
+  title: { ...type.titleMedium },
+  subtitle: { ...type.caption },
   howTo: { marginTop: 2 },
-  notice: { fontSize: 14, lineHeight: 20, paddingHorizontal: 4 },
+  notice: { ...type.bodyMedium, paddingHorizontal: 4 },
   pushCard: { paddingHorizontal: 16, paddingVertical: 14, gap: 6 },
 });

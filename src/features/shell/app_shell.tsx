@@ -12,16 +12,7 @@ import React, { useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import {
-  ChatBubblesIcon,
-  GridIcon,
-  MicrophoneIcon,
-  PeopleIcon,
-  PersonCircleIcon,
-  QuorvelAdaptiveTabBar,
-  type QuorvelIcon,
-  type QuorvelTabItem,
-} from '../../app/quorvel_design';
+import { QuorvelAdaptiveTabBar, type QuorvelIcon, type QuorvelTabItem, quorvelMeaningIcons, quorvelIcons } from '../../app/quorvel_design';
 import { lazyOverlay, lazyPage } from '../../widgets/lazy_page';
 import { shellTabRoutes, type ShellTabParamList } from '../../widgets/navigation';
 import { useControllerSelector } from '../../core/state/app_scope';
@@ -44,11 +35,11 @@ export const shellPages = {
 };
 
 const tabs: readonly { readonly label: string; readonly icon: QuorvelIcon }[] = [
-  { label: '会话', icon: ChatBubblesIcon },
-  { label: '联系人', icon: PeopleIcon },
-  { label: '工作台', icon: GridIcon },
-  { label: '会议', icon: MicrophoneIcon },
-  { label: '我', icon: PersonCircleIcon },
+  { label: '会话', icon: quorvelIcons.messagesSquare },
+  { label: '联系人', icon: quorvelMeaningIcons.contacts },
+  { label: '工作台', icon: quorvelIcons.layoutGrid },
+  { label: '会议', icon: quorvelIcons.mic },
+  { label: '我', icon: quorvelIcons.circleUserRound },
 ];
 
 /** The five tab items: translated labels, icons, and counts on the first three. */

@@ -48,7 +48,7 @@ export function MeetingCapabilityPendingPage(): React.JSX.Element {
   return (
     <ShellPageFrame title="会议" testID="meeting-capability-pending">
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 }}>
-        <QuorvelText text="正在确认会议功能，或当前暂不可用。" textAlign="center" style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }} />
+        <QuorvelText text="正在确认会议功能，或当前暂不可用。" textAlign="center" role="bodyReading" tone="muted" />
         <View style={{ height: 12 }} />
         {retrying ? (
           <QuorvelSpinner testID="meeting-capability-retrying" color={theme.colors.primary} />
