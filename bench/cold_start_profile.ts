@@ -10,11 +10,12 @@
 // - when the first requests went out and the texts chunk ran.
 // PROFILE_LIST_ONLY=1 lists the functions of the list's mount alone;
 // PROFILE_FROM and PROFILE_TO (ms after navigation) list those of a window,
-// with each sample also counted to the nearest app function on its stack.
+// with each sample also counted to the nearest app function on its stack;
+// PROFILE_DUMP=FILE writes the sampled CPU profile to FILE.
 // Needs a web export with source maps (`npx expo export --platform web
 // --source-maps --output-dir <dir>`, QUORVEL_TEST_HOOKS=1) in E2E_WEB_ROOT or
 // dist/. Run: node bench/run.mjs bench/cold_start_profile.ts
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
@@ -169,6 +170,7 @@ try {
       continue;
     }
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    if (process.env.PROFILE_DUMP) writeFileSync(process.env.PROFILE_DUMP, JSON.stringify(profile));
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
     await measured.close();
     console.log(`profiled start: drawn at ${drawnAt.toFixed(0)} ms after navigation`);
