@@ -8,11 +8,14 @@
 // - the sampled script time by package (node_modules/<package>, or the app's
 //   folder under src/), during the start script's evaluation and after it;
 // - when the first requests went out and the texts chunk ran.
-// PROFILE_LIST_ONLY=1 lists the functions of the list's mount alone.
+// PROFILE_LIST_ONLY=1 lists the functions of the list's mount alone;
+// PROFILE_FROM and PROFILE_TO (ms after navigation) list those of a window,
+// with each sample also counted to the nearest app function on its stack;
+// PROFILE_DUMP=FILE writes the sampled CPU profile to FILE.
 // Needs a web export with source maps (`npx expo export --platform web
 // --source-maps --output-dir <dir>`, QUORVEL_TEST_HOOKS=1) in E2E_WEB_ROOT or
 // dist/. Run: node bench/run.mjs bench/cold_start_profile.ts
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
@@ -47,6 +50,7 @@ interface TraceEvent {
 interface ProfileNode {
   readonly id: number;
   readonly callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  readonly children?: number[];
 }
 
 interface Profile {
@@ -166,6 +170,7 @@ try {
       continue;
     }
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    if (process.env.PROFILE_DUMP) writeFileSync(process.env.PROFILE_DUMP, JSON.stringify(profile));
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
     await measured.close();
     console.log(`profiled start: drawn at ${drawnAt.toFixed(0)} ms after navigation`);
@@ -207,8 +212,9 @@ try {
       const forcedBy = stack && stack.length > 0 ? stack.slice(0, 3).map(frameName).join(' < ') : 'the frame (not forced)';
       console.log(`  layout at ${ms(layout.ts - start)} ms, ${ms(layout.dur ?? 0)} ms, by ${forcedBy}`);
     }
-    const sends = events.filter((e) => e.name === 'ResourceSendRequest' && e.ts >= start && e.ts <= end);
-    for (const send of sends.slice(0, 12)) console.log(`  request at ${ms(send.ts - start)} ms: ${new URL(send.args?.data?.url ?? 'about:blank').pathname}`);
+    const sends = events.filter((e) => (e.name === 'ResourceSendRequest' || e.name === 'WebSocketCreate') && e.ts >= start && e.ts <= end);
+    for (const send of sends.slice(0, Number(process.env.PROFILE_REQUESTS ?? 12)))
+      console.log(`  request at ${ms(send.ts - start)} ms: ${new URL(send.args?.data?.url ?? 'about:blank').pathname}`);
 
     // Sampled script time by where it comes from, in and after the start script's evaluation.
     const entry = within.filter((e) => e.name === 'EvaluateScript').find((e) => /\/index-[0-9a-f]+\.js$/.test(e.args?.data?.url ?? ''));
@@ -216,8 +222,22 @@ try {
     // The list's own rendering: from the first layout that FlashList forced (its mount) until drawn.
     const listMount = layouts.find((e) => (e.args?.beginData?.stackTrace ?? []).some((f) => f.functionName.endsWith('measureParentSize')))?.ts ?? evalEnd;
     console.log(`list mounted at ${ms(listMount - start)} ms; drawn ${ms(end - listMount)} ms later`);
-    const functionsFrom = process.env.PROFILE_LIST_ONLY ? listMount : evalEnd;
+    const functionsFrom = process.env.PROFILE_FROM ? start + Number(process.env.PROFILE_FROM) * 1000 : process.env.PROFILE_LIST_ONLY ? listMount : evalEnd;
+    const functionsTo = process.env.PROFILE_TO ? start + Number(process.env.PROFILE_TO) * 1000 : end;
     const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+    const parentOf = new Map<number, number>();
+    for (const node of profile.nodes) for (const child of node.children ?? []) parentOf.set(child, node.id);
+    const appFrames = new Map<string, number>();
+    const appFrameOf = (id: number): string => {
+      for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
+        const frame = byNode.get(at)!.callFrame;
+        if (frame.url === '') continue;
+        const source = consumerOf(frame.url)?.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber }).source ?? '';
+        if (source.includes('/src/') && !source.includes('node_modules'))
+          return frameName({ ...frame, lineNumber: frame.lineNumber + 1, columnNumber: frame.columnNumber + 1 });
+      }
+      return '(none)';
+    };
     const originCache = new Map<number, string>();
     const during = new Map<string, number>();
     const after = new Map<string, number>();
@@ -236,7 +256,9 @@ try {
       const into = at <= evalEnd ? during : after;
       const us = profile.timeDeltas[i + 1] ?? 100;
       into.set(where, (into.get(where) ?? 0) + us);
-      if (at > functionsFrom) {
+      if (at > functionsFrom && at <= functionsTo) {
+        const appFrame = appFrameOf(id);
+        appFrames.set(appFrame, (appFrames.get(appFrame) ?? 0) + us);
         let fn = functionCache.get(id);
         if (fn === undefined) {
           const frame = byNode.get(id)!.callFrame;
@@ -260,6 +282,10 @@ try {
     }
     console.log(`functions by sampled self time ${process.env.PROFILE_LIST_ONLY ? 'from the list mount' : 'after the evaluation'}:`);
     for (const [fn, us] of [...functionsAfter.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${fn}: ${ms(us)} ms`);
+    if (process.env.PROFILE_FROM || process.env.PROFILE_TO) {
+      console.log('the same samples by the nearest app function on their stack:');
+      for (const [fn, us] of [...appFrames.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${fn}: ${ms(us)} ms`);
+    }
   }
 } finally {
   await app.close();

@@ -51,7 +51,7 @@ import { ChatImageCache } from '../storage/chat_image_cache';
 import { MobileAuthJournal, mobileAuthJournalKey } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus, SecureSessionStore } from '../storage/secure_session_store';
 import { accountScope, accountScopeSince, sameParts, type AccountScope } from '../util/account_scope';
-import { afterNextFrame } from '../util/after_frame';
+import { afterNextFrame, FirstDrawHolds } from '../util/after_frame';
 import { StateError } from '../util/errors';
 import { logFailure } from '../util/logger';
 import { Observable } from '../util/observable';
@@ -316,6 +316,8 @@ export class AppController extends Observable {
   readonly connectSocket: ConnectSocket | undefined;
   readonly uuid: (() => string) | undefined;
   readonly afterFrame: () => Promise<void>;
+  /** The first screen's draws under way: the full refresh's later loads wait for them after the frame. */
+  readonly firstDraws = new FirstDrawHolds();
 
   readonly ocrOutbox: OcrUpgradeOutboxPort;
   readonly attachmentOutbox: KnowledgeAttachmentOutboxPort;

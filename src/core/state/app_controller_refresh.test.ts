@@ -253,6 +253,24 @@ describe('failures of the full refresh', () => {
     expect(controller.errorMessage).toBe('联系人读取失败');
     expect(controller.busy).toBe(false);
   });
+
+  it('waits after the frame for the first screen a list is still drawing', async () => {
+    const { controller } = signedInController({ afterFrame: () => Promise.resolve() });
+    const order: string[] = [];
+    registerRefreshLoad('sessions', () => {
+      order.push('sessions');
+    });
+    registerRefreshLoad('contacts', () => {
+      order.push('contacts');
+    });
+    const release = controller.firstDraws.hold();
+    const running = controller.refreshAll();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['sessions']);
+    release();
+    await running;
+    expect(order).toEqual(['sessions', 'contacts']);
+  });
 });
 
 describe('client upgrade', () => {

@@ -276,10 +276,12 @@ async function fullRefresh(
         }
       };
       // What the sessions tab draws first has the channel to itself; the
-      // rest starts once that has been drawn.
+      // rest starts once that has been drawn: the next frame, and the rows of
+      // a first screen that the list is still drawing in batches.
       start(firstScreenSlots);
       await Promise.all(running);
       await controller.afterFrame();
+      await controller.firstDraws.drawn();
       if (isCurrent()) {
         for (const slot of refreshBackgroundSlots) {
           const task = backgroundTasks.get(slot);

@@ -1,4 +1,4 @@
-import { afterNextFrame } from './after_frame';
+import { afterNextFrame, FirstDrawHolds } from './after_frame';
 
 type Frames = { requestAnimationFrame?: (callback: () => void) => number; cancelAnimationFrame?: (id: number) => void };
 const globals = globalThis as Frames;
@@ -48,5 +48,33 @@ describe('afterNextFrame', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(bare.done).toBe(true);
+  });
+});
+
+describe('FirstDrawHolds', () => {
+  it('resolves once every hold is released, at once with none, and after its limit at the latest', async () => {
+    const holds = new FirstDrawHolds();
+    const none = tracked(holds.drawn());
+    await Promise.resolve();
+    expect(none.done).toBe(true);
+
+    const list = holds.hold();
+    const header = holds.hold();
+    const waited = tracked(holds.drawn());
+    list();
+    list();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(waited.done).toBe(false);
+    header();
+    await Promise.resolve();
+    expect(waited.done).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+
+    holds.hold();
+    const stuck = tracked(holds.drawn(300));
+    await jest.advanceTimersByTimeAsync(299);
+    expect(stuck.done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(stuck.done).toBe(true);
   });
 });

@@ -42,6 +42,16 @@ describe('the sessions tab during a load', () => {
     const controls = rpcControls(bed.gateway);
     const controller = bed.controller(bed.platform());
     await controller.bootstrap();
+    // The list holds the refresh's later loads until it has drawn its first screen.
+    let firstScreenDrawn = false;
+    const hold = controller.firstDraws.hold.bind(controller.firstDraws);
+    jest.spyOn(controller.firstDraws, 'hold').mockImplementation(() => {
+      const release = hold();
+      return () => {
+        firstScreenDrawn = true;
+        release();
+      };
+    });
     renderInProviders(
       controller,
       <NavigationContainer>
@@ -57,6 +67,8 @@ describe('the sessions tab during a load', () => {
     expect(shown(`conversation-row:${conversationIds[0]}`)).toBe(false);
     expect(shown('sessions-loading')).toBe(false);
     const list = screen.getByTestId('sessions-list');
+    await settle(() => firstScreenDrawn, 'the first screen drawn');
+    expect(controller.firstDraws.hold).toHaveBeenCalledTimes(1);
 
     active.release();
     archived.release();

@@ -11,7 +11,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -140,6 +140,15 @@ function SessionsListPage(): React.JSX.Element {
   // is loading) and stays: from then on the progress stands in its empty slot.
   const [listMounted, setListMounted] = useState(!progress);
   if (!progress && !listMounted) setListMounted(true);
+  // Until the list has drawn its first screen of rows, the refresh's later loads wait.
+  const releaseFirstDraw = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => {
+    if (!listMounted) return undefined;
+    const release = controller.firstDraws.hold();
+    releaseFirstDraw.current = release;
+    return release;
+  }, [controller, listMounted]);
+  const firstScreenDrawn = useCallback(() => releaseFirstDraw.current?.(), []);
   const last = entries.length - 1;
   const tasks = useTaskEntryPoints(navigation);
 
@@ -163,6 +172,7 @@ function SessionsListPage(): React.JSX.Element {
               keyExtractor={sessionListEntryKey}
               renderItem={renderItem}
               overrideProps={firstDrawBatches}
+              onLoad={firstScreenDrawn}
               extraData={last}
               keyboardDismissMode="on-drag"
               keyboardShouldPersistTaps="handled"
