@@ -43,7 +43,6 @@ export {
 } from './menu';
 export { QuorvelAppBar, type QuorvelAppBarProps } from './app_bar';
 export { QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, type QuorvelListRowProps, type QuorvelSectionProps } from './section';
-export { QuorvelRowButton, type QuorvelRowButtonProps } from './section';
 export { QuorvelSearchField, type QuorvelSearchFieldProps } from './search_field';
 export { firstActionReason, QuorvelActionReason, type QuorvelActionReasonProps } from './action_reason';
 export { quorvelBreakLongWords, quorvelLabelColumn, quorvelLabelRow, quorvelRowTrailing, quorvelWholeWordsBox } from './text_wrap';

@@ -75,3 +75,33 @@ describe('QuorvelPressArea with its own press look', () => {
     expect(screen.getByTestId('a')).not.toHaveStyle({ opacity: 0.45 });
   });
 });
+
+function Row(props: { disabled?: boolean; expanded?: boolean; onPress: () => void }): React.JSX.Element {
+  return (
+    <QuorvelThemeProvider brightness="light">
+      <QuorvelPressArea dimWhenDisabled={false} testID="r" accessibilityLabel="Bob，在线" {...props}>
+        <Text>Bob</Text>
+      </QuorvelPressArea>
+    </QuorvelThemeProvider>
+  );
+}
+
+describe('QuorvelPressArea as a row that shows its own state', () => {
+  it('is one named button that runs its action, says whether it is open, and takes no press while disabled', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(<Row expanded={false} onPress={onPress} />);
+    const row = screen.getByTestId('r');
+    expect(row.props.accessibilityRole).toBe('button');
+    expect(row.props.accessibilityLabel).toBe('Bob，在线');
+    expect(row.props.accessibilityState).toMatchObject({ expanded: false });
+    fireEvent.press(row);
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    rerender(<Row disabled onPress={onPress} />);
+    expect(screen.getByTestId('r').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByTestId('r'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    // The row shows its state itself, so the area does not dim it.
+    expect(JSON.stringify(screen.getByTestId('r').props.style)).not.toContain('opacity');
+  });
+});

@@ -24,9 +24,9 @@ import {
   QuorvelButton,
   quorvelIcons,
   QuorvelRouteScrim,
-  QuorvelRowButton,
   QuorvelTextField,
   useQuorvelTheme,
+  QuorvelPressArea,
 } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
@@ -90,7 +90,7 @@ const _AgentHistoryRow = function AgentHistoryRow({ session, onPress }: { sessio
   const preview = visibleSessionPreview(session).replace(/\n/g, ' ');
   const time = session.updated !== undefined ? compactContactDate(session.updated) : '';
   return (
-    <QuorvelRowButton testID={`agent-history:${session.sessionId}`} onPress={onPress} style={styles.historyRow}>
+    <QuorvelPressArea dimWhenDisabled={false} testID={`agent-history:${session.sessionId}`} onPress={onPress} style={styles.historyRow}>
       <View style={styles.historyText}>
         <Text numberOfLines={1} style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
           {session.label}
@@ -100,7 +100,7 @@ const _AgentHistoryRow = function AgentHistoryRow({ session, onPress }: { sessio
         </Text>
       </View>
       {time !== '' ? <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{time}</Text> : null}
-    </QuorvelRowButton>
+    </QuorvelPressArea>
   );
 };
 

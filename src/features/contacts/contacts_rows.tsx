@@ -14,10 +14,10 @@ import {
   QuorvelAvatar,
   quorvelIcons,
   quorvelMeaningIcons,
-  QuorvelRowButton,
   QuorvelRowChevron,
   useQuorvelTheme,
   type QuorvelIcon,
+  QuorvelPressArea,
 } from '../../app/quorvel_design';
 import type { PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
@@ -114,7 +114,7 @@ export function ContactNavigationRow(props: ContactNavigationRowProps): React.JS
   const label = joinLabelParts([props.title, props.badge, props.subtitle], locale);
   return (
     <View>
-      <QuorvelRowButton testID={props.testID} accessibilityLabel={label} onPress={props.onPress} style={styles.navRow}>
+      <QuorvelPressArea dimWhenDisabled={false} testID={props.testID} accessibilityLabel={label} onPress={props.onPress} style={styles.navRow}>
         <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navRowInner}>
           <View style={styles.iconBox} />
           <View style={styles.navText}>
@@ -137,7 +137,7 @@ export function ContactNavigationRow(props: ContactNavigationRowProps): React.JS
           </View>
           <QuorvelRowChevron />
         </View>
-      </QuorvelRowButton>
+      </QuorvelPressArea>
       <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.navLeading}>
         {props.leading}
       </View>
@@ -301,7 +301,8 @@ export function AgentActionRow(props: AgentActionRowProps): React.JSX.Element {
   const color = props.enabled ? (props.color ?? theme.colors.primaryText) : theme.colors.onSurfaceVariant;
   const Icon = props.icon;
   return (
-    <QuorvelRowButton
+    <QuorvelPressArea
+      dimWhenDisabled={false}
       testID={props.testID}
       accessibilityLabel={tr(props.label)}
       disabled={!props.enabled}
@@ -311,7 +312,7 @@ export function AgentActionRow(props: AgentActionRowProps): React.JSX.Element {
       <Icon size={22} color={color} />
       <Text style={[theme.text.titleMedium, styles.actionLabel, { color }]}>{tr(props.label)}</Text>
       {props.trailing}
-    </QuorvelRowButton>
+    </QuorvelPressArea>
   );
 }
 

@@ -18,9 +18,9 @@ import {
   DisclosureChevron,
   QuorvelAppBar,
   QuorvelMenu,
-  QuorvelRowButton,
   useQuorvelTheme,
   quorvelIcons,
+  QuorvelPressArea,
 } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { ArgumentError } from '../../core/util/errors';
@@ -183,7 +183,8 @@ export const _TeamEditor = function TeamEditor({
               onSelect: () => setLead(agent.id),
             }))}
             renderTrigger={(open, expanded) => (
-              <QuorvelRowButton
+              <QuorvelPressArea
+                dimWhenDisabled={false}
                 testID="team-editor-lead"
                 accessibilityLabel={`${strings.text('lead')} ${leadShown?.displayName ?? ''}`.trim()}
                 expanded={expanded}
@@ -200,7 +201,7 @@ export const _TeamEditor = function TeamEditor({
                   {leadShown?.displayName ?? ''}
                 </Text>
                 <DisclosureChevron open={expanded} size={16} color={muted} />
-              </QuorvelRowButton>
+              </QuorvelPressArea>
             )}
           />
         </View>

@@ -16,12 +16,12 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   QuorvelButton,
   QuorvelIconButton,
-  QuorvelRowButton,
   QuorvelAppBar,
   QuorvelMenu,
   useQuorvelTheme,
   type QuorvelMenuItem,
   quorvelIcons,
+  QuorvelPressArea,
 } from '../../app/quorvel_design';
 import { asJsonList } from '../../core/models/json_readers';
 import type { JsonInput, JsonMap } from '../../core/models/json_value';
@@ -263,9 +263,9 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
                   {title}
                 </View>
               ) : (
-                <QuorvelRowButton testID={`${id}-open`} disabled={busy} onPress={() => void open(entry)} style={styles.rowMain}>
+                <QuorvelPressArea dimWhenDisabled={false} testID={`${id}-open`} disabled={busy} onPress={() => void open(entry)} style={styles.rowMain}>
                   {title}
-                </QuorvelRowButton>
+                </QuorvelPressArea>
               )}
               {menu.length > 0 ? (
                 <QuorvelMenu

@@ -10,13 +10,13 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import {
   quorvelMeaningIcons,
-  QuorvelRowButton,
   QuorvelRowChevron,
   QuorvelSection,
   QuorvelSectionDivider,
   quorvelWholeWordsBox,
   useQuorvelTheme,
   type QuorvelIcon,
+  QuorvelPressArea,
 } from '../../app/quorvel_design';
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
 import type { ExpertCenterNavigation } from './expert_center_routes';
@@ -67,7 +67,13 @@ function MenuRowView({ row, title, onPress }: { row: MenuRow; title: string; onP
   // insets and the icon above the title leave the title room for its longest word.
   const compact = useWindowDimensions().width < 360;
   return (
-    <QuorvelRowButton testID={`expert-menu-${row.key}`} accessibilityLabel={title} onPress={onPress} style={[styles.row, compact && styles.compactRow]}>
+    <QuorvelPressArea
+      dimWhenDisabled={false}
+      testID={`expert-menu-${row.key}`}
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={[styles.row, compact && styles.compactRow]}
+    >
       {compact ? (
         <View style={styles.compactTitle}>
           <Icon size={24} color={theme.colors.primary} />
@@ -80,7 +86,7 @@ function MenuRowView({ row, title, onPress }: { row: MenuRow; title: string; onP
         </>
       )}
       <QuorvelRowChevron />
-    </QuorvelRowButton>
+    </QuorvelPressArea>
   );
 }
 

@@ -17,10 +17,10 @@ import {
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   quorvelIcons,
-  QuorvelRowButton,
   QuorvelTextField,
   useQuorvelTheme,
   QuorvelButton,
+  QuorvelPressArea,
 } from '../../app/quorvel_design';
 import type { ExpertCatalogEntry } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
@@ -153,10 +153,16 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
                 </View>
               ) : null}
               <View style={[styles.role, { backgroundColor: theme.colors.surface }]}>
-                <QuorvelRowButton testID="template-role-toggle" expanded={roleOpen} onPress={() => setRoleOpen((open) => !open)} style={styles.roleHeader}>
+                <QuorvelPressArea
+                  dimWhenDisabled={false}
+                  testID="template-role-toggle"
+                  expanded={roleOpen}
+                  onPress={() => setRoleOpen((open) => !open)}
+                  style={styles.roleHeader}
+                >
                   <Text style={[theme.text.titleCompact, styles.grow, { color: theme.colors.onSurface }]}>{expertText(language, 'role')}</Text>
                   <DisclosureChevron open={roleOpen} size={18} color={muted} />
-                </QuorvelRowButton>
+                </QuorvelPressArea>
                 {roleOpen ? (
                   <Text testID="template-role" selectable style={[theme.text.bodyMedium, styles.roleText, { color: theme.colors.onSurface }]}>
                     {detail.content}
