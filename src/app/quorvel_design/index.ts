@@ -46,7 +46,14 @@ export { QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivide
 export { QuorvelSearchField, type QuorvelSearchFieldProps } from './search_field';
 export { firstActionReason, QuorvelActionReason, type QuorvelActionReasonProps } from './action_reason';
 export { quorvelBreakLongWords, quorvelLabelColumn, quorvelLabelRow, quorvelRowTrailing, quorvelWholeWordsBox } from './text_wrap';
-export { QuorvelTextField, quorvelFieldCounter, type QuorvelFieldVariant, type QuorvelTextFieldProps } from './text_field';
+export {
+  QuorvelBareInput,
+  QuorvelTextField,
+  quorvelFieldCounter,
+  type QuorvelFieldVariant,
+  type QuorvelInputHandle,
+  type QuorvelTextFieldProps,
+} from './text_field';
 export {
   QuorvelCheckbox,
   QuorvelRadioGroup,
@@ -58,3 +65,4 @@ export {
   type QuorvelSegmentedControlProps,
   type QuorvelSelectProps,
 } from './choices';
+export { QuorvelPressArea, type QuorvelPressAreaProps } from './press_area';

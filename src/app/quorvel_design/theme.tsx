@@ -177,6 +177,19 @@ const typography: QuorvelTypography = Object.freeze({
   numeralsSmall: figures(fixed(13, '500', 0, 18)),
 });
 
+/** The text roles, the same in every theme: for styles made once, outside a render (`StyleSheet.create`). */
+export const quorvelTextRoles: QuorvelTypography = typography;
+
+/**
+ * A size scaled from a text's own, for the parts of rich text inside it (a
+ * heading, code): the text's size (a role's, 14 when it has none) times
+ * `scale`, with a line height of `lineRatio` times the new size when given.
+ */
+export function quorvelScaledText(text: { readonly fontSize?: number }, scale: number, lineRatio?: number): { fontSize: number; lineHeight?: number } {
+  const fontSize = (text.fontSize ?? typography.bodyMedium.fontSize) * scale;
+  return lineRatio === undefined ? { fontSize } : { fontSize, lineHeight: fontSize * lineRatio };
+}
+
 function systemOverlayStyle(brightness: QuorvelBrightness): QuorvelSystemOverlayStyle {
   const icons = brightness === 'light' ? 'dark' : 'light';
   return Object.freeze({
