@@ -38,7 +38,9 @@ describe('QuorvelCheckbox', () => {
     render(<QuorvelCheckbox testID="c" label="Alice" labelLines={1} description={long} descriptionLines={4} mark="round" checked onChange={() => undefined} />);
     expect(screen.getByText('Alice').props.numberOfLines).toBe(1);
     expect(screen.getByText(long).props.numberOfLines).toBe(4);
-    expect(StyleSheet.flatten(screen.getByTestId('c-mark').props.style)).toMatchObject({ borderRadius: 11 });
+    const box = screen.getByTestId('c');
+    const marks = box.findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.width === 22);
+    expect(marks.map((mark) => StyleSheet.flatten(mark.props.style).borderRadius)).toEqual([11]);
   });
 });
 

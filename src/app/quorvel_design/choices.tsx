@@ -22,14 +22,11 @@ function pressedBackground(theme: QuorvelThemeData, pressed: boolean): ViewStyle
 }
 
 /** The box of a checkbox, square or round: filled in the primary colour with a check when checked. */
-function CheckBoxMark({ checked, round = false, testID }: { readonly checked: boolean; readonly round?: boolean; readonly testID?: string }): ReactNode {
+function CheckBoxMark({ checked, round = false }: { readonly checked: boolean; readonly round?: boolean }): ReactNode {
   const theme = useQuorvelTheme();
   const c = theme.colors;
   return (
-    <View
-      testID={testID}
-      style={[styles.box, round ? styles.roundBox : null, checked ? { backgroundColor: c.primary, borderColor: c.primary } : { borderColor: c.outline }]}
-    >
+    <View style={[styles.box, round ? styles.roundBox : null, checked ? { backgroundColor: c.primary, borderColor: c.primary } : { borderColor: c.outline }]}>
       {checked ? <quorvelIcons.check size={14} color={c.onPrimary} /> : null}
     </View>
   );
@@ -99,7 +96,7 @@ export function QuorvelCheckbox(props: QuorvelCheckboxProps): ReactNode {
       onPress={() => props.onChange(!props.checked)}
       style={({ pressed }) => [styles.row, pressedBackground(theme, pressed), disabled ? styles.disabled : null, props.style]}
     >
-      <CheckBoxMark checked={props.checked} round={props.mark === 'round'} testID={props.testID ? `${props.testID}-mark` : undefined} />
+      <CheckBoxMark checked={props.checked} round={props.mark === 'round'} />
       <ChoiceText label={props.label} description={props.description} labelLines={props.labelLines} descriptionLines={props.descriptionLines} />
     </Pressable>
   );
