@@ -13,7 +13,7 @@ import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { AgentToolStep } from '../../core/models/agent_run_records';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
-import { QuorvelPressArea, quorvelTextRoles } from '../../app/quorvel_design';
+import { QuorvelPressArea, quorvelScaledText, quorvelTextRoles } from '../../app/quorvel_design';
 
 export interface AgentThinkingSectionProps {
   readonly thinking: string;
@@ -111,7 +111,7 @@ export function AgentThinkingSection({ thinking, steps, streaming, traceStyle }:
           }}
         >
           {thinking !== '' ? (
-            <Text selectable style={{ ...quorvelTextRoles.caption, color: colors.onSurfaceVariant }}>
+            <Text selectable style={{ ...quorvelTextRoles.caption, ...quorvelScaledText(quorvelTextRoles.caption, 1, 1.4), color: colors.onSurfaceVariant }}>
               {thinking}
             </Text>
           ) : null}

@@ -12,7 +12,15 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import Svg, { Path } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelPressArea, quorvelTextRoles, argbWithOpacity, QuorvelMenuPopup, useQuorvelTheme, type QuorvelMenuAnchor } from '../../app/quorvel_design';
+import {
+  QuorvelPressArea,
+  quorvelScaledText,
+  quorvelTextRoles,
+  argbWithOpacity,
+  QuorvelMenuPopup,
+  useQuorvelTheme,
+  type QuorvelMenuAnchor,
+} from '../../app/quorvel_design';
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
@@ -140,7 +148,10 @@ export const VoiceMessageBubble = React.forwardRef<React.ComponentRef<typeof Vie
     const enabled = props.onTap !== undefined && !loading;
     const rect = { left: 0, top: 0, width: size.width, height: size.height };
     const label = (
-      <Text style={{ ...quorvelTextRoles.bodyReading, color: content }} testID="voice-bubble-length">
+      <Text
+        style={{ ...quorvelTextRoles.bodyReading, ...quorvelScaledText(quorvelTextRoles.bodyReading, 1, 1.2), color: content }}
+        testID="voice-bubble-length"
+      >
         {voiceLengthLabel(seconds)}
       </Text>
     );
@@ -253,12 +264,18 @@ function TranscriptPanel({ state, own }: { state: VoiceAttachmentBubbleState; ow
           <Text style={{ ...quorvelTextRoles.bodyMedium, color: content }}>{tr('正在转文字…')}</Text>
         </View>
       ) : s === VoiceTranscriptState.success ? (
-        <Text testID="voice-transcript-text" selectable style={{ ...quorvelTextRoles.bodyReading, color: content }}>
+        <Text
+          testID="voice-transcript-text"
+          selectable
+          style={{ ...quorvelTextRoles.bodyReading, ...quorvelScaledText(quorvelTextRoles.bodyReading, 1, 1.35), color: content }}
+        >
           {state.transcriptText}
         </Text>
       ) : (
         <View style={{ gap: 6 }}>
-          <Text style={{ ...quorvelTextRoles.bodyMedium, color: content }}>{tr(state.transcriptError ?? CONVERSION_FAILED_TEXT)}</Text>
+          <Text style={{ ...quorvelTextRoles.bodyMedium, ...quorvelScaledText(quorvelTextRoles.bodyMedium, 1, 1.35), color: content }}>
+            {tr(state.transcriptError ?? CONVERSION_FAILED_TEXT)}
+          </Text>
           <QuorvelPressArea
             accessibilityRole="button"
             onPress={() => void state.startTranscription()}
