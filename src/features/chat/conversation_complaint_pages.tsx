@@ -550,6 +550,7 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
                 description={evidencePreview(item, tr)}
                 descriptionLines={4}
                 mark="round"
+                style={styles.pickerRow}
               />
             );
           }}
@@ -589,6 +590,7 @@ export function evidencePreview(message: ConversationMessage, tr: (text: string)
 }
 
 const styles = StyleSheet.create({
+  pickerRow: { paddingHorizontal: 16, paddingVertical: 12, minHeight: 56, borderRadius: 0 },
   // A label and what stands beside it: what follows goes under the label before the label is squeezed below its longest word.
   row: { ...quorvelLabelRow, minHeight: 52, gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
 });
