@@ -44,6 +44,8 @@ export interface QuorvelTypography {
   /** The title of a list row. */
   readonly bodyRow: QuorvelTextStyle;
   readonly bodyLarge: QuorvelTextStyle;
+  /** A chat message's text and the composer's: the large body size without added letter spacing. */
+  readonly bodyMessage: QuorvelTextStyle;
   /** Running text: messages, dialog texts, descriptions. */
   readonly bodyReading: QuorvelTextStyle;
   readonly bodyMedium: QuorvelTextStyle;
@@ -161,6 +163,7 @@ const typography: QuorvelTypography = Object.freeze({
   titleSmall: step(14, '500', 0.1, 1.43),
   bodyRow: fixed(16.5, '400', 0, 22),
   bodyLarge: step(16, '400', 0.5, 1.35),
+  bodyMessage: step(16, '400', 0, 1.35),
   bodyReading: fixed(15, '400', 0, 21),
   bodyMedium: step(14, '400', 0.25, 1.38),
   bodySmall: step(12, '400', 0.4, 1.35),

@@ -414,7 +414,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             onPressIn={() => screen.setAttachmentMenuVisible(false)}
             style={[
               {
-                ...quorvelTextRoles.bodyLarge,
+                ...quorvelTextRoles.bodyMessage,
                 flex: 1,
                 minHeight: 44,
                 maxHeight: lineHeight * maxLines + 20,
@@ -457,7 +457,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
   );
 }
 
-const PROMPT_FONT_SIZE = quorvelTextRoles.bodyLarge.fontSize;
+const PROMPT_FONT_SIZE = quorvelTextRoles.bodyMessage.fontSize;
 const PROMPT_MIN_FONT_SIZE = quorvelTextRoles.caption.fontSize;
 
 /** The empty input's prompt over it, on one line at a size that fits its width (cut short at the floor). */
@@ -479,7 +479,7 @@ function ComposerPrompt(props: {
       onLayout={(event) => props.onRoom(event.nativeEvent.layout.width)}
       style={{ position: 'absolute', left: 14, right: 48, top: 0, height: 44, justifyContent: 'center' }}
     >
-      <Text numberOfLines={1} ellipsizeMode="tail" style={{ ...quorvelTextRoles.bodyLarge, ...quorvelScaledText(fit, 1), color: props.color, lineHeight }}>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={{ ...quorvelTextRoles.bodyMessage, ...quorvelScaledText(fit, 1), color: props.color, lineHeight }}>
         {props.prompt}
       </Text>
       <TextWidthProbe text={props.prompt} fontSize={PROMPT_FONT_SIZE} onWidth={props.widths.report} />

@@ -293,12 +293,12 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
             {person ? (
               <AgentRichMessageView
                 text={text}
-                baseStyle={{ ...quorvelTextRoles.bodyLarge, color: textColor }}
+                baseStyle={{ ...quorvelTextRoles.bodyMessage, color: textColor }}
                 onMessageActions={onMessageActions}
                 gatewayOrigin={app.gatewayOrigin}
               />
             ) : (
-              <AgentRichMessageView text={text} gatewayOrigin={app.gatewayOrigin} baseStyle={{ ...quorvelTextRoles.bodyLarge, color: colors.onSurface }} />
+              <AgentRichMessageView text={text} gatewayOrigin={app.gatewayOrigin} baseStyle={{ ...quorvelTextRoles.bodyMessage, color: colors.onSurface }} />
             )}
             {agentText ? (
               <View testID="agent-reply-footer" style={{ flexDirection: 'row', alignItems: 'center', marginTop: 2, marginBottom: -8 }}>

@@ -81,7 +81,7 @@ export function MessageDrawBoundary(props: MessageDrawBoundaryProps): ReactNode 
 function PlainText({ text }: { text: () => string }): ReactNode {
   const theme = useQuorvelTheme();
   return (
-    <Text selectable style={{ ...quorvelTextRoles.bodyLarge, color: theme.colors.onSurface }}>
+    <Text selectable style={{ ...quorvelTextRoles.bodyMessage, color: theme.colors.onSurface }}>
       {text()}
     </Text>
   );

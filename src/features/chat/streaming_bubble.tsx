@@ -45,7 +45,7 @@ export function StreamingBubble({ participant, thinking, content, steps, agentCh
                 text={`${presentation.content} ▍`}
                 streaming
                 gatewayOrigin={gatewayOrigin}
-                baseStyle={{ ...quorvelTextRoles.bodyLarge, color: theme.colors.onSurface }}
+                baseStyle={{ ...quorvelTextRoles.bodyMessage, color: theme.colors.onSurface }}
               />
             </MessageDrawBoundary>
           </View>
