@@ -54,6 +54,7 @@ const textRoles: readonly QuorvelTextRole[] = [
   'titleSmall',
   'bodyRow',
   'bodyLarge',
+  'bodyMessage',
   'bodyReading',
   'bodyMedium',
   'bodySmall',
