@@ -58,6 +58,7 @@ const textRoles: readonly QuorvelTextRole[] = [
   'titleSmall',
   'bodyRow',
   'bodyLarge',
+  'bodyMessage',
   'bodyReading',
   'bodyMedium',
   'bodySmall',
@@ -194,6 +195,7 @@ export function DesignComponentsGallery(): ReactNode {
             onChange={setCalibrate}
           />
           <QuorvelCheckbox testID="gallery-checkbox-disabled" label={tr('已停止')} checked disabled onChange={() => undefined} />
+          <QuorvelCheckbox testID="gallery-checkbox-round" mark="round" label={tr('手动声纹校准（可选）')} checked={calibrate} onChange={setCalibrate} />
         </View>
         <QuorvelRadioGroup testID="gallery-radio" accessibilityLabel={tr('识别语言')} options={languages} value={language} onChange={setLanguage} />
         <QuorvelRadioGroup

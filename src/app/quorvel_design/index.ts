@@ -46,7 +46,15 @@ export { QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivide
 export { QuorvelSearchField, type QuorvelSearchFieldProps } from './search_field';
 export { firstActionReason, QuorvelActionReason, type QuorvelActionReasonProps } from './action_reason';
 export { quorvelBreakLongWords, quorvelLabelColumn, quorvelLabelRow, quorvelRowTrailing, quorvelWholeWordsBox } from './text_wrap';
-export { QuorvelTextField, quorvelFieldCounter, type QuorvelFieldVariant, type QuorvelTextFieldHandle, type QuorvelTextFieldProps } from './text_field';
+export {
+  QuorvelBareInput,
+  QuorvelTextField,
+  quorvelFieldCounter,
+  type QuorvelFieldVariant,
+  type QuorvelInputHandle,
+  type QuorvelTextFieldHandle,
+  type QuorvelTextFieldProps,
+} from './text_field';
 export {
   QuorvelCheckbox,
   QuorvelRadioGroup,

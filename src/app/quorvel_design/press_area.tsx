@@ -1,30 +1,22 @@
 /**
- * `QuorvelPressArea`: the press target of a row, a cell or a card whose
- * content the screen lays out itself (an avatar and two lines, a day of a
- * calendar, a tab of a strip, a disclosure header, a row whose title comes
- * from outside), where no button, list row or choice control fits. It takes
+ * `QuorvelPressArea`: the press target of something whose content the screen
+ * lays out itself (a row of an avatar and two lines, a day of a calendar, a
+ * tab of a strip, a disclosure header, a message bubble, an attachment card,
+ * a member tile), where no button, list row or choice control fits. It takes
  * the theme's touch feedback, dims as a whole while disabled and names its
  * role and state for assistive technology; `style` gives the layout
- * (direction, padding, corners, background at rest). A row of an icon tile, a
- * title and a chevron is a `QuorvelListRow` instead.
+ * (direction, padding, corners, background at rest). Content that draws its
+ * own pressed or disabled look turns those off (`tint`, `dimWhenDisabled`).
+ * A row of an icon tile, a title and a chevron is a `QuorvelListRow` instead.
  */
-import React, { type ReactNode } from 'react';
-import { Pressable, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
+import React, { forwardRef, type ReactNode } from 'react';
+import { Pressable, View, type AccessibilityState, type PressableProps } from 'react-native';
 
 import { quorvelDisabledOpacity } from './button';
 import { useQuorvelTheme } from './theme';
 
-export interface QuorvelPressAreaProps {
-  readonly testID?: string;
-  readonly onPress: () => void;
-  readonly onLongPress?: () => void;
-  readonly disabled?: boolean;
-  /** `button` unless given; `tab` for one tab of a strip. */
-  readonly accessibilityRole?: 'button' | 'tab' | 'link';
-  /** The spoken name (translated); the content's text unless given. */
-  readonly accessibilityLabel?: string;
-  readonly accessibilityHint?: string;
-  /** Further state to name (`expanded` and `selected` below take precedence). */
+export interface QuorvelPressAreaProps extends Omit<PressableProps, 'accessibilityState'> {
+  /** Further state to name (`disabled`, `expanded` and `selected` below take precedence). */
   readonly accessibilityState?: AccessibilityState;
   /** A tooltip on the web, describing what the area shows. */
   readonly tooltip?: string;
@@ -37,39 +29,36 @@ export interface QuorvelPressAreaProps {
   readonly tint?: boolean;
   /** The background while pressed; the theme's touch feedback unless given. */
   readonly pressedColor?: string;
-  /** Layout of the area and its background at rest. */
-  readonly style?: StyleProp<ViewStyle>;
-  readonly children?: ReactNode;
 }
 
-export function QuorvelPressArea(props: QuorvelPressAreaProps): ReactNode {
+export const QuorvelPressArea = forwardRef<React.ComponentRef<typeof View>, QuorvelPressAreaProps>(function QuorvelPressArea(
+  { tooltip, expanded, selected, dimWhenDisabled, tint, pressedColor, style, accessibilityState, accessibilityRole, ...rest },
+  ref,
+): ReactNode {
   const theme = useQuorvelTheme();
-  const disabled = props.disabled === true;
-  const state: AccessibilityState = { ...props.accessibilityState };
-  if (props.disabled !== undefined) state.disabled = disabled;
-  if (props.expanded !== undefined) state.expanded = props.expanded;
-  if (props.selected !== undefined) state.selected = props.selected;
+  const disabled = rest.disabled === true;
+  const state: AccessibilityState = { ...accessibilityState };
+  if (rest.disabled !== undefined && rest.disabled !== null) state.disabled = disabled;
+  if (expanded !== undefined) state.expanded = expanded;
+  if (selected !== undefined) state.selected = selected;
+  // An area that answers a press is a button unless it says otherwise; one
+  // that only answers a long press (a message bubble) keeps its content's role.
+  const role = accessibilityRole ?? (rest.onPress ? 'button' : undefined);
   // A tab says on the web whether it is the chosen one.
-  const aria = props.accessibilityRole === 'tab' && state.selected !== undefined ? ({ 'aria-selected': state.selected === true } as object) : {};
+  const aria = role === 'tab' && state.selected !== undefined ? ({ 'aria-selected': state.selected === true } as object) : {};
   return (
     <Pressable
-      testID={props.testID}
-      accessibilityRole={props.accessibilityRole ?? 'button'}
-      accessibilityLabel={props.accessibilityLabel}
-      accessibilityHint={props.accessibilityHint}
+      ref={ref}
+      {...rest}
+      accessibilityRole={role}
       accessibilityState={state}
       {...aria}
-      {...(props.tooltip === undefined ? {} : ({ title: props.tooltip } as object))}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      onLongPress={props.onLongPress}
-      style={({ pressed }) => [
-        props.style,
-        pressed && props.tint !== false ? { backgroundColor: props.pressedColor ?? theme.components.ripple.color } : null,
-        disabled && props.dimWhenDisabled !== false ? { opacity: quorvelDisabledOpacity } : null,
+      {...(tooltip === undefined ? {} : ({ title: tooltip } as object))}
+      style={(pressState) => [
+        typeof style === 'function' ? style(pressState) : style,
+        pressState.pressed && tint !== false ? { backgroundColor: pressedColor ?? theme.components.ripple.color } : null,
+        disabled && dimWhenDisabled !== false ? { opacity: quorvelDisabledOpacity } : null,
       ]}
-    >
-      {props.children}
-    </Pressable>
+    />
   );
-}
+});

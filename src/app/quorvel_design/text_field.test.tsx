@@ -111,4 +111,12 @@ describe('QuorvelTextField', () => {
     expect(ref.current).not.toBeNull();
     expect(borderOf()).toMatchObject({ borderWidth: 0, backgroundColor: 'transparent' });
   });
+
+  it('tells every caret move, not only typing', () => {
+    const moved = jest.fn();
+    render(<Field onSelectionChange={moved} initial="abc" />);
+    // Called on the input itself: an event fired through the tree would find the field's own prop.
+    screen.getByTestId('f').props.onSelectionChange({ nativeEvent: { selection: { start: 1, end: 1 } } });
+    expect(moved).toHaveBeenCalledTimes(1);
+  });
 });

@@ -8,7 +8,7 @@
  * label names the input, the hint or the error is read after it, and a new
  * error is announced.
  */
-import React, { useState, type ComponentRef, type ReactNode, type Ref } from 'react';
+import React, { forwardRef, useState, type ComponentRef, type ReactNode, type Ref } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -83,6 +83,8 @@ export interface QuorvelTextFieldProps {
   readonly inputRef?: Ref<QuorvelTextFieldHandle>;
   /** A control after the input (an add button). */
   readonly trailing?: ReactNode;
+  /** Every move of the caret or the selection, typing included. */
+  readonly onSelectionChange?: () => void;
   /** Placement of the whole field (margins, flex). */
   readonly style?: StyleProp<ViewStyle>;
 }
@@ -161,6 +163,7 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
           textContentType={props.textContentType}
           returnKeyType={props.returnKeyType}
           onSubmitEditing={props.onSubmitEditing}
+          onSelectionChange={props.onSelectionChange ? () => props.onSelectionChange?.() : undefined}
           onFocus={() => setFocused(true)}
           onBlur={() => {
             setFocused(false);
@@ -249,4 +252,17 @@ const styles = StyleSheet.create({
   input: { flex: 1, paddingVertical: 10, paddingRight: 10 },
   under: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingHorizontal: 4 },
   underText: { flex: 1 },
+});
+
+/** What a ref on `QuorvelBareInput` holds: focus, blur and clear. */
+export type QuorvelInputHandle = React.ComponentRef<typeof TextInput>;
+
+/**
+ * The bare input inside a frame of a screen's own that `QuorvelTextField`
+ * cannot draw, such as the chat composer's pill with its buttons: the
+ * platform's input without the web focus ring, given the caret, selection and
+ * ref the screen steers. Its type comes from a text role in `style`.
+ */
+export const QuorvelBareInput = forwardRef<QuorvelInputHandle, TextInputProps>(function QuorvelBareInput(props, ref): ReactNode {
+  return <TextInput ref={ref} {...props} style={[props.style, webInputStyle]} />;
 });

@@ -44,6 +44,8 @@ export interface QuorvelTypography {
   /** The title of a list row. */
   readonly bodyRow: QuorvelTextStyle;
   readonly bodyLarge: QuorvelTextStyle;
+  /** A chat message's text and the composer's: the large body size without added letter spacing. */
+  readonly bodyMessage: QuorvelTextStyle;
   /** Running text: messages, dialog texts, descriptions. */
   readonly bodyReading: QuorvelTextStyle;
   readonly bodyMedium: QuorvelTextStyle;
@@ -161,6 +163,7 @@ const typography: QuorvelTypography = Object.freeze({
   titleSmall: step(14, '500', 0.1, 1.43),
   bodyRow: fixed(16.5, '400', 0, 22),
   bodyLarge: step(16, '400', 0.5, 1.35),
+  bodyMessage: step(16, '400', 0, 1.35),
   bodyReading: fixed(15, '400', 0, 21),
   bodyMedium: step(14, '400', 0.25, 1.38),
   bodySmall: step(12, '400', 0.4, 1.35),
@@ -179,6 +182,16 @@ const typography: QuorvelTypography = Object.freeze({
 
 /** The text roles, the same in light and dark, for a style sheet made outside a render. */
 export const quorvelTypography: QuorvelTypography = typography;
+
+/**
+ * A size scaled from a text's own, for the parts of rich text inside it (a
+ * heading, code): the text's size (a role's, 14 when it has none) times
+ * `scale`, with a line height of `lineRatio` times the new size when given.
+ */
+export function quorvelScaledText(text: { readonly fontSize?: number }, scale: number, lineRatio?: number): { fontSize: number; lineHeight?: number } {
+  const fontSize = (text.fontSize ?? typography.bodyMedium.fontSize) * scale;
+  return lineRatio === undefined ? { fontSize } : { fontSize, lineHeight: fontSize * lineRatio };
+}
 
 function systemOverlayStyle(brightness: QuorvelBrightness): QuorvelSystemOverlayStyle {
   const icons = brightness === 'light' ? 'dark' : 'light';

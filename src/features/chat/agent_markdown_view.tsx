@@ -8,7 +8,7 @@ import React, { useMemo, type ReactNode } from 'react';
 import { Platform, ScrollView, Text, View, type TextStyle } from 'react-native';
 
 import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { quorvelScaledText, useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { AgentMathFormula } from './agent_math_formula_lazy';
 import { mathElementTag } from './agent_math_inline_syntax';
 import { agentMarkdown, nestTokens, tokensPlainText, type TokenNode } from './agent_markdown_tokens';
@@ -50,20 +50,24 @@ function useStyles(baseStyle: TextStyle | undefined): Styles {
   const colors = theme.colors;
   // A long address or unbroken word breaks inside its line rather than pushing the message out of its box.
   const paragraph: TextStyle = { ...(baseStyle ?? { ...theme.text.bodyMedium, color: colors.onSurface }), ...quorvelBreakLongWords };
-  const fontSize = paragraph.fontSize ?? 14;
   return {
     paragraph,
     // Each span of a paragraph breaks a long word itself: the browser gives nested text its own wrapping rule.
     link: { ...(baseStyle ? { textDecorationLine: 'underline' } : { color: colors.primaryText, textDecorationLine: 'underline' }), ...quorvelBreakLongWords },
     code: {
       ...(baseStyle
-        ? { fontFamily: monospace, color: colors.onSurface, backgroundColor: 'transparent', fontSize: fontSize * 0.92 }
-        : { fontFamily: monospace, backgroundColor: colors.surfaceContainerHighest, fontSize: fontSize * 0.92 }),
+        ? { fontFamily: monospace, color: colors.onSurface, backgroundColor: 'transparent', ...quorvelScaledText(paragraph, 0.92) }
+        : { fontFamily: monospace, backgroundColor: colors.surfaceContainerHighest, ...quorvelScaledText(paragraph, 0.92) }),
       ...quorvelBreakLongWords,
     },
     span: quorvelBreakLongWords,
     codeBlock: { backgroundColor: colors.surfaceContainerHighest ?? colors.surface, borderRadius: 4 },
-    codeText: { fontFamily: monospace, fontSize: fontSize * 0.9, lineHeight: fontSize * 1.35, color: colors.onSurface },
+    codeText: {
+      fontFamily: monospace,
+      ...quorvelScaledText(paragraph, 0.9),
+      lineHeight: quorvelScaledText(paragraph, 1).fontSize * 1.35,
+      color: colors.onSurface,
+    },
     muted: colors.onSurfaceVariant,
     rule: colors.outlineVariant,
   };
@@ -166,8 +170,7 @@ export function AgentMarkdownView({ markdown, baseStyle, onLink, imageTrust, dep
       }
       case 'heading_open': {
         const level = Number(token.tag.slice(1)) || 6;
-        const size = (style.fontSize ?? 14) * ([1.5, 1.3, 1.15, 1.05, 1, 1][level - 1] ?? 1);
-        const heading: TextStyle = { ...style, fontSize: size, lineHeight: size * 1.3, fontWeight: '700' };
+        const heading: TextStyle = { ...style, ...quorvelScaledText(style, [1.5, 1.3, 1.15, 1.05, 1, 1][level - 1] ?? 1, 1.3), fontWeight: '700' };
         return (
           <Text key={key} selectable accessibilityRole="header" style={[heading, { marginTop: 4, marginBottom: 6 }]}>
             {inlineOf(node, heading, key, depth)}

@@ -58,8 +58,8 @@ export interface MathOptions {
   readonly style: 'display' | 'text' | 'script' | 'scriptscript';
   /** The multiplier of a \tiny … \Huge size command (1 at normal size). */
   readonly sizeMultiplier: number;
-  /** The font size in logical pixels of the formula's text. */
-  readonly fontSize: number;
+  /** The size of one em, in logical pixels, of the formula's text. */
+  readonly emSize: number;
 }
 
 interface Measurement {
@@ -101,7 +101,7 @@ function isMeasurement(value: unknown): value is Measurement {
 
 /** The size in logical pixels; NaN for an unknown unit. */
 export function measurementToPixels(size: Measurement, options: MathOptions): number {
-  const em = options.fontSize * options.sizeMultiplier * styleMultipliers[options.style];
+  const em = options.emSize * options.sizeMultiplier * styleMultipliers[options.style];
   const unit = size.unit;
   if (unit === 'em') return size.number * em;
   if (unit === 'ex') return size.number * exPerEm * em;

@@ -9,7 +9,7 @@ import { OUTSIDE_WORDS_LIMIT } from '../../core/util/outside_words';
 import { mathFallbackKey } from './agent_math_source';
 import { bundledMathFontRanges, requestedMathFontRanges, typesetMath } from './mathjax_typesetter';
 
-const text: MathOptions = { style: 'text', sizeMultiplier: 1, fontSize: 14 };
+const text: MathOptions = { style: 'text', sizeMultiplier: 1, emSize: 14 };
 const matrix = (rows: number, columns: number) =>
   `\\begin{matrix}${Array.from({ length: rows }, () => Array.from({ length: columns }, () => 'a').join('&')).join('\\\\')}\\end{matrix}`;
 

@@ -41,7 +41,7 @@ export function inlineMathPlacement(depth: number, platform: typeof Platform.OS 
 /** The typeset drawing, or none when the formula must show as its source. */
 export function renderAgentMath(formula: string, inline: boolean, fontSize: number): TypesetMath | undefined {
   if (!mathWithinBudget(formula)) return undefined;
-  if (!mathTreeAccepted(formula, { style: inline ? 'text' : 'display', sizeMultiplier: 1, fontSize })) return undefined;
+  if (!mathTreeAccepted(formula, { style: inline ? 'text' : 'display', sizeMultiplier: 1, emSize: fontSize })) return undefined;
   try {
     return typesetMath(formula, !inline);
   } catch {

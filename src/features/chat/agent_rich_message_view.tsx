@@ -5,7 +5,7 @@
  * http or https, and only in the system browser.
  */
 import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { findNodeHandle, Platform, Pressable, Text, View, type TextStyle } from 'react-native';
+import { findNodeHandle, Platform, Text, View, type TextStyle } from 'react-native';
 
 import { attachMessageActions } from '../../../modules/quorvel-selection-actions';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
@@ -21,6 +21,7 @@ import { openableLink } from '../../core/util/web_link';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
 import { QuorvelButton } from '../../app/quorvel_design/button';
 import { QuorvelMenuPopup, type QuorvelMenuAnchor } from '../../app/quorvel_design/menu';
+import { QuorvelPressArea } from '../../app/quorvel_design';
 
 export const linkFailureText = '无法打开链接，请稍后重试。';
 const linkFailureMillis = 4000;
@@ -163,7 +164,9 @@ function DetailsCard(props: { summary: string; children: ReactNode }): ReactNode
         overflow: 'hidden',
       }}
     >
-      <Pressable
+      <QuorvelPressArea
+        tint={false}
+        dimWhenDisabled={false}
         accessibilityRole="button"
         accessibilityState={{ expanded: open }}
         onPress={() => setOpen((value) => !value)}
@@ -173,7 +176,7 @@ function DetailsCard(props: { summary: string; children: ReactNode }): ReactNode
         <View style={{ transform: [{ rotate: open ? '90deg' : '0deg' }] }}>
           <quorvelIcons.chevronRight size={16} color={theme.colors.onSurfaceVariant} />
         </View>
-      </Pressable>
+      </QuorvelPressArea>
       {open ? <View style={{ paddingHorizontal: 12, paddingBottom: 10, alignItems: 'flex-start' }}>{props.children}</View> : null}
     </View>
   );

@@ -7,11 +7,12 @@
  * the user taps it (one tap allows them for the whole reply).
  */
 import React, { useState, type ReactNode } from 'react';
-import { Image, Pressable, Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { isWebAddress } from './agent_safe_markdown_text';
+import { QuorvelPressArea } from '../../app/quorvel_design';
 
 /** What a reply's images may load. */
 export interface ImageTrust {
@@ -73,7 +74,9 @@ export function SafeMarkdownImage(props: { uri: URL | undefined; alt: string | u
   }
   if (!isGatewayImage(uri, trust.gatewayOrigin) && !trust.outsideAllowed) {
     return (
-      <Pressable
+      <QuorvelPressArea
+        tint={false}
+        dimWhenDisabled={false}
         testID="agent-image-outside"
         accessibilityRole="button"
         // Named by what it shows: the notice and the image's own description.
@@ -91,7 +94,7 @@ export function SafeMarkdownImage(props: { uri: URL | undefined; alt: string | u
       >
         <Text style={{ ...theme.text.bodySmall, color: theme.colors.onSurfaceVariant }}>{tr('外部图片（{host}），轻点加载', { host: uri.host })}</Text>
         {alt ? <Text style={{ ...theme.text.bodySmall, color: theme.colors.onSurface }}>{alt}</Text> : null}
-      </Pressable>
+      </QuorvelPressArea>
     );
   }
   const width = props.width ?? fitted(natural)?.width ?? 200;

@@ -6,13 +6,14 @@
  * finished reply starts collapsed.
  */
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { Animated, LayoutAnimation, Pressable, Text, View } from 'react-native';
+import { Animated, LayoutAnimation, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { AgentToolStep } from '../../core/models/agent_run_records';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
+import { QuorvelPressArea, quorvelScaledText, quorvelTypography } from '../../app/quorvel_design';
 
 export interface AgentThinkingSectionProps {
   readonly thinking: string;
@@ -65,7 +66,9 @@ export function AgentThinkingSection({ thinking, steps, streaming, traceStyle }:
   const phaseColor = (phase: string): string => (phase === 'calling' ? colors.primary : phase === 'error' ? colors.error : colors.onSurfaceVariant);
 
   return (
-    <Pressable
+    <QuorvelPressArea
+      tint={false}
+      dimWhenDisabled={false}
       testID={streaming ? 'agent-thinking-streaming' : 'agent-thinking-disclosure'}
       accessibilityRole={streaming ? undefined : 'button'}
       accessibilityState={streaming ? undefined : { expanded }}
@@ -84,7 +87,7 @@ export function AgentThinkingSection({ thinking, steps, streaming, traceStyle }:
         ) : (
           <View style={{ width: 7, height: 7, borderRadius: 3.5, backgroundColor: colors.primary }} />
         )}
-        <Text style={{ fontSize: 13, fontWeight: '600', color: colors.onSurfaceVariant, flexShrink: 1 }}>{headerText}</Text>
+        <Text style={{ ...quorvelTypography.captionStrong, color: colors.onSurfaceVariant, flexShrink: 1 }}>{headerText}</Text>
         {traceStyle ? <View style={{ flex: 1 }} /> : null}
         {streaming ? (
           <ThinkingDots />
@@ -110,7 +113,7 @@ export function AgentThinkingSection({ thinking, steps, streaming, traceStyle }:
           }}
         >
           {thinking !== '' ? (
-            <Text selectable style={{ fontSize: 13, lineHeight: 13 * 1.4, color: colors.onSurfaceVariant }}>
+            <Text selectable style={{ ...quorvelTypography.caption, ...quorvelScaledText(quorvelTypography.caption, 1, 1.4), color: colors.onSurfaceVariant }}>
               {thinking}
             </Text>
           ) : null}
@@ -118,15 +121,15 @@ export function AgentThinkingSection({ thinking, steps, streaming, traceStyle }:
           {steps.map((step) => (
             <View key={step.id} testID={`agent-tool-step-${step.id}`} style={{ flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 22 }}>
               <View style={{ width: 7, height: 7, borderRadius: 3.5, backgroundColor: phaseColor(step.phase) }} />
-              <Text numberOfLines={1} style={{ flex: 1, fontSize: 13, color: colors.onSurface }}>
+              <Text numberOfLines={1} style={{ ...quorvelTypography.caption, flex: 1, color: colors.onSurface }}>
                 {step.name}
               </Text>
-              <Text style={{ fontSize: 12, color: phaseColor(step.phase) }}>{tr(phaseWords[step.phase] ?? '完成')}</Text>
+              <Text style={{ ...quorvelTypography.bodySmall, color: phaseColor(step.phase) }}>{tr(phaseWords[step.phase] ?? '完成')}</Text>
             </View>
           ))}
         </View>
       ) : null}
-    </Pressable>
+    </QuorvelPressArea>
   );
 }
 

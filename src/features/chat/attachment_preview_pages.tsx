@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { openRouteRequest, routeRequest, useSettleRouteRequestOnLeave } from '../../widgets/route_records';
 import type { RootStackNavigation, RootStackParamList } from '../../widgets/navigation';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelIconButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelTypography, QuorvelIconButton, useQuorvelTheme } from '../../app/quorvel_design';
 import { failureText } from '../../core/util/errors';
 import type { AttachmentPreviewRequest } from './attachment_open';
 import { SandboxedHtmlFrame } from '../../platform/html_frame';
@@ -236,7 +236,7 @@ export function PdfPreviewPage(props: { name: string; bytes: Uint8Array; sourceN
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   closeButton: { position: 'absolute' },
-  message: { fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
+  message: { ...quorvelTypography.bodyReading, textAlign: 'center', paddingHorizontal: 24 },
   // The page's one control, larger than a bar's.
   roundButton: { width: 72, height: 72, borderRadius: 36 },
 });

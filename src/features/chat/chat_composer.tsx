@@ -7,11 +7,13 @@
  * above it. A group the user can no longer write to shows one line instead.
  */
 import React, { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { Animated, Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
+  QuorvelPressArea,
+  quorvelTypography,
   argbWithOpacity,
   fitTextSize,
   QuorvelIconButton,
@@ -22,6 +24,9 @@ import {
   useTextWidths,
   type QuorvelIcon,
   type QuorvelIconProps,
+  QuorvelBareInput,
+  type QuorvelInputHandle,
+  quorvelScaledText,
 } from '../../app/quorvel_design';
 import { ChatTargetKind } from '../../core/models/chat_target';
 import type { AppController } from '../../core/state/app_controller';
@@ -36,7 +41,6 @@ import { HoldToTalkArea, TranscribingRow } from './chat_voice_controls';
 import { SafeSvgXml } from './safe_svg';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
-const webInputStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
 const lineHeight = 22;
 const maxLines = 5;
 
@@ -93,7 +97,7 @@ function Chip(props: { readonly label: string; readonly onDelete?: () => void; r
         backgroundColor: theme.colors.primaryContainer,
       }}
     >
-      <Text numberOfLines={1} style={{ fontSize: 13, color: theme.colors.onPrimaryContainer, maxWidth: 220 }}>
+      <Text numberOfLines={1} style={{ ...quorvelTypography.caption, color: theme.colors.onPrimaryContainer, maxWidth: 220 }}>
         {props.label}
       </Text>
       {props.onDelete ? (
@@ -172,10 +176,10 @@ export function DraftAttachmentCard(props: { readonly attachment: DraftAttachmen
     >
       <DraftThumbnail attachment={attachment} />
       <View style={{ flex: 1 }}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={{ fontSize: 14, color: theme.colors.onSurface }}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={{ ...quorvelTypography.bodyMedium, color: theme.colors.onSurface }}>
           {attachment.name}
         </Text>
-        <Text style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{`${Math.ceil(attachment.bytes.length / 1024)} KB`}</Text>
+        <Text style={{ ...quorvelTypography.bodySmall, color: theme.colors.onSurfaceVariant }}>{`${Math.ceil(attachment.bytes.length / 1024)} KB`}</Text>
       </View>
       <QuorvelIconButton
         testID="draft-attachment-remove"
@@ -199,7 +203,9 @@ function AttachmentAction(props: {
   const tr = useQuorvelTr();
   const Icon = props.icon;
   return (
-    <Pressable
+    <QuorvelPressArea
+      tint={false}
+      dimWhenDisabled={false}
       testID={props.testID}
       accessibilityRole="button"
       accessibilityLabel={tr(props.label)}
@@ -218,8 +224,8 @@ function AttachmentAction(props: {
       >
         <Icon size={24} color={theme.colors.primary} />
       </View>
-      <Text style={{ fontSize: 13, color: theme.colors.onSurface }}>{tr(props.label)}</Text>
-    </Pressable>
+      <Text style={{ ...quorvelTypography.caption, color: theme.colors.onSurface }}>{tr(props.label)}</Text>
+    </QuorvelPressArea>
   );
 }
 
@@ -282,7 +288,7 @@ export function ChatAttachmentMenu(props: {
 export interface ChatComposerProps {
   readonly screen: ChatScreenState;
   readonly app: AppController;
-  readonly inputRef: RefObject<React.ComponentRef<typeof TextInput> | null>;
+  readonly inputRef: RefObject<QuorvelInputHandle | null>;
   readonly bottomInset: number;
 }
 
@@ -315,7 +321,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
     return (
       <View testID="chat-composer-read-only" style={[panel, { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 52 }]}>
         <quorvelIcons.info size={18} color={colors.onSurfaceVariant} />
-        <Text style={{ flex: 1, color: colors.onSurfaceVariant, fontSize: 14 }}>{tr(screen.readOnlyGroupMessage)}</Text>
+        <Text style={{ ...quorvelTypography.bodyMedium, flex: 1, color: colors.onSurfaceVariant }}>{tr(screen.readOnlyGroupMessage)}</Text>
       </View>
     );
   }
@@ -388,7 +394,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             backgroundColor: colors.surface,
           }}
         >
-          <TextInput
+          <QuorvelBareInput
             ref={inputRef}
             testID="chat-composer-input"
             value={screen.draft}
@@ -410,6 +416,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             onPressIn={() => screen.setAttachmentMenuVisible(false)}
             style={[
               {
+                ...quorvelTypography.bodyMessage,
                 flex: 1,
                 minHeight: 44,
                 maxHeight: lineHeight * maxLines + 20,
@@ -417,10 +424,8 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
                 paddingRight: 4,
                 paddingVertical: 10,
                 color: colors.onSurface,
-                fontSize: 16,
                 lineHeight,
               },
-              webInputStyle,
             ]}
           />
           {screen.draft === '' ? (
@@ -454,8 +459,8 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
   );
 }
 
-const PROMPT_FONT_SIZE = 16;
-const PROMPT_MIN_FONT_SIZE = 13;
+const PROMPT_FONT_SIZE = quorvelTypography.bodyMessage.fontSize;
+const PROMPT_MIN_FONT_SIZE = quorvelTypography.caption.fontSize;
 
 /** The empty input's prompt over it, on one line at a size that fits its width (cut short at the floor). */
 function ComposerPrompt(props: {
@@ -476,7 +481,7 @@ function ComposerPrompt(props: {
       onLayout={(event) => props.onRoom(event.nativeEvent.layout.width)}
       style={{ position: 'absolute', left: 14, right: 48, top: 0, height: 44, justifyContent: 'center' }}
     >
-      <Text numberOfLines={1} ellipsizeMode="tail" style={{ color: props.color, fontSize: fit.fontSize, lineHeight }}>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={{ ...quorvelTypography.bodyMessage, ...quorvelScaledText(fit, 1), color: props.color, lineHeight }}>
         {props.prompt}
       </Text>
       <TextWidthProbe text={props.prompt} fontSize={PROMPT_FONT_SIZE} onWidth={props.widths.report} />

@@ -7,7 +7,7 @@ import React from 'react';
 import { Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelTypography, argbWithOpacity, useQuorvelTheme } from '../../app/quorvel_design';
 import type { SessionSummary } from '../../core/models/session_records';
 
 /** A token count in a few characters: 999, 12.3K, 100K, 1.0M, 250M. */
@@ -63,7 +63,7 @@ export function SessionContextUsageBadge({ session }: { session: SessionSummary 
         backgroundColor: withAlpha(color, 0.1),
       }}
     >
-      <Text numberOfLines={1} style={{ fontSize: 11, color }}>
+      <Text numberOfLines={1} style={{ ...quorvelTypography.captionSmall, color }}>
         {tr('{percent}% · {used} / {total} 上下文已使用', { percent: usage.percent, used: usage.used, total: usage.total })}
       </Text>
     </View>

@@ -7,7 +7,7 @@ import React, { useEffect, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 
 import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelTypography, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { useAppController } from '../../core/state/app_scope';
 import { failureText } from '../../core/util/errors';
@@ -60,7 +60,7 @@ export function ChatFilesPage({ target, onBack }: { target: ChatTarget; onBack: 
         contentContainerStyle={{ padding: 16, gap: 10 }}
         renderItem={({ item }) => (
           <View testID="chat-file-card" style={{ backgroundColor: colors.surface, borderRadius: 14, padding: 12, gap: 8 }}>
-            <Text testID="chat-file-time" style={{ fontSize: 12, color: colors.onSurfaceVariant }}>
+            <Text testID="chat-file-time" style={{ ...quorvelTypography.bodySmall, color: colors.onSurfaceVariant }}>
               {gatewayTimeText(item.message.createdAt, locale)}
             </Text>
             <AttachmentTile messageId={item.message.id} attachment={item.attachment} own={false} />

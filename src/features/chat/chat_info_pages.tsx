@@ -12,7 +12,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
 import {
-  PersonIcon,
   QuorvelActivityBar,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
@@ -185,7 +184,7 @@ export function DirectChatInfoPage({ conversation: initial }: { conversation: Co
               <View testID="direct-chat-peer" style={{ width: 72, alignItems: 'center', gap: 6 }}>
                 <QuorvelAvatar
                   name={participant.name}
-                  icon={PersonIcon}
+                  icon={quorvelIcons.user}
                   size={56}
                   avatarUrl={participant.avatarUrl}
                   headers={participant.avatarHeaders}

@@ -8,7 +8,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { idDetailText, looksLikeId } from '../../widgets/id_detail';
 import React, { useState } from 'react';
-import { FlatList, Pressable, Text, View } from 'react-native';
+import { FlatList, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openRouteRequest, routeRequest, settleRouteRequest, useSettleRouteRequestOnLeave } from '../../widgets/route_records';
@@ -16,9 +16,10 @@ import type { RootStackNavigation, RootStackParamList } from '../../widgets/navi
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
+  QuorvelPressArea,
+  quorvelTypography,
+  quorvelMeaningIcons,
   quorvelIcons,
-  PeopleIcon,
-  PersonIcon,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelAvatar,
@@ -154,7 +155,7 @@ export function GroupMentionSelectionPage(props: {
             keyExtractor={(c) => c.key}
             keyboardShouldPersistTaps="handled"
             ListHeaderComponent={
-              <Text style={{ paddingHorizontal: 16, paddingVertical: 8, fontSize: 13, fontWeight: '600', color: colors.onSurfaceVariant }}>
+              <Text style={{ ...quorvelTypography.captionStrong, paddingHorizontal: 16, paddingVertical: 8, color: colors.onSurfaceVariant }}>
                 {tr(searching ? '搜索结果' : '群成员')}
               </Text>
             }
@@ -187,10 +188,12 @@ export function MentionMemberRow(props: {
       : looksLikeId(candidate.subtitle)
         ? idDetailText(tr, candidate.subtitle)
         : candidate.subtitle;
-  const icon = everyone ? PeopleIcon : candidate.member?.participantType === 'agent' ? quorvelIcons.bot : PersonIcon;
+  const icon = everyone ? quorvelMeaningIcons.contacts : candidate.member?.participantType === 'agent' ? quorvelIcons.bot : quorvelIcons.user;
   const label = multiSelect ? joinLabelParts([name, tr(selected ? '已选择' : '未选择')], locale) : name;
   return (
-    <Pressable
+    <QuorvelPressArea
+      tint={false}
+      dimWhenDisabled={false}
       testID={everyone ? 'mention-all-users' : `mention-member-${candidate.member?.participantId ?? ''}`}
       accessibilityRole={multiSelect ? 'checkbox' : 'button'}
       accessibilityLabel={label}
@@ -209,10 +212,10 @@ export function MentionMemberRow(props: {
           colorSeed={candidate.key}
         />
         <View style={{ flex: 1, gap: 2 }}>
-          <Text numberOfLines={1} style={{ fontSize: 17, fontWeight: '500', color: theme.colors.onSurface }}>
+          <Text numberOfLines={1} style={{ ...quorvelTypography.bodyRow, color: theme.colors.onSurface }}>
             {name}
           </Text>
-          <Text numberOfLines={everyone ? 4 : 2} style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>
+          <Text numberOfLines={everyone ? 4 : 2} style={{ ...quorvelTypography.caption, color: theme.colors.onSurfaceVariant }}>
             {subtitle}
           </Text>
         </View>
@@ -234,6 +237,6 @@ export function MentionMemberRow(props: {
         ) : null}
       </View>
       <View style={{ height: 0.5, marginLeft: 62, backgroundColor: theme.colors.outlineVariant }} />
-    </Pressable>
+    </QuorvelPressArea>
   );
 }

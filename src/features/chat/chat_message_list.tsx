@@ -9,7 +9,7 @@ import React, { useCallback, useEffect, useRef, useState, type RefObject } from 
 import { FlatList, ScrollView, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelTypography, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { AgentReadAloudController } from './agent_read_aloud';
@@ -57,7 +57,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
     return (
       <View testID="chat-error" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 }}>
         <quorvelIcons.triangleAlert size={36} color={colors.error} />
-        <Text style={{ fontWeight: '700', fontSize: 17, color: colors.onSurface }}>{tr('聊天记录加载失败')}</Text>
+        <Text style={{ ...quorvelTypography.titleBar, color: colors.onSurface }}>{tr('聊天记录加载失败')}</Text>
         <Text style={{ textAlign: 'center', color: colors.onSurfaceVariant }}>{tr(controller.error)}</Text>
         <QuorvelButton
           testID="chat-error-reload"
@@ -91,7 +91,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         ) : (
           <quorvelIcons.messageCircle size={40} color={colors.onSurfaceVariant} />
         )}
-        <Text style={{ fontWeight: '700', fontSize: 17, color: colors.onSurface, textAlign: 'center' }}>{tr(group ? '暂无群消息' : '暂无消息')}</Text>
+        <Text style={{ ...quorvelTypography.titleBar, color: colors.onSurface, textAlign: 'center' }}>{tr(group ? '暂无群消息' : '暂无消息')}</Text>
         <Text style={{ color: colors.onSurfaceVariant, textAlign: 'center' }}>
           {tr(group ? '发送消息；需要 Agent 响应时请 @ 对应 Agent。' : '发送第一条消息开始对话。')}
         </Text>

@@ -7,11 +7,21 @@
  * stays read-only until it is closed.
  */
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { FlatList, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { LockIcon, QuorvelAdaptiveBody, QuorvelButton, QuorvelIconButton, QuorvelMenuTrigger, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import {
+  QuorvelPressArea,
+  quorvelTypography,
+  QuorvelAdaptiveBody,
+  QuorvelButton,
+  QuorvelIconButton,
+  QuorvelMenuTrigger,
+  useQuorvelTheme,
+  quorvelIcons,
+  type QuorvelInputHandle,
+} from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { chatRouteTarget, type RootStackScreenProps } from '../../widgets/navigation';
 import { useAppController } from '../../core/state/app_scope';
@@ -65,7 +75,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   const modals = useModalHost();
   const snack = useSnackBar('chat-snack-bar');
   const listRef = useRef<FlatList<unknown> | null>(null);
-  const composerRef = useRef<React.ComponentRef<typeof TextInput>>(null);
+  const composerRef = useRef<QuorvelInputHandle>(null);
   const consent = useAiDataConsentContext();
   const [screen] = useState(() => new ChatScreenState(app, target, route.params.initialText));
   const [recorder] = useState(
@@ -199,11 +209,13 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
               title={screen.titleFromApp ? tr(title) : title}
               expertTeam={live?.isExpertTeam ?? false}
               channel={screen.titleChannel}
-              style={{ fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: colors.onSurface }}
+              style={{ ...theme.text.titleBar, color: colors.onSurface }}
             />
           </View>
           {chipShown && live ? (
-            <Pressable
+            <QuorvelPressArea
+              tint={false}
+              dimWhenDisabled={false}
               testID="conversation-device-switch"
               accessibilityRole="button"
               // Read as the device it shows, followed by what a tap does (or why it cannot).
@@ -218,12 +230,12 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
               <ConversationExecutionBadge conversation={live} computers={app.desktopDevices} alwaysVisible={interactive} />
               {interactive ? (
                 blocked ? (
-                  <LockIcon size={14} color={colors.onSurfaceVariant} />
+                  <quorvelIcons.lock size={14} color={colors.onSurfaceVariant} />
                 ) : (
                   <quorvelIcons.chevronDown size={14} color={colors.onSurfaceVariant} />
                 )
               ) : null}
-            </Pressable>
+            </QuorvelPressArea>
           ) : null}
         </View>
         {stopShown ? (
@@ -289,7 +301,7 @@ function Banner(props: { testID: string; text: string; action: string; onPress: 
         backgroundColor: theme.colors.surface,
       }}
     >
-      <Text style={{ flex: 1, color: theme.colors.onSurfaceVariant, fontSize: 13 }}>{tr(props.text)}</Text>
+      <Text style={{ ...quorvelTypography.caption, flex: 1, color: theme.colors.onSurfaceVariant }}>{tr(props.text)}</Text>
       <QuorvelButton variant="text" label={tr(props.action)} onPress={props.onPress} />
     </View>
   );

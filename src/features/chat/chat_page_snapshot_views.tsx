@@ -5,7 +5,7 @@ import { Text, View } from 'react-native';
 
 import { chatRouteParams, chatRouteTarget, type RootStackNavigation, type RootStackParamList } from '../../widgets/navigation';
 import { useQuorvelTr, type TranslationArgs } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelTypography, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
@@ -41,7 +41,7 @@ export function CentredNote({ text, args, testID }: { text: string; args?: Trans
   const tr = useQuorvelTr();
   return (
     <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-      <Text testID={testID} style={{ color: theme.colors.onSurfaceVariant, fontSize: 15, lineHeight: 22, textAlign: 'center' }}>
+      <Text testID={testID} style={{ ...quorvelTypography.bodyReading, color: theme.colors.onSurfaceVariant, textAlign: 'center' }}>
         {tr(text, args)}
       </Text>
     </View>

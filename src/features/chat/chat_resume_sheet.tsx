@@ -7,7 +7,7 @@ import React from 'react';
 import { Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelListRow, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelTypography, QuorvelListRow, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { resumeExperienceLevels, type ResumeExperienceLevel } from './chat_composer_send';
 
@@ -20,10 +20,10 @@ function ResumeExperienceSheet({ onChoose }: { onChoose: (level: ResumeExperienc
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingVertical: 12 }}>
         <quorvelIcons.fileText size={24} color={colors.primary} />
         <View style={{ flex: 1, gap: 2 }}>
-          <Text accessibilityRole="header" style={{ fontSize: 17, fontWeight: '600', color: colors.onSurface }}>
+          <Text accessibilityRole="header" style={{ ...quorvelTypography.titleBar, color: colors.onSurface }}>
             {tr('制作简历')}
           </Text>
-          <Text style={{ fontSize: 13, color: colors.onSurfaceVariant }}>{tr('你的经验水平大概在哪个阶段？')}</Text>
+          <Text style={{ ...quorvelTypography.caption, color: colors.onSurfaceVariant }}>{tr('你的经验水平大概在哪个阶段？')}</Text>
         </View>
       </View>
       {resumeExperienceLevels.map((entry) => (

@@ -9,7 +9,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { PersonIcon, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSearchField, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelTypography, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSearchField, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { useAppController } from '../../core/state/app_scope';
@@ -74,13 +74,13 @@ export function ChatSearchPage({ target, onBack }: { target: ChatTarget; onBack:
           return (
             <View testID="chat-search-row" style={{ flexDirection: 'row', gap: 14, paddingHorizontal: 16, paddingVertical: 12 }}>
               <View style={{ width: 26, paddingTop: 2, alignItems: 'center' }}>
-                {mine ? <PersonIcon size={22} color={colors.primary} /> : <quorvelIcons.bot size={22} color={colors.onSurfaceVariant} />}
+                {mine ? <quorvelIcons.user size={22} color={colors.primary} /> : <quorvelIcons.bot size={22} color={colors.onSurfaceVariant} />}
               </View>
               <View style={{ flex: 1, gap: 4 }}>
-                <Text numberOfLines={3} style={{ fontSize: 15, lineHeight: 21, color: colors.onSurface }}>
+                <Text numberOfLines={3} style={{ ...quorvelTypography.bodyReading, color: colors.onSurface }}>
                   {item.content === '' ? tr('[附件消息]') : item.content}
                 </Text>
-                {subtitle ? <Text style={{ fontSize: 12, color: colors.onSurfaceVariant }}>{subtitle}</Text> : null}
+                {subtitle ? <Text style={{ ...quorvelTypography.bodySmall, color: colors.onSurfaceVariant }}>{subtitle}</Text> : null}
               </View>
             </View>
           );

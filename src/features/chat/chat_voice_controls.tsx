@@ -9,7 +9,7 @@ import { Animated, Platform, Text, View } from 'react-native';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbColor, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelTypography, argbColor, useQuorvelTheme } from '../../app/quorvel_design';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import type { ChatVoiceInput } from './chat_voice_input';
 
@@ -50,7 +50,7 @@ export function HoldToTalkArea({ voice, enabled }: { voice: ChatVoiceInput; enab
         ...(Platform.OS === 'web' ? ({ userSelect: 'none', touchAction: 'none' } as object) : null),
       }}
     >
-      <Text selectable={false} style={{ fontSize: 16, fontWeight: '600', color: colors.onSurface }}>
+      <Text selectable={false} style={{ ...quorvelTypography.titleMedium, color: colors.onSurface }}>
         {tr(label)}
       </Text>
     </Animated.View>
@@ -64,7 +64,7 @@ export function TranscribingRow(): React.JSX.Element {
   return (
     <View testID="chat-transcribing" style={{ flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8, paddingHorizontal: 6 }}>
       <QuorvelSpinner size="small" color={theme.colors.primary} />
-      <Text style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}>{tr('正在把语音转换成文字')}</Text>
+      <Text style={{ ...quorvelTypography.caption, color: theme.colors.onSurfaceVariant }}>{tr('正在把语音转换成文字')}</Text>
     </View>
   );
 }

@@ -10,6 +10,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
+import { quorvelTypography } from '../../app/quorvel_design';
 
 /** Base heights of the 17 bars, in points. */
 export const VOICE_BAR_HEIGHTS: readonly number[] = [12, 22, 16, 30, 19, 26, 14, 34, 21, 28, 17, 31, 15, 25, 20, 29, 13];
@@ -101,11 +102,11 @@ function OverlayCard({ sendsTranscript }: { sendsTranscript: boolean }): React.J
         }}
       >
         <View style={{ width: 8, height: 8, borderRadius: 4, backgroundColor: '#FF4D4F' }} />
-        <Text style={{ color: '#FFFFFF', fontSize: 13, fontWeight: '600' }}>{tr('录音中')}</Text>
+        <Text style={{ ...quorvelTypography.captionStrong, color: '#FFFFFF' }}>{tr('录音中')}</Text>
       </View>
       <VoiceBars />
-      <Text style={{ color: '#FFFFFF', fontSize: 17, fontWeight: '600', textAlign: 'center' }}>{tr(sendsTranscript ? '松开后转为文字' : '松开即可发送')}</Text>
-      <Text style={{ color: 'rgba(255, 255, 255, 0.62)', fontSize: 13, textAlign: 'center' }}>{tr('保持按住，继续说话')}</Text>
+      <Text style={{ ...quorvelTypography.titleBar, color: '#FFFFFF', textAlign: 'center' }}>{tr(sendsTranscript ? '松开后转为文字' : '松开即可发送')}</Text>
+      <Text style={{ ...quorvelTypography.caption, color: 'rgba(255, 255, 255, 0.62)', textAlign: 'center' }}>{tr('保持按住，继续说话')}</Text>
     </View>
   );
 }

@@ -5,7 +5,7 @@
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { BackHandler, FlatList, Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { BackHandler, FlatList, Image, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,7 +13,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
 import {
-  PeopleIcon,
+  QuorvelCheckbox,
+  QuorvelPressArea,
+  quorvelMeaningIcons,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   quorvelIcons,
@@ -26,6 +28,7 @@ import {
   quorvelLabelColumn,
   quorvelLabelRow,
   quorvelRowTrailing,
+  QuorvelTextField,
 } from '../../app/quorvel_design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
@@ -130,7 +133,9 @@ export function ConversationComplaintReasonPage({
 function ListRow(props: { testID?: string; onPress?: () => void; disabled?: boolean; children: ReactNode }): React.JSX.Element {
   const theme = useComplaintColors();
   return (
-    <Pressable
+    <QuorvelPressArea
+      tint={false}
+      dimWhenDisabled={false}
       testID={props.testID}
       accessibilityRole="button"
       accessibilityState={{ disabled: props.disabled === true }}
@@ -139,7 +144,7 @@ function ListRow(props: { testID?: string; onPress?: () => void; disabled?: bool
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: theme.components.ripple.color }]}
     >
       {props.children}
-    </Pressable>
+    </QuorvelPressArea>
   );
 }
 
@@ -197,7 +202,7 @@ export function ConversationComplaintPreparationPage(props: {
   const navigation = useNavigation();
   const prepare: readonly { icon: typeof quorvelIcons.clock; text: string }[] = [
     { icon: quorvelIcons.clock, text: '问题发生的大致时间' },
-    { icon: PeopleIcon, text: '相关成员和事情经过' },
+    { icon: quorvelMeaningIcons.contacts, text: '相关成员和事情经过' },
     { icon: quorvelIcons.image, text: '必要的聊天截图或其他证据' },
   ];
   return (
@@ -370,27 +375,19 @@ export function ConversationComplaintFormPage({
           </ComplaintSection>
           <ComplaintSection heading="投诉内容（选填）">
             <View style={{ padding: 12 }}>
-              <TextInput
+              <QuorvelTextField
                 testID="complaint-content"
+                variant="outlined"
+                accessibilityLabel={tr('投诉内容（选填）')}
                 value={form.content}
                 onChangeText={(text) => form.setContent(text)}
                 onSelectionChange={() => form.contentNoticed()}
-                editable={!form.submitting}
+                disabled={form.submitting}
                 multiline
-                numberOfLines={6}
+                minLines={6}
                 maxLength={MAX_COMPLAINT_CONTENT_LENGTH}
                 placeholder={tr('请补充说明具体情况')}
-                placeholderTextColor={theme.colors.onSurfaceVariant}
-                style={[
-                  theme.text.bodyLarge,
-                  styles.content,
-                  { color: theme.colors.onSurface },
-                  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null,
-                ]}
               />
-              <Text testID="complaint-content-counter" style={[theme.text.bodySmall, { alignSelf: 'flex-end', color: theme.colors.onSurfaceVariant }]}>
-                {`${form.content.length}/${MAX_COMPLAINT_CONTENT_LENGTH}`}
-              </Text>
             </View>
           </ComplaintSection>
           <QuorvelButton
@@ -442,7 +439,9 @@ export function ComplaintImagePreview({
           <quorvelIcons.imageOff size={28} color={theme.colors.onSurfaceVariant} />
         </View>
       )}
-      <Pressable
+      <QuorvelPressArea
+        tint={false}
+        dimWhenDisabled={false}
         testID="complaint-image-remove"
         accessibilityRole="button"
         accessibilityLabel={tr('移除图片')}
@@ -453,7 +452,7 @@ export function ComplaintImagePreview({
         <View style={{ width: 22, height: 22, borderRadius: 11, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center' }}>
           <quorvelIcons.circleX size={12} color="#FFFFFF" />
         </View>
-      </Pressable>
+      </QuorvelPressArea>
     </View>
   );
 }
@@ -545,32 +544,18 @@ export function ConversationComplaintMessagePickerPage({ request }: { request: E
             const chosen = selected.has(item.id);
             const enabled = chosen || !full;
             return (
-              <Pressable
+              <QuorvelCheckbox
                 testID={`complaint-message-${item.id}`}
-                accessibilityRole="checkbox"
-                accessibilityState={{ checked: chosen, disabled: !enabled }}
-                aria-checked={chosen}
-                aria-disabled={!enabled}
+                checked={chosen}
                 disabled={!enabled}
-                onPress={() => setSelected((current) => toggledEvidence(current, item.id))}
-                style={({ pressed }) => [styles.pickerRow, { opacity: enabled ? 1 : 0.45 }, pressed && { backgroundColor: theme.components.ripple.color }]}
-              >
-                {chosen ? (
-                  <View style={[styles.mark, { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }]}>
-                    <quorvelIcons.check size={14} color={theme.colors.onPrimary} />
-                  </View>
-                ) : (
-                  <View style={[styles.mark, { borderColor: theme.colors.outline }]} />
-                )}
-                <View style={{ flex: 1, gap: 2 }}>
-                  <Text numberOfLines={1} style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>
-                    {tr(evidenceAuthor(app, item, request.conversation))}
-                  </Text>
-                  <Text numberOfLines={4} style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
-                    {evidencePreview(item, tr)}
-                  </Text>
-                </View>
-              </Pressable>
+                onChange={() => setSelected((current) => toggledEvidence(current, item.id))}
+                label={tr(evidenceAuthor(app, item, request.conversation))}
+                labelLines={1}
+                description={evidencePreview(item, tr)}
+                descriptionLines={4}
+                mark="round"
+                style={styles.pickerRow}
+              />
             );
           }}
         />
@@ -609,9 +594,7 @@ export function evidencePreview(message: ConversationMessage, tr: (text: string)
 }
 
 const styles = StyleSheet.create({
+  pickerRow: { paddingHorizontal: 16, paddingVertical: 12, minHeight: 56, borderRadius: 0 },
   // A label and what stands beside it: what follows goes under the label before the label is squeezed below its longest word.
   row: { ...quorvelLabelRow, minHeight: 52, gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
-  content: { minHeight: 120, maxHeight: 170, textAlignVertical: 'top', padding: 0 },
-  pickerRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12, minHeight: 56 },
-  mark: { width: 22, height: 22, borderRadius: 11, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
 });

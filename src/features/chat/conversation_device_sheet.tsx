@@ -25,6 +25,7 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
 import { QuorvelAppBar } from '../../app/quorvel_design/app_bar';
 import { QuorvelButton, QuorvelIconButton } from '../../app/quorvel_design/button';
+import { quorvelTypography } from '../../app/quorvel_design';
 
 /** What the sheet reads and calls of the application. */
 export type DeviceSheetApp = Pick<
@@ -240,7 +241,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
       ) : null}
       {error !== undefined ? (
         <View style={styles.errorBox}>
-          <Text testID="device-sheet-error" style={{ color: theme.colors.error, fontSize: 14 }}>
+          <Text testID="device-sheet-error" style={{ ...quorvelTypography.bodyMedium, color: theme.colors.error }}>
             {tr(error)}
           </Text>
           {!loading && !switching && isCurrent ? (
@@ -311,7 +312,7 @@ function Note({ text, testID }: { text: string; testID: string }): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  note: { fontSize: 13, lineHeight: 18, paddingHorizontal: 20, paddingVertical: 6 },
+  note: { ...quorvelTypography.caption, paddingHorizontal: 20, paddingVertical: 6 },
   progress: { marginVertical: 6 },
   errorBox: { paddingHorizontal: 20, paddingVertical: 6, gap: 4, alignItems: 'flex-start' },
   // The label lines up with the error text above it.

@@ -15,7 +15,7 @@ import { isStatusCode, statusWords } from '../../app/i18n/status_words';
 import { gatewayTimeText } from '../../widgets/gateway_time';
 import type { RootStackScreenProps } from '../../widgets/navigation';
 import { recordRouteParams, useRouteRecord } from '../../widgets/route_records';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelTypography, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { useAppControllerOnce } from '../../core/state/app_scope';
@@ -145,8 +145,8 @@ function RunRow({ run, onContinue }: { run: ConversationRunSummary; onContinue: 
     <View testID={`conversation-run:${run.id}`} style={styles.row}>
       <RunStatusIconView icon={icon} color={color} />
       <View style={{ flex: 1, gap: 2 }}>
-        <Text style={{ fontSize: 15, color: colors.onSurface }}>{strings.text(run.displayStatus)}</Text>
-        <Text numberOfLines={2} style={{ fontSize: 12.5, color: colors.onSurfaceVariant }}>
+        <Text style={{ ...quorvelTypography.bodyReading, color: colors.onSurface }}>{strings.text(run.displayStatus)}</Text>
+        <Text numberOfLines={2} style={{ ...quorvelTypography.caption, color: colors.onSurfaceVariant }}>
           {runRowSubtitle(run, strings, tr, language)}
         </Text>
       </View>
@@ -159,7 +159,7 @@ function CentredText({ testID, text }: { testID: string; text: string }): ReactN
   const theme = useQuorvelTheme();
   return (
     <View style={styles.centred}>
-      <Text testID={testID} style={{ fontSize: 15, lineHeight: 22, textAlign: 'center', color: theme.colors.onSurfaceVariant }}>
+      <Text testID={testID} style={{ ...quorvelTypography.bodyReading, textAlign: 'center', color: theme.colors.onSurfaceVariant }}>
         {text}
       </Text>
     </View>

@@ -6,12 +6,21 @@
  */
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { chatRouteParams, type RootStackNavigation, type RootStackScreenProps } from '../../widgets/navigation';
 import { useRouteRecord } from '../../widgets/route_records';
-import { PersonIcon, QuorvelActionReason, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import {
+  quorvelTypography,
+  QuorvelActionReason,
+  QuorvelAdaptiveBody,
+  QuorvelAppBar,
+  QuorvelButton,
+  useQuorvelTheme,
+  quorvelIcons,
+  QuorvelTextField,
+} from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -19,7 +28,6 @@ import { useAppController } from '../../core/state/app_scope';
 import { failureText } from '../../core/util/errors';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
-import { webInputStyle } from '../../app/quorvel_design/web_input';
 import { participantWithAvatar } from './chat_message_list_entries';
 import { canUseAgentInGroup, groupCurrentUserId } from './group_member_rules';
 import { DirectAddSectionTitle, directAddInitialUserIds, DirectGroupSelectionTile } from './group_member_tiles';
@@ -210,21 +218,19 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
       <QuorvelAdaptiveBody maxWidth={760} style={{ flex: 1 }}>
         <ScrollView keyboardDismissMode="on-drag" keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
           <View style={[styles.card, styles.nameCard, { backgroundColor: colors.surface }]}>
-            <Text style={{ fontSize: 13, color: colors.onSurfaceVariant }}>{tr('群聊名称')}</Text>
-            <TextInput
+            <QuorvelTextField
               testID="direct-group-name"
-              accessibilityLabel={tr('群聊名称')}
+              variant="outlined"
+              label={tr('群聊名称')}
               value={name}
               onChangeText={setName}
               placeholder={tr('例如：产品发布群')}
-              placeholderTextColor={colors.onSurfaceVariant}
               maxLength={100}
               returnKeyType="done"
-              style={[styles.nameField, { color: colors.onSurface }, webInputStyle]}
             />
           </View>
           <QuorvelActionReason testID="direct-group-waiting" text={waitingFor === undefined ? undefined : tr(waitingFor)} />
-          <Text style={{ fontSize: 12.5, lineHeight: 18, color: colors.onSurfaceVariant }}>
+          <Text style={{ ...quorvelTypography.caption, color: colors.onSurfaceVariant }}>
             {tr('原私聊会保留；新群不会复制原私聊历史，请再添加一位好友或 Agent。')}
           </Text>
           <DirectAddSectionTitle heading="选择好友" />
@@ -236,7 +242,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
                   key={`user:${id}`}
                   testID={`direct-add-friend:${id}`}
                   name={friend.name}
-                  icon={PersonIcon}
+                  icon={quorvelIcons.user}
                   participant={participantWithAvatar(origin, token, friend.name, friend.avatarUrl, 'user')}
                   seedKey={`user:${id}`}
                   selected={selectedUserIds.has(id)}
@@ -270,7 +276,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
             'direct-add-agents',
           )}
           {error !== undefined ? (
-            <Text testID="direct-add-error" style={{ fontSize: 14, color: colors.error }}>
+            <Text testID="direct-add-error" style={{ ...quorvelTypography.bodyMedium, color: colors.error }}>
               {error}
             </Text>
           ) : null}
@@ -283,8 +289,7 @@ export function DirectAddMembersPage(props: DirectAddMembersPageProps): ReactNod
 const styles = StyleSheet.create({
   content: { padding: 12, gap: 10, paddingBottom: 32 },
   card: { borderRadius: 16, overflow: 'hidden' },
-  nameCard: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 6 },
-  nameField: { fontSize: 16, paddingVertical: 8 },
-  empty: { fontSize: 14, padding: 16, textAlign: 'center' },
+  nameCard: { paddingHorizontal: 12, paddingVertical: 12 },
+  empty: { ...quorvelTypography.bodyMedium, padding: 16, textAlign: 'center' },
   barButton: { marginRight: 4 },
 });

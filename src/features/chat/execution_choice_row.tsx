@@ -1,10 +1,11 @@
 /** A row of the execution-target choices (the pick sheet and the device sheet). */
 import React, { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
+import { QuorvelPressArea } from '../../app/quorvel_design';
 
 /**
  * How faint a row that cannot be chosen is drawn: half in light; in dark only
@@ -31,7 +32,9 @@ export function ExecutionChoiceRow(props: {
   const theme = useQuorvelTheme();
   const enabled = props.enabled ?? true;
   return (
-    <Pressable
+    <QuorvelPressArea
+      tint={false}
+      dimWhenDisabled={false}
       testID={props.testID}
       accessibilityRole="button"
       accessibilityState={{ disabled: !enabled, selected: props.checked ?? false }}
@@ -55,7 +58,7 @@ export function ExecutionChoiceRow(props: {
           </View>
         ) : null}
       </View>
-    </Pressable>
+    </QuorvelPressArea>
   );
 }
 

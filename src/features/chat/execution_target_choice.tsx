@@ -19,7 +19,7 @@ import { StateError } from '../../core/util/errors';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
 import { DialogButton } from '../../app/quorvel_design/modal_views';
 import { ExecutionChoiceRow } from './execution_choice_row';
-import { quorvelIcons } from '../../app/quorvel_design';
+import { quorvelTypography, quorvelIcons } from '../../app/quorvel_design';
 
 /** The screen an operation asks from: whether it is still shown, and where it opens sheets and dialogs. */
 export interface CallingScreen {
@@ -157,7 +157,7 @@ export function ExecutionTargetSheet(props: {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 18, fontWeight: '600', paddingHorizontal: 20, paddingTop: 12, paddingBottom: 8 },
-  note: { fontSize: 13, lineHeight: 18, paddingHorizontal: 20, paddingVertical: 8 },
+  title: { ...quorvelTypography.titleSheet, paddingHorizontal: 20, paddingTop: 12, paddingBottom: 8 },
+  note: { ...quorvelTypography.caption, paddingHorizontal: 20, paddingVertical: 8 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingTop: 4 },
 });

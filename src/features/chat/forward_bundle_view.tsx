@@ -5,7 +5,7 @@
  * sheet of its own.
  */
 import React, { type ReactNode } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
@@ -25,6 +25,7 @@ import {
   recordUnavailableText,
 } from './forward_quote_rules';
 import { quorvelIcons } from '../../app/quorvel_design/icons';
+import { QuorvelPressArea, quorvelTypography } from '../../app/quorvel_design';
 
 export type ForwardAttachmentBuilder = (messageId: string, attachment: MessageAttachment) => ReactNode;
 
@@ -45,7 +46,7 @@ export function ForwardBundleView({ message, record: given, attachmentBuilder }:
   const language = useQuorvelLocalizations().locale.languageCode;
   const modals = useModalHost();
   const colors = theme.colors;
-  const faded = { fontSize: 13, color: colors.onSurfaceVariant };
+  const faded = { ...quorvelTypography.caption, color: colors.onSurfaceVariant };
   const card = { backgroundColor: colors.surface, borderRadius: 14, borderWidth: 0.5, borderColor: colors.outlineVariant, padding: 12 };
 
   const record = given ?? message.forwardBundle;
@@ -72,19 +73,19 @@ export function ForwardBundleView({ message, record: given, attachmentBuilder }:
     <View testID="forward-record" style={{ ...card, gap: 8, alignSelf: 'stretch' }}>
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
         <RecordIcon color={colors.primary} />
-        <Text style={{ fontSize: 15, fontWeight: '600', color: colors.onSurface }}>{tr(forwardRecordTitle(record))}</Text>
+        <Text style={{ ...quorvelTypography.titleCompact, color: colors.onSurface }}>{tr(forwardRecordTitle(record))}</Text>
         <Text style={faded}>{tr('{count} 条', { count: String(record.items.length) })}</Text>
       </View>
       {record.items.map((entry, index) => (
         <View key={index} style={{ gap: 4 }}>
           <View style={{ height: 0.5, backgroundColor: colors.outlineVariant }} />
           <View style={{ flexDirection: 'row', gap: 8, alignItems: 'baseline', flexWrap: 'wrap' }}>
-            <Text style={{ fontSize: 13, fontWeight: '700', color: colors.onSurface }}>{forwardEntryAuthor(tr, entry)}</Text>
-            <Text style={{ fontSize: 11, color: colors.onSurfaceVariant }}>{forwardEntryTime(entry.createdAt, language)}</Text>
+            <Text style={{ ...quorvelTypography.captionStrong, color: colors.onSurface }}>{forwardEntryAuthor(tr, entry)}</Text>
+            <Text style={{ ...quorvelTypography.captionSmall, color: colors.onSurfaceVariant }}>{forwardEntryTime(entry.createdAt, language)}</Text>
           </View>
           {entry.forwardBundle ? <NestedRecordCard record={entry.forwardBundle} onOpen={openNested} /> : null}
           {entry.content !== '' ? (
-            <Text selectable style={{ fontSize: 15, lineHeight: 21, color: colors.onSurface, ...quorvelBreakLongWords }}>
+            <Text selectable style={{ ...quorvelTypography.bodyReading, color: colors.onSurface, ...quorvelBreakLongWords }}>
               {entry.content}
             </Text>
           ) : null}
@@ -110,19 +111,21 @@ function NestedRecordCard({ record, onOpen }: { record: ForwardBundleRecord; onO
   const tr = useQuorvelTr();
   const colors = theme.colors;
   return (
-    <Pressable
+    <QuorvelPressArea
+      tint={false}
+      dimWhenDisabled={false}
       testID="forward-record-nested"
       accessibilityRole="button"
       onPress={() => onOpen(record)}
       style={{ flexDirection: 'row', alignItems: 'center', gap: 8, borderRadius: 10, padding: 10, backgroundColor: colors.surfaceContainer, minHeight: 44 }}
     >
       <View style={{ flex: 1, gap: 2 }}>
-        <Text style={{ fontSize: 14, fontWeight: '600', color: colors.onSurface }}>{tr(forwardRecordTitle(record))}</Text>
-        <Text numberOfLines={2} ellipsizeMode="tail" style={{ fontSize: 12, color: colors.onSurfaceVariant }}>
+        <Text style={{ ...quorvelTypography.labelLarge, color: colors.onSurface }}>{tr(forwardRecordTitle(record))}</Text>
+        <Text numberOfLines={2} ellipsizeMode="tail" style={{ ...quorvelTypography.bodySmall, color: colors.onSurfaceVariant }}>
           {nestedRecordLines(tr, record).join('\n')}
         </Text>
       </View>
       <quorvelIcons.chevronRight size={16} color={colors.onSurfaceVariant} />
-    </Pressable>
+    </QuorvelPressArea>
   );
 }

@@ -6,7 +6,7 @@
  */
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
@@ -14,8 +14,10 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation, RootStackScreenProps } from '../../widgets/navigation';
 import { useRouteRecord } from '../../widgets/route_records';
 import {
-  DisclosureChevron,
-  PersonIcon,
+  quorvelTypography,
+  QuorvelButton,
+  QuorvelPressArea,
+  QuorvelTextField,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelAvatar,
@@ -29,7 +31,7 @@ import { ConversationSummary, type ConversationMember } from '../../core/models/
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
-import { DialogButton, dialogName } from '../../app/quorvel_design/modal_views';
+import { DialogButton, QuorvelDialog } from '../../app/quorvel_design/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import { chatErrorText } from './chat_composer_send';
@@ -183,7 +185,9 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
 
   const card = { backgroundColor: colors.surface };
   const centredCard = (testID: string, label: string, onPress: (() => void) | undefined, spinning: boolean): ReactNode => (
-    <Pressable
+    <QuorvelPressArea
+      tint={false}
+      dimWhenDisabled={false}
       testID={testID}
       accessibilityRole="button"
       accessibilityState={{ disabled: onPress === undefined }}
@@ -191,9 +195,9 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
       onPress={onPress}
       style={[styles.card, styles.centredRow, card, { opacity: onPress === undefined ? 0.6 : 1 }]}
     >
-      <Text style={{ fontSize: 16, color: colors.error }}>{tr(label)}</Text>
+      <Text style={{ ...quorvelTypography.bodyLarge, color: colors.error }}>{tr(label)}</Text>
       {spinning ? <QuorvelSpinner size="small" color={colors.error} style={styles.trailingSpinner} /> : null}
-    </Pressable>
+    </QuorvelPressArea>
   );
 
   const title = rules.isInactive ? tr('聊天信息') : tr('聊天信息 ({count})', { count: String(members.length) });
@@ -213,7 +217,7 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
                     <View key={key} testID={`group-info-member:${key}`} style={styles.cell}>
                       <QuorvelAvatar
                         name={person.name}
-                        icon={member.participantType === 'agent' ? quorvelIcons.bot : PersonIcon}
+                        icon={member.participantType === 'agent' ? quorvelIcons.bot : quorvelIcons.user}
                         size={52}
                         avatarUrl={person.avatarUrl}
                         headers={person.avatarHeaders}
@@ -248,15 +252,14 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
                 ) : null}
               </View>
               {members.length > collapsedGroupMemberCount ? (
-                <Pressable
+                <QuorvelButton
                   testID="group-info-toggle-members"
-                  accessibilityRole="button"
+                  variant="text"
+                  label={tr(showAllMembers ? '收起群成员' : '更多群成员')}
+                  icon={showAllMembers ? quorvelIcons.chevronUp : quorvelIcons.chevronDown}
                   onPress={() => setShowAllMembers((all) => !all)}
-                  style={[styles.toggle, { flexDirection: 'row', alignItems: 'center', gap: 4 }]}
-                >
-                  <Text style={{ fontSize: 14, color: colors.primaryText }}>{tr(showAllMembers ? '收起群成员' : '更多群成员')}</Text>
-                  <DisclosureChevron open={showAllMembers} size={16} color={colors.primaryText} />
-                </Pressable>
+                  style={styles.toggle}
+                />
               ) : null}
             </View>
           )}
@@ -303,12 +306,14 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
             : null}
           {rules.isInactive ? (
             <View testID="group-info-closed-readonly" style={[styles.card, styles.centredRow, card]}>
-              <Text style={{ fontSize: 14, color: colors.onSurfaceVariant }}>{tr(rules.hasLeft ? '你已退出该群聊（只读）' : '该群已关闭（只读）')}</Text>
+              <Text style={{ ...quorvelTypography.bodyMedium, color: colors.onSurfaceVariant }}>
+                {tr(rules.hasLeft ? '你已退出该群聊（只读）' : '该群已关闭（只读）')}
+              </Text>
             </View>
           ) : null}
           {busy ? <QuorvelSpinner testID="group-info-busy" color={colors.primary} /> : null}
           {error !== undefined ? (
-            <Text testID="group-info-error" style={{ fontSize: 14, color: colors.error }}>
+            <Text testID="group-info-error" style={{ ...quorvelTypography.bodyMedium, color: colors.error }}>
               {error}
             </Text>
           ) : null}
@@ -321,36 +326,33 @@ export function GroupInfoPage(props: GroupInfoPageProps): ReactNode {
 
 /** The rename dialog: closes with the field's text on "保存" or the keyboard's done, with nothing on "取消". */
 function RenameGroupDialog({ title, onClose }: { title: string; onClose: (text: string | undefined) => void }): ReactNode {
-  const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const [text, setText] = useState(title);
   return (
-    <Modal transparent visible onRequestClose={() => onClose(undefined)} {...dialogName(tr('修改群聊名称'))}>
-      <View style={[styles.scrim, { backgroundColor: 'rgba(0,0,0,0.32)' }]}>
-        <View
-          testID="group-rename-dialog"
-          accessibilityViewIsModal
-          style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
-        >
-          <Text style={{ fontSize: 20, fontWeight: '600', color: theme.colors.onSurface }}>{tr('修改群聊名称')}</Text>
-          <TextInput
-            testID="group-rename-field"
-            accessibilityLabel={tr('群聊名称')}
-            value={text}
-            onChangeText={setText}
-            autoFocus
-            maxLength={64}
-            returnKeyType="done"
-            onSubmitEditing={(event) => onClose(event.nativeEvent.text)}
-            style={[styles.field, { borderColor: theme.colors.outline, color: theme.colors.onSurface }]}
-          />
-          <View style={styles.actions}>
-            <DialogButton testID="group-rename-cancel" label="取消" onPress={() => onClose(undefined)} />
-            <DialogButton testID="group-rename-save" label="保存" filled onPress={() => onClose(text)} />
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <QuorvelDialog
+      visible
+      testID="group-rename-dialog"
+      title="修改群聊名称"
+      onDismiss={() => onClose(undefined)}
+      actions={
+        <>
+          <DialogButton testID="group-rename-cancel" label="取消" onPress={() => onClose(undefined)} />
+          <DialogButton testID="group-rename-save" label="保存" filled onPress={() => onClose(text)} />
+        </>
+      }
+    >
+      <QuorvelTextField
+        testID="group-rename-field"
+        variant="outlined"
+        accessibilityLabel={tr('群聊名称')}
+        value={text}
+        onChangeText={setText}
+        autoFocus
+        maxLength={64}
+        returnKeyType="done"
+        onSubmitEditing={() => onClose(text)}
+      />
+    </QuorvelDialog>
   );
 }
 
@@ -360,13 +362,9 @@ const styles = StyleSheet.create({
   membersCard: { paddingVertical: 14, paddingHorizontal: 6 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 14 },
   cell: { width: '20%', alignItems: 'center', gap: 6, paddingHorizontal: 2 },
-  cellName: { fontSize: 12, maxWidth: '100%' },
-  toggle: { alignSelf: 'center', paddingTop: 12, paddingHorizontal: 12, minHeight: 36 },
-  rowValue: { maxWidth: 180, fontSize: 15 },
+  cellName: { ...quorvelTypography.bodySmall, maxWidth: '100%' },
+  toggle: { alignSelf: 'center', marginTop: 4 },
+  rowValue: { ...quorvelTypography.bodyReading, maxWidth: 180 },
   centredRow: { minHeight: 52, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   trailingSpinner: { position: 'absolute', right: 16 },
-  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { width: '100%', maxWidth: 360, padding: 24, gap: 12 },
-  field: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
 });

@@ -6,12 +6,12 @@
  * members starts with the direct chat's peer selected and locked.
  */
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { QuorvelPressArea, quorvelIcons, QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
 import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import type { MessageParticipant } from './chat_message_list_entries';
 
@@ -63,7 +63,9 @@ export function GroupMemberAction(props: { icon: QuorvelIcon; label: string; onP
   const Icon = props.icon;
   const enabled = props.onPress !== undefined;
   return (
-    <Pressable
+    <QuorvelPressArea
+      tint={false}
+      dimWhenDisabled={false}
       testID={props.testID}
       accessibilityRole="button"
       accessibilityLabel={tr(props.label)}
@@ -86,7 +88,7 @@ export function GroupMemberAction(props: { icon: QuorvelIcon; label: string; onP
         <Icon size={24} color={theme.colors.onSurfaceVariant} />
       </View>
       <Text style={[theme.text.bodySmall, { color: theme.colors.onSurfaceVariant }]}>{tr(props.label)}</Text>
-    </Pressable>
+    </QuorvelPressArea>
   );
 }
 
@@ -96,7 +98,9 @@ export function DirectGroupSelectionTile(
 ): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
-    <Pressable
+    <QuorvelPressArea
+      tint={false}
+      dimWhenDisabled={false}
       testID={props.testID}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: props.selected, disabled: props.locked }}
@@ -130,7 +134,7 @@ export function DirectGroupSelectionTile(
       ) : (
         <View style={{ width: 22, height: 22, borderRadius: 11, borderWidth: 2, borderColor: theme.colors.outline }} />
       )}
-    </Pressable>
+    </QuorvelPressArea>
   );
 }
 
@@ -139,7 +143,9 @@ export function GroupAddCandidateTile(props: TileBase & { readonly busy: boolean
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   return (
-    <Pressable
+    <QuorvelPressArea
+      tint={false}
+      dimWhenDisabled={false}
       testID={props.testID}
       accessibilityRole="button"
       accessibilityHint={tr('添加 {name}', { name: props.name })}
@@ -165,6 +171,6 @@ export function GroupAddCandidateTile(props: TileBase & { readonly busy: boolean
           <quorvelIcons.circlePlus size={24} color={theme.colors.primary} />
         </View>
       )}
-    </Pressable>
+    </QuorvelPressArea>
   );
 }

@@ -11,7 +11,7 @@ import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons, PersonIcon, QuorvelAppBar, QuorvelAvatar, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelTypography, quorvelIcons, QuorvelAppBar, QuorvelAvatar, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
 import type { ConversationMember, ConversationSummary } from '../../core/models/conversation_summary';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
@@ -160,17 +160,17 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
                   <View key={key} testID={`group-member-row:${key}`} style={styles.row}>
                     <QuorvelAvatar
                       name={shownMember.name}
-                      icon={isAgent ? quorvelIcons.bot : PersonIcon}
+                      icon={isAgent ? quorvelIcons.bot : quorvelIcons.user}
                       size={34}
                       avatarUrl={shownMember.avatarUrl}
                       headers={shownMember.avatarHeaders}
                       colorSeed={key}
                     />
                     <View style={{ flex: 1, minWidth: 0 }}>
-                      <Text numberOfLines={1} style={{ fontSize: 16, fontWeight: '500', color: colors.onSurface }}>
+                      <Text numberOfLines={1} style={{ ...quorvelTypography.titleMedium, color: colors.onSurface }}>
                         {isAgent ? shownName(tr, [shownMember.name], member.participantId, UNKNOWN_AGENT_TEXT) : shownMember.name}
                       </Text>
-                      <Text numberOfLines={2} style={{ fontSize: 13, color: colors.onSurfaceVariant }}>
+                      <Text numberOfLines={2} style={{ ...quorvelTypography.caption, color: colors.onSurfaceVariant }}>
                         {isAgent ? agentMemberDetail(tr, app.agents, member) : tr(member.role === 'owner' ? '群主' : '成员')}
                       </Text>
                     </View>
@@ -178,7 +178,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
                       requesting ? (
                         <QuorvelSpinner size="small" color={colors.primary} />
                       ) : requested ? (
-                        <Text style={{ fontSize: 12, color: colors.onSurfaceVariant }}>{tr('等待验证')}</Text>
+                        <Text style={{ ...quorvelTypography.bodySmall, color: colors.onSurfaceVariant }}>{tr('等待验证')}</Text>
                       ) : (
                         <QuorvelButton
                           testID={`group-member-befriend:${key}`}
@@ -229,7 +229,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
                       key={key}
                       testID={`group-add-candidate:${key}`}
                       name={friend.name}
-                      icon={PersonIcon}
+                      icon={quorvelIcons.user}
                       participant={participantWithAvatar(origin, token, friend.name, friend.avatarUrl, 'user')}
                       seedKey={key}
                       busy={pendingKeys.has(key)}
@@ -280,7 +280,7 @@ export function GroupMembersSheet(props: GroupMembersSheetProps): ReactNode {
       <View style={styles.content}>
         {body}
         {error !== undefined ? (
-          <Text testID="group-members-error" style={{ fontSize: 14, color: colors.error }}>
+          <Text testID="group-members-error" style={{ ...quorvelTypography.bodyMedium, color: colors.error }}>
             {error}
           </Text>
         ) : null}
@@ -293,9 +293,9 @@ const styles = StyleSheet.create({
   // Clear of the sheet's rounded corner.
   done: { marginRight: 12 },
   content: { padding: 16, gap: 10, paddingBottom: 32 },
-  section: { fontSize: 15, fontWeight: '600', marginTop: 6 },
+  section: { ...quorvelTypography.titleCompact, marginTop: 6 },
   card: { borderRadius: 16, overflow: 'hidden' },
-  emptyText: { fontSize: 14, padding: 16, textAlign: 'center' },
+  emptyText: { ...quorvelTypography.bodyMedium, padding: 16, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 10, minHeight: 56 },
 });
 

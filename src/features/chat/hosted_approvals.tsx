@@ -20,6 +20,7 @@ import {
   type HostedApprovalsAccount,
 } from './hosted_approvals_body';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { quorvelTypography } from '../../app/quorvel_design';
 
 export function HostedApprovals({ app, conversationId }: { app: AppController; conversationId: string }): ReactNode {
   useObservable(app);
@@ -48,7 +49,7 @@ function HostedApprovalsBodyView({ app, account }: { app: AppController; account
         <Text
           testID="hosted-approvals-notice"
           accessibilityLiveRegion="polite"
-          style={{ fontSize: 12, color: theme.colors.onSurfaceVariant, paddingHorizontal: 4 }}
+          style={{ ...quorvelTypography.bodySmall, color: theme.colors.onSurfaceVariant, paddingHorizontal: 4 }}
         >
           {tr(body.notice)}
         </Text>
@@ -70,11 +71,11 @@ function ApprovalCard({ body, approval }: { body: HostedApprovalsBody; approval:
       testID={`hosted-approval:${approval.approvalId}`}
       style={{ padding: 12, gap: 6, borderRadius: 16, backgroundColor: colors.surface, borderWidth: 0.5, borderColor: colors.outlineVariant }}
     >
-      <Text numberOfLines={1} style={{ fontSize: 12, color: colors.onSurfaceVariant }}>
+      <Text numberOfLines={1} style={{ ...quorvelTypography.bodySmall, color: colors.onSurfaceVariant }}>
         {`${tr('云端执行 · 一次批准')} · ${agent}`}
       </Text>
-      <Text style={{ fontSize: 14, color: colors.onSurface }}>{`${approval.toolName}: ${approval.summary}`}</Text>
-      {expired ? <Text style={{ fontSize: 12, color: colors.error }}>{tr('已过期。')}</Text> : null}
+      <Text style={{ ...quorvelTypography.bodyMedium, color: colors.onSurface }}>{`${approval.toolName}: ${approval.summary}`}</Text>
+      {expired ? <Text style={{ ...quorvelTypography.bodySmall, color: colors.error }}>{tr('已过期。')}</Text> : null}
       <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 }}>
         <QuorvelButton testID="hosted-approval-deny" label={tr('拒绝')} variant="outlined" disabled={!enabled} onPress={() => decide('deny')} />
         <QuorvelButton testID="hosted-approval-approve" label={tr('批准一次')} disabled={!enabled} onPress={() => decide('approve')} />

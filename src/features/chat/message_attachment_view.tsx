@@ -7,7 +7,7 @@
  */
 import { NavigationContext } from '@react-navigation/native';
 import React, { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import type { RootStackNavigation } from '../../widgets/navigation';
@@ -26,6 +26,7 @@ import { AttachmentImage, openAttachmentPreview } from './attachment_preview_pag
 import { inlineImageDisplaySize } from './attachment_preview_rules';
 import { VoiceAttachmentBubble } from './voice_message_bubble';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelPressArea, quorvelTypography } from '../../app/quorvel_design';
 
 export interface MessageAttachmentViewProps {
   readonly messageId: string;
@@ -128,7 +129,9 @@ export function AttachmentTile({ messageId, attachment, own }: AttachmentTilePro
 
   const label = attachment.available ? attachment.name : tr('{name}（不可用）', { name: attachment.name });
   return (
-    <Pressable
+    <QuorvelPressArea
+      tint={false}
+      dimWhenDisabled={false}
       testID={`chat-attachment-${attachmentKind(attachment)}`}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -152,10 +155,10 @@ export function AttachmentTile({ messageId, attachment, own }: AttachmentTilePro
       })}
     >
       {busy ? <QuorvelSpinner testID="chat-attachment-busy" size={20} color={ink} /> : <KindIcon kind={tileIcon(attachment)} color={ink} />}
-      <Text numberOfLines={2} ellipsizeMode="tail" style={{ flexShrink: 1, fontSize: 14, lineHeight: 19, color: ink }}>
+      <Text numberOfLines={2} ellipsizeMode="tail" style={{ ...quorvelTypography.bodyMedium, flexShrink: 1, color: ink }}>
         {label}
       </Text>
-    </Pressable>
+    </QuorvelPressArea>
   );
 }
 
@@ -239,7 +242,9 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
   if (load.state === 'loaded' && attachment.available) {
     const image = load.image;
     return (
-      <Pressable
+      <QuorvelPressArea
+        tint={false}
+        dimWhenDisabled={false}
         key={loadKey}
         testID="chat-attachment-image"
         nativeID={`inline-image-frame:${messageId}:${attachment.id}`}
@@ -253,13 +258,15 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
         style={frame}
       >
         <AttachmentImage bytes={image.bytes} isSvg={attachment.isSvg} width={size.width} height={size.height} testID="chat-inline-image" />
-      </Pressable>
+      </QuorvelPressArea>
     );
   }
   if (load.state === 'failed' || !attachment.available) {
     // Without a signed-in client, or for an unavailable picture, the frame fails like any other load: a tap tries again.
     return (
-      <Pressable
+      <QuorvelPressArea
+        tint={false}
+        dimWhenDisabled={false}
         key={loadKey}
         testID="chat-attachment-image"
         nativeID={`inline-image-frame:${messageId}:${attachment.id}`}
@@ -272,7 +279,7 @@ export function InlineImageAttachment({ messageId, attachment, own }: { messageI
         <Text testID="chat-image-failed" style={[styles.failedImageText, { color: colors.onSurfaceVariant }]}>
           {tr('图片消息加载失败')}
         </Text>
-      </Pressable>
+      </QuorvelPressArea>
     );
   }
   return (
@@ -298,5 +305,5 @@ export const MessageAttachmentView = memo(function MessageAttachmentView({ messa
 
 const styles = StyleSheet.create({
   failedImage: { gap: 8, paddingHorizontal: 12 },
-  failedImageText: { fontSize: 13, textAlign: 'center' },
+  failedImageText: { ...quorvelTypography.caption, textAlign: 'center' },
 });

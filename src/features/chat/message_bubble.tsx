@@ -8,14 +8,14 @@
  * draw shows its message as plain text and leaves the rest of the chat drawn.
  */
 import React, { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, Text, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
+import { Text, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
 
 import { joinLabelParts } from '../../app/i18n/locale_format';
 import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import { QuorvelAvatar } from '../../app/quorvel_design/avatar';
 import { QuorvelIconButton } from '../../app/quorvel_design/button';
 import { QuorvelMenuPopup, type QuorvelMenuAnchor } from '../../app/quorvel_design/menu';
-import { PersonIcon, quorvelIcons } from '../../app/quorvel_design/icons';
+import { quorvelIcons } from '../../app/quorvel_design/icons';
 import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { ConversationMessage } from '../../core/models/conversation_message';
@@ -47,6 +47,7 @@ import {
 import { MessageQuoteCard } from './message_quote_card';
 import { messageParticipant } from './message_participant';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelPressArea, quorvelTypography } from '../../app/quorvel_design';
 
 export interface MessageBubbleProps {
   readonly app: AppController;
@@ -145,7 +146,10 @@ export function MessageTimestamp({ text }: { text: string }): ReactNode {
   const theme = useQuorvelTheme();
   if (text === '') return null;
   return (
-    <Text testID="chat-message-time" style={{ alignSelf: 'center', fontSize: 11, color: theme.colors.onSurfaceVariant, marginTop: 8, marginBottom: 4 }}>
+    <Text
+      testID="chat-message-time"
+      style={{ ...quorvelTypography.captionSmall, alignSelf: 'center', color: theme.colors.onSurfaceVariant, marginTop: 8, marginBottom: 4 }}
+    >
       {text}
     </Text>
   );
@@ -159,7 +163,7 @@ export function MessageAvatar({ participant }: { participant: MessageParticipant
       size={36}
       avatarUrl={participant.avatarUrl}
       headers={participant.avatarHeaders}
-      icon={participant.participantType === 'agent' ? quorvelIcons.bot : PersonIcon}
+      icon={participant.participantType === 'agent' ? quorvelIcons.bot : quorvelIcons.user}
       preferIcon={participant.fallbackName}
       colorSeed={participant.colorSeed}
     />
@@ -243,7 +247,10 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
   }
   if (message.messageType === 'unsupported') {
     return (
-      <Text testID="chat-message-unsupported" style={{ alignSelf: 'center', textAlign: 'center', fontSize: 12, color: colors.onSurfaceVariant }}>
+      <Text
+        testID="chat-message-unsupported"
+        style={{ ...quorvelTypography.bodySmall, alignSelf: 'center', textAlign: 'center', color: colors.onSurfaceVariant }}
+      >
         {tr(message.recalled ? '消息已撤回' : '这条消息来自更新版本的 Quorvel，升级后即可查看。')}
       </Text>
     );
@@ -286,16 +293,16 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
             {person ? (
               <AgentRichMessageView
                 text={text}
-                baseStyle={{ color: textColor, fontSize: 16, lineHeight: 16 * 1.35 }}
+                baseStyle={{ ...quorvelTypography.bodyMessage, color: textColor }}
                 onMessageActions={onMessageActions}
                 gatewayOrigin={app.gatewayOrigin}
               />
             ) : (
-              <AgentRichMessageView text={text} gatewayOrigin={app.gatewayOrigin} baseStyle={{ color: colors.onSurface, fontSize: 16 }} />
+              <AgentRichMessageView text={text} gatewayOrigin={app.gatewayOrigin} baseStyle={{ ...quorvelTypography.bodyMessage, color: colors.onSurface }} />
             )}
             {agentText ? (
               <View testID="agent-reply-footer" style={{ flexDirection: 'row', alignItems: 'center', marginTop: 2, marginBottom: -8 }}>
-                <Text style={{ fontSize: 11, color: colors.onSurfaceVariant, flex: 1 }}>{tr('内容由 AI 生成')}</Text>
+                <Text style={{ ...quorvelTypography.captionSmall, color: colors.onSurfaceVariant, flex: 1 }}>{tr('内容由 AI 生成')}</Text>
                 <AgentResponseCopyButton elementId={elementId} content={text} authorType={message.authorType} color={colors.onSurfaceVariant} />
                 <AgentReadAloudButton
                   controller={readAloud}
@@ -321,7 +328,9 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
                 ? reference.displayTextSnapshot
                 : tr('知识文档');
             return (
-              <Pressable
+              <QuorvelPressArea
+                tint={false}
+                dimWhenDisabled={false}
                 key={key}
                 testID={key}
                 accessibilityRole={mention ? 'text' : 'button'}
@@ -342,14 +351,14 @@ export function GroupMessageContent(props: GroupMessageContentProps): ReactNode 
                 {reference.refType === 'agent' ? (
                   <quorvelIcons.bot size={14} color={colors.onSurfaceVariant} />
                 ) : mention ? (
-                  <Text style={{ fontSize: 13, color: colors.onSurfaceVariant }}>@</Text>
+                  <Text style={{ ...quorvelTypography.caption, color: colors.onSurfaceVariant }}>@</Text>
                 ) : (
                   <quorvelIcons.fileText size={14} color={colors.primary} />
                 )}
-                <Text numberOfLines={1} style={{ fontSize: 13, color: colors.onSurface, maxWidth: 220 }}>
+                <Text numberOfLines={1} style={{ ...quorvelTypography.caption, color: colors.onSurface, maxWidth: 220 }}>
                   {label}
                 </Text>
-              </Pressable>
+              </QuorvelPressArea>
             );
           })}
         </View>
@@ -411,12 +420,12 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
         <Text
           testID="chat-system-message"
           style={{
+            ...quorvelTypography.bodySmall,
             marginHorizontal: 24,
             paddingHorizontal: 12,
             paddingVertical: 4,
             borderRadius: 10,
             backgroundColor: colors.surfaceContainer,
-            fontSize: 12,
             color: colors.onSurfaceVariant,
             textAlign: 'center',
             ...quorvelBreakLongWords,
@@ -480,7 +489,10 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
     const name = participant.name === '' ? tr(own ? '你' : '群成员') : fallbackText(tr, participant);
     const delivery =
       own && (message.localPending || message.failed) ? (
-        <Text testID="chat-message-delivery" style={{ fontSize: 11, marginTop: 2, color: message.failed ? colors.error : colors.onSurfaceVariant }}>
+        <Text
+          testID="chat-message-delivery"
+          style={{ ...quorvelTypography.captionSmall, marginTop: 2, color: message.failed ? colors.error : colors.onSurfaceVariant }}
+        >
           {tr(message.failed ? '未确认' : '发送中')}
         </Text>
       ) : null;
@@ -492,7 +504,7 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
         <MessageAvatar participant={participant} />
         <View style={{ flex: 1, alignItems: own ? 'flex-end' : 'flex-start', gap: 2 }}>
           {own ? null : (
-            <Text numberOfLines={1} ellipsizeMode="tail" style={{ fontSize: 12, color: colors.onSurfaceVariant }}>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={{ ...quorvelTypography.bodySmall, color: colors.onSurfaceVariant }}>
               {name}
             </Text>
           )}
@@ -522,7 +534,9 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
   if (!enabled && !onResend) return bubble;
   return (
     <>
-      <Pressable
+      <QuorvelPressArea
+        tint={false}
+        dimWhenDisabled={false}
         ref={pressArea}
         testID={`chat-message-press-${message.id}`}
         onLongPress={openMenu}
@@ -531,7 +545,7 @@ function MessageBubbleRow(props: MessageBubbleProps): ReactNode {
         style={{ alignSelf: 'stretch' }}
       >
         {bubble}
-      </Pressable>
+      </QuorvelPressArea>
       {menuAnchor ? (
         <MessageActionsMenu
           app={app}

@@ -9,6 +9,7 @@ import { Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { quorvelTypography } from '../../app/quorvel_design';
 
 export const messageUndrawableText = '此消息无法显示。';
 
@@ -80,7 +81,7 @@ export function MessageDrawBoundary(props: MessageDrawBoundaryProps): ReactNode 
 function PlainText({ text }: { text: () => string }): ReactNode {
   const theme = useQuorvelTheme();
   return (
-    <Text selectable style={{ fontSize: 16, color: theme.colors.onSurface }}>
+    <Text selectable style={{ ...quorvelTypography.bodyMessage, color: theme.colors.onSurface }}>
       {text()}
     </Text>
   );
@@ -90,7 +91,7 @@ function PlainText({ text }: { text: () => string }): ReactNode {
 function UndrawableNotice(): ReactNode {
   const tr = useQuorvelTr();
   return (
-    <Text testID="chat-message-undrawable" style={{ fontSize: 12, color: '#8E8E93' }}>
+    <Text testID="chat-message-undrawable" style={{ ...quorvelTypography.bodySmall, color: '#8E8E93' }}>
       {tr(messageUndrawableText)}
     </Text>
   );

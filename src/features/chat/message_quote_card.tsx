@@ -7,6 +7,7 @@ import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
 import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { ConversationMessageQuote } from '../../core/models/conversation_message';
 import { quoteCardText } from './forward_quote_rules';
+import { quorvelTypography } from '../../app/quorvel_design';
 
 export interface MessageQuoteCardProps {
   readonly quote: ConversationMessageQuote;
@@ -32,7 +33,7 @@ export const MessageQuoteCard = memo(function MessageQuoteCard({ quote, authorNa
       <Text
         numberOfLines={2}
         ellipsizeMode="tail"
-        style={{ flexShrink: 1, fontSize: 12, lineHeight: 17, color: theme.colors.onSurfaceVariant, ...quorvelBreakLongWords }}
+        style={{ ...quorvelTypography.bodySmall, flexShrink: 1, color: theme.colors.onSurfaceVariant, ...quorvelBreakLongWords }}
       >
         {quoteCardText(tr, quote, authorName, quotedIsRecord)}
       </Text>

@@ -6,7 +6,7 @@
  * even briefly, ends the dialog's usefulness.
  */
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
 import type { DesktopDevice } from '../../core/models/device_records';
@@ -16,12 +16,12 @@ import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
 import type { ModalHost } from '../../app/quorvel_design/modal_host';
-import { dialogName } from '../../app/quorvel_design/modal_views';
+import { QuorvelScrim } from '../../app/quorvel_design/modal_views';
 import { QuorvelButton } from '../../app/quorvel_design/button';
-import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { continuationFailureReason, RunContinuationController, type RunContinuePhase } from './run_continuation';
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { quorvelTypography, QuorvelTextField } from '../../app/quorvel_design';
 
 const reasonTexts: Readonly<Record<string, string>> = {
   run_active: '任务仍在运行，请等待结束后再继续。',
@@ -69,7 +69,6 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
   const tr = useQuorvelTr();
   const theme = useQuorvelTheme();
   const colors = theme.colors;
-  const reduceMotion = useReduceMotion();
   const consent = useAiDataConsentContext();
   const [controller] = useState(() => new RunContinuationController(app, conversationId, runId));
   const [instruction, setInstruction] = useState('');
@@ -156,32 +155,16 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
           </View>
         ) : null}
         {phasesWithInstruction.includes(phase) ? (
-          <View style={{ gap: 6 }}>
-            <Text style={[styles.small, { color: colors.onSurfaceVariant }]}>{tr('补充说明（可选）')}</Text>
-            <TextInput
-              testID="run-continue-instruction"
-              accessibilityLabel={tr('补充说明（可选）')}
-              value={instruction}
-              onChangeText={setInstruction}
-              editable={phase === 'ready' && !busy}
-              multiline
-              numberOfLines={Math.min(5, Math.max(2, instruction.split('\n').length))}
-              style={{
-                minHeight: 64,
-                maxHeight: 5 * 21 + 20,
-                borderRadius: theme.components.input.borderRadius,
-                borderWidth: 1,
-                borderColor: colors.outlineVariant,
-                paddingHorizontal: 12,
-                paddingVertical: 10,
-                fontSize: 15,
-                lineHeight: 21,
-                color: colors.onSurface,
-                backgroundColor: colors.pageBackground,
-                textAlignVertical: 'top',
-              }}
-            />
-          </View>
+          <QuorvelTextField
+            testID="run-continue-instruction"
+            variant="outlined"
+            label={tr('补充说明（可选）')}
+            value={instruction}
+            onChangeText={setInstruction}
+            disabled={phase !== 'ready' || busy}
+            multiline
+            minLines={2}
+          />
         ) : null}
         {phase === 'uncertain' ? (
           <Text testID="run-continue-uncertain" style={[styles.small, { color: colors.onSurface }]}>
@@ -198,9 +181,8 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
   }
 
   return (
-    <Modal transparent visible animationType={reduceMotion ? 'none' : 'fade'} onRequestClose={dismiss} {...dialogName(tr('继续任务'))}>
-      <View style={styles.scrim}>
-        <Pressable accessibilityRole="button" accessibilityLabel={tr('关闭')} style={StyleSheet.absoluteFill} onPress={dismiss} />
+    <>
+      <QuorvelScrim visible placement="center" onDismiss={dismiss} label={tr('继续任务')}>
         <View
           testID="run-continue-dialog"
           accessibilityViewIsModal
@@ -234,19 +216,19 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
             ) : null}
           </View>
         </View>
-      </View>
+      </QuorvelScrim>
+      {/* Beside the dialog, not inside it: the dialog keeps assistive technology to itself. */}
       {consent.element}
-    </Modal>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, backgroundColor: 'rgba(0,0,0,0.32)' },
   dialog: { width: '100%', maxWidth: 480, maxHeight: '90%', padding: 22, gap: 12 },
-  title: { fontSize: 20, fontWeight: '600' },
+  title: { ...quorvelTypography.titleDialog },
   section: { gap: 8 },
-  body: { fontSize: 15, lineHeight: 21 },
-  small: { fontSize: 13, lineHeight: 19 },
+  body: { ...quorvelTypography.bodyReading },
+  small: { ...quorvelTypography.caption },
   centred: { alignItems: 'center', justifyContent: 'center', paddingVertical: 28 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4 },
 });

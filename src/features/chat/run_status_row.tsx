@@ -7,6 +7,7 @@ import { useQuorvelTheme } from '../../app/quorvel_design/theme';
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
 import { RunStatusStrings, runStatusIcon, runStatusSubtitle, type RunStatusIcon } from './message_bubble_rules';
 import { quorvelIcons, type QuorvelIcon } from '../../app/quorvel_design/icons';
+import { quorvelTypography } from '../../app/quorvel_design';
 
 const runIcons: Readonly<Record<RunStatusIcon, QuorvelIcon>> = {
   completed: quorvelIcons.circleCheck,
@@ -37,8 +38,8 @@ export const RunStatusRow = memo(function RunStatusRow({ run }: { run: Conversat
     >
       <RunStatusIconView icon={icon} color={color} />
       <View style={{ flex: 1 }}>
-        <Text style={{ fontSize: 13, color: theme.colors.onSurface }}>{strings.text(run.displayStatus)}</Text>
-        {subtitle ? <Text style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{subtitle}</Text> : null}
+        <Text style={{ ...quorvelTypography.caption, color: theme.colors.onSurface }}>{strings.text(run.displayStatus)}</Text>
+        {subtitle ? <Text style={{ ...quorvelTypography.bodySmall, color: theme.colors.onSurfaceVariant }}>{subtitle}</Text> : null}
       </View>
     </View>
   );

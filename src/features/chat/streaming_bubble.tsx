@@ -12,6 +12,7 @@ import type { MessageParticipant } from './chat_message_list_entries';
 import { MessageAvatar } from './message_bubble';
 import { MessageDrawBoundary } from './message_draw_boundary';
 import { AgentPrivateMessagePresentation, visibleToolSteps } from './message_bubble_rules';
+import { quorvelTypography } from '../../app/quorvel_design';
 
 export interface StreamingBubbleProps {
   readonly participant: MessageParticipant;
@@ -44,7 +45,7 @@ export function StreamingBubble({ participant, thinking, content, steps, agentCh
                 text={`${presentation.content} ▍`}
                 streaming
                 gatewayOrigin={gatewayOrigin}
-                baseStyle={{ color: theme.colors.onSurface, fontSize: 16 }}
+                baseStyle={{ ...quorvelTypography.bodyMessage, color: theme.colors.onSurface }}
               />
             </MessageDrawBoundary>
           </View>

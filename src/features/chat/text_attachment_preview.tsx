@@ -8,7 +8,7 @@ import React, { useMemo, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelIconButton, quorvelMeaningIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelTypography, QuorvelIconButton, quorvelMeaningIcons, useQuorvelTheme } from '../../app/quorvel_design';
 import { FormatError } from '../../core/util/errors';
 import { logFailure } from '../../core/util/logger';
 import type { AttachmentHandoff } from '../../platform/attachment_handoff';
@@ -89,13 +89,13 @@ function TextPreviewBody(props: TextAttachmentPreviewPageProps): React.JSX.Eleme
     <PreviewScaffold testID="text-preview-page" name={name} onClose={props.onClose} action={action}>
       {text === undefined ? (
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-          <Text testID="text-preview-unavailable" style={{ color: theme.colors.onSurfaceVariant, textAlign: 'center', fontSize: 15, lineHeight: 22 }}>
+          <Text testID="text-preview-unavailable" style={{ ...quorvelTypography.bodyReading, color: theme.colors.onSurfaceVariant, textAlign: 'center' }}>
             {tr(TEXT_PREVIEW_UNAVAILABLE)}
           </Text>
         </View>
       ) : (
         <ScrollView contentContainerStyle={{ padding: 16 }}>
-          <Text testID="text-preview-body" selectable style={{ color: theme.colors.onSurface, fontSize: 14, lineHeight: 21, fontFamily: 'monospace' }}>
+          <Text testID="text-preview-body" selectable style={{ ...quorvelTypography.bodyMedium, color: theme.colors.onSurface, fontFamily: 'monospace' }}>
             {text}
           </Text>
         </ScrollView>

@@ -6,13 +6,21 @@
  * text from its long-press menu.
  */
 import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 
 import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
 import Svg, { Path } from 'react-native-svg';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, QuorvelMenuPopup, useQuorvelTheme, type QuorvelMenuAnchor } from '../../app/quorvel_design';
+import {
+  QuorvelPressArea,
+  quorvelScaledText,
+  quorvelTypography,
+  argbWithOpacity,
+  QuorvelMenuPopup,
+  useQuorvelTheme,
+  type QuorvelMenuAnchor,
+} from '../../app/quorvel_design';
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import { useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../core/util/use_observable';
@@ -140,7 +148,10 @@ export const VoiceMessageBubble = React.forwardRef<React.ComponentRef<typeof Vie
     const enabled = props.onTap !== undefined && !loading;
     const rect = { left: 0, top: 0, width: size.width, height: size.height };
     const label = (
-      <Text style={{ fontSize: 15, lineHeight: 18, color: content }} testID="voice-bubble-length">
+      <Text
+        style={{ ...quorvelTypography.bodyReading, ...quorvelScaledText(quorvelTypography.bodyReading, 1, 1.2), color: content }}
+        testID="voice-bubble-length"
+      >
         {voiceLengthLabel(seconds)}
       </Text>
     );
@@ -160,7 +171,9 @@ export const VoiceMessageBubble = React.forwardRef<React.ComponentRef<typeof Vie
       </View>
     );
     return (
-      <Pressable
+      <QuorvelPressArea
+        tint={false}
+        dimWhenDisabled={false}
         ref={ref}
         testID={props.testID}
         accessibilityRole="button"
@@ -212,7 +225,7 @@ export const VoiceMessageBubble = React.forwardRef<React.ComponentRef<typeof Vie
             </>
           );
         }}
-      </Pressable>
+      </QuorvelPressArea>
     );
   },
 );
@@ -250,23 +263,31 @@ function TranscriptPanel({ state, own }: { state: VoiceAttachmentBubbleState; ow
       {s === VoiceTranscriptState.loading ? (
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
           <QuorvelSpinner size={18} color={content} />
-          <Text style={{ color: content, fontSize: 14 }}>{tr('正在转文字…')}</Text>
+          <Text style={{ ...quorvelTypography.bodyMedium, color: content }}>{tr('正在转文字…')}</Text>
         </View>
       ) : s === VoiceTranscriptState.success ? (
-        <Text testID="voice-transcript-text" selectable style={{ color: content, fontSize: 15, lineHeight: 15 * 1.35 }}>
+        <Text
+          testID="voice-transcript-text"
+          selectable
+          style={{ ...quorvelTypography.bodyReading, ...quorvelScaledText(quorvelTypography.bodyReading, 1, 1.35), color: content }}
+        >
           {state.transcriptText}
         </Text>
       ) : (
         <View style={{ gap: 6 }}>
-          <Text style={{ color: content, fontSize: 14, lineHeight: 14 * 1.35 }}>{tr(state.transcriptError ?? CONVERSION_FAILED_TEXT)}</Text>
-          <Pressable
+          <Text style={{ ...quorvelTypography.bodyMedium, ...quorvelScaledText(quorvelTypography.bodyMedium, 1, 1.35), color: content }}>
+            {tr(state.transcriptError ?? CONVERSION_FAILED_TEXT)}
+          </Text>
+          <QuorvelPressArea
+            tint={false}
+            dimWhenDisabled={false}
             accessibilityRole="button"
             onPress={() => void state.startTranscription()}
             hitSlop={8}
             style={{ alignSelf: 'flex-start', minHeight: 32, justifyContent: 'center' }}
           >
-            <Text style={{ color: content, fontWeight: '600', fontSize: 14 }}>{tr('重试')}</Text>
-          </Pressable>
+            <Text style={{ ...quorvelTypography.labelLarge, color: content }}>{tr('重试')}</Text>
+          </QuorvelPressArea>
         </View>
       )}
     </View>
