@@ -58,3 +58,4 @@ export {
   type QuorvelSegmentedControlProps,
   type QuorvelSelectProps,
 } from './choices';
+export { QuorvelPressArea, type QuorvelPressAreaProps } from './press_area';

@@ -35,6 +35,8 @@ export interface QuorvelScrimProps {
   /** The modal's name for assistive technology (translated). */
   readonly label: string;
   readonly children?: ReactNode;
+  /** The tappable scrim's test id; "quorvel-scrim" unless given. */
+  readonly scrimTestID?: string;
 }
 
 /**
@@ -57,7 +59,7 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
       <View style={[bottom ? styles.sheetHolder : styles.dialogHolder, tappable ? null : { backgroundColor: quorvelScrimColor }]}>
         {tappable ? (
           <Pressable
-            testID="quorvel-scrim"
+            testID={props.scrimTestID ?? 'quorvel-scrim'}
             accessibilityRole="button"
             accessibilityLabel={tr('关闭')}
             style={[StyleSheet.absoluteFill, { backgroundColor: quorvelScrimColor }]}

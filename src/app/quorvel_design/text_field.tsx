@@ -8,7 +8,7 @@
  * label names the input, the hint or the error is read after it, and a new
  * error is announced.
  */
-import React, { useState, type ReactNode } from 'react';
+import React, { useState, type ComponentRef, type ReactNode, type Ref } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -47,6 +47,8 @@ export interface QuorvelTextFieldProps {
   readonly error?: string;
   /** The most characters the input takes; shows a counter "n/max" under it. */
   readonly maxLength?: number;
+  /** False where the input stops at `maxLength` without a counter under it. */
+  readonly counter?: boolean;
   /** A secret (a password or a code): hidden, with a button that shows it. */
   readonly secure?: boolean;
   /** Several lines, growing from `minLines` lines. */
@@ -58,11 +60,19 @@ export interface QuorvelTextFieldProps {
   readonly autoFocus?: boolean;
   readonly keyboardType?: KeyboardTypeOptions;
   readonly autoCapitalize?: TextInputProps['autoCapitalize'];
+  /** False for a text that is no words (an identifier, a code). */
+  readonly autoCorrect?: boolean;
   readonly autoComplete?: TextInputProps['autoComplete'];
   readonly textContentType?: TextInputProps['textContentType'];
   readonly returnKeyType?: ReturnKeyTypeOptions;
+  /** False to keep the typed text as typed, without smart dashes, quotes or spaces (iOS). */
+  readonly smartInsertDelete?: boolean;
+  /** False for a text that must not be checked or offered suggestions for. */
+  readonly spellCheck?: boolean;
   readonly onSubmitEditing?: () => void;
   readonly onBlur?: () => void;
+  /** The input itself, to move the focus to it (from the field before, say). */
+  readonly inputRef?: Ref<ComponentRef<typeof TextInput>>;
   /** Placement of the whole field (margins, flex). */
   readonly style?: StyleProp<ViewStyle>;
 }
@@ -72,7 +82,7 @@ export function quorvelFieldCounter(value: string, maxLength: number): string {
   return `${value.length}/${maxLength}`;
 }
 
-export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
+export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const [focused, setFocused] = useState(false);
@@ -82,6 +92,7 @@ export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
   const disabled = props.disabled ?? false;
   const error = props.error !== undefined && props.error !== '' ? props.error : undefined;
   const under = error ?? props.hint;
+  const counted = props.maxLength !== undefined && props.counter !== false;
   const lines = props.multiline ? Math.max(1, props.minLines ?? 3) : 1;
   const text = theme.text.bodyLarge;
   const outlined = props.variant === 'outlined';
@@ -108,6 +119,7 @@ export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
         ]}
       >
         <TextInput
+          ref={inputRef}
           testID={props.testID}
           value={props.value}
           onChangeText={props.onChangeText}
@@ -122,11 +134,13 @@ export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
           autoFocus={props.autoFocus}
           keyboardType={props.keyboardType}
           autoCapitalize={props.secure ? 'none' : props.autoCapitalize}
-          autoCorrect={props.secure ? false : undefined}
+          autoCorrect={props.secure ? false : props.autoCorrect}
           autoComplete={props.autoComplete}
           textContentType={props.textContentType}
           returnKeyType={props.returnKeyType}
           onSubmitEditing={props.onSubmitEditing}
+          smartInsertDelete={props.smartInsertDelete}
+          spellCheck={props.spellCheck}
           onFocus={() => setFocused(true)}
           onBlur={() => {
             setFocused(false);
@@ -158,7 +172,7 @@ export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
           />
         ) : null}
       </View>
-      {under !== undefined || props.maxLength !== undefined ? (
+      {under !== undefined || counted ? (
         <View style={styles.under}>
           <Text
             testID={props.testID && error ? `${props.testID}-error` : undefined}
@@ -168,7 +182,7 @@ export function QuorvelTextField(props: QuorvelTextFieldProps): ReactNode {
           >
             {under ?? ''}
           </Text>
-          {props.maxLength !== undefined ? (
+          {counted && props.maxLength !== undefined ? (
             <Text
               testID={props.testID ? `${props.testID}-counter` : undefined}
               style={[theme.text.numeralsSmall, { color: props.value.length >= props.maxLength ? c.error : c.onSurfaceVariant }]}

@@ -12,7 +12,6 @@ import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   firstActionReason,
   quorvelIcons,
-  PersonIcon,
   QuorvelActionReason,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
@@ -237,7 +236,7 @@ export function CreateGroupPage(): React.JSX.Element {
                     avatar={
                       <QuorvelAvatar
                         name={friend.name}
-                        icon={PersonIcon}
+                        icon={quorvelIcons.user}
                         size={42}
                         avatarUrl={friend.avatarUri(controller.gatewayOrigin)}
                         colorSeed={`user:${id}`}

@@ -12,7 +12,6 @@ import { joinNames } from '../../app/i18n/locale_format';
 import type { QuorvelLocale } from '../../app/i18n/locale';
 import {
   argbColor,
-  PeopleIcon,
   QuorvelAvatar,
   quorvelIcons,
   quorvelMeaningIcons,
@@ -463,7 +462,7 @@ function ConversationAvatar({ conversation, title }: { conversation: Conversatio
     const members = conversationAvatarMembers(conversation, controller);
     if (conversation.type === 'collaboration_group') {
       if (members.length > 0) return <GroupAvatar members={members} />;
-      return <InitialAvatar name={title} seed={`group:${conversation.conversationId}`} icon={PeopleIcon} size={48} />;
+      return <InitialAvatar name={title} seed={`group:${conversation.conversationId}`} icon={quorvelMeaningIcons.contacts} size={48} />;
     }
     const member: AvatarMember = members[0] ?? {
       kind: conversation.type === 'agent_direct' ? 'agent' : 'user',

@@ -16,7 +16,6 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
-  ChatBubblesIcon,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelButton,
@@ -290,7 +289,7 @@ function SessionsEmpty(): React.JSX.Element {
   const tr = useQuorvelTr();
   return (
     <View testID="sessions-empty" style={styles.empty}>
-      <ChatBubblesIcon size={56} color={theme.colors.onSurfaceVariant} />
+      <quorvelIcons.messagesSquare size={56} color={theme.colors.onSurfaceVariant} />
       <Text style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>{tr('还没有会话')}</Text>
       <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>{tr('从联系人选择好友或 Agent 开始。')}</Text>
     </View>
