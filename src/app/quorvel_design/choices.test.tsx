@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
 import React, { useState } from 'react';
 
 import { QuorvelCheckbox, QuorvelRadioGroup, QuorvelSegmentedControl, QuorvelSelect, type QuorvelChoiceOption } from './choices';
@@ -30,6 +31,28 @@ describe('QuorvelCheckbox', () => {
     rerender(<Box disabled />);
     fireEvent.press(box());
     expect(box().props.accessibilityState).toEqual({ checked: false, disabled: true });
+  });
+
+  it('draws a round mark and cuts a long label and description at the lines asked for', () => {
+    const long = 'word '.repeat(200);
+    render(<QuorvelCheckbox testID="c" label="Alice" labelLines={1} description={long} descriptionLines={4} mark="round" checked onChange={() => undefined} />);
+    expect(screen.getByText('Alice').props.numberOfLines).toBe(1);
+    expect(screen.getByText(long).props.numberOfLines).toBe(4);
+    const box = screen.getByTestId('c');
+    const marks = box.findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.width === 22);
+    expect(marks.map((mark) => StyleSheet.flatten(mark.props.style).borderRadius)).toEqual([11]);
+  });
+
+  it('puts the mark after the text when a picture leads the row', () => {
+    render(<QuorvelCheckbox testID="c" label="Alice" leading={<Text testID="c-picture">A</Text>} checked={false} onChange={() => undefined} />);
+    const row = screen.getByTestId('c');
+    const order = row.findAll(
+      (node) => node.props.testID === 'c-picture' || node.props.children === 'Alice' || StyleSheet.flatten(node.props.style)?.width === 22,
+    );
+    const kinds = order
+      .filter((node) => typeof node.type === 'string')
+      .map((node) => (node.props.testID === 'c-picture' ? 'picture' : node.props.children === 'Alice' ? 'label' : 'mark'));
+    expect(kinds.filter((kind, index) => kinds.indexOf(kind) === index)).toEqual(['picture', 'label', 'mark']);
   });
 });
 

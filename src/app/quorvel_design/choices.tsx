@@ -21,12 +21,12 @@ function pressedBackground(theme: QuorvelThemeData, pressed: boolean): ViewStyle
   return pressed ? { backgroundColor: theme.components.ripple.color } : null;
 }
 
-/** The square box of a checkbox: filled in the primary colour with a check when checked. */
-function CheckBoxMark({ checked }: { readonly checked: boolean }): ReactNode {
+/** The box of a checkbox, square or round: filled in the primary colour with a check when checked. */
+function CheckBoxMark({ checked, round = false }: { readonly checked: boolean; readonly round?: boolean }): ReactNode {
   const theme = useQuorvelTheme();
   const c = theme.colors;
   return (
-    <View style={[styles.box, checked ? { backgroundColor: c.primary, borderColor: c.primary } : { borderColor: c.outline }]}>
+    <View style={[styles.box, round ? styles.roundBox : null, checked ? { backgroundColor: c.primary, borderColor: c.primary } : { borderColor: c.outline }]}>
       {checked ? <quorvelIcons.check size={14} color={c.onPrimary} /> : null}
     </View>
   );
@@ -43,12 +43,23 @@ function RadioMark({ selected }: { readonly selected: boolean }): ReactNode {
   );
 }
 
-function ChoiceText(props: { readonly label: string; readonly description?: string }): ReactNode {
+function ChoiceText(props: {
+  readonly label: string;
+  readonly description?: string;
+  readonly labelLines?: number;
+  readonly descriptionLines?: number;
+}): ReactNode {
   const theme = useQuorvelTheme();
   return (
     <View style={styles.choiceText}>
-      <Text style={[theme.text.bodyReading, { color: theme.colors.onSurface }]}>{props.label}</Text>
-      {props.description ? <Text style={[theme.text.caption, { color: theme.colors.onSurfaceVariant }]}>{props.description}</Text> : null}
+      <Text numberOfLines={props.labelLines} style={[theme.text.bodyReading, { color: theme.colors.onSurface }]}>
+        {props.label}
+      </Text>
+      {props.description ? (
+        <Text numberOfLines={props.descriptionLines} style={[theme.text.caption, { color: theme.colors.onSurfaceVariant }]}>
+          {props.description}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -60,6 +71,13 @@ export interface QuorvelCheckboxProps {
   readonly label: string;
   /** A muted second line (translated). */
   readonly description?: string;
+  /** At most this many lines of label and of description (a text from outside, such as a message); whole unless given. */
+  readonly labelLines?: number;
+  readonly descriptionLines?: number;
+  /** `round`: a check circle in place of the square box (a list that picks several items, such as messages). */
+  readonly mark?: 'box' | 'round';
+  /** A picture before the text (an avatar of the person picked); the mark then goes after the text. */
+  readonly leading?: ReactNode;
   readonly disabled?: boolean;
   readonly testID?: string;
   /** Placement of the row (margins). */
@@ -70,6 +88,7 @@ export interface QuorvelCheckboxProps {
 export function QuorvelCheckbox(props: QuorvelCheckboxProps): ReactNode {
   const theme = useQuorvelTheme();
   const disabled = props.disabled ?? false;
+  const mark = <CheckBoxMark checked={props.checked} round={props.mark === 'round'} />;
   return (
     <Pressable
       testID={props.testID}
@@ -80,8 +99,9 @@ export function QuorvelCheckbox(props: QuorvelCheckboxProps): ReactNode {
       onPress={() => props.onChange(!props.checked)}
       style={({ pressed }) => [styles.row, pressedBackground(theme, pressed), disabled ? styles.disabled : null, props.style]}
     >
-      <CheckBoxMark checked={props.checked} />
-      <ChoiceText label={props.label} description={props.description} />
+      {props.leading ?? mark}
+      <ChoiceText label={props.label} description={props.description} labelLines={props.labelLines} descriptionLines={props.descriptionLines} />
+      {props.leading !== undefined ? mark : null}
     </Pressable>
   );
 }
@@ -352,6 +372,7 @@ const styles = StyleSheet.create({
   listRow: { paddingHorizontal: 16, borderRadius: 0 },
   disabled: { opacity: quorvelDisabledOpacity },
   box: { width: 22, height: 22, borderRadius: 6, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
+  roundBox: { borderRadius: 11 },
   ring: { width: 22, height: 22, borderRadius: 11, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 12, height: 12, borderRadius: 6 },
   choiceText: { flex: 1, gap: 2 },

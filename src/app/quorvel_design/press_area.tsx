@@ -6,7 +6,7 @@
  * `QuorvelListRow` instead.
  */
 import React, { type ReactNode } from 'react';
-import { Pressable, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, type AccessibilityState, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { quorvelDisabledOpacity } from './button';
 import { useQuorvelTheme } from './theme';
@@ -14,6 +14,12 @@ import { useQuorvelTheme } from './theme';
 export interface QuorvelPressAreaProps {
   readonly onPress: () => void;
   readonly onLongPress?: () => void;
+  /** For content that follows the finger itself (a row that is also dragged aside). */
+  readonly onPressIn?: (event: GestureResponderEvent) => void;
+  readonly onPressOut?: () => void;
+  readonly onTouchMove?: (event: GestureResponderEvent) => void;
+  /** False for a second target of an action that another control already names (left out for assistive technology). */
+  readonly accessible?: boolean;
   readonly testID?: string;
   /** Translated; the content's text is read when none is given. */
   readonly accessibilityLabel?: string;
@@ -47,6 +53,10 @@ export function QuorvelPressArea(props: QuorvelPressAreaProps): ReactNode {
       disabled={disabled}
       onPress={props.onPress}
       onLongPress={props.onLongPress}
+      onPressIn={props.onPressIn}
+      onPressOut={props.onPressOut}
+      onTouchMove={props.onTouchMove}
+      accessible={props.accessible}
       style={({ pressed }) => [
         props.style,
         pressed && props.tint !== false ? { backgroundColor: theme.components.ripple.color } : null,

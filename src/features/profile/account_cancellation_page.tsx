@@ -125,6 +125,7 @@ export function AccountCancellationPage(): React.JSX.Element {
               <QuorvelTextField
                 inputRef={input}
                 testID="profile-cancel-account-confirmation"
+                variant="outlined"
                 value={entry}
                 onChangeText={setEntry}
                 disabled={cancelling}
