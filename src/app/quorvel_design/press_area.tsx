@@ -45,7 +45,7 @@ export function QuorvelPressArea(props: QuorvelPressAreaProps): ReactNode {
   return (
     <Pressable
       testID={props.testID}
-      accessibilityRole={props.accessibilityRole ?? 'button'}
+      accessibilityRole={props.accessible === false ? undefined : (props.accessibilityRole ?? 'button')}
       accessibilityLabel={props.accessibilityLabel}
       accessibilityHint={props.accessibilityHint}
       accessibilityState={state}

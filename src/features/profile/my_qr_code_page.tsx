@@ -187,7 +187,7 @@ export function MyQrCodePage({ imageSaver = friendQrImageSaver, cardRenderer = r
                 </View>
               </View>
               <QrContent loading={loading} link={link} error={error} onRetry={retry} />
-              <QuorvelText text={myQrCodeTexts.scanHint} role="bodyMedium" style={[styles.centred, { color: muted }]} />
+              <QuorvelText text={myQrCodeTexts.scanHint} role="bodyMedium" style={[styles.centred, styles.wholeLines, { color: muted }]} />
               <QuorvelText text={myQrCodeTexts.trustHint} role="caption" style={[styles.centred, { color: muted }]} />
             </View>
             <View style={[styles.divider, { backgroundColor: theme.components.divider.color }]} />
@@ -274,6 +274,8 @@ const styles = StyleSheet.create({
   qrArea: { height: QR_AREA, alignSelf: 'center', alignItems: 'center', justifyContent: 'center', gap: 8, maxWidth: '100%' },
   qrFrame: { alignSelf: 'center', backgroundColor: '#FFFFFF', padding: 12, borderRadius: 16 },
   centred: { textAlign: 'center' },
+  // Whole points, so the saved picture is the boundary at exactly three times its size.
+  wholeLines: { lineHeight: 20 },
   retry: { marginTop: 6 },
   divider: { height: StyleSheet.hairlineWidth },
   actions: { flexDirection: 'row', alignItems: 'center' },
