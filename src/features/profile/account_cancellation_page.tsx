@@ -125,7 +125,7 @@ export function AccountCancellationPage(): React.JSX.Element {
               <QuorvelTextField
                 inputRef={input}
                 testID="profile-cancel-account-confirmation"
-                variant="outlined"
+                // The filled look: no border at rest, as the confirmation line of this card asks.
                 value={entry}
                 onChangeText={setEntry}
                 disabled={cancelling}
