@@ -78,21 +78,7 @@ const featureZones = features.slice(0, -1).map((feature, index) => ({
 // tables. A feature folder is held to this once its screens are moved onto the
 // components: add it to `designSystemFolders` (a folder under src/features/,
 // or '*' for all of them once every screen is moved).
-const designSystemFolders = [
-  'auth',
-  'chat',
-  'contacts',
-  'experts',
-  'expert_teams',
-  'invites',
-  'knowledge',
-  'meetings',
-  'nearby',
-  'notifications',
-  'shell',
-  'token_usage',
-  'workbench',
-];
+const designSystemFolders = ['*'];
 
 // Gateway RPC methods are sent through `callGateway` and its table of methods
 // (`src/core/network/gateway_rpc_methods.ts`), which types their params and

@@ -127,7 +127,7 @@ test('tasks: the work panel on a computer and in the cloud, the menu refusal, a 
     await page.getByTestId(`group-agent:${weekly}`).click();
     await page.locator('[data-testid="create-group-submit"][aria-disabled="true"]').waitFor();
     await page.getByTestId(`group-friend:${bob}`).click();
-    await page.getByTestId(`group-friend:${bob}-checked`).waitFor();
+    await page.locator(`[data-testid="group-friend:${bob}"][aria-checked="true"]`).waitFor();
     await page.waitForTimeout(300);
     await app.screenshot('tasks-create-group');
     await page.getByTestId('create-group-submit').click();

@@ -10,6 +10,7 @@ import React, { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from './i18n/quorvel_localizations';
+import { QuorvelAvatar } from './quorvel_design/avatar';
 import { QuorvelButton, QuorvelIconButton } from './quorvel_design/button';
 import { QuorvelCheckbox, QuorvelRadioGroup, QuorvelSegmentedControl, QuorvelSelect, type QuorvelChoiceOption } from './quorvel_design/choices';
 import { DisclosureChevron, quorvelIcons } from './quorvel_design/icons';
@@ -196,6 +197,14 @@ export function DesignComponentsGallery(): ReactNode {
           />
           <QuorvelCheckbox testID="gallery-checkbox-disabled" label={tr('已停止')} checked disabled onChange={() => undefined} />
           <QuorvelCheckbox testID="gallery-checkbox-round" mark="round" label={tr('手动声纹校准（可选）')} checked={calibrate} onChange={setCalibrate} />
+          <QuorvelCheckbox
+            testID="gallery-checkbox-person"
+            leading={<QuorvelAvatar name="Bob" size={42} />}
+            label="Bob"
+            mark="round"
+            checked={understood}
+            onChange={setUnderstood}
+          />
         </View>
         <QuorvelRadioGroup testID="gallery-radio" accessibilityLabel={tr('识别语言')} options={languages} value={language} onChange={setLanguage} />
         <QuorvelRadioGroup

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import React, { useState } from 'react';
 
 import { QuorvelCheckbox, QuorvelRadioGroup, QuorvelSegmentedControl, QuorvelSelect, type QuorvelChoiceOption } from './choices';
@@ -41,6 +41,18 @@ describe('QuorvelCheckbox', () => {
     const box = screen.getByTestId('c');
     const marks = box.findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.width === 22);
     expect(marks.map((mark) => StyleSheet.flatten(mark.props.style).borderRadius)).toEqual([11]);
+  });
+
+  it('puts the mark after the text when a picture leads the row', () => {
+    render(<QuorvelCheckbox testID="c" label="Alice" leading={<Text testID="c-picture">A</Text>} checked={false} onChange={() => undefined} />);
+    const row = screen.getByTestId('c');
+    const order = row.findAll(
+      (node) => node.props.testID === 'c-picture' || node.props.children === 'Alice' || StyleSheet.flatten(node.props.style)?.width === 22,
+    );
+    const kinds = order
+      .filter((node) => typeof node.type === 'string')
+      .map((node) => (node.props.testID === 'c-picture' ? 'picture' : node.props.children === 'Alice' ? 'label' : 'mark'));
+    expect(kinds.filter((kind, index) => kinds.indexOf(kind) === index)).toEqual(['picture', 'label', 'mark']);
   });
 });
 

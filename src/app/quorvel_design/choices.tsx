@@ -76,6 +76,8 @@ export interface QuorvelCheckboxProps {
   readonly descriptionLines?: number;
   /** `round`: a check circle in place of the square box (a list that picks several items, such as messages). */
   readonly mark?: 'box' | 'round';
+  /** A picture before the text (an avatar of the person picked); the mark then goes after the text. */
+  readonly leading?: ReactNode;
   readonly disabled?: boolean;
   readonly testID?: string;
   /** Placement of the row (margins). */
@@ -86,6 +88,7 @@ export interface QuorvelCheckboxProps {
 export function QuorvelCheckbox(props: QuorvelCheckboxProps): ReactNode {
   const theme = useQuorvelTheme();
   const disabled = props.disabled ?? false;
+  const mark = <CheckBoxMark checked={props.checked} round={props.mark === 'round'} />;
   return (
     <Pressable
       testID={props.testID}
@@ -96,8 +99,9 @@ export function QuorvelCheckbox(props: QuorvelCheckboxProps): ReactNode {
       onPress={() => props.onChange(!props.checked)}
       style={({ pressed }) => [styles.row, pressedBackground(theme, pressed), disabled ? styles.disabled : null, props.style]}
     >
-      <CheckBoxMark checked={props.checked} round={props.mark === 'round'} />
+      {props.leading ?? mark}
       <ChoiceText label={props.label} description={props.description} labelLines={props.labelLines} descriptionLines={props.descriptionLines} />
+      {props.leading !== undefined ? mark : null}
     </Pressable>
   );
 }

@@ -28,13 +28,21 @@ export interface QuorvelScrimProps {
   readonly visible: boolean;
   /** The platform's back action, and a tap on the scrim unless `tapToDismiss` is false. */
   readonly onDismiss: () => void;
-  /** Where the content sits: over the foot of the window (a sheet) or in its middle (a dialog). */
-  readonly placement: 'bottom' | 'center';
+  /**
+   * Where the content sits: over the foot of the window (a sheet), in its
+   * middle (a dialog) or along its leading edge (a side panel that places and
+   * moves itself).
+   */
+  readonly placement: 'bottom' | 'center' | 'start';
   /** False where a tap beside the content must not close it (a dialog that waits for an answer). */
   readonly tapToDismiss?: boolean;
   /** The modal's name for assistive technology (translated). */
   readonly label: string;
   readonly children?: ReactNode;
+  /** The tappable scrim's test id; "quorvel-scrim" unless given. */
+  readonly scrimTestID?: string;
+  /** What a tap on the scrim does, read by assistive technology (translated); "关闭" unless given. */
+  readonly scrimLabel?: string;
 }
 
 /**
@@ -54,12 +62,17 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
       onRequestClose={props.onDismiss}
       {...dialogName(props.label)}
     >
-      <View style={[bottom ? styles.sheetHolder : styles.dialogHolder, tappable ? null : { backgroundColor: quorvelScrimColor }]}>
+      <View
+        style={[
+          bottom ? styles.sheetHolder : props.placement === 'start' ? styles.panelHolder : styles.dialogHolder,
+          tappable ? null : { backgroundColor: quorvelScrimColor },
+        ]}
+      >
         {tappable ? (
           <Pressable
-            testID="quorvel-scrim"
+            testID={props.scrimTestID ?? 'quorvel-scrim'}
             accessibilityRole="button"
-            accessibilityLabel={tr('关闭')}
+            accessibilityLabel={props.scrimLabel ?? tr('关闭')}
             style={[StyleSheet.absoluteFill, { backgroundColor: quorvelScrimColor }]}
             onPress={props.onDismiss}
           />
@@ -316,6 +329,7 @@ const styles = StyleSheet.create({
   sheetContent: { paddingBottom: 8 },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginTop: 10, marginBottom: 6, opacity: 0.6 },
   dialogHolder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  panelHolder: { flex: 1 },
   dialog: { width: '100%', maxWidth: 360, padding: 24, gap: 12 },
   dialogTitle: { fontSize: 20, fontWeight: '600' },
   dialogMessage: { fontSize: 15, lineHeight: 21 },

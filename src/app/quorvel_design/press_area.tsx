@@ -43,7 +43,9 @@ export const QuorvelPressArea = forwardRef<React.ComponentRef<typeof View>, Quor
   if (selected !== undefined) state.selected = selected;
   // An area that answers a press is a button unless it says otherwise; one
   // that only answers a long press (a message bubble) keeps its content's role.
-  const role = accessibilityRole ?? (rest.onPress ? 'button' : undefined);
+  // A second target of an action another control already names (`accessible`
+  // false) is left out for assistive technology, role and all.
+  const role = rest.accessible === false ? undefined : (accessibilityRole ?? (rest.onPress ? 'button' : undefined));
   // A tab says on the web whether it is the chosen one.
   const aria = role === 'tab' && state.selected !== undefined ? ({ 'aria-selected': state.selected === true } as object) : {};
   return (

@@ -30,6 +30,12 @@ describe('QuorvelTextField', () => {
     expect(screen.queryByTestId('f-error')).toBeNull();
   });
 
+  it('stops at its limit without a counter where none is asked for', () => {
+    render(<Field maxLength={5} counter={false} initial="ab" />);
+    expect(screen.getByTestId('f').props.maxLength).toBe(5);
+    expect(screen.queryByTestId('f-counter')).toBeNull();
+  });
+
   it('shows and announces an error in place of the hint, in the error colour', () => {
     render(<Field hint="1 to 64 characters" error="Too long" />);
     const error = screen.getByTestId('f-error');

@@ -54,6 +54,8 @@ export interface QuorvelTextFieldProps {
   readonly error?: string;
   /** The most characters the input takes; shows a counter "n/max" under it. */
   readonly maxLength?: number;
+  /** False where the input stops at `maxLength` without a counter under it. */
+  readonly counter?: boolean;
   /** A secret (a password or a code): hidden, with a button that shows it. */
   readonly secure?: boolean;
   /** Several lines, growing from `minLines` lines. */
@@ -72,6 +74,10 @@ export interface QuorvelTextFieldProps {
   readonly autoComplete?: TextInputProps['autoComplete'];
   readonly textContentType?: TextInputProps['textContentType'];
   readonly returnKeyType?: ReturnKeyTypeOptions;
+  /** False to keep the typed text as typed, without smart dashes, quotes or spaces (iOS). */
+  readonly smartInsertDelete?: boolean;
+  /** False for a text that must not be checked or offered suggestions for. */
+  readonly spellCheck?: boolean;
   readonly onSubmitEditing?: () => void;
   readonly onBlur?: () => void;
   /** A glyph in front of the input (a tag for a tag field), muted unless `iconColor` is given. */
@@ -104,6 +110,7 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
   const disabled = props.disabled ?? false;
   const error = props.error !== undefined && props.error !== '' ? props.error : undefined;
   const under = error ?? props.hint;
+  const counted = props.maxLength !== undefined && props.counter !== false;
   const lines = props.multiline ? Math.max(1, props.minLines ?? 3) : 1;
   const text = theme.text.bodyLarge;
   const outlined = props.variant === 'outlined';
@@ -164,6 +171,8 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
           returnKeyType={props.returnKeyType}
           onSubmitEditing={props.onSubmitEditing}
           onSelectionChange={props.onSelectionChange ? () => props.onSelectionChange?.() : undefined}
+          smartInsertDelete={props.smartInsertDelete}
+          spellCheck={props.spellCheck}
           onFocus={() => setFocused(true)}
           onBlur={() => {
             setFocused(false);
@@ -197,7 +206,7 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
         ) : null}
         {props.trailing}
       </View>
-      {under !== undefined || props.maxLength !== undefined ? (
+      {under !== undefined || counted ? (
         <View style={styles.under}>
           <Text
             testID={props.testID && error ? `${props.testID}-error` : undefined}
@@ -207,7 +216,7 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
           >
             {under ?? ''}
           </Text>
-          {props.maxLength !== undefined ? (
+          {counted && props.maxLength !== undefined ? (
             <Text
               testID={props.testID ? `${props.testID}-counter` : undefined}
               style={[theme.text.numeralsSmall, { color: props.value.length >= props.maxLength ? c.error : c.onSurfaceVariant }]}

@@ -7,12 +7,12 @@
  */
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
 import { inContext, QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbColor, LockIcon, quorvelIcons, QuorvelAppBar, QuorvelButton, QuorvelSectionDivider, useQuorvelTheme } from '../../app/quorvel_design';
+import { argbColor, quorvelIcons, QuorvelAppBar, QuorvelButton, QuorvelSectionDivider, QuorvelTextField, useQuorvelTheme } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { CANCELLATION_ACCOUNT_CHANGED_TEXT, NO_ACCOUNT_TO_CANCEL_TEXT } from '../../core/state/app_controller_account';
@@ -91,9 +91,7 @@ export function AccountCancellationPage(): React.JSX.Element {
     }
   };
 
-  const colors = theme.colors;
   const card = theme.components.card;
-  const muted = colors.onSurfaceVariant;
   const showMismatch = entry.length > 0 && !matches && !cancelling;
   const enabled = matches && !cancelling;
   return (
@@ -114,35 +112,36 @@ export function AccountCancellationPage(): React.JSX.Element {
         />
         <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
-            <QuorvelText text="注销后" style={[styles.sectionTitle, { color: muted }]} />
+            <QuorvelText text="注销后" role="caption" tone="muted" style={styles.sectionTitle} />
             <View style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
               <EffectRow icon={<quorvelIcons.logOut size={20} color={ACCENT_BLUE} />} text="你将从所有设备退出。" />
               <QuorvelSectionDivider inset={52} />
-              <EffectRow icon={<LockIcon size={20} color={ACCENT_BLUE} />} text={supportContactTexts().cancellationNotice} />
+              <EffectRow icon={<quorvelIcons.lock size={20} color={ACCENT_BLUE} />} text={supportContactTexts().cancellationNotice} />
             </View>
-            <QuorvelText text="注销账号" style={[styles.sectionTitle, { color: muted }]} />
+            <QuorvelText text="注销账号" role="caption" tone="muted" style={styles.sectionTitle} />
             <View style={[styles.card, { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius }]}>
-              <QuorvelText text="请输入“注销”以确认。" style={[styles.instruction, { color: colors.onSurface }]} />
+              <QuorvelText text="请输入“注销”以确认。" role="bodyReading" style={styles.instruction} />
               <QuorvelSectionDivider inset={16} />
-              <TextInput
-                ref={input}
+              <QuorvelTextField
+                inputRef={input}
                 testID="profile-cancel-account-confirmation"
+                // The filled look: no border at rest, as the confirmation line of this card asks.
                 value={entry}
                 onChangeText={setEntry}
-                editable={!cancelling}
+                disabled={cancelling}
                 placeholder={tr('输入“{confirmation}”', { confirmation: word })}
-                placeholderTextColor={muted}
+                accessibilityLabel={tr('输入“{confirmation}”', { confirmation: word })}
                 autoCorrect={false}
                 autoCapitalize="none"
                 spellCheck={false}
                 autoComplete="off"
                 onSubmitEditing={() => void submit()}
-                style={[styles.field, { color: colors.onSurface }]}
+                style={styles.field}
               />
               {showMismatch ? (
                 <View testID="profile-cancel-account-confirmation-error" style={styles.warning}>
                   <quorvelIcons.triangleAlert size={16} color={WARNING_RED} />
-                  <QuorvelText text="确认词不匹配。" style={{ color: WARNING_RED, fontSize: 14 }} />
+                  <QuorvelText text="确认词不匹配。" role="bodyMedium" style={{ color: WARNING_RED }} />
                 </View>
               ) : null}
             </View>
@@ -173,11 +172,10 @@ export function AccountCancellationPage(): React.JSX.Element {
 }
 
 function EffectRow({ icon, text }: { icon: React.ReactNode; text: string }): React.JSX.Element {
-  const theme = useQuorvelTheme();
   return (
     <View style={styles.effect}>
       <View style={styles.effectIcon}>{icon}</View>
-      <QuorvelText text={text} style={[styles.effectText, { color: theme.colors.onSurface }]} />
+      <QuorvelText text={text} role="bodyReading" style={styles.effectText} />
     </View>
   );
 }
@@ -186,13 +184,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, borderTopLeftRadius: 32, borderTopRightRadius: 32, overflow: 'hidden' },
   list: { padding: 16, paddingBottom: 40, alignItems: 'center' },
   column: { width: '100%', maxWidth: 600, gap: 8 },
-  sectionTitle: { fontSize: 13, marginTop: 12, marginLeft: 16 },
+  sectionTitle: { marginTop: 12, marginLeft: 16 },
   card: { overflow: 'hidden' },
   effect: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
   effectIcon: { width: 24, alignItems: 'center' },
-  effectText: { flex: 1, fontSize: 15, lineHeight: 21 },
-  instruction: { fontSize: 15, padding: 16 },
-  field: { fontSize: 16, paddingHorizontal: 16, paddingVertical: 14, borderWidth: 0 },
+  effectText: { flex: 1 },
+  instruction: { padding: 16 },
+  field: { margin: 8 },
   warning: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16, paddingBottom: 12 },
   submit: { marginTop: 16 },
 });

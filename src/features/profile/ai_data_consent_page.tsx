@@ -130,7 +130,7 @@ export function AiDataConsentPage(): React.JSX.Element {
                   testID={`ai-consent-card-${state.capability}`}
                   style={[styles.card, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}
                 >
-                  <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>{tr(aiCapabilityLabels[state.capability])}</Text>
+                  <Text style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>{tr(aiCapabilityLabels[state.capability])}</Text>
                   <Text
                     testID={`ai-consent-state-${state.capability}`}
                     style={{ color: state.allowed ? theme.colors.primaryText : theme.colors.onSurfaceVariant }}
@@ -164,6 +164,5 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, gap: 12 },
   card: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 16, gap: 8 },
-  cardTitle: { fontSize: 16, fontWeight: '600' },
   revoke: { alignSelf: 'flex-start' },
 });

@@ -7,10 +7,10 @@
  * remembered here.
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelListRow, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelListRow, QuorvelScrim, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { AppVersionInfo } from '../../core/models/app_version';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
@@ -20,7 +20,6 @@ import { useObservable } from '../../core/util/use_observable';
 import { createInAppBrowser } from '../../platform/in_app_browser';
 import type { ShowSnackBar } from '../../app/quorvel_design/snack_bar';
 import { AndroidUpdateSnapshot, loadAndroidUpdate, type AndroidUpdateOptions } from './android_update';
-import { dialogName } from '../../app/quorvel_design/modal_views';
 
 /** What the checks use besides the gateway origin; tests replace it. */
 export const androidUpdateEnvironment: {
@@ -78,66 +77,34 @@ export function useAndroidUpdateDialog(showSnackBar: ShowSnackBar | undefined): 
   return { offer, element: open ? <AndroidUpdateDialog info={open.info} onAnswer={open.answer} /> : null };
 }
 
-function useReduceMotion(): boolean {
-  const [reduce, setReduce] = useState(false);
-  useEffect(() => {
-    let live = true;
-    AccessibilityInfo.isReduceMotionEnabled()
-      .then((value) => {
-        if (live) setReduce(value);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
-  return reduce;
-}
-
 function AndroidUpdateDialog({ info, onAnswer }: { info: AppVersionInfo; onAnswer: DialogAnswer }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const reduceMotion = useReduceMotion();
   const colors = theme.colors;
   return (
-    <Modal
-      transparent
-      visible
-      animationType={reduceMotion ? 'none' : 'fade'}
-      onRequestClose={() => onAnswer(false)}
-      {...dialogName(tr('新版本已发布，可立即升级。'))}
-    >
-      <View style={styles.holder}>
-        <Pressable
-          testID="android-update-barrier"
-          accessibilityRole="button"
-          accessibilityLabel={tr('稍后再说')}
-          onPress={() => onAnswer(false)}
-          style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim ?? '#000000', opacity: 0.24 }]}
+    <QuorvelScrim visible placement="center" onDismiss={() => onAnswer(false)} label={tr('新版本已发布，可立即升级。')} scrimTestID="android-update-barrier">
+      <View
+        testID="android-update-dialog"
+        accessibilityViewIsModal
+        style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
+      >
+        <QuorvelText
+          text="{version} 已准备就绪"
+          args={{ version: info.versionName }}
+          accessibilityRole="header"
+          style={[theme.text.titleLarge, { color: colors.onSurface }]}
         />
-        <View
-          testID="android-update-dialog"
-          accessibilityViewIsModal
-          style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
-        >
-          <QuorvelText
-            text="{version} 已准备就绪"
-            args={{ version: info.versionName }}
-            accessibilityRole="header"
-            style={[theme.text.titleLarge, { color: colors.onSurface }]}
-          />
-          <ScrollView style={styles.notes}>
-            <Text testID="android-update-notes" style={[theme.text.bodyMedium, { color: colors.onSurfaceVariant }]}>
-              {info.releaseNotes || tr('新版本已发布，可立即升级。')}
-            </Text>
-          </ScrollView>
-          <View style={styles.actions}>
-            <QuorvelButton testID="android-update-later" variant="text" label={tr('稍后再说')} onPress={() => onAnswer(false)} />
-            <QuorvelButton testID="android-update-now" label={tr('立即升级')} onPress={() => onAnswer(true)} />
-          </View>
+        <ScrollView style={styles.notes}>
+          <Text testID="android-update-notes" style={[theme.text.bodyMedium, { color: colors.onSurfaceVariant }]}>
+            {info.releaseNotes || tr('新版本已发布，可立即升级。')}
+          </Text>
+        </ScrollView>
+        <View style={styles.actions}>
+          <QuorvelButton testID="android-update-later" variant="text" label={tr('稍后再说')} onPress={() => onAnswer(false)} />
+          <QuorvelButton testID="android-update-now" label={tr('立即升级')} onPress={() => onAnswer(true)} />
         </View>
       </View>
-    </Modal>
+    </QuorvelScrim>
   );
 }
 
@@ -275,7 +242,7 @@ export function AndroidAppVersionTile({ active, showSnackBar }: { active: boolea
       args={status.args}
       numberOfLines={narrow ? 2 : 1}
       style={{
-        fontSize: 14,
+        ...theme.text.bodyMedium,
         marginTop: narrow ? 2 : 0,
         maxWidth: narrow ? undefined : 160,
         color: status.update ? theme.colors.primaryText : theme.colors.onSurfaceVariant,
@@ -302,7 +269,6 @@ export function AndroidAppVersionTile({ active, showSnackBar }: { active: boolea
 }
 
 const styles = StyleSheet.create({
-  holder: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   dialog: { width: '100%', maxWidth: 340, padding: 24, gap: 12 },
   notes: { maxHeight: 240 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },

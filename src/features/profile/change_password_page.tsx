@@ -14,10 +14,10 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSection, QuorvelSectionDivider, useQuorvelTheme, QuorvelButton } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, QuorvelTextField, useQuorvelTheme, type QuorvelTextFieldProps } from '../../app/quorvel_design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
 import { StateError } from '../../core/util/errors';
@@ -96,44 +96,35 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
     />
   ) : undefined;
 
-  const inputStyle = [styles.input, { color: colors.onSurface, opacity: pending ? 0.5 : 1 }];
   return (
     <View testID={firstSignIn ? 'change-password-first-sign-in' : 'change-password-page'} style={[styles.page, { backgroundColor: colors.pageBackground }]}>
       <QuorvelAppBar title={changePasswordTexts.title} onBack={firstSignIn ? undefined : onClose} action={signOutAction} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          {firstSignIn ? (
-            <QuorvelText testID="change-password-intro" text={changePasswordTexts.firstSignIn} style={[styles.body, { color: colors.onSurfaceVariant }]} />
-          ) : null}
+          {firstSignIn ? <QuorvelText testID="change-password-intro" text={changePasswordTexts.firstSignIn} role="bodyReading" tone="muted" /> : null}
           {pending ? (
             <QuorvelText
               testID="change-password-pending"
               text={changePasswordTexts.pendingAdmission}
+              role="bodyMedium"
               style={[styles.notice, { color: colors.onPrimaryContainer, backgroundColor: colors.primaryContainer }]}
             />
           ) : null}
-          <QuorvelSection>
-            <PasswordField
-              testID="change-password-new"
-              style={inputStyle}
-              value={password}
-              onChangeText={setPassword}
-              editable={!pending}
-              label={tr(changePasswordTexts.newPassword)}
-              placeholderTextColor={colors.onSurfaceVariant}
-            />
-            <QuorvelSectionDivider />
-            <PasswordField
-              testID="change-password-confirm"
-              style={inputStyle}
-              value={confirmation}
-              onChangeText={setConfirmation}
-              editable={!pending}
-              label={tr(changePasswordTexts.confirmPassword)}
-              placeholderTextColor={colors.onSurfaceVariant}
-              onSubmitEditing={() => void save()}
-            />
-          </QuorvelSection>
+          <PasswordField
+            testID="change-password-new"
+            value={password}
+            onChangeText={setPassword}
+            disabled={pending}
+            label={tr(changePasswordTexts.newPassword)}
+          />
+          <PasswordField
+            testID="change-password-confirm"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            disabled={pending}
+            label={tr(changePasswordTexts.confirmPassword)}
+            onSubmitEditing={() => void save()}
+          />
           <QuorvelButton
             testID="change-password-submit"
             label={tr(pending ? changePasswordTexts.finishAdmission : changePasswordTexts.submit)}
@@ -148,29 +139,11 @@ export function ChangePasswordPage({ firstSignIn, onClose }: ChangePasswordPageP
   );
 }
 
-/** A hidden entry offered to autofill as a new password; its label doubles as the placeholder. */
-function PasswordField({
-  label,
-  editable,
-  ...input
-}: Pick<TextInputProps, 'testID' | 'style' | 'value' | 'onChangeText' | 'editable' | 'placeholderTextColor' | 'onSubmitEditing'> & {
-  label: string;
-}): React.JSX.Element {
-  return (
-    <TextInput
-      {...input}
-      editable={editable}
-      aria-disabled={editable === false}
-      secureTextEntry
-      autoCapitalize="none"
-      autoCorrect={false}
-      autoComplete="new-password"
-      textContentType="newPassword"
-      smartInsertDelete={false}
-      placeholder={label}
-      accessibilityLabel={label}
-    />
-  );
+/** A hidden entry offered to autofill as a new password. */
+function PasswordField(
+  props: Pick<QuorvelTextFieldProps, 'testID' | 'value' | 'onChangeText' | 'disabled' | 'onSubmitEditing'> & { label: string },
+): React.JSX.Element {
+  return <QuorvelTextField {...props} secure autoComplete="new-password" textContentType="newPassword" smartInsertDelete={false} />;
 }
 
 /** The normal mode as a route of the root navigator. */
@@ -187,7 +160,5 @@ export function FirstSignInPasswordPage(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 16, gap: 16 },
-  body: { fontSize: 15, lineHeight: 22 },
-  notice: { fontSize: 14, lineHeight: 20, padding: 12, borderRadius: 12, overflow: 'hidden' },
-  input: { minHeight: 52, paddingHorizontal: 16, fontSize: 16 },
+  notice: { padding: 12, borderRadius: 12, overflow: 'hidden' },
 });

@@ -11,16 +11,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Share, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import {
-  PersonIcon,
-  QuorvelAdaptiveBody,
-  QuorvelAppBar,
-  QuorvelAvatar,
-  quorvelIcons,
-  useQuorvelTheme,
-  type QuorvelIcon,
-  QuorvelButton,
-} from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme, type QuorvelIcon, QuorvelButton } from '../../app/quorvel_design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
@@ -176,28 +167,28 @@ export function MyQrCodePage({ imageSaver = friendQrImageSaver, cardRenderer = r
             >
               <View style={styles.headerLine}>
                 <quorvelIcons.userPlus size={20} color={colors.primary} />
-                <QuorvelText text={myQrCodeTexts.header} style={[styles.header, { color: colors.onSurface }]} />
+                <QuorvelText text={myQrCodeTexts.header} role="titleMedium" />
               </View>
               <View style={styles.identity}>
                 <QuorvelAvatar
                   testID="friend-qr-avatar"
                   name={name}
-                  icon={PersonIcon}
+                  icon={quorvelIcons.user}
                   size={48}
                   avatarUrl={avatarUrl}
                   headers={avatarUrl === undefined ? undefined : avatarRequestHeaders(controller.session)}
                   imageRenderer={cachedAvatarRenderer}
                 />
                 <View style={styles.identityText}>
-                  <Text testID="friend-qr-name" numberOfLines={1} style={[styles.name, { color: colors.onSurface }]}>
+                  <Text testID="friend-qr-name" numberOfLines={1} style={[theme.text.titleBar, styles.name, { color: colors.onSurface }]}>
                     {name === FALLBACK_DISPLAY_NAME ? tr(name) : name}
                   </Text>
-                  <QuorvelText text={myQrCodeTexts.subtitle} style={[styles.small, { color: muted }]} />
+                  <QuorvelText text={myQrCodeTexts.subtitle} role="caption" style={{ color: muted }} />
                 </View>
               </View>
               <QrContent loading={loading} link={link} error={error} onRetry={retry} />
-              <QuorvelText text={myQrCodeTexts.scanHint} style={[styles.hint, { color: muted }]} />
-              <QuorvelText text={myQrCodeTexts.trustHint} style={[styles.hint, styles.small, { color: muted }]} />
+              <QuorvelText text={myQrCodeTexts.scanHint} role="bodyMedium" style={[styles.centred, styles.wholeLines, { color: muted }]} />
+              <QuorvelText text={myQrCodeTexts.trustHint} role="caption" style={[styles.centred, { color: muted }]} />
             </View>
             <View style={[styles.divider, { backgroundColor: theme.components.divider.color }]} />
             <View testID="friend-qr-actions" style={styles.actions}>
@@ -214,7 +205,7 @@ export function MyQrCodePage({ imageSaver = friendQrImageSaver, cardRenderer = r
             </View>
           </View>
           {expiresAt !== undefined ? (
-            <Text testID="friend-qr-expiry" style={[styles.expiry, { color: muted }]}>
+            <Text testID="friend-qr-expiry" style={[theme.text.caption, styles.centred, { color: muted }]}>
               {tr(myQrCodeTexts.expiry, { date: compactProfileDate(expiresAt) })}
             </Text>
           ) : null}
@@ -240,8 +231,8 @@ function QrContent(props: { loading: boolean; link: string | undefined; error: s
     return (
       <View testID="friend-qr-failed" style={styles.qrArea}>
         <quorvelIcons.qrCode size={36} color={colors.onSurfaceVariant} />
-        <QuorvelText text={myQrCodeTexts.failed} style={[styles.failedTitle, { color: colors.onSurface }]} />
-        <Text testID="friend-qr-error" style={[styles.hint, { color: colors.onSurfaceVariant }]}>
+        <QuorvelText text={myQrCodeTexts.failed} role="titleMedium" />
+        <Text testID="friend-qr-error" style={[theme.text.bodyMedium, styles.centred, { color: colors.onSurfaceVariant }]}>
           {tr(props.error ?? myQrCodeTexts.failedDetail)}
         </Text>
         <QuorvelButton testID="friend-qr-retry" label={tr(myQrCodeTexts.retry)} onPress={props.onRetry} style={styles.retry} />
@@ -277,19 +268,17 @@ const styles = StyleSheet.create({
   card: { overflow: 'hidden' },
   boundary: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 18, alignItems: 'stretch', gap: 14 },
   headerLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  header: { fontSize: 16, fontWeight: '600' },
   identity: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   identityText: { flex: 1, minWidth: 0, gap: 2 },
-  name: { fontSize: 17, fontWeight: '700' },
-  small: { fontSize: 12.5 },
+  name: { fontWeight: '700' },
   qrArea: { height: QR_AREA, alignSelf: 'center', alignItems: 'center', justifyContent: 'center', gap: 8, maxWidth: '100%' },
   qrFrame: { alignSelf: 'center', backgroundColor: '#FFFFFF', padding: 12, borderRadius: 16 },
-  failedTitle: { fontSize: 16, fontWeight: '600' },
-  hint: { fontSize: 14, textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  // Whole points, so the saved picture is the boundary at exactly three times its size.
+  wholeLines: { lineHeight: 20 },
   retry: { marginTop: 6 },
   divider: { height: StyleSheet.hairlineWidth },
   actions: { flexDirection: 'row', alignItems: 'center' },
   action: { flex: 1 },
   actionDivider: { width: StyleSheet.hairlineWidth, height: 20 },
-  expiry: { fontSize: 12.5, textAlign: 'center' },
 });

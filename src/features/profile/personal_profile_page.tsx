@@ -8,19 +8,19 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
-  LockIcon,
-  PersonIcon,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelAvatar,
   QuorvelListRow,
+  QuorvelPressArea,
   QuorvelSection,
   QuorvelSectionDivider,
   QuorvelSectionTitle,
+  QuorvelTextField,
   useQuorvelTheme,
   quorvelIcons,
   QuorvelButton,
@@ -139,22 +139,22 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <QuorvelSectionTitle text={tr(personalProfileTexts.title)} />
           <QuorvelSection>
-            <Pressable
+            <QuorvelPressArea
               testID="personal-profile-avatar-row"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: uploading, busy: uploading }}
+              accessibilityState={{ busy: uploading }}
               disabled={uploading}
+              dimWhenDisabled={false}
               onPress={() => void chooseAvatar()}
               style={styles.pictureRow}
             >
-              <QuorvelText text={personalProfileTexts.picture} style={[styles.label, { color: colors.onSurface }]} />
+              <QuorvelText text={personalProfileTexts.picture} role="bodyRow" />
               {uploading ? (
                 <QuorvelSpinner testID="personal-profile-uploading" size="small" color={colors.primary} />
               ) : (
                 <QuorvelAvatar
                   testID="personal-profile-avatar"
                   name={profile?.displayName ?? tr(personalProfileTexts.picture)}
-                  icon={PersonIcon}
+                  icon={quorvelIcons.user}
                   size={48}
                   round
                   avatarUrl={avatarUrl}
@@ -162,27 +162,25 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
                   imageRenderer={cachedAvatarRenderer}
                 />
               )}
-            </Pressable>
+            </QuorvelPressArea>
             <QuorvelSectionDivider />
             <View style={styles.nameRow}>
-              <View style={styles.nameField}>
-                <QuorvelText text={personalProfileTexts.nameLabel} style={[styles.caption, { color: colors.onSurfaceVariant }]} />
-                <TextInput
-                  testID="personal-profile-name"
-                  value={name}
-                  onChangeText={setName}
-                  maxLength={DISPLAY_NAME_MAX_LENGTH}
-                  placeholder={tr(personalProfileTexts.nameHint)}
-                  placeholderTextColor={colors.onSurfaceVariant}
-                  accessibilityLabel={tr(personalProfileTexts.nameLabel)}
-                  autoCorrect={false}
-                  returnKeyType="done"
-                  onSubmitEditing={() => {
-                    if (enabled) void save();
-                  }}
-                  style={[styles.input, { color: colors.onSurface }]}
-                />
-              </View>
+              <QuorvelTextField
+                testID="personal-profile-name"
+                variant="outlined"
+                value={name}
+                onChangeText={setName}
+                maxLength={DISPLAY_NAME_MAX_LENGTH}
+                counter={false}
+                label={tr(personalProfileTexts.nameLabel)}
+                placeholder={tr(personalProfileTexts.nameHint)}
+                autoCorrect={false}
+                returnKeyType="done"
+                onSubmitEditing={() => {
+                  if (enabled) void save();
+                }}
+                style={styles.nameField}
+              />
               <QuorvelButton
                 testID="personal-profile-save"
                 label={tr(saving ? personalProfileTexts.saving : personalProfileTexts.save)}
@@ -197,7 +195,7 @@ export function PersonalProfilePage({ pictures = avatarPictures, onBack }: Perso
             <QuorvelListRow
               testID="personal-profile-password"
               title={personalProfileTexts.changePassword}
-              icon={LockIcon}
+              icon={quorvelIcons.lock}
               iconColor="#FF9500"
               onPress={() => navigation.navigate('ChangePassword')}
             />
@@ -221,9 +219,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 16 },
   pictureRow: { minHeight: 72, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
-  label: { fontSize: 16.5 },
-  nameRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  nameRow: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
   nameField: { flex: 1, minWidth: 0 },
-  caption: { fontSize: 12 },
-  input: { minHeight: 40, fontSize: 16.5, paddingVertical: 6 },
 });

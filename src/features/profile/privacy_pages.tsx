@@ -6,18 +6,18 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { supportContactTexts } from '../../app/i18n/support_texts';
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   argbColor,
-  LockIcon,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   quorvelIcons,
   QuorvelListRow,
+  QuorvelPressArea,
   QuorvelSection,
   QuorvelSectionDivider,
   useQuorvelTheme,
@@ -64,7 +64,6 @@ function PageFrame(props: { title: string; testID: string; action?: React.ReactN
 }
 
 export function PrivacyHubPage(): React.JSX.Element {
-  const theme = useQuorvelTheme();
   const navigation = useNavigation<RootStackNavigation>();
   return (
     <PageFrame title="隐私" testID="privacy-hub-page">
@@ -73,7 +72,7 @@ export function PrivacyHubPage(): React.JSX.Element {
           testID="profile-ai-consent"
           title="AI 数据授权"
           subtitle="查看接收方、数据范围与撤回授权"
-          icon={LockIcon}
+          icon={quorvelIcons.lock}
           iconColor="#30B0C7"
           onPress={() => navigation.navigate('AiDataConsent')}
         />
@@ -83,14 +82,9 @@ export function PrivacyHubPage(): React.JSX.Element {
         <QuorvelListRow testID="privacy-guide-summary" title="隐私保护指引摘要" onPress={() => navigation.navigate('PrivacyGuideSummary')} />
       </QuorvelSection>
       <QuorvelSection>
-        <Pressable
-          testID="privacy-cancel-account"
-          accessibilityRole="button"
-          onPress={() => showAccountCancellationPage(navigation)}
-          style={({ pressed }) => [styles.centredRow, { backgroundColor: pressed ? theme.components.ripple.color : 'transparent' }]}
-        >
-          <QuorvelText text="注销账号" style={{ fontSize: 16.5, color: theme.colors.error }} />
-        </Pressable>
+        <QuorvelPressArea testID="privacy-cancel-account" onPress={() => showAccountCancellationPage(navigation)} style={styles.centredRow}>
+          <QuorvelText text="注销账号" role="bodyRow" tone="error" />
+        </QuorvelPressArea>
       </QuorvelSection>
     </PageFrame>
   );
@@ -111,7 +105,7 @@ function DetailCard({ item }: { item: DetailItem }): React.JSX.Element {
     <QuorvelSection style={styles.detailCard}>
       <QuorvelText text={item.heading} accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface }]} />
       {paragraphs.map((text, index) => (
-        <Text key={index} style={[styles.detailBody, { color: theme.colors.onSurfaceVariant }]}>
+        <Text key={index} style={[theme.text.bodyReading, styles.detailBody, { color: theme.colors.onSurfaceVariant }]}>
           {text}
         </Text>
       ))}
@@ -126,10 +120,9 @@ function PrivacyDetailsPage(props: {
   items: readonly DetailItem[];
   children?: React.ReactNode;
 }): React.JSX.Element {
-  const theme = useQuorvelTheme();
   return (
     <PageFrame title={props.title} testID={props.testID}>
-      <QuorvelText text={props.introduction} style={[styles.introduction, { color: theme.colors.onSurfaceVariant }]} />
+      <QuorvelText text={props.introduction} role="bodyReading" tone="muted" style={styles.introduction} />
       {props.items.map((item) => (
         <DetailCard key={item.heading} item={item} />
       ))}
@@ -248,7 +241,7 @@ export function PrivacyPolicyPage({ policyUrl = buildSettings().privacyPolicyUrl
       {failed ? (
         <View testID="privacy-policy-failed" style={styles.failed}>
           <quorvelIcons.triangleAlert size={40} color={POLICY_ACCENT} />
-          <QuorvelText text="隐私政策暂时无法加载，请检查网络后重试。" textAlign="center" style={{ fontSize: 15, color: theme.colors.onSurfaceVariant }} />
+          <QuorvelText text="隐私政策暂时无法加载，请检查网络后重试。" textAlign="center" role="bodyReading" tone="muted" />
           <QuorvelButton testID="privacy-policy-retry" label={tr('重试')} onPress={load} />
         </View>
       ) : (
@@ -286,8 +279,9 @@ const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 40, gap: 16 },
   centredRow: { minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   detailCard: { padding: 16, gap: 8 },
-  detailBody: { fontSize: 15, lineHeight: 15 * 1.7 },
-  introduction: { fontSize: 15, lineHeight: 15 * 1.6 },
+  // Long policy texts read with more room between their lines than the role gives.
+  detailBody: { lineHeight: 15 * 1.7 },
+  introduction: { lineHeight: 15 * 1.6 },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, padding: 32 },
   progress: { position: 'absolute', left: 0, right: 0, top: 0, height: 3 },
   spinner: { position: 'absolute', right: 12, top: 8 },

@@ -8,21 +8,18 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   argbColor,
-  BellIcon,
-  GlobeIcon,
-  LockIcon,
-  PersonIcon,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelAvatar,
   QuorvelIconButton,
   quorvelIcons,
   QuorvelListRow,
+  QuorvelPressArea,
   QuorvelRowChevron,
   QuorvelSection,
   QuorvelSectionDivider,
@@ -87,7 +84,8 @@ function ConnectionBadge({ state }: { state: ProfileConnectionState }): React.JS
       <QuorvelText
         testID="profile-connection-text"
         text={badge.text}
-        style={[styles.badgeText, { color: state === ProfileConnectionState.ready ? theme.colors.primaryText : color }]}
+        role="captionStrong"
+        style={[{ color: state === ProfileConnectionState.ready ? theme.colors.primaryText : color }]}
       />
     </View>
   );
@@ -106,15 +104,16 @@ function ProfileHeaderCard({ controller }: { controller: AppController }): React
   const muted = theme.colors.onSurfaceVariant;
   const openProfile = () => navigation.navigate('PersonalProfile');
   return (
-    // The profile and the QR code button sit side by side, so neither control lies inside the other.
-    <QuorvelSection style={styles.header}>
-      <Pressable testID="profile-header" accessibilityRole="button" onPress={openProfile} style={styles.headerMain}>
+    // The whole card opens the profile; the QR code button lies over it, in a layer of the same layout, so
+    // neither control lies inside the other.
+    <QuorvelSection>
+      <QuorvelPressArea testID="profile-header" onPress={openProfile} style={styles.header}>
         <QuorvelAvatar
           testID="profile-avatar"
           name={tr('当前头像')}
           // The label names the picture; the letter is the user's own (the person icon while the name is unknown).
           initialOf={known ?? ''}
-          icon={PersonIcon}
+          icon={quorvelIcons.user}
           size={64}
           round
           avatarUrl={gatewayAvatarUrl(profileAvatarAddress(record), controller.gatewayOrigin)}
@@ -122,33 +121,39 @@ function ProfileHeaderCard({ controller }: { controller: AppController }): React
           imageRenderer={cachedAvatarRenderer}
         />
         <View style={styles.headerText}>
-          <Text testID="profile-name" numberOfLines={1} style={[styles.name, { color: theme.colors.onSurface }]}>
+          <Text testID="profile-name" numberOfLines={1} style={[theme.text.titleDialog, styles.name, { color: theme.colors.onSurface }]}>
             {name}
           </Text>
           {email ? (
-            <Text testID="profile-email" numberOfLines={1} style={[styles.secondary, { color: muted }]}>
+            <Text testID="profile-email" numberOfLines={1} style={[theme.text.caption, { color: muted }]}>
               {email}
             </Text>
           ) : null}
           {tenant ? (
-            <Text testID="profile-tenant" numberOfLines={1} style={[styles.secondary, { color: muted }]}>
+            <Text testID="profile-tenant" numberOfLines={1} style={[theme.text.caption, { color: muted }]}>
               {tenant === PERSONAL_TENANT_LABEL ? tr(tenant) : tenant}
             </Text>
           ) : null}
           <ConnectionBadge state={controller.profileConnectionState} />
         </View>
-      </Pressable>
-      <QuorvelIconButton
-        testID="profile-qr"
-        icon={quorvelIcons.qrCode}
-        label={tr('我的二维码')}
-        color={theme.colors.primary}
-        iconSize={24}
-        onPress={() => navigation.navigate('MyQrCode')}
-      />
-      <Pressable accessible={false} aria-hidden onPress={openProfile}>
+        <View style={styles.qrRoom} />
         <QuorvelRowChevron />
-      </Pressable>
+      </QuorvelPressArea>
+      <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.header]}>
+        <View pointerEvents="none" style={styles.headerFill} />
+        <QuorvelIconButton
+          testID="profile-qr"
+          icon={quorvelIcons.qrCode}
+          label={tr('我的二维码')}
+          color={theme.colors.primary}
+          iconSize={24}
+          onPress={() => navigation.navigate('MyQrCode')}
+        />
+        {/* Holds the chevron's room below, so the button sits where the card leaves a place for it. */}
+        <View pointerEvents="none" aria-hidden style={styles.chevronRoom}>
+          <QuorvelRowChevron />
+        </View>
+      </View>
     </QuorvelSection>
   );
 }
@@ -196,7 +201,6 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
   const controller = useAppController();
   const once = useAppControllerOnce();
   const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
   const navigation = useNavigation<RootStackNavigation>();
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMountedRef();
@@ -237,7 +241,7 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
             <QuorvelListRow
               testID="profile-notifications"
               title="消息与任务通知"
-              icon={BellIcon}
+              icon={quorvelIcons.bell}
               iconColor="#FF3B30"
               onPress={() => navigation.navigate('TaskNotifications')}
             />
@@ -247,14 +251,7 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
               title="归档会话"
               icon={quorvelIcons.archive}
               iconColor="#8E8E93"
-              trailing={
-                <QuorvelText
-                  testID="profile-archive-count"
-                  text="{count} 个"
-                  args={{ count: archived }}
-                  style={{ color: palette.onSurfaceVariant, fontSize: 15 }}
-                />
-              }
+              trailing={<QuorvelText testID="profile-archive-count" text="{count} 个" args={{ count: archived }} role="bodyReading" tone="muted" />}
               onPress={() => navigation.navigate('ArchivedSessions')}
             />
           </QuorvelSection>
@@ -284,31 +281,28 @@ export function ProfilePage({ active }: { active: boolean }): React.JSX.Element 
             <QuorvelListRow
               testID="profile-language"
               title="语言"
-              icon={GlobeIcon}
+              icon={quorvelIcons.globe}
               iconColor="#007AFF"
               onPress={() => navigation.navigate('LanguageSettings')}
             />
           </QuorvelSection>
           <QuorvelSection>
-            <QuorvelListRow testID="profile-privacy" title="隐私" icon={LockIcon} iconColor="#30B0C7" onPress={() => navigation.navigate('PrivacyHub')} />
+            <QuorvelListRow
+              testID="profile-privacy"
+              title="隐私"
+              icon={quorvelIcons.lock}
+              iconColor="#30B0C7"
+              onPress={() => navigation.navigate('PrivacyHub')}
+            />
           </QuorvelSection>
           <ProfilePrivacySection />
           <View>
-            <Pressable
-              testID="profile-sign-out"
-              accessibilityRole="button"
-              onPress={() => void confirmSignOut()}
-              style={({ pressed }) => [
-                styles.signOut,
-                {
-                  backgroundColor: pressed ? theme.components.ripple.color : theme.components.card.backgroundColor,
-                  borderRadius: theme.components.card.borderRadius,
-                },
-              ]}
-            >
-              <Text style={{ color: palette.error, fontSize: 17, fontWeight: '600' }}>{tr('退出当前空间')}</Text>
-            </Pressable>
-            <QuorvelText text="退出会从系统钥匙串删除当前访问凭据。" style={[styles.note, { color: palette.onSurfaceVariant }]} />
+            <QuorvelSection>
+              <QuorvelPressArea testID="profile-sign-out" onPress={() => void confirmSignOut()} style={styles.signOut}>
+                <QuorvelText text="退出当前空间" role="titleBar" tone="error" />
+              </QuorvelPressArea>
+            </QuorvelSection>
+            <QuorvelText text="退出会从系统钥匙串删除当前访问凭据。" role="bodySmall" tone="muted" style={styles.note} />
           </View>
         </ScrollView>
       </QuorvelAdaptiveBody>
@@ -322,13 +316,13 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { padding: 16, paddingBottom: 120, gap: SECTION_GAP },
   header: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
-  headerMain: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 14 },
   headerText: { flex: 1, minWidth: 0, gap: 3 },
-  name: { fontSize: 20, fontWeight: '700' },
-  secondary: { fontSize: 13 },
+  headerFill: { flex: 1 },
+  qrRoom: { width: 44, height: 44 },
+  chevronRoom: { opacity: 0 },
+  name: { fontWeight: '700' },
   badge: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 3 },
   badgeIcon: { width: 17, height: 17, borderRadius: 9, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },
-  badgeText: { fontSize: 13, fontWeight: '600' },
   signOut: { minHeight: 62, alignItems: 'center', justifyContent: 'center' },
-  note: { fontSize: 12, textAlign: 'center', marginTop: 10 },
+  note: { textAlign: 'center', marginTop: 10 },
 });

@@ -21,7 +21,7 @@ export function StandInPage(props: { title: string; testID: string; children?: R
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body}>
           {props.children}
-          <QuorvelText testID="stand-in-note" text={STAND_IN_TEXT} style={[styles.note, { color: theme.colors.onSurfaceVariant }]} />
+          <QuorvelText testID="stand-in-note" text={STAND_IN_TEXT} role="bodyReading" tone="muted" style={styles.note} />
         </ScrollView>
       </QuorvelAdaptiveBody>
     </View>
@@ -31,5 +31,5 @@ export function StandInPage(props: { title: string; testID: string; children?: R
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, gap: 16 },
-  note: { fontSize: 15, lineHeight: 22, textAlign: 'center', paddingVertical: 24 },
+  note: { textAlign: 'center', paddingVertical: 24 },
 });

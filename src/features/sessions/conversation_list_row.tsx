@@ -6,9 +6,9 @@
  * same frame, same tap.
  */
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { argbColor } from '../../app/quorvel_design';
+import { argbColor, QuorvelPressArea } from '../../app/quorvel_design';
 import { rowStyles, useRowTap, type ConversationListRowProps } from './conversation_row_tap';
 import { useSwipeableConversationRow } from './conversation_swipe_loader';
 
@@ -33,14 +33,15 @@ function StillConversationRow(props: ConversationListRowProps): React.JSX.Elemen
   const tap = useRowTap(props.onTap);
   return (
     <View testID={props.testID} style={[rowStyles.row, { height: props.height }]}>
-      <Pressable
+      <QuorvelPressArea
         style={[StyleSheet.absoluteFill, { backgroundColor: tap.background }]}
+        tint={false}
         testID={props.testID ? `${props.testID}-content` : undefined}
         {...tap.pressHandlers}
         onPress={tap.open}
       >
         {props.child}
-      </Pressable>
+      </QuorvelPressArea>
     </View>
   );
 }

@@ -6,10 +6,11 @@
  * web build loads it after the first screen (see conversation_list_row.tsx).
  */
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Animated, { cancelAnimation, useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 
+import { QuorvelPressArea, useQuorvelTheme } from '../../app/quorvel_design';
 import { useQuorvelDismiss } from '../../app/quorvel_design/dismiss';
 import { logFailure } from '../../core/util/logger';
 import { rowStyles, useRowTap, type ConversationListRowProps, type ConversationSwipeAction } from './conversation_row_tap';
@@ -162,8 +163,9 @@ export function SwipeableConversationRow(props: ConversationListRowProps): React
             pointerEvents={actionsOpen ? 'none' : 'auto'}
             testID={props.testID ? `${props.testID}-content` : undefined}
           >
-            <Pressable
+            <QuorvelPressArea
               style={rowStyles.fill}
+              tint={false}
               {...tap.pressHandlers}
               onPress={() => {
                 if (dragging.current || Date.now() < tapsIgnoredUntil.current) return;
@@ -171,12 +173,13 @@ export function SwipeableConversationRow(props: ConversationListRowProps): React
               }}
             >
               {child}
-            </Pressable>
+            </QuorvelPressArea>
           </Animated.View>
           {actionsOpen ? (
-            <Pressable
+            <QuorvelPressArea
               testID={props.testID ? `${props.testID}-close` : undefined}
               accessible={false}
+              tint={false}
               style={[styles.closer, { right: reveal }]}
               onPress={closeActions}
             />
@@ -197,22 +200,23 @@ export function SwipeActionsPane(props: {
   actions: readonly ConversationSwipeAction[];
   onAction: (action: ConversationSwipeAction) => void;
 }): React.JSX.Element {
+  const theme = useQuorvelTheme();
   return (
     <View style={styles.paneMargin}>
       <View style={styles.strip}>
         {props.actions.map((action) => (
-          <Pressable
+          <QuorvelPressArea
             key={action.label}
             testID={action.testID}
-            accessibilityRole="button"
             accessibilityLabel={action.label}
+            tint={false}
             onPress={() => props.onAction(action)}
             style={[styles.action, { backgroundColor: action.color }]}
           >
-            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.actionLabel}>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.text.labelLarge, styles.actionLabel]}>
               {action.label}
             </Text>
-          </Pressable>
+          </QuorvelPressArea>
         ))}
       </View>
     </View>
@@ -225,5 +229,5 @@ const styles = StyleSheet.create({
   paneMargin: { flex: 1, padding: 6 },
   strip: { flex: 1, flexDirection: 'row', borderRadius: 999, overflow: 'hidden' },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
-  actionLabel: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  actionLabel: { color: '#FFFFFF', fontWeight: '600' },
 });

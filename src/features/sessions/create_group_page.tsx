@@ -6,19 +6,20 @@
  */
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
   firstActionReason,
   quorvelIcons,
-  PersonIcon,
   QuorvelActionReason,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelAvatar,
   QuorvelButton,
+  QuorvelCheckbox,
   QuorvelSection,
+  QuorvelTextField,
   useQuorvelTheme,
 } from '../../app/quorvel_design';
 import { ChatTarget } from '../../core/models/chat_target';
@@ -30,7 +31,6 @@ import { StateError } from '../../core/util/errors';
 import { sourceTextValue } from '../../core/util/source_text';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
-import { webInputStyle } from '../../app/quorvel_design/web_input';
 import { pushRootChat } from '../../widgets/root_navigation';
 import { notConnectedRefusal } from './task_creation';
 
@@ -205,22 +205,23 @@ export function CreateGroupPage(): React.JSX.Element {
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void refreshContacts()} tintColor={theme.colors.primary} />}
         >
           <GroupSection title="群聊名称">
-            <TextInput
+            <QuorvelTextField
               testID="group-chat-name"
+              variant="outlined"
               value={name}
-              editable={!creating}
+              disabled={creating}
               onChangeText={(text) => {
                 setName(text);
                 setCreateError(undefined);
               }}
+              accessibilityLabel={tr('群聊名称')}
               placeholder={tr('例如：产品发布群')}
-              placeholderTextColor={muted}
               returnKeyType="done"
-              style={[styles.nameInput, { color: theme.colors.onSurface }, webInputStyle]}
+              style={styles.nameField}
             />
           </GroupSection>
           <QuorvelActionReason testID="create-group-waiting" text={waitingFor === undefined ? undefined : tr(waitingFor)} style={styles.reason} />
-          <Text style={[styles.note, { color: muted }]}>{tr('至少选择一位好友；可以添加一个或多个 Agent。')}</Text>
+          <Text style={[theme.text.caption, styles.note, { color: muted }]}>{tr('至少选择一位好友；可以添加一个或多个 Agent。')}</Text>
           <GroupSection title="选择好友">
             {friends.length === 0 ? (
               !loading && controller.friendsError === undefined ? (
@@ -237,7 +238,7 @@ export function CreateGroupPage(): React.JSX.Element {
                     avatar={
                       <QuorvelAvatar
                         name={friend.name}
-                        icon={PersonIcon}
+                        icon={quorvelIcons.user}
                         size={42}
                         avatarUrl={friend.avatarUri(controller.gatewayOrigin)}
                         colorSeed={`user:${id}`}
@@ -281,7 +282,7 @@ export function CreateGroupPage(): React.JSX.Element {
           </GroupSection>
           {loadErrors.length > 0 ? (
             <View style={styles.errors}>
-              <Text testID="create-group-load-error" style={[styles.errorText, { color: theme.colors.error }]}>
+              <Text testID="create-group-load-error" style={[theme.text.bodyMedium, { color: theme.colors.error }]}>
                 {loadErrors.join('\n')}
               </Text>
               <QuorvelButton
@@ -294,7 +295,7 @@ export function CreateGroupPage(): React.JSX.Element {
             </View>
           ) : null}
           {createError !== undefined ? (
-            <Text testID="create-group-error" style={[styles.errorText, styles.createError, { color: theme.colors.error }]}>
+            <Text testID="create-group-error" style={[theme.text.bodyMedium, styles.createError, { color: theme.colors.error }]}>
               {createError}
             </Text>
           ) : null}
@@ -317,7 +318,7 @@ function GroupSection({ title, children }: { title: string; children?: ReactNode
 function EmptyRow({ text }: { text: string }): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  return <Text style={[styles.emptyRow, { color: theme.colors.onSurfaceVariant }]}>{tr(text)}</Text>;
+  return <Text style={[theme.text.bodyMedium, styles.emptyRow, { color: theme.colors.onSurfaceVariant }]}>{tr(text)}</Text>;
 }
 
 function SelectionRow(props: {
@@ -334,35 +335,19 @@ function SelectionRow(props: {
   return (
     <View>
       {props.divider ? <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} /> : null}
-      <Pressable
+      <QuorvelCheckbox
         testID={props.testID}
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: props.checked, disabled: !props.enabled }}
-        aria-checked={props.checked}
-        aria-disabled={!props.enabled}
+        leading={props.avatar}
+        label={props.title}
+        labelLines={1}
+        description={props.subtitle}
+        descriptionLines={1}
+        mark="round"
+        checked={props.checked}
         disabled={!props.enabled}
-        onPress={props.onToggle}
-        style={({ pressed }) => [styles.row, { opacity: props.enabled ? 1 : 0.6 }, pressed && { backgroundColor: theme.components.ripple.color }]}
-      >
-        {props.avatar}
-        <View style={styles.rowText}>
-          <Text numberOfLines={1} style={[styles.rowTitle, { color: theme.colors.onSurface }]}>
-            {props.title}
-          </Text>
-          {props.subtitle ? (
-            <Text numberOfLines={1} ellipsizeMode="tail" style={{ ...theme.text.bodySmall, color: theme.colors.onSurfaceVariant }}>
-              {props.subtitle}
-            </Text>
-          ) : null}
-        </View>
-        {props.checked ? (
-          <View testID={`${props.testID}-checked`} style={[styles.circle, { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }]}>
-            <quorvelIcons.check size={14} color={theme.colors.onPrimary} />
-          </View>
-        ) : (
-          <View style={[styles.circle, { borderColor: theme.colors.outline }]} />
-        )}
-      </Pressable>
+        onChange={props.onToggle}
+        style={styles.row}
+      />
     </View>
   );
 }
@@ -373,16 +358,12 @@ const styles = StyleSheet.create({
   progressBar: { width: '40%', height: 2 },
   content: { paddingHorizontal: 16, paddingBottom: 32 },
   section: { marginTop: 20 },
-  nameInput: { minHeight: 50, fontSize: 16, paddingHorizontal: 16 },
-  note: { fontSize: 13, lineHeight: 18, marginTop: 10, marginHorizontal: 4 },
+  nameField: { margin: 8 },
+  note: { marginTop: 10, marginHorizontal: 4 },
   reason: { marginTop: 10, marginHorizontal: 4 },
-  emptyRow: { paddingHorizontal: 16, paddingVertical: 20, fontSize: 14 },
+  emptyRow: { paddingHorizontal: 16, paddingVertical: 20 },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 70 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 64, paddingHorizontal: 16, paddingVertical: 10 },
-  rowText: { flex: 1, minWidth: 0, gap: 2 },
-  rowTitle: { fontSize: 16, fontWeight: '500' },
-  circle: { width: 24, height: 24, borderRadius: 12, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  row: { minHeight: 64, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 0 },
   errors: { marginTop: 16, gap: 6, alignItems: 'flex-start' },
-  errorText: { fontSize: 14, lineHeight: 20 },
   createError: { marginTop: 12 },
 });

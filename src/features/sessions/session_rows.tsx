@@ -12,7 +12,6 @@ import { joinNames } from '../../app/i18n/locale_format';
 import type { QuorvelLocale } from '../../app/i18n/locale';
 import {
   argbColor,
-  PeopleIcon,
   QuorvelAvatar,
   quorvelIcons,
   quorvelMeaningIcons,
@@ -245,7 +244,7 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
   const secondary = theme.colors.onSurfaceVariant;
 
   // Beside the pin in a row of their own; alone, the time needs no wrapper.
-  const time = <Text style={[styles.time, { color: secondary }]}>{tr(compactDate(activity?.toISOString()))}</Text>;
+  const time = <Text style={[theme.text.bodySmall, { color: secondary }]}>{tr(compactDate(activity?.toISOString()))}</Text>;
   const content = (
     <RowLayout
       showDivider={showDivider}
@@ -255,13 +254,13 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
           title={title}
           expertTeam={conversation.isExpertTeam}
           channel={channel}
-          style={{ ...styles.title, color: theme.colors.onSurface }}
+          style={{ ...theme.text.titleBar, color: theme.colors.onSurface }}
           inColumn
         />
       }
       preview={
         preview !== '' ? (
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.preview, { color: secondary }]}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.text.bodyMedium, { color: secondary }]}>
             {conversation.hasUnreadMention ? <Text style={{ color: theme.colors.error, fontWeight: '600' }}>{tr('[有人@我] ')}</Text> : null}
             {preview}
           </Text>
@@ -281,7 +280,7 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
           )}
           {badge !== undefined ? (
             <View testID="conversation-unread-badge" style={[styles.badge, { backgroundColor: theme.colors.badge }]}>
-              <Text style={styles.badgeText}>{badge}</Text>
+              <Text style={[theme.text.labelBadge, styles.badgeText]}>{badge}</Text>
             </View>
           ) : null}
         </View>
@@ -325,19 +324,22 @@ export function SessionRow(props: { session: SessionSummary; showDivider: boolea
           title={session.label}
           expertTeam={false}
           channel={session.channel}
-          style={{ ...styles.title, color: theme.colors.onSurface }}
+          style={{ ...theme.text.titleBar, color: theme.colors.onSurface }}
           inColumn
         />
       }
       preview={
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.preview, { color: secondary }]}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.text.bodyMedium, { color: secondary }]}>
           {preview}
         </Text>
       }
       trailing={
         <View style={styles.sessionTrailing}>
-          <Text style={[styles.time, { color: secondary }]}>{date === '' ? '' : tr(date)}</Text>
-          <Text testID={`session-status-${session.sessionId}`} style={[styles.status, { color: status.tone === 'error' ? theme.colors.error : secondary }]}>
+          <Text style={[theme.text.bodySmall, { color: secondary }]}>{date === '' ? '' : tr(date)}</Text>
+          <Text
+            testID={`session-status-${session.sessionId}`}
+            style={[theme.text.labelSmall, { color: status.tone === 'error' ? theme.colors.error : secondary }]}
+          >
             {tr(status.text)}
           </Text>
         </View>
@@ -463,7 +465,7 @@ function ConversationAvatar({ conversation, title }: { conversation: Conversatio
     const members = conversationAvatarMembers(conversation, controller);
     if (conversation.type === 'collaboration_group') {
       if (members.length > 0) return <GroupAvatar members={members} />;
-      return <InitialAvatar name={title} seed={`group:${conversation.conversationId}`} icon={PeopleIcon} size={48} />;
+      return <InitialAvatar name={title} seed={`group:${conversation.conversationId}`} icon={quorvelMeaningIcons.contacts} size={48} />;
     }
     const member: AvatarMember = members[0] ?? {
       kind: conversation.type === 'agent_direct' ? 'agent' : 'user',
@@ -482,15 +484,11 @@ function ConversationAvatar({ conversation, title }: { conversation: Conversatio
 const styles = StyleSheet.create({
   row: { flex: 1, minHeight: 72, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
   rowText: { flex: 1, minWidth: 0, marginLeft: 12, marginRight: 8, justifyContent: 'center', gap: 4 },
-  title: { fontSize: 17, fontWeight: '600' },
-  preview: { fontSize: 14 },
   conversationTrailing: { width: 66, height: 48, marginRight: 12, alignItems: 'flex-end', justifyContent: 'space-between' },
   sessionTrailing: { width: 92, height: 48, marginRight: 12, alignItems: 'flex-end', justifyContent: 'space-between' },
   trailingTop: { flexDirection: 'row', alignItems: 'center' },
   pin: { marginRight: 5 },
-  time: { fontSize: 12 },
-  status: { fontSize: 11, fontWeight: '500' },
   badge: { height: 18, minWidth: 18, paddingHorizontal: 4, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
-  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700' },
+  badgeText: { color: '#FFFFFF' },
   divider: { position: 'absolute', left: 60, right: 0, bottom: 0, height: 0.5 },
 });

@@ -4,13 +4,12 @@
  * cancelled or dismissed.
  */
 import React, { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelScrim, useQuorvelTheme } from '../../app/quorvel_design';
 import { useSnackBar } from '../../app/quorvel_design/snack_bar';
 import { SessionRowsHostContext, type SessionRowsHost } from './session_rows';
-import { dialogName } from '../../app/quorvel_design/modal_views';
 
 interface PendingConfirm {
   readonly title: string;
@@ -58,32 +57,25 @@ function ConfirmDeleteDialog({ title, onAnswer }: { title: string; onAnswer: (va
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(false)} {...dialogName(tr('删除“{title}”？', { title }))}>
-      <Pressable testID="session-delete-barrier" style={[StyleSheet.absoluteFill, styles.barrier]} onPress={() => onAnswer(false)} />
-      <View style={styles.center} pointerEvents="box-none">
-        <View
-          testID="session-delete-dialog"
-          accessibilityRole="alert"
-          style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
-        >
-          <Text style={[styles.title, { color: theme.colors.onSurface }]}>{tr('删除“{title}”？', { title })}</Text>
-          <Text style={[styles.body, { color: theme.colors.onSurfaceVariant }]}>{tr('此操作不可撤销。')}</Text>
-          <View style={styles.buttons}>
-            <QuorvelButton testID="session-delete-cancel" variant="text" label={tr('取消')} onPress={() => onAnswer(false)} />
-            <QuorvelButton testID="session-delete-confirm" destructive label={tr('删除')} onPress={() => onAnswer(true)} />
-          </View>
+    <QuorvelScrim visible placement="center" onDismiss={() => onAnswer(false)} label={tr('删除“{title}”？', { title })} scrimTestID="session-delete-barrier">
+      <View
+        testID="session-delete-dialog"
+        accessibilityRole="alert"
+        style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
+      >
+        <Text style={[theme.text.titleSheet, { color: theme.colors.onSurface }]}>{tr('删除“{title}”？', { title })}</Text>
+        <Text style={[theme.text.bodyReading, { color: theme.colors.onSurfaceVariant }]}>{tr('此操作不可撤销。')}</Text>
+        <View style={styles.buttons}>
+          <QuorvelButton testID="session-delete-cancel" variant="text" label={tr('取消')} onPress={() => onAnswer(false)} />
+          <QuorvelButton testID="session-delete-confirm" destructive label={tr('删除')} onPress={() => onAnswer(true)} />
         </View>
       </View>
-    </Modal>
+    </QuorvelScrim>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  barrier: { backgroundColor: 'rgba(0,0,0,0.32)' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { width: '100%', maxWidth: 340, padding: 24, gap: 12 },
-  title: { fontSize: 18, fontWeight: '600' },
-  body: { fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
 });

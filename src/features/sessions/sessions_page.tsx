@@ -12,17 +12,17 @@ import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import {
-  ChatBubblesIcon,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelButton,
   QuorvelIconButton,
   quorvelIcons,
   QuorvelMenu,
+  QuorvelPressArea,
   useQuorvelTheme,
   type QuorvelIconProps,
   type QuorvelMenuItem,
@@ -300,9 +300,9 @@ function SessionsEmpty(): React.JSX.Element {
   const tr = useQuorvelTr();
   return (
     <View testID="sessions-empty" style={styles.empty}>
-      <ChatBubblesIcon size={56} color={theme.colors.onSurfaceVariant} />
-      <Text style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>{tr('还没有会话')}</Text>
-      <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>{tr('从联系人选择好友或 Agent 开始。')}</Text>
+      <quorvelIcons.messagesSquare size={56} color={theme.colors.onSurfaceVariant} />
+      <Text style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>{tr('还没有会话')}</Text>
+      <Text style={[theme.text.bodyReading, styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>{tr('从联系人选择好友或 Agent 开始。')}</Text>
     </View>
   );
 }
@@ -322,8 +322,8 @@ function SessionsUnloaded({ onRetry }: { onRetry: () => void }): React.JSX.Eleme
   return (
     <View testID="sessions-unloaded" style={styles.empty}>
       <quorvelIcons.cloudOff size={56} color={theme.colors.onSurfaceVariant} />
-      <Text style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>{tr('会话尚未加载')}</Text>
-      <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
+      <Text style={[theme.text.titleLarge, { color: theme.colors.onSurface }]}>{tr('会话尚未加载')}</Text>
+      <Text style={[theme.text.bodyReading, styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
         {tr(controller.connectionLost ? '暂时无法连接 Quorvel，连接恢复后会自动刷新。' : '会话列表未能读取。')}
       </Text>
       <SessionsRetry testID="sessions-unloaded-retry" refreshing={refreshing} onRetry={onRetry} />
@@ -342,18 +342,18 @@ function SessionsBanner({ flags, onRetry }: { flags: SessionsPageFlags; onRetry:
   const tr = useQuorvelTr();
   if (flags.signedIn && flags.waitingForConnection) {
     return (
-      <Pressable
+      <QuorvelPressArea
         testID="conversation-offline-banner"
-        accessibilityRole="button"
+        tint={false}
         onPress={() => {
           if (!controller.busy) onRetry();
         }}
         style={[styles.banner, { backgroundColor: theme.colors.errorContainer }]}
       >
         <View style={[styles.dot, { backgroundColor: theme.colors.error }]} />
-        <Text style={[styles.bannerTitle, { color: theme.colors.onSurface }]}>{tr('当前网络不可用，请检查你的网络配置')}</Text>
+        <Text style={[theme.text.titleCompact, styles.bannerTitle, { color: theme.colors.onSurface }]}>{tr('当前网络不可用，请检查你的网络配置')}</Text>
         <quorvelIcons.chevronRight size={20} color={theme.colors.onSurfaceVariant} />
-      </Pressable>
+      </QuorvelPressArea>
     );
   }
   const detail = controller.archivedConversationsError ?? controller.errorMessage;
@@ -363,8 +363,8 @@ function SessionsBanner({ flags, onRetry }: { flags: SessionsPageFlags; onRetry:
     <View testID="sessions-sync-banner" style={[styles.banner, { backgroundColor: theme.components.input.backgroundColor }]}>
       <quorvelIcons.cloudOff size={20} color={theme.colors.onSurfaceVariant} />
       <View style={styles.bannerText}>
-        <Text style={[styles.bannerTitle, { color: theme.colors.onSurface }]}>{tr('部分会话尚未同步')}</Text>
-        <Text numberOfLines={2} style={{ color: theme.colors.onSurfaceVariant, fontSize: 13 }}>
+        <Text style={[theme.text.titleCompact, styles.bannerTitle, { color: theme.colors.onSurface }]}>{tr('部分会话尚未同步')}</Text>
+        <Text numberOfLines={2} style={[theme.text.caption, { color: theme.colors.onSurfaceVariant }]}>
           {tr(detail)}
         </Text>
       </View>
@@ -412,8 +412,7 @@ function SessionsAppBar({ flags, navigation, tasks }: { flags: SessionsPageFlags
       else navigation.push(item.route);
     },
   }));
-  const bar = theme.components.appBar;
-  const titleStyle = [styles.barTitle, { fontSize: bar.titleFontSize, fontWeight: bar.titleFontWeight, color: theme.colors.onSurface }];
+  const titleStyle = [theme.text.titleBar, styles.barTitle, { color: theme.colors.onSurface }];
   return (
     <QuorvelAppBar
       title="会话"
@@ -478,7 +477,7 @@ export function ArchivedSessionsPage(): React.JSX.Element {
           <ScrollView testID="archived-sessions-list" contentContainerStyle={styles.archivedContent}>
             {entries.length === 0 ? (
               <View style={styles.archivedEmpty}>
-                <Text testID="archived-sessions-empty" style={{ color: theme.colors.onSurfaceVariant, fontSize: 15 }}>
+                <Text testID="archived-sessions-empty" style={[theme.text.bodyReading, { color: theme.colors.onSurfaceVariant }]}>
                   {tr('没有已归档会话')}
                 </Text>
               </View>
@@ -507,11 +506,10 @@ const styles = StyleSheet.create({
   listContent: { paddingBottom: 16 + 96 },
   archivedContent: { paddingBottom: 16 },
   empty: { flex: 1, minHeight: 320, alignItems: 'center', justifyContent: 'center', gap: 10, paddingHorizontal: 32 },
-  emptyTitle: { fontSize: 22, fontWeight: '700' },
-  emptyText: { fontSize: 15, textAlign: 'center' },
+  emptyText: { textAlign: 'center' },
   banner: { marginHorizontal: 16, marginBottom: 8, padding: 12, borderRadius: 14, flexDirection: 'row', alignItems: 'center', gap: 10 },
   bannerText: { flex: 1, gap: 2 },
-  bannerTitle: { flex: 1, fontSize: 15, fontWeight: '600' },
+  bannerTitle: { flex: 1 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   archivedEmpty: { height: 400, alignItems: 'center', justifyContent: 'center' },
   barTitle: { textAlign: 'center' },

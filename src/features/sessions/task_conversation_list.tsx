@@ -4,10 +4,10 @@
  * computer it runs on; and the row of one of them.
  */
 import React, { useEffect } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelPressArea, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../core/util/logger';
@@ -38,23 +38,16 @@ export function TaskConversationTile(props: { conversation: ConversationSummary;
   }, [controller, conversation, untitled]);
   const title = controller.conversationDisplayTitle(conversation).trim();
   return (
-    <Pressable
-      testID={`task-conversation:${conversation.conversationId}`}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !onTap }}
-      disabled={!onTap}
-      onPress={onTap}
-      style={({ pressed }) => [styles.tile, { opacity: onTap ? 1 : 0.5 }, pressed && { backgroundColor: theme.components.ripple.color }]}
-    >
+    <QuorvelPressArea testID={`task-conversation:${conversation.conversationId}`} disabled={!onTap} onPress={() => onTap?.()} style={styles.tile}>
       <quorvelIcons.messageCircle size={18} color={theme.colors.onSurfaceVariant} />
-      <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.title, { color: theme.colors.onSurface }]}>
+      <Text numberOfLines={2} ellipsizeMode="tail" style={[theme.text.bodyReading, styles.title, { color: theme.colors.onSurface }]}>
         {title === '' ? tr('新会话') : title}
       </Text>
-    </Pressable>
+    </QuorvelPressArea>
   );
 }
 
 const styles = StyleSheet.create({
   tile: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 12 },
-  title: { flex: 1, fontSize: 15, lineHeight: 20 },
+  title: { flex: 1, lineHeight: 20 },
 });

@@ -8,20 +8,20 @@
  * open; every result that arrives after the account changed is dropped.
  */
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { GestureDetector, GestureHandlerRootView, usePanGesture } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
 import { formatDate, formatTime } from '../../app/i18n/locale_format';
-import { QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelIconButton, quorvelIcons, QuorvelPressArea, QuorvelScrim, useQuorvelTheme } from '../../app/quorvel_design';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { agentManagementAccount, type AgentManagementScope } from '../../core/state/app_controller_contacts';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../core/util/use_mounted';
 import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
-import { BottomSheet, dialogName } from '../../app/quorvel_design/modal_views';
+import { BottomSheet } from '../../app/quorvel_design/modal_views';
 import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
 import { TaskConversationTile, taskConversations } from './task_conversation_list';
 import { createTaskConversation, defaultTaskTarget, sameTaskTarget, taskComputerOnline, taskComputers, taskCreationErrorText } from './task_creation';
@@ -90,17 +90,15 @@ export function TaskWorkPanelLayer(props: TaskWorkPanelProps & { readonly onClos
     : { transform: [{ translateX: Animated.add(progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] }), drag) }] };
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => dismiss(true)} {...dialogName(tr('连接电脑'))}>
-      <GestureHandlerRootView style={styles.fill}>
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
-          <Pressable
-            testID="desktop-work-panel-barrier"
-            accessibilityRole="button"
-            accessibilityLabel={tr('关闭连接电脑面板')}
-            onPress={() => dismiss(true)}
-            style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0,0,0,0.34)' }]}
-          />
-        </Animated.View>
+    <QuorvelScrim
+      visible
+      placement="start"
+      onDismiss={() => dismiss(true)}
+      label={tr('连接电脑')}
+      scrimTestID="desktop-work-panel-barrier"
+      scrimLabel={tr('关闭连接电脑面板')}
+    >
+      <GestureHandlerRootView pointerEvents="box-none" style={styles.fill}>
         <GestureDetector gesture={pan}>
           <Animated.View testID="desktop-work-panel-dismissible" style={[styles.panelHolder, { width, backgroundColor: theme.colors.surface }, slide]}>
             <SafeAreaView edges={['top', 'bottom', 'left']} style={styles.fill}>
@@ -116,7 +114,7 @@ export function TaskWorkPanelLayer(props: TaskWorkPanelProps & { readonly onClos
           </Animated.View>
         </GestureDetector>
       </GestureHandlerRootView>
-    </Modal>
+    </QuorvelScrim>
   );
 }
 
@@ -243,23 +241,21 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
 
   return (
     <View testID="desktop-work-panel" style={styles.fill}>
-      <Pressable
+      <QuorvelPressArea
         testID="task-device-picker"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: busy }}
         disabled={busy}
         onPress={chooseDevice}
-        style={({ pressed }) => [styles.targetRow, { backgroundColor: theme.colors.surfaceContainerHigh }, pressed && { opacity: 0.7 }]}
+        style={[styles.targetRow, { backgroundColor: theme.colors.surfaceContainerHigh }]}
       >
         {cloud ? <quorvelIcons.cloud size={24} color={theme.colors.onSurface} /> : <quorvelIcons.monitor size={24} color={theme.colors.onSurface} />}
         <View style={styles.targetText}>
-          <Text numberOfLines={1} style={[styles.targetTitle, { color: theme.colors.onSurface }]}>
+          <Text numberOfLines={1} style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
             {cloud ? tr('云电脑') : computer ? computer.displayName : tr('我的电脑')}
           </Text>
           {computer?.buildChannelLabel(tr) ? <Text style={{ ...theme.text.bodySmall, color: muted }}>{computer.buildChannelLabel(tr)}</Text> : null}
         </View>
         <quorvelIcons.chevronRight size={22} color={muted} />
-      </Pressable>
+      </QuorvelPressArea>
       <ScrollView key={`task-history:${available}`} testID={`task-history:${available}`} contentContainerStyle={styles.content}>
         {available ? (
           <QuorvelButton
@@ -283,13 +279,13 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
             onSwitchToCloud={() => select(ConversationExecutionTarget.cloud)}
           />
         )}
-        <Pressable testID="task-list-toggle" accessibilityRole="button" onPress={() => setExpanded((value) => !value)} style={styles.listToggle}>
-          <Text style={[styles.listTitle, { color: theme.colors.onSurface }]}>{tr('任务')}</Text>
+        <QuorvelPressArea testID="task-list-toggle" accessibilityState={{ expanded }} onPress={() => setExpanded((value) => !value)} style={styles.listToggle}>
+          <Text style={[theme.text.titleCompact, { color: theme.colors.onSurface }]}>{tr('任务')}</Text>
           {expanded ? <quorvelIcons.chevronDown size={20} color={muted} /> : <quorvelIcons.chevronRight size={20} color={muted} />}
-        </Pressable>
+        </QuorvelPressArea>
         {expanded ? (
           conversations.length === 0 ? (
-            <Text testID="task-list-empty" style={[styles.empty, { color: muted }]}>
+            <Text testID="task-list-empty" style={[theme.text.bodyMedium, styles.empty, { color: muted }]}>
               {tr('暂无任务')}
             </Text>
           ) : (
@@ -303,7 +299,7 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
           )
         ) : null}
         {error !== undefined ? (
-          <Text testID="task-panel-error" style={[styles.error, { color: theme.colors.error }]}>
+          <Text testID="task-panel-error" style={[theme.text.bodyMedium, styles.error, { color: theme.colors.error }]}>
             {tr(error)}
           </Text>
         ) : null}
@@ -330,8 +326,8 @@ function OfflineState(props: {
       <View style={styles.faded}>
         <quorvelIcons.monitor size={56} color={muted} />
       </View>
-      <Text style={[styles.offlineTitle, { color: theme.colors.onSurface }]}>{tr(props.unknown ? '连接状态未知' : '电脑未在线')}</Text>
-      {line !== undefined ? <Text style={[styles.offlineLine, { color: muted }]}>{line}</Text> : null}
+      <Text style={[theme.text.titleBar, { color: theme.colors.onSurface }]}>{tr(props.unknown ? '连接状态未知' : '电脑未在线')}</Text>
+      {line !== undefined ? <Text style={[theme.text.caption, styles.offlineLine, { color: muted }]}>{line}</Text> : null}
       <QuorvelButton
         testID="task-reconnect"
         variant="outlined"
@@ -361,13 +357,12 @@ function TaskDeviceChooser(props: {
   const row = (key: string, target: ConversationExecutionTarget, icon: ReactNode, title: string, status?: string, subtitle?: string) => {
     const checked = sameTaskTarget(target, props.selected);
     return (
-      <Pressable
+      <QuorvelPressArea
         key={key}
         testID={`task-device:${key}`}
-        accessibilityRole="button"
         accessibilityState={{ selected: checked }}
         onPress={() => props.onClose(target)}
-        style={({ pressed }) => [styles.choice, pressed && { backgroundColor: theme.components.ripple.color }]}
+        style={styles.choice}
       >
         <View style={styles.choiceIcon}>{icon}</View>
         <View style={styles.targetText}>
@@ -381,7 +376,7 @@ function TaskDeviceChooser(props: {
             </View>
           ) : null}
         </View>
-      </Pressable>
+      </QuorvelPressArea>
     );
   };
   return (
@@ -390,7 +385,7 @@ function TaskDeviceChooser(props: {
         {current ? (
           <>
             <View style={styles.sheetHeader}>
-              <Text accessibilityRole="header" style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>
+              <Text accessibilityRole="header" style={[theme.text.titleSheet, styles.sheetTitle, { color: theme.colors.onSurface }]}>
                 {tr('选择设备')}
               </Text>
               <QuorvelIconButton
@@ -419,7 +414,7 @@ function TaskDeviceChooser(props: {
               ))}
             </View>
             {controller.desktopDevicesError !== undefined ? (
-              <Text testID="task-device-sheet-note" style={[styles.note, { color: muted }]}>
+              <Text testID="task-device-sheet-note" style={[theme.text.caption, styles.note, { color: muted }]}>
                 {tr(statusUnknownLine)}
               </Text>
             ) : null}
@@ -457,25 +452,22 @@ const styles = StyleSheet.create({
     borderRadius: 16,
   },
   targetText: { flex: 1, minWidth: 0 },
-  targetTitle: { fontSize: 16, fontWeight: '600' },
   content: { paddingHorizontal: 8, paddingBottom: 24 },
   newTask: { marginHorizontal: 8, marginVertical: 8 },
   listToggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44, paddingHorizontal: 16, marginTop: 8 },
-  listTitle: { fontSize: 15, fontWeight: '600' },
-  empty: { paddingHorizontal: 16, paddingVertical: 12, fontSize: 14 },
-  error: { paddingHorizontal: 16, paddingVertical: 10, fontSize: 14, lineHeight: 20 },
+  empty: { paddingHorizontal: 16, paddingVertical: 12 },
+  error: { paddingHorizontal: 16, paddingVertical: 10 },
   offline: { alignItems: 'center', paddingHorizontal: 16, paddingVertical: 20, gap: 10 },
   faded: { opacity: 0.45 },
-  offlineTitle: { fontSize: 17, fontWeight: '600' },
-  offlineLine: { fontSize: 13, textAlign: 'center', lineHeight: 18 },
+  offlineLine: { textAlign: 'center' },
   offlineAction: { alignSelf: 'stretch' },
   reconnect: { marginTop: 6 },
   sheetHeader: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8, paddingTop: 12, paddingBottom: 4 },
-  sheetTitle: { flex: 1, fontSize: 18, fontWeight: '600' },
+  sheetTitle: { flex: 1 },
   group: { marginHorizontal: 16, marginTop: 8, borderRadius: 16, overflow: 'hidden' },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 56 },
   choice: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, minHeight: 60 },
   choiceIcon: { width: 36 },
   check: { width: 28, alignItems: 'flex-end' },
-  note: { fontSize: 13, lineHeight: 18, paddingHorizontal: 20, paddingVertical: 10 },
+  note: { paddingHorizontal: 20, paddingVertical: 10 },
 });
