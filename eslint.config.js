@@ -74,10 +74,7 @@ const featureZones = features.slice(0, -1).map((feature, index) => ({
 }));
 
 // Screens draw with the design system (src/app/quorvel_design): no press area,
-// modal, text input or font size of their own, and icons only from the icon
-// tables. A feature folder is held to this once its screens are moved onto the
-// components: add it to `designSystemFolders` (a folder under src/features/,
-// or '*' for all of them once every screen is moved).
+// modal, text input or font size of their own, in every feature folder.
 const designSystemFolders = ['*'];
 
 // Gateway RPC methods are sent through `callGateway` and its table of methods
@@ -108,10 +105,6 @@ const designSystemSyntax = [
   {
     selector: "ObjectExpression > Property[key.name='fontSize'], ObjectExpression > Property[key.value='fontSize']",
     message: "Take size, weight and line height from a type role: QuorvelText's role, or spread theme.text[role].",
-  },
-  {
-    selector: 'ImportSpecifier[imported.name=/^(PersonIcon|PersonCircleIcon|PeopleIcon|ChatBubblesIcon|GridIcon|MicrophoneIcon|GlobeIcon|LockIcon|BellIcon)$/]',
-    message: 'Take icons from the tables: quorvelIcons by shape or quorvelMeaningIcons by meaning.',
   },
 ];
 

@@ -10,18 +10,7 @@ import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_local
 import { QuorvelAdaptiveBody } from './quorvel_design/adaptive_body';
 import { QuorvelAvatar, quorvelAvatarInitial, quorvelAvatarPairIndex } from './quorvel_design/avatar';
 import { QuorvelMark } from './quorvel_design/brand_mark';
-import {
-  BellIcon,
-  ChatBubblesIcon,
-  GlobeIcon,
-  GridIcon,
-  LockIcon,
-  MicrophoneIcon,
-  PeopleIcon,
-  PersonCircleIcon,
-  PersonIcon,
-  type QuorvelIcon,
-} from './quorvel_design/icons';
+import { type QuorvelIcon, quorvelIcons, quorvelMeaningIcons } from './quorvel_design/icons';
 import { quorvelAvatarPairs, type QuorvelBrightness } from './quorvel_design/palette';
 import { QuorvelSectionTitle } from './quorvel_design/section_title';
 import { QuorvelMenuTrigger } from './quorvel_design/menu_trigger';
@@ -122,10 +111,10 @@ const avatarNames: readonly { name: string; seed?: string; round?: boolean; pref
 
 /** Each row ends in a switch (on, off, on but disabled) or the menu trigger. */
 const settingsRows: readonly { text: string; icon: QuorvelIcon; color: string; end: 'on' | 'off' | 'disabled' | 'menu' }[] = [
-  { text: '语言', icon: GlobeIcon, color: '#3D63F3', end: 'menu' },
-  { text: '通知', icon: BellIcon, color: '#FF8A30', end: 'on' },
-  { text: '隐私', icon: LockIcon, color: '#1E8E6E', end: 'off' },
-  { text: '已停止', icon: LockIcon, color: '#7A5AF8', end: 'disabled' },
+  { text: '语言', icon: quorvelIcons.globe, color: '#3D63F3', end: 'menu' },
+  { text: '通知', icon: quorvelIcons.bell, color: '#FF8A30', end: 'on' },
+  { text: '隐私', icon: quorvelIcons.lock, color: '#1E8E6E', end: 'off' },
+  { text: '已停止', icon: quorvelIcons.lock, color: '#7A5AF8', end: 'disabled' },
 ];
 
 function GallerySwitch(props: { testID: string; label: string; initial: boolean; disabled: boolean }): ReactNode {
@@ -144,11 +133,11 @@ function GalleryPage(props: {
   const [tab, setTab] = useState(0);
   const colors = theme.colors;
   const tabs: QuorvelTabItem[] = [
-    { label: tr('会话'), icon: ChatBubblesIcon, count: 3 },
-    { label: tr('联系人'), icon: PeopleIcon, count: 100 },
-    { label: tr('工作台'), icon: GridIcon, count: 0 },
-    { label: tr('会议'), icon: MicrophoneIcon },
-    { label: tr('我'), icon: PersonCircleIcon },
+    { label: tr('会话'), icon: quorvelIcons.messagesSquare, count: 3 },
+    { label: tr('联系人'), icon: quorvelMeaningIcons.contacts, count: 100 },
+    { label: tr('工作台'), icon: quorvelIcons.layoutGrid, count: 0 },
+    { label: tr('会议'), icon: quorvelIcons.mic },
+    { label: tr('我'), icon: quorvelIcons.circleUserRound },
   ];
   const swatches: [string, string][] = [
     ['primary', colors.primary],
@@ -189,7 +178,7 @@ function GalleryPage(props: {
                     colorSeed={entry.seed}
                     round={entry.round}
                     preferIcon={entry.preferIcon}
-                    icon={entry.preferIcon ? GridIcon : PersonIcon}
+                    icon={entry.preferIcon ? quorvelIcons.layoutGrid : quorvelIcons.user}
                     size={44}
                   />
                   <Text numberOfLines={1} style={{ fontSize: 10, marginTop: 4, color: colors.onSurfaceVariant }}>

@@ -3,7 +3,7 @@ import React from 'react';
 import { PixelRatio } from 'react-native';
 
 import { QuorvelAvatar, quorvelAvatarHash, quorvelAvatarInitial, quorvelAvatarPair, quorvelAvatarPairIndex, type QuorvelAvatarImageProps } from './avatar';
-import { GridIcon } from './icons';
+import { quorvelIcons } from './icons';
 import { quorvelAvatarPairs } from './palette';
 
 // Exact arithmetic with big integers, independent of 32-bit tricks.
@@ -77,7 +77,7 @@ describe('QuorvelAvatar', () => {
     // Without a name there is nothing to announce: the avatar is decoration.
     expect(screen.queryByRole('image')).toBeNull();
     expect(screen.getByTestId('blank', { includeHiddenElements: true })).toHaveStyle({ borderRadius: 20 });
-    rerender(<QuorvelAvatar name="Ann" icon={GridIcon} preferIcon />);
+    rerender(<QuorvelAvatar name="Ann" icon={quorvelIcons.layoutGrid} preferIcon />);
     expect(screen.queryByText('A')).toBeNull();
   });
 

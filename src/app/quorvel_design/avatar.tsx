@@ -6,7 +6,7 @@
 import React, { useState, type ReactNode } from 'react';
 import { Image, PixelRatio, Text, View } from 'react-native';
 
-import { PersonIcon, type QuorvelIcon } from './icons';
+import { type QuorvelIcon, quorvelIcons } from './icons';
 import { quorvelAvatarPairs, type QuorvelColorPair } from './palette';
 
 const hashStart = 2166136261;
@@ -111,7 +111,7 @@ export interface QuorvelAvatarProps {
 }
 
 export function QuorvelAvatar(props: QuorvelAvatarProps): ReactNode {
-  const { name, icon: Icon = PersonIcon, size = 40, avatarUrl, headers, round = false, colorSeed, preferIcon = false } = props;
+  const { name, icon: Icon = quorvelIcons.user, size = 40, avatarUrl, headers, round = false, colorSeed, preferIcon = false } = props;
   const radius = size * (round ? 0.5 : 0.22);
   const source = props.initialOf ?? name;
   const pair = quorvelAvatarPair(source, colorSeed);

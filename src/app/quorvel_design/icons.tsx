@@ -224,16 +224,6 @@ export const quorvelMeaningIcons = {
 
 export type QuorvelMeaning = keyof typeof quorvelMeaningIcons;
 
-export const PersonIcon = quorvelIcons.user;
-export const PersonCircleIcon = quorvelIcons.circleUserRound;
-export const PeopleIcon = quorvelMeaningIcons.contacts;
-export const ChatBubblesIcon = quorvelIcons.messagesSquare;
-export const GridIcon = quorvelIcons.layoutGrid;
-export const MicrophoneIcon = quorvelIcons.mic;
-export const GlobeIcon = quorvelIcons.globe;
-export const LockIcon = quorvelIcons.lock;
-export const BellIcon = quorvelIcons.bell;
-
 /** The muted chevron at the end of a row that opens a page. */
 export function RowChevron({ color, size = 18 }: { readonly color: string; readonly size?: number }): ReactNode {
   return <quorvelIcons.chevronRight size={size} color={color} />;

@@ -3,15 +3,15 @@ import React from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { quorvelHaptics } from './haptics';
-import { ChatBubblesIcon, PeopleIcon, GridIcon } from './icons';
+import { quorvelIcons, quorvelMeaningIcons } from './icons';
 import { fitTextGroup, fitTextSize } from './fitted_text';
 import { QuorvelAdaptiveTabBar, QuorvelGlassTabBar, TAB_LABEL_MIN_FONT_SIZE, quorvelTabBarHeight, type QuorvelTabItem } from './tab_bar';
 import { QuorvelTheme, QuorvelThemeProvider } from './theme';
 
 const items: QuorvelTabItem[] = [
-  { label: '会话', icon: ChatBubblesIcon, count: 0 },
-  { label: '联系人', icon: PeopleIcon, count: 100 },
-  { label: '工作台', icon: GridIcon, count: 7 },
+  { label: '会话', icon: quorvelIcons.messagesSquare, count: 0 },
+  { label: '联系人', icon: quorvelMeaningIcons.contacts, count: 100 },
+  { label: '工作台', icon: quorvelIcons.layoutGrid, count: 7 },
 ];
 
 describe('QuorvelGlassTabBar', () => {
@@ -169,7 +169,7 @@ describe('QuorvelGlassTabBar', () => {
         fireEvent(box, 'layout', { nativeEvent: { layout: { width: available, height: 16 } } });
       }
     };
-    const english = (first: string): QuorvelTabItem[] => [first, 'Contacts', 'Workbench'].map((label) => ({ label, icon: GridIcon }));
+    const english = (first: string): QuorvelTabItem[] => [first, 'Contacts', 'Workbench'].map((label) => ({ label, icon: quorvelIcons.layoutGrid }));
     const view = render(<QuorvelGlassTabBar selectedIndex={0} onSelect={() => undefined} items={english('Chats')} />);
     lay(['Chats', 'Contacts', 'Workbench'], [30, 50, 66], 60);
     const narrow = sizes();
