@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { withQuorvelAndroid } from './plugins/android_app.ts';
-import { missingReleaseSettings, readBuildSettings } from './src/core/config/build_settings.ts';
+import { missingReleaseSettings, readBuildSettings } from './src/shared/build_settings.ts';
 
 // A release build must name its gateway and the published speech-model
 // archive; development builds fall back to the development gateway on

@@ -12,9 +12,9 @@ const root = path.dirname(require.resolve('./package.json'));
 // it, never from one after it. Tests and test-support files are exempt. (The
 // patterns are globs, as the rule takes them; a single file is named by `.*`.)
 const layers = [
-  { name: 'shared helpers', files: ['src/core/util/**', 'src/core/models/json_value.*', 'src/core/config/build_settings.*'] },
+  { name: 'shared helpers', files: ['src/shared/**'] },
   { name: 'platform', files: ['src/platform/**'] },
-  { name: 'i18n and design system', files: ['src/app/i18n/**', 'src/app/quorvel_design/**'] },
+  { name: 'i18n and design system', files: ['src/ui/**'] },
   { name: 'core', files: ['src/core/**'] },
   { name: 'widgets', files: ['src/widgets/**'] },
   { name: 'features', files: ['src/features/**'] },
@@ -73,7 +73,7 @@ const featureZones = features.slice(0, -1).map((feature, index) => ({
   }); move what it shares with a feature above it into src/widgets/ or src/core/.`,
 }));
 
-// Screens draw with the design system (src/app/quorvel_design): no press area,
+// Screens draw with the design system (src/ui/design): no press area,
 // modal, text input or font size of their own, in every feature folder.
 const designSystemFolders = ['*'];
 

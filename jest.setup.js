@@ -10,7 +10,7 @@ if (real) {
 
 // Log lines stay quiet under Jest unless QUORVEL_DEBUG_LOGS is set; tests that
 // check logging install their own sink.
-if (!process.env.QUORVEL_DEBUG_LOGS) require('./src/core/util/logger').setDefaultLogSink(() => {});
+if (!process.env.QUORVEL_DEBUG_LOGS) require('./src/shared/logger').setDefaultLogSink(() => {});
 
 // FlashList measures its views; under Jest it gets fixed sizes.
 require('@shopify/flash-list/jestSetup');

@@ -15,7 +15,7 @@ import { seedRunEvents } from '../tools/dev-gateway/chat_repairs.ts';
 import { seedMessage } from '../tools/dev-gateway/conversation_ops.ts';
 import { conversationState } from '../tools/dev-gateway/conversations.ts';
 import type { ConversationMessage } from '../src/core/models/conversation_message';
-import { toJsonValue, type JsonMap } from '../src/core/models/json_value';
+import { toJsonValue, type JsonMap } from '../src/shared/json_value';
 import { ChatController, type ChatControllerInit } from '../src/features/chat/chat_controller';
 import { consentRevision, startChatBed, type ChatBed } from '../src/features/chat/chat_controller_test_support';
 import { median, report } from './bench_support';

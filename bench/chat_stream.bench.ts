@@ -10,7 +10,7 @@
 //   npx node bench/run.mjs bench/chat_stream.bench.ts
 import { ChatTarget } from '../src/core/models/chat_target';
 import { ConversationSummary } from '../src/core/models/conversation_summary';
-import { decodeJson, type JsonMap } from '../src/core/models/json_value';
+import { decodeJson, type JsonMap } from '../src/shared/json_value';
 import { AuthenticatedGatewayRpc } from '../src/core/network/authenticated_gateway_rpc';
 import { DesktopRpcClient } from '../src/core/network/desktop_rpc_client';
 import { SecureSessionStore } from '../src/core/storage/secure_session_store';

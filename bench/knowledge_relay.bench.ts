@@ -15,11 +15,11 @@
  * at most 4 times). Then the requests the current-record scan of the cloud
  * index sends for a document at position 10,000, 100 rows a page.
  */
-import type { JsonMap } from '../src/core/models/json_value';
+import type { JsonMap } from '../src/shared/json_value';
 import type { KnowledgeDocumentListOptions } from '../src/core/network/gateway_api_vault';
 import type { RpcParams } from '../src/core/network/gateway_rpc';
 
-import { decodeJson } from '../src/core/models/json_value';
+import { decodeJson } from '../src/shared/json_value';
 import { readReparseDocument } from '../src/features/knowledge/knowledge_record_checks';
 import { knowledgeBodyWithinLimit, readKnowledgeRelay, RELAY_MAX_PAGE_BYTES } from '../src/features/knowledge/ocr_upgrade_outbox_relay_read';
 import { median, report } from './bench_support';

@@ -5,7 +5,7 @@
 // reader keeps the ratio near 1 and grows about 16 times from 64 KiB to 1 MiB.
 //   npx node bench/run.mjs bench/number_readers.bench.ts
 import { jsonInt } from '../src/core/models/json_readers';
-import { decodeJson, type JsonMap } from '../src/core/models/json_value';
+import { decodeJson, type JsonMap } from '../src/shared/json_value';
 import { MeetingSpeaker } from '../src/core/models/meeting_models';
 import { median, report, type Comparison } from './bench_support';
 

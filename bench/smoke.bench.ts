@@ -1,5 +1,5 @@
 // Sanity check of the benchmark runner: decodes and encodes a 1 MB JSON document.
-import { decodeJson, encodeJson } from '../src/core/models/json_value';
+import { decodeJson, encodeJson } from '../src/shared/json_value';
 
 const items = Array.from({ length: 10_000 }, (_, i) => ({ id: `m-${i}`, seq: i, text: '消息内容 '.repeat(10), ok: i % 2 === 0 }));
 const text = JSON.stringify({ items });

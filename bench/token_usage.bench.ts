@@ -5,7 +5,7 @@
 // elements for 366 days beside 31. The work is linear: 24× the buckets should
 // take about 24× the time (target at most 30×).
 //   npx node bench/run.mjs bench/token_usage.bench.ts
-import { decodeJson, type JsonMap } from '../src/core/models/json_value';
+import { decodeJson, type JsonMap } from '../src/shared/json_value';
 import { TokenUsageDashboard } from '../src/features/token_usage/token_usage_data';
 import { dayBarsGeometry, fillUsageDays } from '../src/features/token_usage/token_usage_days';
 import { median } from './bench_support';

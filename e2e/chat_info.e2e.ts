@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { transfersState } from '../tools/dev-gateway/transfers.ts';
 import { rpcControls } from '../tools/dev-gateway/ws.ts';
-import { until } from '../src/core/util/until_test_support.ts';
+import { until } from '../src/shared/until_test_support.ts';
 import { openApp, signInThroughHooks } from './harness.ts';
 
 const alice = { email: 'alice@example.com', password: 'correct-horse-1' };

@@ -19,7 +19,7 @@ import { conversationState } from '../tools/dev-gateway/conversations.ts';
 import { seedTaskDemo } from '../tools/dev-gateway/task_demo.ts';
 import { rpcControls } from '../tools/dev-gateway/ws.ts';
 import { workbenchState } from '../tools/dev-gateway/workbench.ts';
-import { until } from '../src/core/util/until_test_support.ts';
+import { until } from '../src/shared/until_test_support.ts';
 import { openApp, signInThroughHooks, type AppSession } from './harness.ts';
 
 const alice = { id: 'a11ce000-0000-4000-8000-000000000001', email: 'alice@example.com', password: 'correct-horse-1' };

@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import type { DevGateway } from '../tools/dev-gateway/server.ts';
-import { REVIEWED_UNTRANSLATED_TEXTS } from '../src/app/i18n/reviewed_untranslated_texts.ts';
+import { REVIEWED_UNTRANSLATED_TEXTS } from '../src/ui/i18n/reviewed_untranslated_texts.ts';
 
 /** A run of Chinese characters as the source check counts them. */
 const isChinese = (code: number) => code >= 0x3400 && code <= 0x9fff;

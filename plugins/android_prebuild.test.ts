@@ -16,7 +16,7 @@ type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Filter = NonNullable<AndroidConfig.Manifest.ManifestActivity['intent-filter']>[number];
 
 const root = join(__dirname, '..');
-const INPUTS = ['app.json', 'app.config.ts', 'package.json', 'modules', 'plugins', 'src/core/config', 'assets/branding'];
+const INPUTS = ['app.json', 'app.config.ts', 'package.json', 'modules', 'plugins', 'src/shared/build_settings.ts', 'assets/branding'];
 const HOSTS = {
   EXPO_PUBLIC_GATEWAY_ORIGIN: 'https://gateway.quorvel.example',
   EXPO_PUBLIC_LINK_HOST: 'links.quorvel.example',

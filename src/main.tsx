@@ -3,12 +3,12 @@ import React, { Suspense, lazy, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { composeApp, type AppComposition } from './app/composition';
-import { quorvelHaptics } from './app/quorvel_design/haptics';
-import { prepareStartLanguage } from './app/i18n/language_settings';
+import { quorvelHaptics } from './ui/design/haptics';
+import { prepareStartLanguage } from './ui/i18n/language_settings';
 import { createRootNavigationRef } from './widgets/navigation';
-import { buildSettings } from './core/config/build_settings';
+import { buildSettings } from './shared/build_settings';
 import { QuorvelApp, type QuorvelAppProps } from './app/quorvel_app';
-import { logFailure } from './core/util/logger';
+import { logFailure } from './shared/logger';
 import { mergedLinks } from './platform/links';
 import { ExpoLinks } from './platform/links_expo';
 import { installWebFramePolicy } from './platform/web_frame_policy';

@@ -6,9 +6,9 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useQuorvelTr } from './i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelIconButton } from './quorvel_design/button';
-import { quorvelIcons } from './quorvel_design/icons';
+import { useQuorvelTr } from '../ui/i18n/quorvel_localizations';
+import { QuorvelButton, QuorvelIconButton } from '../ui/design/button';
+import { quorvelIcons } from '../ui/design/icons';
 
 const none = () => undefined;
 

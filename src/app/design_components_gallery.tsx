@@ -9,16 +9,16 @@
 import React, { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { QuorvelText, useQuorvelTr } from './i18n/quorvel_localizations';
-import { QuorvelAvatar } from './quorvel_design/avatar';
-import { QuorvelButton, QuorvelIconButton } from './quorvel_design/button';
-import { QuorvelCheckbox, QuorvelRadioGroup, QuorvelSegmentedControl, QuorvelSelect, type QuorvelChoiceOption } from './quorvel_design/choices';
-import { DisclosureChevron, quorvelIcons } from './quorvel_design/icons';
-import { BottomSheet, DialogButton, QuorvelDialog } from './quorvel_design/modal_views';
-import { QuorvelPressArea } from './quorvel_design/press_area';
-import { QuorvelSectionTitle } from './quorvel_design/section_title';
-import { QuorvelTextField } from './quorvel_design/text_field';
-import { useQuorvelTheme, type QuorvelTextRole } from './quorvel_design/theme';
+import { QuorvelText, useQuorvelTr } from '../ui/i18n/quorvel_localizations';
+import { QuorvelAvatar } from '../ui/design/avatar';
+import { QuorvelButton, QuorvelIconButton } from '../ui/design/button';
+import { QuorvelCheckbox, QuorvelRadioGroup, QuorvelSegmentedControl, QuorvelSelect, type QuorvelChoiceOption } from '../ui/design/choices';
+import { DisclosureChevron, quorvelIcons } from '../ui/design/icons';
+import { BottomSheet, DialogButton, QuorvelDialog } from '../ui/design/modal_views';
+import { QuorvelPressArea } from '../ui/design/press_area';
+import { QuorvelSectionTitle } from '../ui/design/section_title';
+import { QuorvelTextField } from '../ui/design/text_field';
+import { useQuorvelTheme, type QuorvelTextRole } from '../ui/design/theme';
 
 /** A titled card; `plain` leaves it on the page colour (for the filled fields, which are drawn for it). */
 function Card(props: { title: string; testID: string; plain?: boolean; children?: ReactNode }): ReactNode {

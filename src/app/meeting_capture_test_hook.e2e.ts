@@ -4,12 +4,12 @@
  * reads back.
  */
 import { MeetingModelStore } from '../core/models/meeting_model_store';
-import { errorText } from '../core/util/errors';
+import { errorText } from '../shared/errors';
 import { LocalMeetingEngine } from '../features/meetings/engine/local_meeting_engine';
 import { MemoryFiles } from '../platform/files';
 import { createMeetingAudioRecorder, createMeetingForegroundService } from '../platform/meeting_audio_platform';
 import { MemoryPreferences } from '../platform/preferences';
-import { encodeBase64Url } from '../core/util/base64';
+import { encodeBase64Url } from '../shared/base64';
 
 export interface MeetingCaptureTestHook {
   /** Starts an audio-only capture (a new one after `dispose`); resolves with the recording's path. */

@@ -5,8 +5,8 @@
  * engine in place of the on-device one.
  */
 import { MeetingSegment } from '../core/models/meeting_models';
-import { StateError } from '../core/util/errors';
-import { ObservableValue } from '../core/util/observable_value';
+import { StateError } from '../shared/errors';
+import { ObservableValue } from '../shared/observable_value';
 import type { MeetingEngine, MeetingLivePreview } from '../features/meetings/engine/meeting_engine';
 import { setMeetingImportEngineOverride } from '../features/meetings/meeting_import_sheet';
 

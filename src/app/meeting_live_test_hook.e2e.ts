@@ -5,7 +5,7 @@
  * WAV file; the engine only turns the elapsed audio into captions.
  */
 import { MeetingSegment } from '../core/models/meeting_models';
-import { ObservableValue } from '../core/util/observable_value';
+import { ObservableValue } from '../shared/observable_value';
 import { MeetingLivePreview, type MeetingEngine, type MeetingFinalDiarizationSource } from '../features/meetings/engine/meeting_engine';
 import { MeetingFinalDiarization } from '../features/meetings/engine/meeting_final_diarization';
 import { setMeetingLiveProcessingOverride } from '../features/meetings/meeting_live_processing';

@@ -4,7 +4,7 @@ import React from 'react';
 import { ConversationSummary } from '../core/models/conversation_summary';
 import { AppPhase, type AppController } from '../core/state/app_controller_index';
 import { alice, bob, startTestBed, type TestBed } from '../core/state/app_controller_test_support';
-import { setLogSink } from '../core/util/logger';
+import { setLogSink } from '../shared/logger';
 import { InMemoryShareReceiveChannel } from '../platform/share_receive_channel_port';
 import { ShareReceiveBridge } from '../features/knowledge/share_receive_bridge';
 import { ManualLifecycle } from '../platform/lifecycle';

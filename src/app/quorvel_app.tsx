@@ -17,9 +17,9 @@ import { AvatarCacheScope } from '../core/storage/avatar_image_cache_view';
 import { AppPhase, type AppController } from '../core/state/app_controller';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { AppScope, useAppControllerOnce, useControllerSelector } from '../core/state/app_scope';
-import { debugLog, logFailure, redact } from '../core/util/logger';
-import { Observable } from '../core/util/observable';
-import { useObservable } from '../core/util/use_observable';
+import { debugLog, logFailure, redact } from '../shared/logger';
+import { Observable } from '../shared/observable';
+import { useObservable } from '../shared/use_observable';
 import { AppShell } from '../features/shell/app_shell';
 import { RestoringView } from '../features/shell/root_placeholders';
 import { preloadAgentRichMessageView } from '../features/chat/agent_rich_message_lazy';
@@ -33,17 +33,17 @@ import { NotificationPermissionOnboarding } from '../features/notifications/noti
 import { openAppSettings } from '../platform/app_settings';
 import type { AppLifecyclePort, AppLifecycleState } from '../platform/lifecycle';
 import type { LinkSource } from '../platform/links';
-import { bindLanguageSettings } from './i18n/language_settings';
+import { bindLanguageSettings } from '../ui/i18n/language_settings';
 import { profileRouteNames, profileRouteOptions, profileRoutePages } from '../features/profile/profile_routes';
 import { largestRootMessageInset, RootMessageContext, RootMessageInsetContext, type SetRootMessageInset, type ShowRootMessage } from '../widgets/root_message';
 import { agentEditorRouteOptions } from '../features/contacts/contacts_routes';
 import { chatInfoRouteNames, chatInfoRouteOptions, chatInfoRoutePages } from '../features/chat/chat_info_routes';
 import { meetingRouteNames, meetingRouteOptions, meetingRoutePages } from '../features/meetings/meeting_routes';
-import { QuorvelLocalizationsProvider, useQuorvelTr } from './i18n/quorvel_localizations';
-import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from './quorvel_design';
+import { QuorvelLocalizationsProvider, useQuorvelTr } from '../ui/i18n/quorvel_localizations';
+import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from '../ui/design';
 import { createRootNavigationRef, openChatFromRoot, type RootNavigationRef, type RootStackParamList, type RootStackScreenProps } from '../widgets/navigation';
 import { WebBackHistory } from './web_back_history';
-import { GestureRoot } from './quorvel_design/gesture_root';
+import { GestureRoot } from '../ui/design/gesture_root';
 import { lazyOverlay, lazyPage } from '../widgets/lazy_page';
 
 /** Where the root view finds the pages of other areas; a screen that lands replaces its placeholder here. */
@@ -72,7 +72,7 @@ const AiDataConsentPage = lazyPage(async () => (await import('../features/profil
 const AgentEditorRoute = lazyPage(async () => (await import('../features/contacts/agent_pages')).AgentEditorRoute);
 // The preview of an item shared from another app loads when one arrives.
 const SharePreview = lazyOverlay(async () => (await import('../features/knowledge/share_preview')).SharePreview);
-const LanguageSettingsPage = lazyPage(async () => (await import('./i18n/language_settings_page')).LanguageSettingsPage);
+const LanguageSettingsPage = lazyPage(async () => (await import('../ui/i18n/language_settings_page')).LanguageSettingsPage);
 
 export interface QuorvelAppProps {
   readonly controller: AppController;

@@ -2,9 +2,9 @@
 import React, { type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { useQuorvelTr } from './i18n/quorvel_localizations';
-import { QuorvelSectionTitle } from './quorvel_design/section_title';
-import { useQuorvelTheme } from './quorvel_design/theme';
+import { useQuorvelTr } from '../ui/i18n/quorvel_localizations';
+import { QuorvelSectionTitle } from '../ui/design/section_title';
+import { useQuorvelTheme } from '../ui/design/theme';
 import { ConversationSummary } from '../core/models/conversation_summary';
 import { DesktopDevice } from '../core/models/device_records';
 import { ConversationChannelBadge, conversationChannelLabels } from '../widgets/channel_badge';

@@ -9,6 +9,6 @@ import { openSecureStoreEarly, prefetchesAtStart } from '../platform/start_prefe
 
 if (prefetchesAtStart) {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated here, first, only where the start prefetches
-  require('./i18n/language_settings');
+  require('../ui/i18n/language_settings');
   openSecureStoreEarly();
 }

@@ -7,7 +7,7 @@
 import { chatVoiceAudio, installChatVoiceAudio, type ChatVoiceAudio, type ChatVoicePlatformRecorder } from '../platform/chat_voice_audio';
 import { deviceChatVoiceAudio } from '../platform/chat_voice_audio_device';
 import type { FilesPort } from '../platform/files';
-import { decodeBase64 } from '../core/util/base64';
+import { decodeBase64 } from '../shared/base64';
 
 export interface VoiceTestHook {
   /** From now on every take records these bytes (base64) and measures `durationMs`. */

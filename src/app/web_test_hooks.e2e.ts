@@ -23,7 +23,7 @@ import { chatRouteParams, type RootNavigationRef } from '../widgets/navigation';
 import type { TaskNotificationLinkView } from '../core/state/feature_ports';
 import { ManualLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../platform/lifecycle';
 import { ManualLinks } from '../platform/links';
-import { decodeBase64 } from '../core/util/base64';
+import { decodeBase64 } from '../shared/base64';
 import { webPushMessaging } from '../platform/default_push_messaging.web';
 import type { MemoryPushMessaging } from '../platform/push_messaging';
 import { friendBleChannel, installFriendBleChannel } from '../platform/friend_ble_channel';

@@ -7,7 +7,7 @@
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 
-import { EnvironmentException } from '../core/util/errors';
+import { EnvironmentException } from '../shared/errors';
 
 export async function readAppAssetBytes(module: number): Promise<Uint8Array> {
   const asset = await Asset.fromModule(module).downloadAsync();

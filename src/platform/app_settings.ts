@@ -1,7 +1,7 @@
 /** Opens the system settings page of the app; answers whether it could (never on the web). */
 import { Linking, Platform } from 'react-native';
 
-import { logFailure } from '../core/util/logger';
+import { logFailure } from '../shared/logger';
 
 export async function openAppSettings(): Promise<boolean> {
   if (Platform.OS === 'web') return false;

@@ -15,7 +15,7 @@ import {
   type ChatVoicePlayerState,
   type ChatVoicePlatformRecorder,
 } from './chat_voice_audio';
-import { within } from '../core/util/within';
+import { within } from '../shared/within';
 import { fileUri, platformFilePath } from './file_uri';
 import type { FilesPort } from './files';
 

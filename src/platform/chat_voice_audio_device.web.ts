@@ -13,7 +13,7 @@ import {
   type ChatVoicePlayerState,
   type ChatVoicePlatformRecorder,
 } from './chat_voice_audio';
-import { within } from '../core/util/within';
+import { within } from '../shared/within';
 import type { FilesPort } from './files';
 
 const mp4Types = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'];

@@ -1,4 +1,4 @@
-import { FormatError } from '../core/util/errors';
+import { FormatError } from '../shared/errors';
 import { fileUri, fileUriPath, platformFilePath, UNNAMED_PATH_TEXT } from './file_uri';
 
 /** The kind and text of what `work` throws. */

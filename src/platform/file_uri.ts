@@ -14,7 +14,7 @@
  * its place, and two names would open one file) and `platformFilePath`
  * answers undefined.
  */
-import { FormatError } from '../core/util/errors';
+import { FormatError } from '../shared/errors';
 
 export const UNNAMED_PATH_TEXT = 'File path is not valid text.';
 

@@ -1,8 +1,8 @@
 import type { Characteristic, Device } from 'react-native-ble-plx';
 
-import { decodeBase64, encodeBase64 } from '../core/util/base64';
+import { decodeBase64, encodeBase64 } from '../shared/base64';
 import { FriendBleTransportBridge, type FriendBleTransportEvent } from '../features/nearby/friend_ble_transport_bridge';
-import { until } from '../core/util/until_test_support';
+import { until } from '../shared/until_test_support';
 import { BleFriendChannel, type FriendBleCentral, type FriendBlePeripheral } from './friend_ble_channel';
 import { FRIEND_BLE_OUTBOX_UUID, FRIEND_BLE_SERVICE_UUID, FrameAssembler, framePieces, rendezvousUuid } from './friend_ble_link';
 

@@ -14,8 +14,8 @@
 import { Platform } from 'react-native';
 import type { BleManager, Device, Subscription } from 'react-native-ble-plx';
 
-import { decodeBase64, encodeBase64, encodeBase64Url } from '../core/util/base64';
-import { within } from '../core/util/within';
+import { decodeBase64, encodeBase64, encodeBase64Url } from '../shared/base64';
+import { within } from '../shared/within';
 import {
   FRIEND_BLE_INBOX_UUID,
   FRIEND_BLE_OUTBOX_UUID,

@@ -4,7 +4,7 @@
  * synchronous and each write updates the memory only once the port stored it,
  * answering whether it did. A failed open is tried again by the next one.
  */
-import { encodeJson, tryDecodeJson, type JsonInput, type JsonValue } from '../core/models/json_value';
+import { encodeJson, tryDecodeJson, type JsonInput, type JsonValue } from '../shared/json_value';
 import type { PreferencesPort } from './preferences';
 
 export class JsonPreferenceStore {

@@ -10,7 +10,7 @@ import {
   type MeetingRecorderStateHandlers,
 } from './meeting_audio';
 import { quorvelPlatformModule } from './quorvel_native';
-import { decodeBase64 } from '../core/util/base64';
+import { decodeBase64 } from '../shared/base64';
 
 export class NativeMeetingAudioRecorder implements MeetingAudioRecorder {
   private readonly events = new MeetingRecorderEvents();

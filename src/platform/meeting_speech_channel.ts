@@ -14,7 +14,7 @@
 import type { ExpoSpeechRecognitionErrorEvent, ExpoSpeechRecognitionOptions, ExpoSpeechRecognitionResultEvent } from 'expo-speech-recognition';
 
 import { MeetingSpeechPlatformError, type MeetingSpeechCallHandler, type MeetingSpeechChannel, type MeetingSpeechMethod } from './meeting_speech_channel_port';
-import { within } from '../core/util/within';
+import { within } from '../shared/within';
 import { fileUri } from './file_uri';
 
 export type { MeetingSpeechChannel } from './meeting_speech_channel_port';

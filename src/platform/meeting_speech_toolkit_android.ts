@@ -7,7 +7,7 @@
  * JavaScript side is collected. The caller hands in the module, so that a
  * meeting worker's runtime, which has no Expo modules, can give its own.
  */
-import { EnvironmentException, StateError } from '../core/util/errors';
+import { EnvironmentException, StateError } from '../shared/errors';
 import {
   speechToolkitDestroySymbols,
   speechToolkitFreedText,

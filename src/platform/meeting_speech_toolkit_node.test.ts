@@ -5,7 +5,7 @@ import { join } from 'path';
 import { SherpaToolkitConfiguration } from '../features/meetings/engine/sherpa_toolkit_configuration';
 import { SherpaNativeOwner, withScopedNative } from '../features/meetings/engine/sherpa_native_lease';
 import { sherpaMeetingEngineName } from '../features/meetings/engine/meeting_engine';
-import { EnvironmentException, StateError } from '../core/util/errors';
+import { EnvironmentException, StateError } from '../shared/errors';
 import { MemoryFiles } from './files';
 import { NodeMeetingSpeechToolkit } from './meeting_speech_toolkit_node';
 /** Where the refusal check's missing model files lie. */

@@ -11,7 +11,7 @@
  */
 import { createRequire } from 'module';
 
-import { EnvironmentException, errorText, StateError } from '../core/util/errors';
+import { EnvironmentException, errorText, StateError } from '../shared/errors';
 import {
   speechToolkitDestroySymbols,
   speechToolkitFreedText,

@@ -10,7 +10,7 @@ import { join } from 'path';
 
 import { meetingModelRoles, SherpaToolkitConfiguration } from '../features/meetings/engine/sherpa_toolkit_configuration';
 import { liveDenoiserConfig } from '../features/meetings/engine/sherpa_live_denoiser';
-import { errorText } from '../core/util/errors';
+import { errorText } from '../shared/errors';
 import { MemoryFiles } from './files';
 import { NodeMeetingSpeechToolkit } from './meeting_speech_toolkit_node';
 

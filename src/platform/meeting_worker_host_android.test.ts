@@ -1,7 +1,7 @@
 import { meetingWorkerRuntime, type MeetingWorkerNative, type MeetingWorkerRuntimeHooks } from './meeting_worker_android_runtime';
 import { isMeetingSendPort, type MeetingSendPort, type MeetingWorkerEntry } from './meeting_worker_host';
 import { AndroidMeetingWorkerHost, type NativeMeetingWorkerEvents, type NativeMeetingWorkers } from './meeting_worker_host_android';
-import { encodeBase64 } from '../core/util/base64';
+import { encodeBase64 } from '../shared/base64';
 
 type Listeners = { [K in keyof NativeMeetingWorkerEvents]: NativeMeetingWorkerEvents[K][] };
 

@@ -17,7 +17,7 @@ import {
 } from './meeting_worker_host';
 import { MeetingRuntimePorts } from './meeting_worker_runtime_ports';
 import { encodeMeetingWireMessage } from './meeting_worker_wire';
-import { decodeBase64 } from '../core/util/base64';
+import { decodeBase64 } from '../shared/base64';
 
 export interface NativeMeetingWorkerEvents {
   /** A message of worker `worker` for port `port` of the app's runtime, as base64 (events carry text reliably, bytes not). */

@@ -7,7 +7,7 @@
 import React, { useState } from 'react';
 import Pdf from 'react-native-pdf';
 
-import { encodeBase64 } from '../core/util/base64';
+import { encodeBase64 } from '../shared/base64';
 
 export interface PdfPagesViewProps {
   readonly bytes: Uint8Array;

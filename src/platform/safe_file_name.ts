@@ -8,9 +8,9 @@
  * same check for a path built from several segments that were checked on
  * their own (archive entries).
  */
-import { utf8Length } from '../core/util/utf8_length';
-import { FormatError } from '../core/util/errors';
-import { isBlankUnit, trimEdges } from '../core/util/text_edges';
+import { utf8Length } from '../shared/utf8_length';
+import { FormatError } from '../shared/errors';
+import { isBlankUnit, trimEdges } from '../shared/text_edges';
 import { normalizePath } from './files';
 
 /** A file name's limit on common file systems is 255 bytes of UTF-8; the rest is room for prefixes. */

@@ -9,7 +9,7 @@ import { File, Paths } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import { captureRef } from 'react-native-view-shot';
 
-import { decodeBase64 } from '../core/util/base64';
+import { decodeBase64 } from '../shared/base64';
 import type { PictureGallery, PictureGalleryDevice, ViewPictureRenderer } from './view_picture_port';
 
 export const pictureGallery: PictureGallery = {

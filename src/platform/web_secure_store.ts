@@ -5,7 +5,7 @@
  */
 import type { SecureReadResult, SecureStorePort } from './secure_store';
 import { MemorySecureStore } from './secure_store';
-import { decodeBase64, encodeBase64 } from '../core/util/base64';
+import { decodeBase64, encodeBase64 } from '../shared/base64';
 
 const DB_NAME = 'quorvel-secure-store';
 const PREFIX = 'qss1:';

@@ -6,8 +6,8 @@
  */
 import React, { type ReactNode } from 'react';
 
-import { QuorvelAvatar } from '../app/quorvel_design/avatar';
-import type { QuorvelIcon } from '../app/quorvel_design/icons';
+import { QuorvelAvatar } from '../ui/design/avatar';
+import type { QuorvelIcon } from '../ui/design/icons';
 import type { AgentContact } from '../core/models/contact_records';
 import { useAppController } from '../core/state/app_scope';
 

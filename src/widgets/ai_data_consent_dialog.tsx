@@ -13,15 +13,15 @@
 import React, { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr, type Translate } from '../app/i18n/quorvel_localizations';
-import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../app/quorvel_design';
+import { useQuorvelTr, type Translate } from '../ui/i18n/quorvel_localizations';
+import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../ui/design';
 import type { AppController } from '../core/state/app_controller';
 import { useAppControllerOnce } from '../core/state/app_scope';
 import { aiCapabilityFromWire, aiCapabilityLabels, type AiCapability, type AiDataConsent, type AiDisclosure } from '../core/privacy/ai_data_consent';
-import { failureText } from '../core/util/errors';
-import { logFailure } from '../core/util/logger';
-import { useSnackBar } from '../app/quorvel_design/snack_bar';
-import { dialogName } from '../app/quorvel_design/modal_views';
+import { failureText } from '../shared/errors';
+import { logFailure } from '../shared/logger';
+import { useSnackBar } from '../ui/design/snack_bar';
+import { dialogName } from '../ui/design/modal_views';
 import { useViewQuestion } from './view_question';
 
 export const NOT_SENT_TEXT = '未发送内容：{error}';

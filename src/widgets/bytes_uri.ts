@@ -2,7 +2,7 @@
 import { useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 
-import { encodeBase64 } from '../core/util/base64';
+import { encodeBase64 } from '../shared/base64';
 
 /** A data address of the bytes (what a native image view can load without a file). */
 export function bytesDataUri(bytes: Uint8Array, mediaType: string): string {

@@ -1,7 +1,7 @@
 /** The avatar renderer of pages that show gateway pictures, loading them through the avatar cache. */
 import React from 'react';
 
-import type { QuorvelAvatarImageRenderer } from '../app/quorvel_design';
+import type { QuorvelAvatarImageRenderer } from '../ui/design';
 import { CachedAvatarImage } from '../core/storage/avatar_image_cache_view';
 
 /** Gateway avatars through the avatar cache, which sends the request headers. */

@@ -5,10 +5,10 @@
 import React, { type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
-import { argbColor } from '../app/quorvel_design/palette';
-import { useQuorvelTheme } from '../app/quorvel_design/theme';
-import { quorvelIcons } from '../app/quorvel_design';
+import { useQuorvelTr } from '../ui/i18n/quorvel_localizations';
+import { argbColor } from '../ui/design/palette';
+import { useQuorvelTheme } from '../ui/design/theme';
+import { quorvelIcons } from '../ui/design';
 
 /** The supported channels and the label each badge shows (translated). */
 export const conversationChannelLabels: ReadonlyMap<string, string> = new Map([

@@ -5,14 +5,14 @@
 import React, { type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import type { Translate } from '../app/i18n/quorvel_localizations';
-import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
-import { argbColor } from '../app/quorvel_design/palette';
-import { useQuorvelTheme } from '../app/quorvel_design/theme';
+import type { Translate } from '../ui/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../ui/i18n/quorvel_localizations';
+import { argbColor } from '../ui/design/palette';
+import { useQuorvelTheme } from '../ui/design/theme';
 import { ConversationExecutionTarget } from '../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../core/models/conversation_summary';
 import type { DesktopDevice } from '../core/models/device_records';
-import { quorvelIcons } from '../app/quorvel_design';
+import { quorvelIcons } from '../ui/design';
 import { conversationExecutionComputerId, conversationExecutionDevice } from '../core/models/conversation_execution_device';
 
 export type ExecutionComputerState = 'online' | 'offline' | 'unknown';

@@ -2,9 +2,9 @@
 import React, { useState, type ReactNode } from 'react';
 import { Text, View, useWindowDimensions } from 'react-native';
 
-import { argbWithOpacity } from '../app/quorvel_design/palette';
-import { quorvelWholeWordsBox } from '../app/quorvel_design/text_wrap';
-import { useQuorvelTheme } from '../app/quorvel_design/theme';
+import { argbWithOpacity } from '../ui/design/palette';
+import { quorvelWholeWordsBox } from '../ui/design/text_wrap';
+import { useQuorvelTheme } from '../ui/design/theme';
 
 /** Below this width the status goes under the name. */
 export const deviceChoiceInlineMinWidth = 180;

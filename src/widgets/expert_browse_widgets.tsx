@@ -18,7 +18,7 @@ import {
   type RefreshControlProps,
 } from 'react-native';
 
-import { QuorvelButton, QuorvelSearchField, useQuorvelTheme } from '../app/quorvel_design';
+import { QuorvelButton, QuorvelSearchField, useQuorvelTheme } from '../ui/design';
 import { expertText, useExpertLanguage } from './expert_texts';
 
 export const EXPERT_GRID_SPACING = 12;

@@ -2,9 +2,9 @@
 import React, { type ReactNode } from 'react';
 import { Text, View, type TextStyle } from 'react-native';
 
-import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
-import { argbColor } from '../app/quorvel_design/palette';
-import { useQuorvelTheme } from '../app/quorvel_design/theme';
+import { useQuorvelTr } from '../ui/i18n/quorvel_localizations';
+import { argbColor } from '../ui/design/palette';
+import { useQuorvelTheme } from '../ui/design/theme';
 import { ConversationChannelBadge } from './channel_badge';
 
 /** A mortarboard outline: a flat diamond over a rounded base, with a tassel on the right. */

@@ -5,7 +5,7 @@
  * languages. A language without a column falls back to English; a missing key
  * shows the key, a scene without a label shows the scene exactly as given.
  */
-import { fillPlaceholders, QuorvelLocalizations, useQuorvelLocalizations } from '../app/i18n/quorvel_localizations';
+import { fillPlaceholders, QuorvelLocalizations, useQuorvelLocalizations } from '../ui/i18n/quorvel_localizations';
 
 const texts = {
   general: '通用智能体',

@@ -7,8 +7,8 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { codePointLength, codePointPrefix } from '../core/models/record_helpers';
 
-import { quorvelIcons, useQuorvelTheme } from '../app/quorvel_design';
-import { webInputStyle } from '../app/quorvel_design/web_input';
+import { quorvelIcons, useQuorvelTheme } from '../ui/design';
+import { webInputStyle } from '../ui/design/web_input';
 
 export function CountedField(props: {
   testID: string;

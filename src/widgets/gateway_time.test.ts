@@ -1,4 +1,4 @@
-import { formatDateTime } from '../app/i18n/locale_format';
+import { formatDateTime } from '../ui/i18n/locale_format';
 import { gatewayTimeText } from './gateway_time';
 
 describe('gateway times as the user reads them', () => {

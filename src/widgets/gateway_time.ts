@@ -4,8 +4,8 @@
  * language's date and time form. A text that is no time gives nothing, so a
  * screen never shows the raw text.
  */
-import { formatDateTime } from '../app/i18n/locale_format';
-import type { QuorvelLocale } from '../app/i18n/locale';
+import { formatDateTime } from '../ui/i18n/locale_format';
+import type { QuorvelLocale } from '../ui/i18n/locale';
 import { parseIsoDateTime } from '../core/models/record_helpers';
 
 export function gatewayTimeText(text: string | undefined, locale: string | QuorvelLocale): string {

@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { QuorvelLocalizations, type Translate } from '../app/i18n/quorvel_localizations';
-import { QuorvelThemeProvider } from '../app/quorvel_design/theme';
+import { QuorvelLocalizations, type Translate } from '../ui/i18n/quorvel_localizations';
+import { QuorvelThemeProvider } from '../ui/design/theme';
 import { AgentContact, PersonContact } from '../core/models/contact_records';
 import { ConversationMember } from '../core/models/conversation_summary';
 import { DesktopDevice } from '../core/models/device_records';

@@ -7,8 +7,8 @@
 import React from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { useQuorvelTr, type Translate } from '../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../app/quorvel_design';
+import { useQuorvelTr, type Translate } from '../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../ui/design';
 import type { AppController } from '../core/state/app_controller';
 
 export const UNKNOWN_AGENT_TEXT = '未知 Agent';

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { QuorvelThemeProvider } from '../app/quorvel_design/theme';
-import { LazyModule } from '../core/util/lazy_module';
+import { QuorvelThemeProvider } from '../ui/design/theme';
+import { LazyModule } from '../shared/lazy_module';
 import { lazyOverlay, lazyPage } from './lazy_page';
 
 /** A load the test settles by hand, one attempt after another. */

@@ -12,10 +12,10 @@ import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { QuorvelText, useQuorvelTr } from '../app/i18n/quorvel_localizations';
-import { QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../app/quorvel_design';
-import { QuorvelSpinner } from '../app/quorvel_design/spinner';
-import { LazyModule } from '../core/util/lazy_module';
+import { QuorvelText, useQuorvelTr } from '../ui/i18n/quorvel_localizations';
+import { QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../ui/design';
+import { QuorvelSpinner } from '../ui/design/spinner';
+import { LazyModule } from '../shared/lazy_module';
 
 export const PAGE_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试。';
 

@@ -2,12 +2,12 @@
  * Pieces shared by the knowledge and expert pages: a notice with an optional
  * retry, a choice chip, a centred spinner and a thin progress bar.
  */
-import { useQuorvelTr } from '../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../ui/i18n/quorvel_localizations';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelActivityBar, QuorvelButton, quorvelIcons, useQuorvelTheme } from '../app/quorvel_design';
-import { QuorvelSpinner } from '../app/quorvel_design/spinner';
+import { QuorvelActivityBar, QuorvelButton, quorvelIcons, useQuorvelTheme } from '../ui/design';
+import { QuorvelSpinner } from '../ui/design/spinner';
 
 export const RETRY_TEXT = '重试';
 

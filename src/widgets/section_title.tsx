@@ -2,8 +2,8 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { QuorvelText } from '../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../app/quorvel_design';
+import { QuorvelText } from '../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../ui/design';
 
 /** The muted title of a section. */
 export function ContactSectionTitle({ title }: { title: string }): React.JSX.Element {

@@ -4,12 +4,12 @@
  * glyph kinds, the stable avatar palette, avatar addresses and headers, the
  * conversation's avatar members and the tile grid of a group avatar.
  */
-import { formatCompactClock, formatCompactDate } from '../app/i18n/locale_format';
+import { formatCompactClock, formatCompactDate } from '../ui/i18n/locale_format';
 import type { IdentityDirectoryProjection } from '../core/identity/identity_directory';
 import type { AgentContact, PersonContact } from '../core/models/contact_records';
 import type { ConversationSummary } from '../core/models/conversation_summary';
 import { asJsonList, asJsonMap, jsonInt, jsonString, quorvelStatus, QuorvelStatus } from '../core/models/json_readers';
-import type { JsonMap } from '../core/models/json_value';
+import type { JsonMap } from '../shared/json_value';
 import type { SessionSummary } from '../core/models/session_records';
 import { visibleAssistantAttachmentText } from '../core/models/assistant_attachment_text';
 

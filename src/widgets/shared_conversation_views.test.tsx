@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { setQuorvelAvatarImageRenderer, type QuorvelAvatarImageProps } from '../app/quorvel_design/avatar';
-import { QuorvelThemeProvider } from '../app/quorvel_design/theme';
-import { quorvelTr } from '../app/i18n/quorvel_localizations';
+import { setQuorvelAvatarImageRenderer, type QuorvelAvatarImageProps } from '../ui/design/avatar';
+import { QuorvelThemeProvider } from '../ui/design/theme';
+import { quorvelTr } from '../ui/i18n/quorvel_localizations';
 import { IdentityRecord } from '../core/identity/identity_directory';
 import { AuthSession } from '../core/models/auth_session';
 import { testSignInAnswer } from '../core/models/auth_session_test_support';

@@ -6,8 +6,8 @@ import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { QuorvelText } from '../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../app/quorvel_design';
+import { QuorvelText } from '../ui/i18n/quorvel_localizations';
+import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../ui/design';
 
 export const UNAVAILABLE_RECORD_TEXT = '这一页的内容已不可用，请返回列表刷新。';
 

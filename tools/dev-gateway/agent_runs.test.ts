@@ -1,4 +1,4 @@
-import { until } from '../../src/core/util/until_test_support.ts';
+import { until } from '../../src/shared/until_test_support.ts';
 import { holdNextRun, setAgentReplies } from './agent_runs.ts';
 import { chat } from './chat.ts';
 import { conversationOps, conversationOpsState } from './conversation_ops.ts';

@@ -16,7 +16,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import { readWavHeader, WAV_HEADER_BYTES } from '../../src/core/util/meeting_wav.ts';
+import { readWavHeader, WAV_HEADER_BYTES } from '../../src/shared/meeting_wav.ts';
 import { formFile, readFormData } from './form_data.ts';
 import { type DevGateway, type DevRequest, sendError, sendJson } from './server.ts';
 import { type AccessClaims, requireAuth } from './tokens.ts';

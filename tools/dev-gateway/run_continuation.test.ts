@@ -1,4 +1,4 @@
-import { until } from '../../src/core/util/until_test_support.ts';
+import { until } from '../../src/shared/until_test_support.ts';
 import { conversationOps, seedRun } from './conversation_ops.ts';
 import { conversations } from './conversations.ts';
 import { connectRpc, type RpcTestClient } from './rpc_test_client.ts';

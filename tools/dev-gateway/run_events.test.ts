@@ -1,4 +1,4 @@
-import { until } from '../../src/core/util/until_test_support.ts';
+import { until } from '../../src/shared/until_test_support.ts';
 import { connectRpc } from './rpc_test_client.ts';
 import { DevGateway } from './server.ts';
 import { runEventsModule } from './run_events.ts';

@@ -10,11 +10,11 @@ describe('platform files', () => {
     ['a native file in widgets', 'src/widgets/y.native.tsx', true],
     ['a browser file of a port', 'src/platform/links.web.ts', false],
     ['an Android file deep in the platform', 'src/platform/web_animated_lists/list.android.tsx', false],
-    ['a view of the design system', 'src/app/quorvel_design/gesture_root.web.tsx', false],
+    ['a view of the design system', 'src/ui/design/gesture_root.web.tsx', false],
     ['a Node implementation', 'src/features/meetings/x_node.ts', false],
     ['a browser-test hook', 'src/app/web_test_hooks.e2e.ts', false],
     ['a name with "web" in it', 'src/features/chat/web_view_rules.ts', false],
-    ['a folder of the same name outside', 'src/app/quorvel_design_extra/x.web.ts', true],
+    ['a folder of the same name outside', 'src/ui/design_extra/x.web.ts', true],
   ])('%s', (_name, path, misplaced) => {
     const messages = misplacedPlatformFiles([path]);
     expect(messages).toHaveLength(misplaced ? 1 : 0);

@@ -1,14 +1,14 @@
 /**
  * Files that Metro takes for one platform only (`x.web.ts`, `x.android.tsx`,
  * `.ios`, `.native`) stand in `src/platform/`, beside the port they implement,
- * or in the design system (`src/app/quorvel_design/`), for the views that only
+ * or in the design system (`src/ui/design/`), for the views that only
  * it draws. Anywhere else, what differs by platform belongs in one of those.
  */
 import { readdirSync } from 'node:fs';
 import { join, posix } from 'node:path';
 
 const PLATFORM_FILE = /\.(web|android|ios|native)\.[cm]?[jt]sx?$/;
-const HOMES = ['src/platform/', 'src/app/quorvel_design/'];
+const HOMES = ['src/platform/', 'src/ui/design/'];
 
 /** Every file under `folder` of `root`, by path from `root` with "/" separators. */
 export function listFiles(root: string, folder: string): string[] {
@@ -30,6 +30,6 @@ export function misplacedPlatformFiles(paths: readonly string[]): string[] {
     .filter((path) => PLATFORM_FILE.test(path) && !HOMES.some((home) => path.startsWith(home)))
     .map(
       (path) =>
-        `${path} is a platform file outside src/platform/ and src/app/quorvel_design/: put what differs by platform into a port in src/platform/ (a view that the design system draws into src/app/quorvel_design/) and import it from a plain file here.`,
+        `${path} is a platform file outside src/platform/ and src/ui/design/: put what differs by platform into a port in src/platform/ (a view that the design system draws into src/ui/design/) and import it from a plain file here.`,
     );
 }

@@ -1,7 +1,7 @@
 /**
  * The gateway origin (fixed at build time) and the RPC channel's address on it.
  */
-import { buildSettings } from './build_settings';
+import { buildSettings } from '../../shared/build_settings';
 
 export const GatewayConfig = {
   /** The gateway origin: scheme, host and port, without a trailing "/". */

@@ -1,6 +1,6 @@
 import { MemoryPreferences } from '../../platform/preferences';
 import { asJsonMap } from '../models/json_readers';
-import { decodeJson, encodeJson } from '../models/json_value';
+import { decodeJson, encodeJson } from '../../shared/json_value';
 import { AgentIdentity, IdentityDirectoryProjection, IdentityRecord } from './identity_directory';
 import { IdentityDirectoryCache } from './identity_directory_cache';
 

@@ -4,7 +4,7 @@
  * each carrying the directory's sequence number.
  */
 import { jsonInt, jsonString } from '../models/json_readers';
-import { jsonObject, type JsonMap } from '../models/json_value';
+import { jsonObject, type JsonMap } from '../../shared/json_value';
 import { parseIsoDateTime } from '../models/record_helpers';
 
 export interface IdentityRecordInit {

@@ -5,7 +5,7 @@
  */
 import type { PreferencesPort } from '../../platform/preferences';
 import { asJsonList, asJsonMap, jsonInt } from '../models/json_readers';
-import { decodeJson, encodeJson } from '../models/json_value';
+import { decodeJson, encodeJson } from '../../shared/json_value';
 import { IdentityRecord, type IdentityDirectorySnapshot } from './identity_directory';
 
 export const identityDirectoryKeyPrefix = 'identity-directory-v1:';

@@ -1,6 +1,6 @@
 /** The steps an agent takes with its tools, and the agent runs of a conversation. */
 import { asJsonMap, jsonString, jsonInt } from './json_readers';
-import type { JsonMap } from './json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { objectValue } from './record_helpers';
 
 /** Member names are also the stored form. */

@@ -1,6 +1,6 @@
 /** The latest Android build that the gateway publishes, as the update check reads it. */
 import { asJsonMap } from './json_readers';
-import { JsonReal, type JsonMap, type JsonValue } from './json_value';
+import { JsonReal, type JsonMap, type JsonValue } from '../../shared/json_value';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 

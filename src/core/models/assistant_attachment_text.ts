@@ -4,7 +4,7 @@
  * chat drop it from agent messages.
  */
 
-import { isBlankUnit, trimEdges } from '../../core/util/text_edges';
+import { isBlankUnit, trimEdges } from '../../shared/text_edges';
 
 const attachmentHeader = '[Attached resources available to this conversation]';
 const uuid = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';

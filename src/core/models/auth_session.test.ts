@@ -2,7 +2,7 @@ import { AuthSession, sameAccount, TenantMembership } from './auth_session';
 import { TEST_DEVICE_SESSION_ID, TEST_OTHER_TENANT_ID, TEST_TENANT_ID, TEST_USER_ID, testAccessToken, testSignInAnswer } from './auth_session_test_support';
 import { inspect } from 'util';
 
-import { decodeJson, encodeJson, toJsonValue, type JsonInput, type JsonMap } from './json_value';
+import { decodeJson, encodeJson, toJsonValue, type JsonInput, type JsonMap } from '../../shared/json_value';
 
 const owner = { tenantId: TEST_TENANT_ID, tenantName: 'Acme', role: 'owner', tenantStatus: 'active' };
 const other = { tenantId: TEST_OTHER_TENANT_ID, tenantName: 'Other', role: 'member' };

@@ -7,9 +7,9 @@
  * what the sign-in journal hashes, so its key order and encoding never vary.
  */
 import { asJsonList, asJsonMap, jsonBool, jsonInt, jsonString } from './json_readers';
-import { encodeJson, type JsonMap, type JsonValue } from './json_value';
+import { encodeJson, type JsonMap, type JsonValue } from '../../shared/json_value';
 import { boundTenantRoutingHint } from './auth_session_routing';
-import { FormatError } from '../util/errors';
+import { FormatError } from '../../shared/errors';
 
 export { boundTenantRoutingHint } from './auth_session_routing';
 

@@ -1,6 +1,6 @@
 import { boundTenantRoutingHint } from './auth_session_routing';
 import { base64UrlText, TEST_DEVICE_SESSION_ID, TEST_OTHER_TENANT_ID, TEST_TENANT_ID, TEST_USER_ID, testAccessToken } from './auth_session_test_support';
-import { FormatError } from '../util/errors';
+import { FormatError } from '../../shared/errors';
 
 const good = testAccessToken();
 const [h, p, s] = good.split('.') as [string, string, string];

@@ -5,10 +5,10 @@
  * sure the token is bound to one device session, one user and exactly one of
  * the candidate tenants.
  */
-import { decodeJson, isJsonInteger, isJsonMap, type JsonMap, type JsonValue } from './json_value';
+import { decodeJson, isJsonInteger, isJsonMap, type JsonMap, type JsonValue } from '../../shared/json_value';
 import { decodeUtf8 } from './record_helpers';
-import { FormatError } from '../util/errors';
-import { decodeBase64 } from '../util/base64';
+import { FormatError } from '../../shared/errors';
+import { decodeBase64 } from '../../shared/base64';
 
 export const INVALID_BOUND_ROUTING = 'Invalid bound authentication routing';
 

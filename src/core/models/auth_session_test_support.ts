@@ -2,8 +2,8 @@
  * Builders of access tokens and sign-in answers that pass the session's routing
  * check, for tests of anything that reads sessions. Used only by tests.
  */
-import { encodeBase64Url } from '../util/base64';
-import { encodeJson, type JsonInput } from './json_value';
+import { encodeBase64Url } from '../../shared/base64';
+import { encodeJson, type JsonInput } from '../../shared/json_value';
 
 export const TEST_USER_ID = 'user-1';
 export const TEST_TENANT_ID = '3f0c2a3e-8d44-4a8b-9f1e-0c7b5d2a6e11';

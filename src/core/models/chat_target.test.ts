@@ -2,7 +2,7 @@ import { ChatTarget, ChatTargetKind, PendingOutgoingMessage } from './chat_targe
 import { conversationChannelInstanceId } from './conversation_channel';
 import { ConversationExecutionTarget } from './conversation_execution_target';
 import { ConversationSummary } from './conversation_summary';
-import { decodeJson, encodeJson } from './json_value';
+import { decodeJson, encodeJson } from '../../shared/json_value';
 import { MessageAttachment } from './message_attachment';
 import { ConversationMessageReference } from './message_reference';
 import { SessionSummary } from './session_records';

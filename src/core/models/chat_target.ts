@@ -5,11 +5,11 @@
 import { ConversationExecutionTarget } from './conversation_execution_target';
 import type { ConversationSummary } from './conversation_summary';
 import { asJsonList, asJsonMap, jsonBool, jsonString } from './json_readers';
-import type { JsonInput, JsonMap } from './json_value';
+import type { JsonInput, JsonMap } from '../../shared/json_value';
 import { MessageAttachment } from './message_attachment';
 import { ConversationMessageReference } from './message_reference';
 import type { SessionSummary } from './session_records';
-import { FormatError } from '../util/errors';
+import { FormatError } from '../../shared/errors';
 
 /** Member names are also the stored form of the kinds. */
 export enum ChatTargetKind {

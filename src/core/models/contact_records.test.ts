@@ -1,5 +1,5 @@
 import { AgentContact, GlobalUserProfile, PersonContact } from './contact_records';
-import { decodeJson } from './json_value';
+import { decodeJson } from '../../shared/json_value';
 
 const ORIGIN = 'https://gw.example.com';
 

@@ -1,6 +1,6 @@
 /** Agents the user can talk to or manage, friends and friend requests, and the user's own profile. */
 import { asJsonMap, jsonBool, jsonInt, jsonString } from './json_readers';
-import type { JsonMap } from './json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { objectValue, textFormList } from './record_helpers';
 
 const CREATION_SOURCES = new Set(['manual', 'builtin_template', 'market_template', 'team_template']);

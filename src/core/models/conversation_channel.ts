@@ -2,10 +2,10 @@
  * A conversation's "settings" value, which the gateway sends as an object, as
  * JSON text or as Base64 of JSON text, and the channel instance read from it.
  */
-import { decodeJson, type JsonMap } from './json_value';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { decodeUtf8, objectValue } from './record_helpers';
-import { FormatError } from '../util/errors';
-import { decodeBase64 } from '../util/base64';
+import { FormatError } from '../../shared/errors';
+import { decodeBase64 } from '../../shared/base64';
 
 /** The settings as an object, or undefined when the value holds none (never throws). */
 export function decodeConversationSettings(settings: unknown): JsonMap | undefined {

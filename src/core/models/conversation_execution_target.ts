@@ -1,7 +1,7 @@
 /** Where a conversation's agent runs: the cloud or one of the user's computers. */
 import { decodeConversationSettings } from './conversation_channel';
 import { objectValue } from './record_helpers';
-import { ArgumentError, FormatError } from '../util/errors';
+import { ArgumentError, FormatError } from '../../shared/errors';
 
 export type ConversationExecutionTargetKind = 'cloud' | 'localComputer';
 

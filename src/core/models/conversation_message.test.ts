@@ -1,6 +1,6 @@
 import { AgentToolStep, AgentToolStepPhase, ConversationRunSummary } from './agent_run_records';
 import { ConversationMessage, ConversationMessageQuote, conversationMessagePreview } from './conversation_message';
-import { decodeJson, encodeJson } from './json_value';
+import { decodeJson, encodeJson } from '../../shared/json_value';
 import { MessageAttachment } from './message_attachment';
 import { ConversationMessageReference } from './message_reference';
 

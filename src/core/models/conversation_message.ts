@@ -5,7 +5,7 @@
 import { AgentToolStep, AgentToolStepPhase } from './agent_run_records';
 import { ForwardBundleRecord } from './forward_bundle_read';
 import { asJsonList, asJsonMap, idPatterns, jsonInt, jsonString } from './json_readers';
-import type { JsonInput, JsonMap } from './json_value';
+import type { JsonInput, JsonMap } from '../../shared/json_value';
 import { MessageAttachment } from './message_attachment';
 import { ConversationMessageReference } from './message_reference';
 import { codePointLength, isObjectValue } from './record_helpers';

@@ -1,6 +1,6 @@
 import { ConversationSummary, conversationMemberTypeSortOrder } from './conversation_summary';
 import { asJsonList } from './json_readers';
-import { decodeJson } from './json_value';
+import { decodeJson } from '../../shared/json_value';
 
 const summary = (json: string) => ConversationSummary.fromJson(decodeJson(json));
 

@@ -5,7 +5,7 @@
  */
 import { conversationChannelInstanceId } from './conversation_channel';
 import { asJsonList, asJsonMap, jsonBool, jsonInt, jsonString, readJsonList } from './json_readers';
-import type { JsonMap } from './json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { objectValue, parseIsoDateTime } from './record_helpers';
 
 export const untitledConversationTitle = '未命名会话';

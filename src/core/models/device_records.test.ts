@@ -1,5 +1,5 @@
 import { computerDisplayName, DesktopDevice } from './device_records';
-import { decodeJson } from './json_value';
+import { decodeJson } from '../../shared/json_value';
 
 const V7 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
 const translate = (text: string) => `<${text}>`;

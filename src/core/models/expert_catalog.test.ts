@@ -1,6 +1,6 @@
-import { FormatError } from '../util/errors';
+import { FormatError } from '../../shared/errors';
 import { ExpertCatalogEntry, ExpertCatalogKind } from './expert_catalog';
-import { decodeJson } from './json_value';
+import { decodeJson } from '../../shared/json_value';
 
 const base = { slug: 'code-reviewer', displayName: '代码审查专家', revision: 3 };
 

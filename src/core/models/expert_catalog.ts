@@ -4,8 +4,8 @@
  * the whole object is rejected.
  */
 import { asJsonMap } from './json_readers';
-import type { JsonMap, JsonValue } from './json_value';
-import { FormatError } from '../util/errors';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
+import { FormatError } from '../../shared/errors';
 
 /** One catalogue: its member name (what answers carry in "catalogKind") and its route segment. */
 export class ExpertCatalogKind {

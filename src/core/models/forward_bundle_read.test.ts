@@ -1,5 +1,5 @@
 import { ForwardBundleRecord } from './forward_bundle_read';
-import { decodeJson, encodeJson, JsonReal } from './json_value';
+import { decodeJson, encodeJson, JsonReal } from '../../shared/json_value';
 
 type Obj = { [key: string]: unknown };
 

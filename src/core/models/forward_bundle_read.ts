@@ -5,9 +5,9 @@
  * counts are capped. A bundle is read completely or not at all.
  */
 import { idPatterns } from './json_readers';
-import { encodeJson, type JsonMap, type JsonValue } from './json_value';
+import { encodeJson, type JsonMap, type JsonValue } from '../../shared/json_value';
 import { integerValue, isWellFormedText, objectValue, parseIsoDateTime, utf8Length } from './record_helpers';
-import { FormatError } from '../util/errors';
+import { FormatError } from '../../shared/errors';
 
 const MAX_DEPTH = 8;
 const MAX_LEVEL_BYTES = 126_976;

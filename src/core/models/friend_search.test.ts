@@ -1,4 +1,4 @@
-import { FormatError } from '../util/errors';
+import { FormatError } from '../../shared/errors';
 import { FriendSearchResult, validFriendGreeting, validFriendSearchQuery } from './friend_search';
 
 const TARGET = 'da7e0000-0000-4000-8000-000000000004';

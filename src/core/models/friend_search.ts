@@ -1,8 +1,8 @@
 /** Friend search: the checks on a query and a greeting, and one search hit. */
 import { asJsonMap, jsonString } from './json_readers';
-import type { JsonValue } from './json_value';
+import type { JsonValue } from '../../shared/json_value';
 import { codePointLength } from './record_helpers';
-import { FormatError } from '../util/errors';
+import { FormatError } from '../../shared/errors';
 
 export const MAX_FRIEND_SEARCH_QUERY_CODE_POINTS = 80;
 export const MAX_FRIEND_GREETING_CODE_POINTS = 200;

@@ -1,6 +1,6 @@
 import { asJsonList, asJsonMap, idPatterns, jsonBool, jsonDouble, jsonInt, jsonString, parseRealText, quorvelStatus, QuorvelStatus } from './json_readers';
-import { FormatError } from '../util/errors';
-import { decodeJson, encodeJson, JsonReal, toJsonValue, type JsonInput, type JsonMap, type JsonValue } from './json_value';
+import { FormatError } from '../../shared/errors';
+import { decodeJson, encodeJson, JsonReal, toJsonValue, type JsonInput, type JsonMap, type JsonValue } from '../../shared/json_value';
 
 const m = (text: string) => decodeJson(text) as JsonMap;
 

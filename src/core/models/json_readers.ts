@@ -2,7 +2,7 @@
  * Tolerant readers that every record uses instead of touching JSON values
  * directly. None throws: a value of the wrong type counts as absent.
  */
-import { JsonReal, type JsonMap, type JsonValue, isJsonMap } from './json_value';
+import { JsonReal, type JsonMap, type JsonValue, isJsonMap } from '../../shared/json_value';
 
 type Keys = readonly string[] | string;
 

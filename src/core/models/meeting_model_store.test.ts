@@ -1,5 +1,5 @@
 import { MemoryPreferences } from '../../platform/preferences';
-import { StateError } from '../util/errors';
+import { StateError } from '../../shared/errors';
 import { MeetingRecordingRef, MeetingModelStore } from './meeting_model_store';
 import { MeetingSegment, MeetingSpeaker, MeetingSummary } from './meeting_models';
 

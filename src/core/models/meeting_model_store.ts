@@ -6,10 +6,10 @@
  * state of its own.
  */
 import type { PreferencesPort } from '../../platform/preferences';
-import { encodeTextBase64Url } from '../util/base64';
-import { FormatError, StateError } from '../util/errors';
+import { encodeTextBase64Url } from '../../shared/base64';
+import { FormatError, StateError } from '../../shared/errors';
 import { asJsonList, parseIntegerText } from './json_readers';
-import { decodeJson, encodeJson, isJsonMap } from './json_value';
+import { decodeJson, encodeJson, isJsonMap } from '../../shared/json_value';
 import { MeetingSegment, MeetingSummary } from './meeting_models';
 
 /** Where a meeting's local WAV recording lies and how many PCM bytes it holds. */

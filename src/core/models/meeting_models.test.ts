@@ -1,5 +1,5 @@
 import { GatewayException } from '../network/gateway_exception';
-import { decodeJson, encodeJson } from './json_value';
+import { decodeJson, encodeJson } from '../../shared/json_value';
 import {
   MeetingMinutesGenerationJob,
   MeetingMinutesView,

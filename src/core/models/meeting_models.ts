@@ -8,7 +8,7 @@
  */
 import { GatewayException } from '../network/gateway_exception';
 import { asJsonList, asJsonMap, jsonBool, jsonDouble, jsonInt, jsonString } from './json_readers';
-import { JsonReal, isJsonMap, type JsonMap, type JsonValue } from './json_value';
+import { JsonReal, isJsonMap, type JsonMap, type JsonValue } from '../../shared/json_value';
 
 /** Puts `value` under `key` only when it is present. */
 function putOptional(out: JsonMap, key: string, value: JsonValue | undefined): void {

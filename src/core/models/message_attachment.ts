@@ -1,6 +1,6 @@
 /** A file, image or recording attached to a message, or an older media reference of one. */
 import { asJsonMap, jsonBool, jsonInt, jsonString } from './json_readers';
-import type { JsonInput } from './json_value';
+import type { JsonInput } from '../../shared/json_value';
 import { integerValue } from './record_helpers';
 
 export interface MessageAttachmentInit {

@@ -4,9 +4,9 @@
  * screen or a send.
  */
 import { asJsonMap, idPatterns, jsonInt, jsonString } from './json_readers';
-import type { JsonInput, JsonMap } from './json_value';
+import type { JsonInput, JsonMap } from '../../shared/json_value';
 import { objectValue } from './record_helpers';
-import { FormatError } from '../util/errors';
+import { FormatError } from '../../shared/errors';
 
 const DOCUMENT_REFERENCE_KEYS = new Set(['formatVersion', 'contentHash', 'chunkId']);
 

@@ -4,10 +4,10 @@
  * date-time parsing and Base64.
  */
 import { asJsonMap } from './json_readers';
-import { encodeJson, JsonReal, type JsonMap, type JsonValue } from './json_value';
-import { FormatError } from '../util/errors';
+import { encodeJson, JsonReal, type JsonMap, type JsonValue } from '../../shared/json_value';
+import { FormatError } from '../../shared/errors';
 
-export { utf8Length } from '../util/utf8_length';
+export { utf8Length } from '../../shared/utf8_length';
 
 /** True for a JSON object: a decoded map or a plain object (not a list, not a real number). */
 export function isObjectValue(value: unknown): boolean {

@@ -7,9 +7,9 @@
 import { v7 as uuidv7 } from 'uuid';
 
 import { asJsonMap } from './json_readers';
-import { decodeJson, encodeJson, isJsonMap, toJsonValue, type JsonInput, type JsonMap, type JsonValue } from './json_value';
+import { decodeJson, encodeJson, isJsonMap, toJsonValue, type JsonInput, type JsonMap, type JsonValue } from '../../shared/json_value';
 import type { LifecyclePrincipal } from '../network/gateway_rpc';
-import { FormatError, StateError } from '../util/errors';
+import { FormatError, StateError } from '../../shared/errors';
 
 export const PREVIEW_MISMATCH_TEXT = '会话预览与删除目标不一致。';
 export const SESSION_LIFECYCLE_PENDING_TEXT = '删除请求已保留，等待同账号连接恢复；会话仍可见。';

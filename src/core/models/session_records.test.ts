@@ -1,4 +1,4 @@
-import { decodeJson } from './json_value';
+import { decodeJson } from '../../shared/json_value';
 import { SessionSummary } from './session_records';
 
 const session = (json: string) => SessionSummary.fromJson(decodeJson(json));

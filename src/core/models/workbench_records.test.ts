@@ -1,4 +1,4 @@
-import { decodeJson } from './json_value';
+import { decodeJson } from '../../shared/json_value';
 import { Approval, WorkTask } from './workbench_records';
 
 describe('Approval', () => {

@@ -1,6 +1,6 @@
 /** Pending permission requests of agents and the tasks of agent teams. */
 import { asJsonMap, jsonInt, jsonString } from './json_readers';
-import type { JsonMap } from './json_value';
+import type { JsonMap } from '../../shared/json_value';
 
 export interface ApprovalInit {
   grantId: string;

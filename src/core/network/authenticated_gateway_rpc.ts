@@ -9,7 +9,7 @@
  * - views of the connection's account principal and approval binding that
  *   change whenever the delegate changes.
  */
-import { decodeJson, encodeJson, type JsonInput, type JsonMap } from '../models/json_value';
+import { decodeJson, encodeJson, type JsonInput, type JsonMap } from '../../shared/json_value';
 import { GatewayException } from './gateway_exception';
 import {
   ApprovalGatewayBinding,

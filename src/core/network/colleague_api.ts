@@ -4,9 +4,9 @@
  * tenant: a row of another tenant fails the whole directory rather than being
  * shown beside the real colleagues.
  */
-import type { JsonMap, JsonValue } from '../models/json_value';
-import { isJsonMap } from '../models/json_value';
-import { FormatError } from '../util/errors';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
+import { isJsonMap } from '../../shared/json_value';
+import { FormatError } from '../../shared/errors';
 import { GatewayApi, routePath } from './gateway_api';
 import { GatewayException } from './gateway_exception';
 

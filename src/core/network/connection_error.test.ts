@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 
-import { TimeoutError } from '../util/errors';
+import { TimeoutError } from '../../shared/errors';
 import {
   CERTIFICATE_FAILURE_TEXT,
   NETWORK_FAILURE_TEXT,

@@ -24,7 +24,7 @@
  * A `TypeError` whose message is none of these and which has no network cause
  * is a programming error and is not classified at all.
  */
-import { failureText, TimeoutError } from '../util/errors';
+import { failureText, TimeoutError } from '../../shared/errors';
 import { GatewayException } from './gateway_exception';
 
 export type ConnectionFailureKind =

@@ -13,10 +13,10 @@ import { v4 as uuidv4 } from 'uuid';
 
 import type { AuthSession } from '../models/auth_session';
 import { asJsonMap } from '../models/json_readers';
-import { decodeJson, encodeJson, isJsonMap, jsonObject, type JsonInput, type JsonMap } from '../models/json_value';
+import { decodeJson, encodeJson, isJsonMap, jsonObject, type JsonInput, type JsonMap } from '../../shared/json_value';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { AppInfoPort } from '../../platform/lifecycle';
-import { errorText } from '../util/errors';
+import { errorText } from '../../shared/errors';
 import { WebSocketError } from './connection_error';
 import { GatewayException, isGatewayClientUpgradeReason } from './gateway_exception';
 import {
@@ -35,7 +35,7 @@ import {
   type RpcParams,
 } from './gateway_rpc';
 import { continuationUpgradeMessage, RunContinuationCapability } from './run_continuation_capability';
-import { textWithValues } from '../util/source_text';
+import { textWithValues } from '../../shared/source_text';
 
 export type RpcConnectionStage = 'idle' | 'socket' | 'app-info' | 'handshake' | 'ready' | 'failed' | 'disconnected' | 'upgrade-required' | 'disposed';
 

@@ -2,16 +2,16 @@ import { createServer } from 'node:net';
 
 import { auth } from '../../../tools/dev-gateway/auth.ts';
 import { DevGateway, sendError, sendJson, type DevRequest } from '../../../tools/dev-gateway/server.ts';
-import { buildSettings } from '../config/build_settings';
+import { buildSettings } from '../../shared/build_settings';
 import { GatewayConfig } from '../config/gateway_config';
 import { AuthSession } from '../models/auth_session';
-import { ArgumentError, TimeoutError } from '../util/errors';
+import { ArgumentError, TimeoutError } from '../../shared/errors';
 import { NETWORK_FAILURE_TEXT, isConnectPhaseFailure, userFacingError } from './connection_error';
 import type { FetchFunction } from './connect_retry_client';
 import { GatewayApi, pathSegment, routePath } from './gateway_api';
 import { failure } from './gateway_api_test_support';
 import { LoginCredentialsException } from './gateway_exception';
-import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizations } from '../../ui/i18n/quorvel_localizations';
 
 const ALICE = { email: 'alice@example.com', password: 'correct-horse-1' };
 const BOB = { email: 'bob@example.com', password: 'correct-horse-2', totp: '123456' };

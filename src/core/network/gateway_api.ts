@@ -23,13 +23,13 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { buildSettings } from '../config/build_settings';
+import { buildSettings } from '../../shared/build_settings';
 import { AuthSession, type AuthSessionFields, boundTenantRoutingHint } from '../models/auth_session';
 import { asJsonMap, jsonString } from '../models/json_readers';
-import { type JsonInput, type JsonMap, type JsonValue, decodeJson, encodeJson, isJsonMap } from '../models/json_value';
+import { type JsonInput, type JsonMap, type JsonValue, decodeJson, encodeJson, isJsonMap } from '../../shared/json_value';
 import { type Clock, systemClock } from '../../platform/clock';
-import { encodeBase64Url } from '../util/base64';
-import { ArgumentError, FormatError, TimeoutError } from '../util/errors';
+import { encodeBase64Url } from '../../shared/base64';
+import { ArgumentError, FormatError, TimeoutError } from '../../shared/errors';
 import { RequestAbortedError } from './connection_error';
 import { ConnectRetryClient, type FetchFunction, type HttpBody, type HttpClient } from './connect_retry_client';
 import { GatewayException, LoginCredentialsException, retryAfterMs } from './gateway_exception';

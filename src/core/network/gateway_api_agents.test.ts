@@ -2,7 +2,7 @@ import { DevGateway, sendJson } from '../../../tools/dev-gateway/server.ts';
 import { social, socialState } from '../../../tools/dev-gateway/social.ts';
 import { openDeviceSession } from '../../../tools/dev-gateway/tokens.ts';
 import { ExpertCatalogEntry, ExpertCatalogKind } from '../models/expert_catalog';
-import { FormatError } from '../util/errors';
+import { FormatError } from '../../shared/errors';
 import { GatewayApi } from './gateway';
 
 const ACME = '6f1c2b8e-4a3d-4e5f-9a7b-1c2d3e4f5a60';

@@ -7,9 +7,9 @@
 import { AgentContact } from '../models/contact_records';
 import { EXPERT_SLUG_PATTERN, ExpertCatalogEntry, type ExpertCatalogKind } from '../models/expert_catalog';
 import { asJsonList } from '../models/json_readers';
-import { type JsonMap, isJsonMap } from '../models/json_value';
+import { type JsonMap, isJsonMap } from '../../shared/json_value';
 import { codePointLength } from '../models/record_helpers';
-import { FormatError } from '../util/errors';
+import { FormatError } from '../../shared/errors';
 import { GatewayApi, routePath } from './gateway_api';
 
 export const EXPERT_PACKAGE_TIMEOUT_MS = 180_000;

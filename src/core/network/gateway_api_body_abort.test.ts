@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 
 import { DevGateway } from '../../../tools/dev-gateway/server.ts';
 import { MessageAttachment } from '../models/message_attachment';
-import { TimeoutError } from '../util/errors';
+import { TimeoutError } from '../../shared/errors';
 import { GatewayApi } from './gateway_api';
 import './gateway_api_meetings';
 import './gateway_api_transfers';

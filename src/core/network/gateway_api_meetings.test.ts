@@ -7,9 +7,9 @@ import { meetings, meetingsState } from '../../../tools/dev-gateway/meetings.ts'
 import { DevGateway, sendJson, type DevRequest } from '../../../tools/dev-gateway/server.ts';
 import { MemoryFiles } from '../../platform/files';
 import { NodeFiles } from '../../platform/files_node';
-import { encodeJson } from '../models/json_value';
-import { FormatError } from '../util/errors';
-import { until } from '../util/until_test_support';
+import { encodeJson } from '../../shared/json_value';
+import { FormatError } from '../../shared/errors';
+import { until } from '../../shared/until_test_support';
 import { MeetingMinutesConsent, MeetingSegment, MeetingShareGrant, MeetingSpeaker } from '../models/meeting_models';
 import type { GatewayApi } from './gateway_api';
 import { isCanonicalMeetingWav, isMeetingShareUrl } from './gateway_api_meetings';

@@ -9,7 +9,7 @@
  */
 import type { FilesPort } from '../../platform/files';
 import { asJsonList, jsonInt } from '../models/json_readers';
-import { decodeJson, encodeJson, isJsonMap, type JsonInput, type JsonMap, type JsonValue } from '../models/json_value';
+import { decodeJson, encodeJson, isJsonMap, type JsonInput, type JsonMap, type JsonValue } from '../../shared/json_value';
 import {
   MeetingMinutesConsent,
   MeetingMinutesView,
@@ -19,8 +19,8 @@ import {
   MeetingSpeaker,
   MeetingSummary,
 } from '../models/meeting_models';
-import { FormatError } from '../util/errors';
-import { isMeetingWavHeader, WAV_HEADER_BYTES } from '../util/meeting_wav';
+import { FormatError } from '../../shared/errors';
+import { isMeetingWavHeader, WAV_HEADER_BYTES } from '../../shared/meeting_wav';
 import { RequestAbortedError } from './connection_error';
 import { GatewayApi, REQUEST_FAILED_TEXT, UNREADABLE_RESPONSE_TEXT, routePath } from './gateway_api';
 import { GatewayException } from './gateway_exception';

@@ -2,7 +2,7 @@ import { socialState, social, type FriendRequest } from '../../../tools/dev-gate
 import { DevGateway, sendError, sendJson } from '../../../tools/dev-gateway/server.ts';
 import { openDeviceSession } from '../../../tools/dev-gateway/tokens.ts';
 import { FriendSearchResult } from '../models/friend_search';
-import { ArgumentError, FormatError } from '../util/errors';
+import { ArgumentError, FormatError } from '../../shared/errors';
 import { canReadCurrentTenantColleagues } from './colleague_api';
 import { GatewayApi } from './gateway';
 import { GatewayException } from './gateway_exception';

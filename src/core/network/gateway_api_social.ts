@@ -6,9 +6,9 @@
  */
 import { GlobalUserProfile, PersonContact } from '../models/contact_records';
 import { asJsonList, jsonInt } from '../models/json_readers';
-import { type JsonMap, isJsonMap } from '../models/json_value';
+import { type JsonMap, isJsonMap } from '../../shared/json_value';
 import type { AiCapability } from '../privacy/ai_data_consent';
-import { ArgumentError, FormatError } from '../util/errors';
+import { ArgumentError, FormatError } from '../../shared/errors';
 import { AppVersionInfo } from '../models/app_version';
 import { validFriendGreeting, validFriendSearchQuery } from '../models/friend_search';
 import { GatewayApi, routePath } from './gateway_api';

@@ -7,7 +7,7 @@ import type { DevGateway } from '../../../tools/dev-gateway/server.ts';
 import { openDeviceSession } from '../../../tools/dev-gateway/tokens.ts';
 import { GatewayApi, type GatewayApiOptions } from './gateway_api';
 import { GatewayException } from './gateway_exception';
-import { meetingWav as wavOfPcm } from '../util/meeting_wav';
+import { meetingWav as wavOfPcm } from '../../shared/meeting_wav';
 
 /** One request as the client sent it. */
 export interface SentRequest {

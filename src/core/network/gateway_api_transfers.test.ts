@@ -10,9 +10,9 @@ import { transfers, transfersState } from '../../../tools/dev-gateway/transfers.
 import type { FilesPort } from '../../platform/files';
 import { NodeFiles } from '../../platform/files_node';
 import { nodeSha256Workers } from '../../platform/sha256_digest_node';
-import { decodeJson, encodeJson } from '../models/json_value';
+import { decodeJson, encodeJson } from '../../shared/json_value';
 import { MessageAttachment } from '../models/message_attachment';
-import { FormatError } from '../util/errors';
+import { FormatError } from '../../shared/errors';
 import type { GatewayApi } from './gateway_api';
 import { failure, signedInClient, type SentRequest } from './gateway_api_test_support';
 import { mediaReferenceRoute, readingAhead } from './gateway_api_transfers';

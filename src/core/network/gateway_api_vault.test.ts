@@ -1,7 +1,7 @@
 import { DevGateway } from '../../../tools/dev-gateway/server.ts';
 import { transfers } from '../../../tools/dev-gateway/transfers.ts';
 import { addVaultDocument, vault, vaultState } from '../../../tools/dev-gateway/vault.ts';
-import { encodeJson } from '../models/json_value';
+import { encodeJson } from '../../shared/json_value';
 import type { GatewayApi } from './gateway_api';
 import { failure, signedInClient, type SentRequest } from './gateway_api_test_support';
 import { CloudVaultContentUsage } from './gateway_api_vault';

@@ -10,7 +10,7 @@
  * path as one percent-encoded segment.
  */
 
-import type { JsonInput, JsonMap } from '../models/json_value';
+import type { JsonInput, JsonMap } from '../../shared/json_value';
 import { GatewayApi, DEFAULT_TIMEOUT_MS, LinkedAbort, routePath, type QueryValue } from './gateway_api';
 import { GatewayException } from './gateway_exception';
 import { sha256HexOf } from '../../platform/digest_port';

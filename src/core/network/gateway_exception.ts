@@ -4,10 +4,10 @@
  * sent one, so support can find the request in the gateway's logs.
  */
 import { asJsonMap } from '../models/json_readers';
-import type { JsonMap } from '../models/json_value';
-import type { ReaderWordedFailure } from '../util/errors';
-import { outsideWords } from '../util/outside_words';
-import { textWithValues } from '../util/source_text';
+import type { JsonMap } from '../../shared/json_value';
+import type { ReaderWordedFailure } from '../../shared/errors';
+import { outsideWords } from '../../shared/outside_words';
+import { textWithValues } from '../../shared/source_text';
 import { gatewayCodeText } from './gateway_texts';
 
 /** Reasons in an error's details that mean this build of the app is too old. */

@@ -1,4 +1,4 @@
-import { decodeJson, encodeJson, jsonObject, type JsonMap } from '../models/json_value';
+import { decodeJson, encodeJson, jsonObject, type JsonMap } from '../../shared/json_value';
 import { approvalSurfaceFromConnect, GatewayResumeCursor, GatewayRetryPolicy, LifecyclePrincipal, rpcWebSocketUri } from './gateway_rpc';
 import { RunContinuationCapability } from './run_continuation_capability';
 

@@ -4,8 +4,8 @@
  * approval surface the gateway announces and the retry policy.
  */
 import { jsonInt, jsonString, asJsonMap } from '../models/json_readers';
-import { isJsonInteger, isJsonMap, type JsonInput, type JsonMap, type JsonValue } from '../models/json_value';
-import { logFailure } from '../util/logger';
+import { isJsonInteger, isJsonMap, type JsonInput, type JsonMap, type JsonValue } from '../../shared/json_value';
+import { logFailure } from '../../shared/logger';
 import { GatewayException } from './gateway_exception';
 
 /** Params of an RPC request: a JSON object as a map or a plain object. */

@@ -1,5 +1,5 @@
-import { decodeJson, type JsonMap } from '../models/json_value';
-import { FormatError } from '../util/errors';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
+import { FormatError } from '../../shared/errors';
 import { callGateway, type GatewayRequestChannel } from './gateway_rpc_methods';
 import type { RpcParams } from './gateway_rpc';
 

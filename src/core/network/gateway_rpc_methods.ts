@@ -12,8 +12,8 @@
 import { IdentityRecord } from '../identity/identity_directory';
 import { MessageAttachment } from '../models/message_attachment';
 import { asJsonList, asJsonMap, jsonBool, jsonInt, jsonString } from '../models/json_readers';
-import { isJsonMap, type JsonInput, type JsonMap } from '../models/json_value';
-import { FormatError } from '../util/errors';
+import { isJsonMap, type JsonInput, type JsonMap } from '../../shared/json_value';
+import { FormatError } from '../../shared/errors';
 import type { RpcParams } from './gateway_rpc';
 
 /**

@@ -6,7 +6,7 @@ import { FixedAppInfo } from '../../platform/lifecycle';
 import { DevGateway } from '../../../tools/dev-gateway/server.ts';
 import { openDeviceSession } from '../../../tools/dev-gateway/tokens.ts';
 import { registerRpcMethod, rpcControls, wsModule, type RpcControls } from '../../../tools/dev-gateway/ws.ts';
-import type { JsonMap } from '../models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { DesktopRpcClient, type DesktopRpcClientOptions } from './desktop_rpc_client';
 import type { RpcEventStream } from './gateway_rpc';
 

@@ -1,6 +1,6 @@
 /** The cloud meeting speech service's answer that its queue is full or timed out. */
 import { asJsonMap } from '../models/json_readers';
-import { isJsonMap } from '../models/json_value';
+import { isJsonMap } from '../../shared/json_value';
 import { GatewayException } from './gateway_exception';
 
 export const meetingAsrQueueFull = 'MEETING_ASR_QUEUE_FULL';

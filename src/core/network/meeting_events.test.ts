@@ -1,4 +1,4 @@
-import { encodeJson } from '../models/json_value';
+import { encodeJson } from '../../shared/json_value';
 import { MeetingEvent, MeetingEventStream, MeetingSseDecoder, MeetingSseParser, MAX_SSE_EVENT_CHARS, type MeetingSseResponse } from './meeting_events';
 
 type Plain = { id: number | undefined; event: string; data: string };

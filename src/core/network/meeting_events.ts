@@ -8,10 +8,10 @@
  * `MeetingEventStream` is the lazy, pausable, cancellable stream that the
  * gateway client hands out for one opened response.
  */
-import { logFailure } from '../util/logger';
+import { logFailure } from '../../shared/logger';
 import { asJsonMap } from '../models/json_readers';
-import { decodeJson, type JsonMap } from '../models/json_value';
-import { FormatError, StateError } from '../util/errors';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
+import { FormatError, StateError } from '../../shared/errors';
 
 const DECIMAL = /^[+-]?\d+$/;
 

@@ -2,7 +2,7 @@
  * The OAuth callback links that open the app: which addresses count as a
  * callback, and the flow id, code or error one carries.
  */
-import { buildSettings } from '../config/build_settings';
+import { buildSettings } from '../../shared/build_settings';
 import { defaultPort, onWebHost, readWrittenLink, type WrittenLink } from '../config/link_text';
 
 const CALLBACK_PATHS: ReadonlySet<string> = new Set(['/auth/oauth/callback', '/auth/oauth/callback/mobile']);

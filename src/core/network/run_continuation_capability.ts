@@ -4,7 +4,7 @@
  * A client that cannot honour a continuation record must not act on it: the
  * channel stops for an upgrade when any payload fails this check.
  */
-import { isJsonInteger, isJsonMap, jsonEquals, type JsonMap, type JsonValue } from '../models/json_value';
+import { isJsonInteger, isJsonMap, jsonEquals, type JsonMap, type JsonValue } from '../../shared/json_value';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const IDENTITY_KEYS = ['requestHash', 'operationId', 'rootRunId', 'predecessorRunId', 'ordinal'] as const;

@@ -4,10 +4,10 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { DevGateway } from '../../../tools/dev-gateway/server.ts';
 import { social } from '../../../tools/dev-gateway/social.ts';
 import { openDeviceSession } from '../../../tools/dev-gateway/tokens.ts';
-import { decodeJson, encodeJson } from '../models/json_value';
+import { decodeJson, encodeJson } from '../../shared/json_value';
 import { GatewayApi } from '../network/gateway';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { StateError } from '../util/errors';
+import { StateError } from '../../shared/errors';
 import {
   AiCapability,
   AiDataConsent,

@@ -9,10 +9,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { asJsonList, asJsonMap, jsonString } from '../models/json_readers';
-import { type JsonMap, type JsonValue, encodeJson, isJsonMap, tryDecodeJson } from '../models/json_value';
+import { type JsonMap, type JsonValue, encodeJson, isJsonMap, tryDecodeJson } from '../../shared/json_value';
 import type { SecureStorePort } from '../../platform/secure_store';
-import { ArgumentError, StateError } from '../util/errors';
-import { logFailure } from '../util/logger';
+import { ArgumentError, StateError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
 
 /** The data uses that need consent, in the order of the consent page. */
 export enum AiCapability {

@@ -1,7 +1,7 @@
 import { MemorySecureStore } from '../../platform/secure_store';
 import type { AuthSession } from '../models/auth_session';
 import { asJsonMap } from '../models/json_readers';
-import { decodeJson, encodeJson, type JsonValue } from '../models/json_value';
+import { decodeJson, encodeJson, type JsonValue } from '../../shared/json_value';
 import { GatewayException } from '../network/gateway_exception';
 import type { RpcFrame } from '../network/gateway_rpc';
 import { AppController, AppPhase, accountScopeDigest, createAccountFields, type AccountFields } from './app_controller_index';
@@ -22,7 +22,7 @@ import {
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import type { RpcSocket } from '../network/desktop_rpc_client';
 import { StandInMeetingModels, StandInOcrUpgradeOutbox, type MeetingModelsPort, type OcrUpgradeOutboxItemView } from './feature_ports';
-import { until } from '../util/until_test_support';
+import { until } from '../../shared/until_test_support';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { connectionRetryDelaysMs } from './app_controller_refresh';
 import { issueAccessToken, verifyAccessToken } from '../../../tools/dev-gateway/tokens.ts';

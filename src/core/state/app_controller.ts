@@ -23,21 +23,21 @@
  *
  * Steps this file calls but a part implements (restores, flushes, the full
  * refresh, the event handler) are declared in that part like any of its
- * operations; core/util/class_parts.test.ts fails when one is missing or
+ * operations; shared/class_parts.test.ts fails when one is missing or
  * defined twice. Outside the parts, the class is imported as a value only
  * through app_controller_index.ts (the lint's import rule says so).
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { QuorvelLanguageSettings } from '../../app/i18n/language_settings';
+import { QuorvelLanguageSettings } from '../../ui/i18n/language_settings';
 import type { PlatformServices } from '../../platform/platform_services';
 import type { Clock } from '../../platform/clock';
-import { buildSettings, stripTrailingSlash } from '../config/build_settings';
+import { buildSettings, stripTrailingSlash } from '../../shared/build_settings';
 import { IdentityDirectoryProjection } from '../identity/identity_directory';
 import { IdentityDirectoryCache } from '../identity/identity_directory_cache';
 import type { AuthSession } from '../models/auth_session';
-import type { JsonMap } from '../models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { MeetingModelStore } from '../models/meeting_model_store';
 import { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { FetchFunction } from '../network/connect_retry_client';
@@ -50,11 +50,11 @@ import { ChatHistoryCache } from '../storage/chat_history_cache';
 import { ChatImageCache } from '../storage/chat_image_cache';
 import { MobileAuthJournal, mobileAuthJournalKey } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus, SecureSessionStore } from '../storage/secure_session_store';
-import { accountScope, accountScopeSince, sameParts, type AccountScope } from '../util/account_scope';
-import { afterNextFrame, FirstDrawHolds } from '../util/after_frame';
-import { StateError } from '../util/errors';
-import { logFailure } from '../util/logger';
-import { Observable } from '../util/observable';
+import { accountScope, accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
+import { afterNextFrame, FirstDrawHolds } from '../../shared/after_frame';
+import { StateError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
+import { Observable } from '../../shared/observable';
 import type {
   FeaturePorts,
   KnowledgeAttachmentOutboxPort,

@@ -5,10 +5,10 @@
  * sign-out.
  */
 import { MobileAuthJournal } from '../storage/mobile_auth_journal';
-import { accountScope, sameParts } from '../util/account_scope';
-import { FormatError } from '../util/errors';
+import { accountScope, sameParts } from '../../shared/account_scope';
+import { FormatError } from '../../shared/errors';
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
-import { logFailure } from '../util/logger';
+import { logFailure } from '../../shared/logger';
 import { AppController, AppPhase, sameAccount } from './app_controller';
 
 export const NO_ACCOUNT_TO_CANCEL_TEXT = '当前没有可注销的已登录 Quorvel 账号。';

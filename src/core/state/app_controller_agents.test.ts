@@ -1,10 +1,10 @@
 import { socialState } from '../../../tools/dev-gateway/social.ts';
 import { AgentContact } from '../models/contact_records';
 import { ExpertCatalogKind } from '../models/expert_catalog';
-import { FormatError, StateError } from '../util/errors';
+import { FormatError, StateError } from '../../shared/errors';
 import { ScriptedFetch, signInAlice } from './app_controller_contacts_test_support';
 import { type AppController } from './app_controller_index';
-import { until } from '../util/until_test_support';
+import { until } from '../../shared/until_test_support';
 import { alice, bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
 let bed: TestBed;

@@ -12,7 +12,7 @@ import type { ExpertCatalogEntry, ExpertCatalogKind } from '../models/expert_cat
 import { QuorvelStatus, quorvelStatus } from '../models/json_readers';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../network/gateway';
-import { FormatError, StateError } from '../util/errors';
+import { FormatError, StateError } from '../../shared/errors';
 import { AppController, AppPhase, accountReadScope, registerAccountFields, sessionTenantId } from './app_controller';
 import { agentManagementAccount, type AgentManagementScope } from './app_controller_contacts';
 import { isUnauthorized } from './load_outcomes';

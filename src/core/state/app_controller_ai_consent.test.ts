@@ -1,5 +1,5 @@
 import { AiCapability } from '../privacy/ai_data_consent';
-import { errorText } from '../util/errors';
+import { errorText } from '../../shared/errors';
 import { signIn } from './app_controller_lists_test_support';
 import { alice, startTestBed, type TestBed } from './app_controller_test_support';
 

@@ -7,10 +7,10 @@
  * what it still had pending.
  */
 import { AiDataConsent, aiCapabilityFromWire, type AiCapability } from '../privacy/ai_data_consent';
-import { encodeJson } from '../models/json_value';
-import { StateError } from '../util/errors';
+import { encodeJson } from '../../shared/json_value';
+import { StateError } from '../../shared/errors';
 import { AppController, registerAccountFields, sessionTenantId } from './app_controller';
-import { accountScope, sameParts } from '../util/account_scope';
+import { accountScope, sameParts } from '../../shared/account_scope';
 
 export const AI_CONSENT_SIGNED_OUT_TEXT = '请先登录完整账号，才能查看 AI 数据授权。';
 

@@ -16,9 +16,9 @@ import { isStartupRetryableFailure, userFacingError } from '../network/connectio
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
 import { MobileAuthJournal, mobileAuthJournalKey, type MobileAuthOperation } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus } from '../storage/secure_session_store';
-import { accountScope } from '../util/account_scope';
-import { FormatError, StateError } from '../util/errors';
-import { logFailure } from '../util/logger';
+import { accountScope } from '../../shared/account_scope';
+import { FormatError, StateError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
 import { AppController, AppPhase, MobileAuthRecoveryUnavailable, registerAccountFields, sameAccount, type AuthChangeToken } from './app_controller';
 
 /**

@@ -6,7 +6,7 @@ import { TenantMembership } from '../models/auth_session';
 import { AgentManagementScope } from './app_controller_contacts';
 import { ScriptedFetch, signInAlice } from './app_controller_contacts_test_support';
 import { type AppController } from './app_controller_index';
-import { until } from '../util/until_test_support';
+import { until } from '../../shared/until_test_support';
 import { alice, bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 
 let bed: TestBed;

@@ -13,7 +13,7 @@ import { asJsonList } from '../models/json_readers';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { canReadCurrentTenantColleagues } from '../network/colleague_api';
 import { GatewayException, type GatewayApi } from '../network/gateway';
-import { failureText } from '../util/errors';
+import { failureText } from '../../shared/errors';
 import {
   AppController,
   AppPhase,
@@ -25,7 +25,7 @@ import {
 } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
-import { accountScopeSince, type AccountScope } from '../util/account_scope';
+import { accountScopeSince, type AccountScope } from '../../shared/account_scope';
 import { callGateway } from '../network/gateway_rpc_methods';
 
 /**

@@ -19,14 +19,14 @@ import { ConversationExecutionTarget } from '../models/conversation_execution_ta
 import { ConversationMessage, conversationMessagePreview, conversationMessagePreviewLabel } from '../models/conversation_message';
 import { ConversationSummary } from '../models/conversation_summary';
 import { asJsonList, asJsonMap, jsonString } from '../models/json_readers';
-import type { JsonInput, JsonMap, JsonValue } from '../models/json_value';
+import type { JsonInput, JsonMap, JsonValue } from '../../shared/json_value';
 import { MessageAttachment } from '../models/message_attachment';
 import { parseIsoDateTime } from '../models/record_helpers';
 import type { AuthSession } from '../models/auth_session';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { GatewayException } from '../network/gateway';
-import { accountScope, sameParts } from '../util/account_scope';
-import { StateError } from '../util/errors';
+import { accountScope, sameParts } from '../../shared/account_scope';
+import { StateError } from '../../shared/errors';
 import { AppController, accountReadMark, registerAccountFields, type AuthChangeToken } from './app_controller';
 import { callGateway } from '../network/gateway_rpc_methods';
 

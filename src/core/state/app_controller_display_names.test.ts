@@ -3,7 +3,7 @@ import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { IdentityRecord } from '../identity/identity_directory';
 import { AgentContact, PersonContact } from '../models/contact_records';
 import { ConversationMember, ConversationSummary } from '../models/conversation_summary';
-import { StateError } from '../util/errors';
+import { StateError } from '../../shared/errors';
 import { signInAlice } from './app_controller_contacts_test_support';
 import type { AppController } from './app_controller_index';
 import { alice, bob, withSharedTestBed, type TestBed } from './app_controller_test_support';

@@ -18,8 +18,8 @@ import {
   type ConversationSummary,
 } from '../models/conversation_summary';
 import { asJsonList, asJsonMap, jsonString } from '../models/json_readers';
-import type { JsonMap } from '../models/json_value';
-import { StateError } from '../util/errors';
+import type { JsonMap } from '../../shared/json_value';
+import { StateError } from '../../shared/errors';
 import { AppController } from './app_controller';
 
 export const missingFriendUserIdText = '好友资料缺少 user_id。';

@@ -12,10 +12,10 @@ import type { TimerHandle } from '../../platform/clock';
 import { IdentityRecord } from '../identity/identity_directory';
 import { ConversationSummary } from '../models/conversation_summary';
 import { asJsonList, asJsonMap, jsonInt, jsonString } from '../models/json_readers';
-import type { JsonMap, JsonValue } from '../models/json_value';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
 import { isGatewayClientUpgradeReason } from '../network/gateway_exception';
 import type { RpcFrame } from '../network/gateway_rpc';
-import { logFailure } from '../util/logger';
+import { logFailure } from '../../shared/logger';
 import { AppController, AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller';
 import { callGateway } from '../network/gateway_rpc_methods';
 

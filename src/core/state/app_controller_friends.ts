@@ -10,11 +10,11 @@
 import { FriendSearchResult } from '../models/friend_search';
 import { PersonContact } from '../models/contact_records';
 import { asJsonMap } from '../models/json_readers';
-import type { JsonMap } from '../models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { FriendInviteOrigin } from '../network/gateway_api_social';
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
-import { accountChanged, accountScope, type AccountScope } from '../util/account_scope';
-import { FormatError, StateError } from '../util/errors';
+import { accountChanged, accountScope, type AccountScope } from '../../shared/account_scope';
+import { FormatError, StateError } from '../../shared/errors';
 import { AppController, accountReadScope, sessionTenantId } from './app_controller';
 import { NOT_CONNECTED_TEXT } from './app_controller_agents';
 import { isUnauthorized } from './load_outcomes';

@@ -1,6 +1,6 @@
 import { conversationState, updateIdentity } from '../../../tools/dev-gateway/conversations.ts';
 import { registerRpcMethod, type RpcMethodHandler } from '../../../tools/dev-gateway/ws.ts';
-import { decodeJson } from '../models/json_value';
+import { decodeJson } from '../../shared/json_value';
 import { asJsonList, asJsonMap, jsonInt } from '../models/json_readers';
 import type { TestBed } from './app_controller_test_support';
 import { requestsOf, signIn, until, withConversationTestBed, type SignedIn } from './app_controller_lists_test_support';

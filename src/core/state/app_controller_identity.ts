@@ -7,8 +7,8 @@
  */
 import type { IdentityRecord } from '../identity/identity_directory';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
-import { FormatError } from '../util/errors';
-import { logFailure } from '../util/logger';
+import { FormatError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
 import { AppController, AppPhase, registerAccountFields, type AuthChangeToken } from './app_controller';
 import { callGateway } from '../network/gateway_rpc_methods';
 

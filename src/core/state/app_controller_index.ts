@@ -7,7 +7,7 @@
  * into the class's interface (`declare module './app_controller'`), adds
  * per-account fields through `registerAccountFields` and installs the
  * operations on the prototype. Importing a part here installs it; the parts
- * test (core/util/class_parts.test.ts) fails when a declared operation is
+ * test (shared/class_parts.test.ts) fails when a declared operation is
  * missing, defined twice, or defined without a declaration, so a new part
  * gets its line below.
  *

@@ -11,13 +11,13 @@
  */
 
 import type { AuthSession } from '../models/auth_session';
-import { isJsonMap, type JsonInput, type JsonMap } from '../models/json_value';
+import { isJsonMap, type JsonInput, type JsonMap } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { INBOX_NAME_TEXT, INBOX_SIZE_TEXT } from '../network/gateway_api_vault';
-import { accountScope, accountScopeSince, sameParts, type AccountScope } from '../util/account_scope';
-import { FormatError, StateError } from '../util/errors';
-import { logFailure } from '../util/logger';
+import { accountScope, accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
+import { FormatError, StateError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from '../models/ocr_upgrade_status';
 import { AppController, AppPhase, accountMark, accountReadMark, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller';
 import type { KnowledgeAttachmentOutboxItemView, OcrUpgradeOutboxItemView, OcrUpgradeOutboxStatusView } from './feature_ports';

@@ -1,5 +1,5 @@
-import { Observable } from '../util/observable';
-import { setLogSink } from '../util/logger';
+import { Observable } from '../../shared/observable';
+import { setLogSink } from '../../shared/logger';
 import type { AuthSession } from '../models/auth_session';
 import { AppPhase } from './app_controller_index';
 import { StandInPendingFriendInvite, type OAuthCallbackLinkView, type OAuthLoginFlowPort, type SignupFlowPort } from './feature_ports';

@@ -8,8 +8,8 @@
  * escapes in the host, dot segments), and those links are not ours.
  * Nothing here logs a link: invitation fragments and sign-up tokens are secrets.
  */
-import { buildSettings } from '../config/build_settings';
-import { logFailure } from '../util/logger';
+import { buildSettings } from '../../shared/build_settings';
+import { logFailure } from '../../shared/logger';
 import { readWrittenLink, type WrittenLink } from '../config/link_text';
 import { OAuthCallbackLink } from '../network/oauth_callback_link';
 import { AppController, AppPhase } from './app_controller';

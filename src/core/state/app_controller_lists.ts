@@ -7,17 +7,17 @@
  */
 import { ConversationSummary } from '../models/conversation_summary';
 import { asJsonList, jsonBool, jsonInt, jsonString, readJsonList } from '../models/json_readers';
-import type { JsonMap } from '../models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { SessionSummary } from '../models/session_records';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { isTransientConnectionError } from '../network/connection_error';
 import type { LifecyclePrincipal } from '../network/gateway_rpc';
-import { failureText, FormatError } from '../util/errors';
-import { logFailure } from '../util/logger';
+import { failureText, FormatError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
 import { AppController, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller';
 import { registerRefreshBackgroundTask, registerRefreshLoad } from './app_controller_refresh';
 import type { AuthSession } from '../models/auth_session';
-import { joinedTexts } from '../util/source_text';
+import { joinedTexts } from '../../shared/source_text';
 import { callGateway } from '../network/gateway_rpc_methods';
 
 export const directoryPageSize = 100;

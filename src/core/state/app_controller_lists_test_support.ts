@@ -26,7 +26,7 @@ export interface SignedIn {
   platform: PlatformServices & { secureStore: MemorySecureStore };
 }
 
-export { until } from '../util/until_test_support';
+export { until } from '../../shared/until_test_support';
 
 const live: AppController[] = [];
 

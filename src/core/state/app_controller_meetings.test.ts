@@ -3,7 +3,7 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import type { GatewayApi } from '../network/gateway';
 import type { AppController } from './app_controller_index';
 import { ManualClock, signIn } from './app_controller_lists_test_support';
-import { until } from '../util/until_test_support';
+import { until } from '../../shared/until_test_support';
 import { alice, bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 import {
   MeetingModelException,

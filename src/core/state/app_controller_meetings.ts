@@ -9,13 +9,13 @@
  * progress and its last error; only the newest preparation publishes, and a
  * dropped manager stops the download it was running.
  */
-import { buildSettings } from '../config/build_settings';
+import { buildSettings } from '../../shared/build_settings';
 import type { MessageAttachment } from '../models/message_attachment';
 import type { GatewayApi } from '../network/gateway';
-import { accountScope, sameParts } from '../util/account_scope';
-import { TimeoutError } from '../util/errors';
-import { logFailure } from '../util/logger';
-import { whenIdle } from '../util/when_idle';
+import { accountScope, sameParts } from '../../shared/account_scope';
+import { TimeoutError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
+import { whenIdle } from '../../shared/when_idle';
 import { joinPath } from '../../platform/files';
 import { AppController, accountReadMark, accountReadScope, registerAccountFields, sessionTenantId } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';

@@ -7,11 +7,11 @@
  */
 import { GlobalUserProfile } from '../models/contact_records';
 import { jsonString } from '../models/json_readers';
-import type { JsonMap, JsonValue } from '../models/json_value';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
 import { GatewayApi } from '../network/gateway';
 import { AppController, AppPhase, registerAccountFields, sameAccount } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
-import { accountScopeSince } from '../util/account_scope';
+import { accountScopeSince } from '../../shared/account_scope';
 
 declare module './app_controller' {
   interface AccountFields {

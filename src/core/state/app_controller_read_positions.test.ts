@@ -1,7 +1,7 @@
 import { conversationState } from '../../../tools/dev-gateway/conversations.ts';
 import { registerRpcMethod, rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { ConversationSummary } from '../models/conversation_summary';
-import { decodeJson, encodeJson } from '../models/json_value';
+import { decodeJson, encodeJson } from '../../shared/json_value';
 import { alice, type TestBed } from './app_controller_test_support';
 import { requestsOf, resetConversations, secureValue, signIn, until, withConversationTestBed } from './app_controller_lists_test_support';
 

@@ -18,10 +18,10 @@
 import { ConversationExecutionTarget } from '../models/conversation_execution_target';
 import type { ConversationSummary } from '../models/conversation_summary';
 import { asJsonList, asJsonMap, jsonBool, jsonInt, jsonString } from '../models/json_readers';
-import { decodeJson, encodeJson, type JsonMap } from '../models/json_value';
+import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { LeftGroupHistoryCache } from '../storage/left_group_history_cache';
-import { logFailure } from '../util/logger';
+import { logFailure } from '../../shared/logger';
 import { AppController, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller';
 import { callGateway } from '../network/gateway_rpc_methods';
 

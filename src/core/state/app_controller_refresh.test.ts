@@ -1,6 +1,6 @@
 import { WebSocketError } from '../network/connection_error';
 import { GatewayException } from '../network/gateway';
-import { setLogSink } from '../util/logger';
+import { setLogSink } from '../../shared/logger';
 import { AppPhase } from './app_controller_index';
 import { registerRefreshBackgroundTask, registerRefreshLoad, refreshLoadSlots } from './app_controller_refresh';
 import { isolateRefreshLoads, signedInController } from './app_controller_refresh_test_support';

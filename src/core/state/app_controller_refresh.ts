@@ -24,8 +24,8 @@ import { jsonString } from '../models/json_readers';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { isStartupRetryableFailure, isTransientConnectionError, retryAfterOf, userFacingError } from '../network/connection_error';
 import { GatewayException, type GatewayApi } from '../network/gateway';
-import { errorText } from '../util/errors';
-import { debugLog, logFailure, redact } from '../util/logger';
+import { errorText } from '../../shared/errors';
+import { debugLog, logFailure, redact } from '../../shared/logger';
 import {
   AppController,
   AppPhase,

@@ -10,7 +10,7 @@ import type { PlatformServices } from '../../platform/platform_services';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { AuthSession } from '../models/auth_session';
-import type { JsonMap } from '../models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { LifecyclePrincipal, RpcEventStream, RpcParams } from '../network/gateway_rpc';
 import { AppController, AppPhase, type AppControllerOptions } from './app_controller_index';

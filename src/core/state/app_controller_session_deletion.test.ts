@@ -4,7 +4,7 @@ import { conversationState, seedSessions } from '../../../tools/dev-gateway/conv
 import { resetSessionLifecycleState, sessionLifecycleState, setSessionObservation } from '../../../tools/dev-gateway/session_lifecycle.ts';
 import { SESSION_LIFECYCLE_JOURNAL_KEY, SessionLifecyclePending } from '../../features/sessions/session_lifecycle_intent_journal';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { decodeJson, encodeJson, type JsonMap } from '../models/json_value';
+import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
 import { SessionSummary } from '../models/session_records';
 import type { AppController } from './app_controller_index';
 import { ManualClock, outboxFeatures, resetConversations, signIn, until } from './app_controller_lists_test_support';

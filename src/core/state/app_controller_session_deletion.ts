@@ -12,11 +12,11 @@
 import type { SessionSummary } from '../models/session_records';
 import { frozenSessionDeleteBody, SessionLifecycleIntent, SessionLifecyclePending } from '../models/session_lifecycle_intent';
 import { asJsonMap, jsonString } from '../models/json_readers';
-import { decodeJson, encodeJson, type JsonMap } from '../models/json_value';
+import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { GatewayException } from '../network/gateway';
 import type { LifecyclePrincipal } from '../network/gateway_rpc';
-import { StateError } from '../util/errors';
+import { StateError } from '../../shared/errors';
 import { AppController, AppPhase, type AuthChangeToken } from './app_controller';
 import type { SessionLifecycleIntentView } from './feature_ports';
 import { callGateway } from '../network/gateway_rpc_methods';

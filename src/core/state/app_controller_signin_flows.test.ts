@@ -1,4 +1,4 @@
-import { Observable } from '../util/observable';
+import { Observable } from '../../shared/observable';
 import { AuthSession } from '../models/auth_session';
 import { GatewayApi } from '../network/gateway_api';
 import { AppPhase } from './app_controller_index';

@@ -14,8 +14,8 @@ import { FixedAppInfo, ManualLifecycle } from '../../platform/lifecycle';
 import type { PlatformServices } from '../../platform/platform_services';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { decodeJson, encodeJson, type JsonValue } from '../models/json_value';
-import { setLogSink } from '../util/logger';
+import { decodeJson, encodeJson, type JsonValue } from '../../shared/json_value';
+import { setLogSink } from '../../shared/logger';
 import { AppController, type AppControllerOptions } from './app_controller_index';
 
 export const gatewayNamespace = 'com.quorvel.mobile.gateway';

@@ -3,8 +3,8 @@ import { addPendingGrant, resetWorkbenchState, workbenchState } from '../../../t
 import { readShellLists, shellBadgeCounts } from '../../features/shell/shell_lists';
 import { WorkTask } from '../models/workbench_records';
 import { GatewayException } from '../network/gateway_exception';
-import { StateError } from '../util/errors';
-import { until } from '../util/until_test_support';
+import { StateError } from '../../shared/errors';
+import { until } from '../../shared/until_test_support';
 import { signInAlice } from './app_controller_contacts_test_support';
 import { type AppController } from './app_controller_index';
 import { bob, withSharedTestBed, type TestBed } from './app_controller_test_support';

@@ -10,12 +10,12 @@
  * only for a record of the list loaded under the very binding still in force.
  */
 import { asJsonList, jsonString } from '../models/json_readers';
-import { isJsonMap, type JsonMap, type JsonValue } from '../models/json_value';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../shared/json_value';
 import { Approval, WorkTask } from '../models/workbench_records';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { GatewayException } from '../network/gateway';
 import type { ApprovalGatewayBinding } from '../network/gateway_rpc';
-import { failureText, StateError } from '../util/errors';
+import { failureText, StateError } from '../../shared/errors';
 import { AppController, AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';

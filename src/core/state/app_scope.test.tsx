@@ -8,7 +8,7 @@ import { FixedAppInfo, ManualLifecycle } from '../../platform/lifecycle';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { AppController, AppPhase } from './app_controller_index';
-import { Observable } from '../util/observable';
+import { Observable } from '../../shared/observable';
 import { AppScope, CoalescedNotices, frameWaitLimitMs, nextFrame, sameSelection, useAppController, useControllerSelector } from './app_scope';
 
 function PhaseLabel(): React.JSX.Element {

@@ -17,8 +17,8 @@
 import React, { createContext, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
-import { Observable } from '../util/observable';
-import { useObservable } from '../util/use_observable';
+import { Observable } from '../../shared/observable';
+import { useObservable } from '../../shared/use_observable';
 import type { AppController } from './app_controller';
 
 const AppControllerContext = createContext<AppController | null>(null);

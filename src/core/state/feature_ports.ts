@@ -11,14 +11,14 @@
  * nothing in `AppController`.
  */
 import type { AuthSession } from '../models/auth_session';
-import type { JsonMap } from '../models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { MeetingModelStore } from '../models/meeting_model_store';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../network/gateway_api';
 import type { SecureSessionStore } from '../storage/secure_session_store';
 import type { FilesPort } from '../../platform/files';
-import { StateError } from '../util/errors';
-import { Observable } from '../util/observable';
+import { StateError } from '../../shared/errors';
+import { Observable } from '../../shared/observable';
 
 /** What a stand-in answers for work it cannot do. */
 const featureUnavailableText = '该功能尚未就绪。';

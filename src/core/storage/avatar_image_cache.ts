@@ -5,7 +5,7 @@
  * headers (a bearer token) never follows a redirect.
  */
 import { joinPath, type FilesPort } from '../../platform/files';
-import { ArgumentError, FormatError } from '../util/errors';
+import { ArgumentError, FormatError } from '../../shared/errors';
 import { digestOfParts } from './chat_storage_scope';
 import {
   cachedFilePath,

@@ -6,7 +6,7 @@
 import React, { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Image, type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
 
-import { encodeBase64 } from '../util/base64';
+import { encodeBase64 } from '../../shared/base64';
 import { AvatarImageCache } from './avatar_image_cache';
 
 export interface AvatarCacheScopeValue {

@@ -1,6 +1,6 @@
 import { MemoryPreferences } from '../../platform/preferences';
 import { ConversationMessage } from '../models/conversation_message';
-import { decodeJson, encodeJson } from '../models/json_value';
+import { decodeJson, encodeJson } from '../../shared/json_value';
 import { CachedChatHistory, ChatHistoryCache, type ChatHistoryTarget } from './chat_history_cache';
 
 const origin = 'https://gw.example';

@@ -11,12 +11,12 @@
  */
 import type { PreferencesPort } from '../../platform/preferences';
 import { asJsonList, asJsonMap, jsonBool, jsonString } from '../models/json_readers';
-import { decodeJson, encodeJson, type JsonMap } from '../models/json_value';
+import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
 import { ConversationMessage } from '../models/conversation_message';
 import { MessageAttachment } from '../models/message_attachment';
 import { utf8Length } from '../models/record_helpers';
-import { FormatError } from '../util/errors';
-import { logFailure } from '../util/logger';
+import { FormatError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
 import { digestOfParts } from './chat_storage_scope';
 
 export const chatHistoryKeyPrefix = 'chat-history-v1:';

@@ -8,7 +8,7 @@ import { sha256HexOf } from '../../platform/digest_port';
 import type { FilesPort } from '../../platform/files';
 import { sha256Digest } from '../../platform/sha256_digest';
 import type { MessageAttachment } from '../models/message_attachment';
-import { ArgumentError, FormatError, StateError } from '../util/errors';
+import { ArgumentError, FormatError, StateError } from '../../shared/errors';
 import { digestOfParts, sha256Hex } from './chat_storage_scope';
 import { readImageSize, type ImageSize } from './chat_image_cache_header';
 import {

@@ -2,7 +2,7 @@
  * Width and height of an encoded image read from its header (PNG, JPEG, GIF,
  * WebP, BMP), without decoding any pixels.
  */
-import { FormatError } from '../util/errors';
+import { FormatError } from '../../shared/errors';
 
 export interface ImageSize {
   readonly width: number;

@@ -6,8 +6,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { encodeJson, type JsonInput } from '../models/json_value';
-import { ArgumentError } from '../util/errors';
+import { encodeJson, type JsonInput } from '../../shared/json_value';
+import { ArgumentError } from '../../shared/errors';
 
 /** Lower-case hexadecimal SHA-256 of the UTF-8 bytes of a text. */
 export function sha256Hex(text: string): string {

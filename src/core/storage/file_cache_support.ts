@@ -5,7 +5,7 @@
  * byte and count budget, and one shared load per key.
  */
 import { joinPath, type FilesPort } from '../../platform/files';
-import { TimeoutError } from '../util/errors';
+import { TimeoutError } from '../../shared/errors';
 
 export const cachedFileName = /^[a-f0-9]{64}\.img$/;
 export const cacheKeyPattern = /^[a-f0-9]{64}$/;

@@ -1,7 +1,7 @@
 import { v7 as uuidv7 } from 'uuid';
 
 import { ConversationSummary } from '../models/conversation_summary';
-import { decodeJson, encodeJson, type JsonInput } from '../models/json_value';
+import { decodeJson, encodeJson, type JsonInput } from '../../shared/json_value';
 import { LeftGroupHistoryCache, type LeftGroupHistoryStore } from './left_group_history_cache';
 
 const scope = 'a'.repeat(64);

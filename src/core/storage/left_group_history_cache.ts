@@ -5,10 +5,10 @@
  * fixed limits, so a damaged or oversized value never reaches the list.
  */
 import { idPatterns } from '../models/json_readers';
-import { decodeJson, encodeJson, jsonObject, type JsonMap, type JsonValue } from '../models/json_value';
+import { decodeJson, encodeJson, jsonObject, type JsonMap, type JsonValue } from '../../shared/json_value';
 import { ConversationSummary } from '../models/conversation_summary';
 import { integerValue, objectValue, utf8Length } from '../models/record_helpers';
-import { FormatError } from '../util/errors';
+import { FormatError } from '../../shared/errors';
 
 /** The secure-store operations this cache uses. */
 export interface LeftGroupHistoryStore {

@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { AuthSession } from '../models/auth_session';
 import { TEST_OTHER_TENANT_ID, testSignInAnswer } from '../models/auth_session_test_support';
-import { decodeJson, encodeJson, toJsonValue, type JsonInput, type JsonMap } from '../models/json_value';
+import { decodeJson, encodeJson, toJsonValue, type JsonInput, type JsonMap } from '../../shared/json_value';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { MobileAuthJournal } from './mobile_auth_journal';
 import { SecureSessionStore } from './secure_session_store';

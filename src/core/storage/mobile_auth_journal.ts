@@ -18,9 +18,9 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { AuthSession } from '../models/auth_session';
-import { decodeJson, encodeJson, isJsonMap, type JsonMap, type JsonValue } from '../models/json_value';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap, type JsonValue } from '../../shared/json_value';
 import { parseIsoDateTime } from '../models/record_helpers';
-import { ArgumentError, FormatError } from '../util/errors';
+import { ArgumentError, FormatError } from '../../shared/errors';
 
 export const mobileAuthJournalKey = 'mobile-auth-recovery-v1';
 

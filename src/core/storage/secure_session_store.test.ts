@@ -1,7 +1,7 @@
 import { AuthSession } from '../models/auth_session';
 import { testSignInAnswer, TEST_TENANT_ID } from '../models/auth_session_test_support';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { setLogSink } from '../util/logger';
+import { setLogSink } from '../../shared/logger';
 import { SecureSessionReadStatus, SecureSessionStore, SecureValueUnreadable } from './secure_session_store';
 
 const NS = 'com.quorvel.mobile.gateway';

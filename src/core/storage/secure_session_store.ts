@@ -8,10 +8,10 @@
  * be read or trusted stays in place for a later run or sign-in to replace.
  */
 import { AuthSession } from '../models/auth_session';
-import { decodeJson, isJsonMap, type JsonValue } from '../models/json_value';
+import { decodeJson, isJsonMap, type JsonValue } from '../../shared/json_value';
 import type { SecureStorePort } from '../../platform/secure_store';
-import { errorText, FormatError } from '../util/errors';
-import { debugLog, redact } from '../util/logger';
+import { errorText, FormatError } from '../../shared/errors';
+import { debugLog, redact } from '../../shared/logger';
 
 export const SECURE_STORE_NAMESPACE = 'com.quorvel.mobile.gateway';
 export const SESSION_STORAGE_KEY = 'access-token';

@@ -5,7 +5,7 @@
 import React, { type ReactNode, type Ref } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelTextField,
   quorvelTypography,
@@ -13,8 +13,8 @@ import {
   type QuorvelIcon,
   type QuorvelTextFieldHandle,
   type QuorvelTextFieldProps,
-} from '../../app/quorvel_design';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+} from '../../ui/design';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 /** The brand blue of the sign-in icons. */
 export const BRAND_BLUE = '#3D63F3';

@@ -4,7 +4,7 @@ import React from 'react';
 import { GatewayException, LoginCredentialsException } from '../../core/network/gateway_exception';
 import type { AppController } from '../../core/state/app_controller';
 import { AppScope } from '../../core/state/app_scope';
-import { Observable } from '../../core/util/observable';
+import { Observable } from '../../shared/observable';
 import { FakeOAuthGateway, RecordingBrowser, settle, testSession } from './auth_test_support';
 import { asksForSecondFactor, LoginPage } from './login_page';
 import { OAuthLoginFlow, OAuthLoginPhase } from './oauth_login_flow';

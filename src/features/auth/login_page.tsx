@@ -9,19 +9,11 @@ import React, { useContext, useEffect, useRef, useState, type ReactNode } from '
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import {
-  QuorvelButton,
-  QuorvelIconButton,
-  QuorvelMark,
-  QuorvelSegmentedControl,
-  quorvelTypography,
-  useQuorvelTheme,
-  quorvelIcons,
-} from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelButton, QuorvelIconButton, QuorvelMark, QuorvelSegmentedControl, quorvelTypography, useQuorvelTheme, quorvelIcons } from '../../ui/design';
 import { LoginCredentialsException } from '../../core/network/gateway_exception';
-import { errorText } from '../../core/util/errors';
-import { AlertDialog } from '../../app/quorvel_design/modal_views';
+import { errorText } from '../../shared/errors';
+import { AlertDialog } from '../../ui/design/modal_views';
 import { AuthField, FieldCard, type TextInputHandle } from './auth_widgets';
 import { signupFlowOf, useSignInController, type PendingInvitationView } from './sign_in_controller';
 import { AutofillGroup } from '../../platform/autofill_group';

@@ -17,11 +17,11 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AuthSession } from '../../core/models/auth_session';
 import { userFacingError } from '../../core/network/connection_error';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { FormatError } from '../../core/util/errors';
-import { logFailure } from '../../core/util/logger';
-import { Observable } from '../../core/util/observable';
+import { FormatError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
+import { Observable } from '../../shared/observable';
 import { createInAppBrowser, type InAppBrowserPort } from '../../platform/in_app_browser';
-import { encodeBase64Url } from '../../core/util/base64';
+import { encodeBase64Url } from '../../shared/base64';
 import type { OAuthCallbackLink } from '../../core/network/oauth_callback_link';
 
 export { OAuthCallbackLink } from '../../core/network/oauth_callback_link';

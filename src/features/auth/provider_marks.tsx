@@ -7,7 +7,7 @@
 import React, { type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { quorvelIcons, useQuorvelTheme, type QuorvelIcon } from '../../ui/design';
 
 const MARK_SIZE = 18;
 

@@ -6,7 +6,7 @@
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import type { PendingFriendInvitePort } from '../../core/state/feature_ports';
-import type { Observable } from '../../core/util/observable';
+import type { Observable } from '../../shared/observable';
 import { OAuthLoginFlow } from './oauth_login_flow';
 import { SignupFlow } from './signup_flow';
 

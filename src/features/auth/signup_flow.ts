@@ -7,13 +7,13 @@
  * Nothing is stored: the token lives only in this object, and a restart loses a
  * sign-up in progress (the link can be opened again).
  */
-import { buildSettings } from '../../core/config/build_settings';
+import { buildSettings } from '../../shared/build_settings';
 import type { AuthSession } from '../../core/models/auth_session';
 import { jsonBool, jsonString } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { userFacingError } from '../../core/network/connection_error';
-import { FormatError } from '../../core/util/errors';
-import { Observable } from '../../core/util/observable';
+import { FormatError } from '../../shared/errors';
+import { Observable } from '../../shared/observable';
 import { onWebHost, readWrittenLink } from '../../core/config/link_text';
 
 export enum SignupPhase {

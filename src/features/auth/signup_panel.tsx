@@ -6,8 +6,8 @@
 import React, { useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, useQuorvelTheme, quorvelIcons, quorvelTypography } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelButton, useQuorvelTheme, quorvelIcons, quorvelTypography } from '../../ui/design';
 import { userFacingError } from '../../core/network/connection_error';
 import { AuthField, BRAND_BLUE, ErrorText, FieldCard, ProgressView } from './auth_widgets';
 import { signupFlowOf, useSignInController } from './sign_in_controller';

@@ -7,14 +7,14 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, useQuorvelTheme, quorvelIcons, quorvelTypography } from '../../app/quorvel_design';
-import { logFailure } from '../../core/util/logger';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelButton, useQuorvelTheme, quorvelIcons, quorvelTypography } from '../../ui/design';
+import { logFailure } from '../../shared/logger';
 import { AuthField, ErrorText, FieldCard } from './auth_widgets';
 import { OAuthLoginPhase } from './oauth_login_flow';
 import { providerLabel, providerMarkIcon } from './provider_marks';
 import { oauthLoginFlowOf, useSignInController } from './sign_in_controller';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 export const OAUTH_POLL_INTERVAL_MS = 2500;
 

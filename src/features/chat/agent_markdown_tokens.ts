@@ -5,7 +5,7 @@
  */
 import MarkdownIt, { type Token } from 'markdown-it';
 
-import { isNewline, trimEdges } from '../../core/util/text_edges';
+import { isNewline, trimEdges } from '../../shared/text_edges';
 import { AgentMarkdownPlainRuns } from './agent_markdown_plain_runs';
 import { AgentMathInlineSyntax, mathElementTag, type MarkdownParser } from './agent_math_inline_syntax';
 

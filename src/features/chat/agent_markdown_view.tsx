@@ -7,8 +7,8 @@
 import React, { useMemo, type ReactNode } from 'react';
 import { Platform, ScrollView, Text, View, type TextStyle } from 'react-native';
 
-import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
-import { quorvelScaledText, useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { quorvelBreakLongWords } from '../../ui/design/text_wrap';
+import { quorvelScaledText, useQuorvelTheme } from '../../ui/design/theme';
 import { AgentMathFormula } from './agent_math_formula_lazy';
 import { mathElementTag } from './agent_math_inline_syntax';
 import { agentMarkdown, nestTokens, tokensPlainText, type TokenNode } from './agent_markdown_tokens';

@@ -6,7 +6,7 @@
  * of positions found once per text, so a search that failed is never run
  * again over the rest of the text.
  */
-import { firstAtOrAfter } from '../../core/util/sorted_search';
+import { firstAtOrAfter } from '../../shared/sorted_search';
 
 /**
  * Whether `text` holds `literal`, looking first for its last character alone:

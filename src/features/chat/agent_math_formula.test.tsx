@@ -1,11 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
-import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
+import { QuorvelLocalizationsProvider } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelThemeProvider } from '../../ui/design/theme';
 import { boundedMathTree, mathTreeAccepted, mathWithinBudget, type MathOptions } from './agent_math_budget';
 import { AgentMathFormula, renderAgentMath } from './agent_math_formula';
-import { OUTSIDE_WORDS_LIMIT } from '../../core/util/outside_words';
+import { OUTSIDE_WORDS_LIMIT } from '../../shared/outside_words';
 import { mathFallbackKey } from './agent_math_source';
 import { bundledMathFontRanges, requestedMathFontRanges, typesetMath } from './mathjax_typesetter';
 

@@ -7,8 +7,8 @@
 import React, { type ReactNode } from 'react';
 import { Platform, ScrollView, useWindowDimensions, View, type TextStyle, type ViewStyle } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import { mathTreeAccepted, mathWithinBudget } from './agent_math_budget';
 import { AgentMathSource, clippedFormulaSource } from './agent_math_source';
 import { typesetMath, type TypesetMath } from './mathjax_typesetter';

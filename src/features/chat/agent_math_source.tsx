@@ -6,8 +6,8 @@
 import React, { type ReactNode } from 'react';
 import { Text, type TextStyle } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../ui/design/theme';
 
 export const mathSourceLimit = 4096;
 export const mathFallbackKey = 'math-text-fallback';

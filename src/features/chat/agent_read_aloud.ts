@@ -5,8 +5,8 @@
  */
 import { agentReadAloudChannel } from '../../platform/agent_read_aloud_channel';
 import type { AgentReadAloudChannel } from '../../platform/agent_read_aloud_port';
-import { StateError } from '../../core/util/errors';
-import { Observable } from '../../core/util/observable';
+import { StateError } from '../../shared/errors';
+import { Observable } from '../../shared/observable';
 import { visibleAssistantAttachmentText } from '../../core/models/assistant_attachment_text';
 
 export const nothingToReadText = '没有可朗读的内容';

@@ -2,15 +2,15 @@
 import React, { type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { failureText } from '../../core/util/errors';
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
-import { useObservable } from '../../core/util/use_observable';
+import { failureText } from '../../shared/errors';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../ui/design/theme';
+import { useObservable } from '../../shared/use_observable';
 import type { AgentReadAloudController } from './agent_read_aloud';
 import { useTimedNotice } from './use_timed_notice';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { quorvelIcons, type QuorvelIconProps } from '../../app/quorvel_design/icons';
-import { QuorvelIconButton } from '../../app/quorvel_design/button';
+import { QuorvelSpinner } from '../../ui/design/spinner';
+import { quorvelIcons, type QuorvelIconProps } from '../../ui/design/icons';
+import { QuorvelIconButton } from '../../ui/design/button';
 
 export interface AgentReadAloudButtonProps {
   readonly controller: AgentReadAloudController;

@@ -3,12 +3,12 @@ import * as Clipboard from 'expo-clipboard';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useModalHost } from '../../app/quorvel_design/modal_host';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useModalHost } from '../../ui/design/modal_host';
 import { readAloudFailureText } from './agent_read_aloud_button';
 import { visibleAssistantAttachmentText } from '../../core/models/assistant_attachment_text';
-import { quorvelIcons, type QuorvelIconProps } from '../../app/quorvel_design/icons';
-import { QuorvelIconButton } from '../../app/quorvel_design/button';
+import { quorvelIcons, type QuorvelIconProps } from '../../ui/design/icons';
+import { QuorvelIconButton } from '../../ui/design/button';
 
 export const copiedMillis = 1600;
 

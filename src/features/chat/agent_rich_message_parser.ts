@@ -14,7 +14,7 @@
  * make any step quadratic.
  */
 import { AgentMathInlineSyntax } from './agent_math_inline_syntax';
-import { firstAtOrAfter } from '../../core/util/sorted_search';
+import { firstAtOrAfter } from '../../shared/sorted_search';
 import { firstDetailsMatch, holds, Occurrences } from './agent_markup_scan';
 
 export abstract class AgentRichBlock {

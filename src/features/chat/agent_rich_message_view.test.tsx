@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
-import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
+import { QuorvelLocalizationsProvider } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelThemeProvider } from '../../ui/design/theme';
 import { agentMarkdown } from './agent_markdown_tokens';
 import { agentRenderDepthLimit } from './agent_markdown_view';
 import { AgentRichMessageView, type OpenExternal } from './agent_rich_message_view';

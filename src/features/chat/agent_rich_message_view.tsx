@@ -8,20 +8,20 @@ import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNod
 import { findNodeHandle, Platform, Text, View, type TextStyle } from 'react-native';
 
 import { attachMessageActions } from '../../../modules/quorvel-selection-actions';
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { quorvelBreakLongWords } from '../../ui/design/text_wrap';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import { createInAppBrowser } from '../../platform/in_app_browser';
 import { AgentMathFormula } from './agent_math_formula_lazy';
 import { AgentMarkdownView } from './agent_markdown_view';
 import { AgentRichMessageParser, defaultDetailsSummary, type AgentRichBlockUnion } from './agent_rich_message_parser';
 import type { ImageTrust } from './agent_safe_markdown_image';
 import { useTimedNotice } from './use_timed_notice';
-import { openableLink } from '../../core/util/web_link';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
-import { QuorvelButton } from '../../app/quorvel_design/button';
-import { QuorvelMenuPopup, type QuorvelMenuAnchor } from '../../app/quorvel_design/menu';
-import { QuorvelPressArea } from '../../app/quorvel_design';
+import { openableLink } from '../../shared/web_link';
+import { quorvelIcons } from '../../ui/design/icons';
+import { QuorvelButton } from '../../ui/design/button';
+import { QuorvelMenuPopup, type QuorvelMenuAnchor } from '../../ui/design/menu';
+import { QuorvelPressArea } from '../../ui/design';
 
 export const linkFailureText = '无法打开链接，请稍后重试。';
 const linkFailureMillis = 4000;

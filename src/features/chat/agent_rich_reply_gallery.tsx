@@ -2,9 +2,9 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelSectionTitle } from '../../app/quorvel_design/section_title';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelSectionTitle } from '../../ui/design/section_title';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import { AgentReadAloudController } from './agent_read_aloud';
 import { AgentReadAloudButton } from './agent_read_aloud_button';
 import { AgentRichMessageView } from './agent_rich_message_lazy';

@@ -9,10 +9,10 @@
 import React, { useState, type ReactNode } from 'react';
 import { Image, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import { isWebAddress } from './agent_safe_markdown_text';
-import { QuorvelPressArea } from '../../app/quorvel_design';
+import { QuorvelPressArea } from '../../ui/design';
 
 /** What a reply's images may load. */
 export interface ImageTrust {

@@ -5,7 +5,7 @@
  */
 import { AgentToolStep, AgentToolStepPhase } from '../../core/models/agent_run_records';
 import { jsonBool, jsonString } from '../../core/models/json_readers';
-import { isJsonMap, type JsonMap } from '../../core/models/json_value';
+import { isJsonMap, type JsonMap } from '../../shared/json_value';
 
 const emptyMap: JsonMap = new Map();
 

@@ -8,12 +8,12 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { Animated, LayoutAnimation, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import type { AgentToolStep } from '../../core/models/agent_run_records';
-import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
-import { QuorvelPressArea, quorvelScaledText, quorvelTypography } from '../../app/quorvel_design';
+import { useReduceMotion } from '../../ui/design/reduce_motion';
+import { quorvelIcons } from '../../ui/design/icons';
+import { QuorvelPressArea, quorvelScaledText, quorvelTypography } from '../../ui/design';
 
 export interface AgentThinkingSectionProps {
   readonly thinking: string;

@@ -10,7 +10,7 @@
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { userFacingMessage } from '../../core/network/connection_error';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { fileUri } from '../../platform/file_uri';
 import type { FilesPort } from '../../platform/files';
 import type { HandedFile } from '../../platform/attachment_handoff';

@@ -2,8 +2,8 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../ui/design';
 
 export interface AttachmentPdfViewProps {
   readonly bytes: Uint8Array;

@@ -7,8 +7,8 @@
 import React, { useState } from 'react';
 import { View } from 'react-native';
 
-import { useQuorvelTheme } from '../../app/quorvel_design';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { useQuorvelTheme } from '../../ui/design';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 import { PdfPagesView } from '../../platform/pdf_pages_view';
 import { PdfFailure, type AttachmentPdfViewProps } from './attachment_pdf_parts';
 import { pdfCacheFileName } from './attachment_preview_rules';

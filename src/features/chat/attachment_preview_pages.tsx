@@ -15,9 +15,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openRouteRequest, routeRequest, useSettleRouteRequestOnLeave } from '../../widgets/route_records';
 import type { RootStackNavigation, RootStackParamList } from '../../widgets/navigation';
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelTypography, QuorvelIconButton, useQuorvelTheme } from '../../app/quorvel_design';
-import { failureText } from '../../core/util/errors';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { quorvelTypography, QuorvelIconButton, useQuorvelTheme } from '../../ui/design';
+import { failureText } from '../../shared/errors';
 import type { AttachmentPreviewRequest } from './attachment_open';
 import { SandboxedHtmlFrame } from '../../platform/html_frame';
 import { AttachmentPdfView } from './attachment_pdf_view';
@@ -27,8 +27,8 @@ import { useBytesUri } from '../../widgets/bytes_uri';
 import { SafeSvgXml } from './safe_svg';
 import { TextAttachmentPreviewPage } from './text_attachment_preview';
 import { VideoPreviewPage } from './video_preview_page';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
+import { QuorvelSpinner } from '../../ui/design/spinner';
+import { quorvelIcons } from '../../ui/design/icons';
 
 /** Pushes the preview page of `request`; completes when it closes. */
 export function openAttachmentPreview(navigation: RootStackNavigation, request: AttachmentPreviewRequest): Promise<void> {

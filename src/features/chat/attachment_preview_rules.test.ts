@@ -1,5 +1,5 @@
 import { MessageAttachment } from '../../core/models/message_attachment';
-import { FormatError } from '../../core/util/errors';
+import { FormatError } from '../../shared/errors';
 import {
   attachmentPreviewKind,
   audioPreviewPath,

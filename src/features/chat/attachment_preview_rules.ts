@@ -5,7 +5,7 @@
  * the image viewer's drag.
  */
 import type { MessageAttachment } from '../../core/models/message_attachment';
-import { FormatError } from '../../core/util/errors';
+import { FormatError } from '../../shared/errors';
 import { childPath, safeBaseName } from '../../platform/safe_file_name';
 
 /** Largest text file the text viewer decodes (2 MiB). */

@@ -2,7 +2,7 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import { QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAppBar, useQuorvelTheme } from '../../ui/design';
 
 /** A full page with the file name in the title bar and `children` as its body. */
 export function PreviewScaffold(props: {

@@ -2,8 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { quorvelIcons } from '../../app/quorvel_design';
-import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
+import { quorvelIcons } from '../../ui/design';
+import { QuorvelThemeProvider } from '../../ui/design/theme';
 import { ComposerCircleButton } from './chat_composer';
 
 describe('the composer circle', () => {

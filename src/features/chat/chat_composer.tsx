@@ -9,8 +9,8 @@
 import React, { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { joinLabelParts } from '../../app/i18n/locale_format';
-import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { joinLabelParts } from '../../ui/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelPressArea,
   quorvelTypography,
@@ -27,11 +27,11 @@ import {
   QuorvelBareInput,
   type QuorvelInputHandle,
   quorvelScaledText,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { ChatTargetKind } from '../../core/models/chat_target';
 import type { AppController } from '../../core/state/app_controller';
-import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
-import { useQuorvelDismiss } from '../../app/quorvel_design/dismiss';
+import { useReduceMotion } from '../../ui/design/reduce_motion';
+import { useQuorvelDismiss } from '../../ui/design/dismiss';
 import { useBytesUri } from '../../widgets/bytes_uri';
 import { SessionContextUsageBadge } from './chat_composer_controls';
 import type { DraftAttachment } from './chat_composer_send';
@@ -39,7 +39,7 @@ import { MENTION_ALL_NAME, MENTION_ALL_SUBTITLE } from './chat_mention_candidate
 import type { ChatScreenState } from './chat_screen_state';
 import { HoldToTalkArea, TranscribingRow } from './chat_voice_controls';
 import { SafeSvgXml } from './safe_svg';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 const lineHeight = 22;
 const maxLines = 5;

@@ -6,8 +6,8 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelTypography, argbWithOpacity, useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { quorvelTypography, argbWithOpacity, useQuorvelTheme } from '../../ui/design';
 import type { SessionSummary } from '../../core/models/session_records';
 
 /** A token count in a few characters: 999, 12.3K, 100K, 1.0M, 250M. */

@@ -6,14 +6,14 @@
  * sessions with its experience levels, the upload with one re-authentication
  * after a 401, and where a picked mention lands in the draft.
  */
-import type { Translate } from '../../app/i18n/quorvel_localizations';
+import type { Translate } from '../../ui/i18n/quorvel_localizations';
 import { ChatTargetKind, type ChatTarget } from '../../core/models/chat_target';
 import { ConversationMessageReference } from '../../core/models/message_reference';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { UploadedAttachment } from '../../core/network/gateway_api_transfers';
-import { failureText, StateError } from '../../core/util/errors';
-import { fillPlaceholders } from '../../core/util/source_text';
+import { failureText, StateError } from '../../shared/errors';
+import { fillPlaceholders } from '../../shared/source_text';
 import type { ChatPickedAttachment } from '../../platform/chat_attachment_picker';
 import type { MentionToken } from './chat_composer_controls';
 

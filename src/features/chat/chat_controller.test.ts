@@ -2,12 +2,12 @@ import { bendNextAnswer, conversationOpsState, seedMessage } from '../../../tool
 import { CachedChatHistory, ChatHistoryCache } from '../../core/storage/chat_history_cache';
 import { MemoryPreferences } from '../../platform/preferences';
 import { ConversationMessage } from '../../core/models/conversation_message';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { missingAgentIdText } from './chat_gateway_calls';
 import { ChatController, notDeliveredText, notSentOfflineText } from './chat_controller';
 import { bobChat, consentRevision, historyChat, releaseGroup, startChatBed, weeklyAgent, type ChatBed } from './chat_controller_test_support';
-import { until } from '../../core/util/until_test_support';
+import { until } from '../../shared/until_test_support';
 
 let chat: ChatBed;
 beforeEach(async () => {

@@ -23,13 +23,13 @@ import type { AgentToolStep, ConversationRunSummary } from '../../core/models/ag
 import { ChatTargetKind, type ChatTarget, type PendingOutgoingMessage } from '../../core/models/chat_target';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { RpcEventSubscription } from '../../core/network/gateway_rpc';
 import type { ChatHistoryEntry } from '../../core/storage/chat_history_cache';
 import type { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
-import { Observable } from '../../core/util/observable';
+import { Observable } from '../../shared/observable';
 import { sendTimeoutMs } from './chat_gateway_calls';
 import { ChatHistory } from './chat_history';
 import type { ChatContext } from './chat_parts';

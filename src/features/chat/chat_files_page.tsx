@@ -6,13 +6,13 @@
 import React, { useEffect, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 
-import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
-import { quorvelTypography, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelLocalizations } from '../../ui/i18n/quorvel_localizations';
+import { quorvelTypography, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../ui/design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { useAppController } from '../../core/state/app_scope';
-import { failureText } from '../../core/util/errors';
-import { sourceTextValue } from '../../core/util/source_text';
-import { ModalHostView } from '../../app/quorvel_design/modal_host';
+import { failureText } from '../../shared/errors';
+import { sourceTextValue } from '../../shared/source_text';
+import { ModalHostView } from '../../ui/design/modal_host';
 import { gatewayTimeText } from '../../widgets/gateway_time';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { chatFileItems, loadFileMessages, type ChatFileItem } from './chat_history_snapshot';

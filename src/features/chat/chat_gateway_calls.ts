@@ -10,10 +10,10 @@ import { ChatTargetKind, type ChatTarget, type PendingOutgoingMessage } from '..
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { ConversationMessage } from '../../core/models/conversation_message';
 import { asJsonList, asJsonMap, jsonBool, jsonString } from '../../core/models/json_readers';
-import type { JsonInput, JsonMap } from '../../core/models/json_value';
+import type { JsonInput, JsonMap } from '../../shared/json_value';
 import { MessageAttachment } from '../../core/models/message_attachment';
 import { ConversationMessageReference } from '../../core/models/message_reference';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { SessionHistoryPresentation } from './session_history_presentation';
 
 export const conversationPageSize = 50;

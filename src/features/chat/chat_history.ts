@@ -5,13 +5,13 @@
  * messages, and attachments that arrive after their message.
  */
 import { ConversationMessage } from '../../core/models/conversation_message';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import { userFacingError } from '../../core/network/connection_error';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 import { CachedChatHistory, type ChatHistoryEntry } from '../../core/storage/chat_history_cache';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import { needsAttachmentReload, storedMessageRecoveryDelaysMs } from './attachment_recovery';
 import { conversationPageParams, emptyPage, readConversationPage, readSessionPage, sessionPageParams, type MessagePage } from './chat_gateway_calls';
 import { plainFailureText, type ChatContext, type HistoryPort, type Timer } from './chat_parts';

@@ -2,7 +2,7 @@ import { ChatTarget } from '../../core/models/chat_target';
 import { ConversationMessage } from '../../core/models/conversation_message';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
-import { toJsonValue, type JsonInput, type JsonMap } from '../../core/models/json_value';
+import { toJsonValue, type JsonInput, type JsonMap } from '../../shared/json_value';
 import { chatFileItems, filterChatMessages, loadFileMessages, loadSearchMessages } from './chat_history_snapshot';
 
 function rpcAnswering(reply: JsonInput) {

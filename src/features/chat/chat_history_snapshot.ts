@@ -10,7 +10,7 @@ import { asJsonList, asJsonMap, jsonString } from '../../core/models/json_reader
 import { MessageAttachment } from '../../core/models/message_attachment';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { AppController } from '../../core/state/app_controller';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export const CHAT_SNAPSHOT_LIMIT = 200;

@@ -9,7 +9,7 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
 import {
   QuorvelActivityBar,
@@ -21,15 +21,15 @@ import {
   QuorvelSection,
   useQuorvelTheme,
   type QuorvelIcon,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { useRouteRecord } from '../../widgets/route_records';
 import { ChatTargetKind, type ChatTarget } from '../../core/models/chat_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
 import { useAppController } from '../../core/state/app_scope';
-import { failureText } from '../../core/util/errors';
-import { useMountedRef } from '../../core/util/use_mounted';
-import { useObservable } from '../../core/util/use_observable';
+import { failureText } from '../../shared/errors';
+import { useMountedRef } from '../../shared/use_mounted';
+import { useObservable } from '../../shared/use_observable';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import {

@@ -3,7 +3,7 @@ import { ChatTarget } from '../../core/models/chat_target';
 import { PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { DesktopDevice } from '../../core/models/device_records';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { SessionSummary } from '../../core/models/session_records';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import {

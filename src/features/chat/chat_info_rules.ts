@@ -9,13 +9,13 @@ import { ChatTarget, ChatTargetKind } from '../../core/models/chat_target';
 import type { ConversationMember, ConversationSummary } from '../../core/models/conversation_summary';
 import { computerDisplayName, type DesktopDevice } from '../../core/models/device_records';
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { SessionSummary } from '../../core/models/session_records';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { AuthSession } from '../../core/models/auth_session';
 import type { PersonContact } from '../../core/models/contact_records';
 import type { IdentityDirectoryProjection } from '../../core/identity/identity_directory';
-import { Observable } from '../../core/util/observable';
+import { Observable } from '../../shared/observable';
 import { participantWithAvatar, type MessageParticipant } from './chat_message_list_entries';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 

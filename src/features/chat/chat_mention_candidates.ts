@@ -9,7 +9,7 @@ import { AgentIdentity, type IdentityDirectoryProjection } from '../../core/iden
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import type { ConversationMember, ConversationSummary } from '../../core/models/conversation_summary';
 import { asJsonList, asJsonMap, jsonString } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { participantWithAvatar } from './chat_message_list_entries';
 
 /** What the candidates are read from: the signed-in session, agents, contacts and the identity directory. */

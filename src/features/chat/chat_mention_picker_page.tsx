@@ -13,8 +13,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openRouteRequest, routeRequest, settleRouteRequest, useSettleRouteRequestOnLeave } from '../../widgets/route_records';
 import type { RootStackNavigation, RootStackParamList } from '../../widgets/navigation';
-import { joinLabelParts } from '../../app/i18n/locale_format';
-import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { joinLabelParts } from '../../ui/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelPressArea,
   quorvelTypography,
@@ -27,7 +27,7 @@ import {
   QuorvelIconButton,
   useQuorvelTheme,
   QuorvelSearchField,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';

@@ -8,8 +8,8 @@
 import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { FlatList, ScrollView, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelTypography, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { quorvelTypography, QuorvelButton, useQuorvelTheme } from '../../ui/design';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { AgentReadAloudController } from './agent_read_aloud';
@@ -20,8 +20,8 @@ import { MessageBubble } from './message_bubble';
 import { streamingParticipant } from './message_participant';
 import { RunStatusRow } from './run_status_row';
 import { StreamingBubble } from './streaming_bubble';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
+import { QuorvelSpinner } from '../../ui/design/spinner';
+import { quorvelIcons } from '../../ui/design/icons';
 
 export interface ChatMessageListProps {
   readonly screen: ChatScreenState;

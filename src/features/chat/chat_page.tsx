@@ -10,7 +10,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelPressArea,
   quorvelTypography,
@@ -21,14 +21,14 @@ import {
   useQuorvelTheme,
   quorvelIcons,
   type QuorvelInputHandle,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { chatRouteTarget, type RootStackScreenProps } from '../../widgets/navigation';
 import { useAppController } from '../../core/state/app_scope';
-import { useObservable } from '../../core/util/use_observable';
+import { useObservable } from '../../shared/use_observable';
 import { ConversationExecutionBadge, conversationExecutionBadgeState } from '../../widgets/conversation_execution_badge';
-import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
-import { useSnackBar } from '../../app/quorvel_design/snack_bar';
+import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
+import { useSnackBar } from '../../ui/design/snack_bar';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { ExpertConversationTitle } from '../../widgets/expert_conversation_title';
 import { pushRootChatAndWait } from '../../widgets/root_navigation';
@@ -54,7 +54,7 @@ import { deviceChatVoiceAudio } from '../../platform/chat_voice_audio_device';
 import { showConversationDeviceSheet } from './conversation_device_sheet';
 import { confirmConversationExecutionTarget, pickExecutionTarget } from './execution_target_choice';
 import { HostedApprovals } from './hosted_approvals';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 /** The chat of one target, with the host of its sheets and dialogs. */
 export function ChatPage(props: RootStackScreenProps<'Chat'>): React.JSX.Element {

@@ -4,10 +4,10 @@ import React, { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { chatRouteParams, chatRouteTarget, type RootStackNavigation, type RootStackParamList } from '../../widgets/navigation';
-import { useQuorvelTr, type TranslationArgs } from '../../app/i18n/quorvel_localizations';
-import { quorvelTypography, useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelTr, type TranslationArgs } from '../../ui/i18n/quorvel_localizations';
+import { quorvelTypography, useQuorvelTheme } from '../../ui/design';
 import type { ChatTarget } from '../../core/models/chat_target';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 /** Opens the search page of the chat of `target`. */
 export function pushChatSearch(navigation: RootStackNavigation, target: ChatTarget): void {

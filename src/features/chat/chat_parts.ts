@@ -11,7 +11,7 @@ import type { ConversationMessage } from '../../core/models/conversation_message
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { CachedChatHistory } from '../../core/storage/chat_history_cache';
-import { failureText } from '../../core/util/errors';
+import { failureText } from '../../shared/errors';
 
 export type Timer = ReturnType<typeof setTimeout>;
 

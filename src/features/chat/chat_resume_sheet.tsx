@@ -6,9 +6,9 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelTypography, QuorvelListRow, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import type { ModalHost } from '../../app/quorvel_design/modal_host';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { quorvelTypography, QuorvelListRow, quorvelIcons, useQuorvelTheme } from '../../ui/design';
+import type { ModalHost } from '../../ui/design/modal_host';
 import { resumeExperienceLevels, type ResumeExperienceLevel } from './chat_composer_send';
 
 function ResumeExperienceSheet({ onChoose }: { onChoose: (level: ResumeExperienceLevel) => void }): React.JSX.Element {

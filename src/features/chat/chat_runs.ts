@@ -6,13 +6,13 @@
 import type { AgentToolStep, ConversationRunSummary } from '../../core/models/agent_run_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { asJsonList } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { userFacingError } from '../../core/network/connection_error';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { CachedChatHistory } from '../../core/storage/chat_history_cache';
-import { joinedTexts } from '../../core/util/source_text';
+import { joinedTexts } from '../../shared/source_text';
 import { nonBlank, plainFailureText, type ChatContext, type RunsPort, type Timer } from './chat_parts';
 import { ConversationMessageThinkingRetention } from './conversation_message_thinking_retention';
 import { ConversationRunTimelinePresentation, type MessageExecutionPresentation } from './conversation_run_timeline_presentation';

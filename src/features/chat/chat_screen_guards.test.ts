@@ -11,7 +11,7 @@ import { historyChat } from './chat_controller_test_support';
 import { DraftAttachment } from './chat_composer_send';
 import { ChatScreenState } from './chat_screen_state';
 import { standInChatScreenView } from './chat_screen_view_test_support';
-import { until } from '../../core/util/until_test_support';
+import { until } from '../../shared/until_test_support';
 
 let bed: TestBed;
 withSharedTestBed((started) => {

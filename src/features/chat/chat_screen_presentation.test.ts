@@ -1,4 +1,4 @@
-import type { TranslationArgs } from '../../app/i18n/quorvel_localizations';
+import type { TranslationArgs } from '../../ui/i18n/quorvel_localizations';
 import { ChatTarget } from '../../core/models/chat_target';
 import { AgentContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';

@@ -10,7 +10,7 @@ import { ChatTargetKind } from '../../core/models/chat_target';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { AppPhase, sameAccount, type AppController } from '../../core/state/app_controller';
-import { accountScope } from '../../core/util/account_scope';
+import { accountScope } from '../../shared/account_scope';
 import {
   chatErrorText,
   EXECUTION_CHECK_FAILED_TEXT,

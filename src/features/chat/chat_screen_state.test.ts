@@ -10,7 +10,7 @@ import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_con
 import { ChatScreenState } from './chat_screen_state';
 import { composerPrompt } from './chat_composer_draft';
 import { chatScreenTitle, chatTitle, chatTitleBarHeightWithChip } from './chat_screen_title';
-import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizations } from '../../ui/i18n/quorvel_localizations';
 import type { ChatScreenView } from './chat_screen_view';
 import { bobChat, historyChat } from './chat_controller_test_support';
 import { notDeliveredText, notSentOfflineText } from './chat_controller';
@@ -21,7 +21,7 @@ import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { MemoryChatAttachmentPicker } from '../../platform/testing/memory_chat_attachment_picker';
 import { memberMention, ResumeExperienceLevel } from './chat_composer_send';
 import type { MentionCandidate } from './chat_mention_candidates';
-import { until } from '../../core/util/until_test_support';
+import { until } from '../../shared/until_test_support';
 
 let bed: TestBed;
 withSharedTestBed((started) => {

@@ -22,9 +22,9 @@ import { AppPhase, accountMark, type AppController } from '../../core/state/app_
 import { ProfileConnectionState } from '../../core/state/app_controller_connection';
 import { settleUnusedTaskConversation } from '../sessions/unused_task_conversations';
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
-import { accountScope, sameParts } from '../../core/util/account_scope';
-import { Observable } from '../../core/util/observable';
-import { failureText } from '../../core/util/errors';
+import { accountScope, sameParts } from '../../shared/account_scope';
+import { Observable } from '../../shared/observable';
+import { failureText } from '../../shared/errors';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import type { ChatPickedAttachment } from '../../platform/chat_attachment_picker';
 import { ChatController, type ChatControllerInit } from './chat_controller';

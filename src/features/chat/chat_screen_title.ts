@@ -11,7 +11,7 @@ import { isPlaceholderConversationTitle, untitledConversationTitle, type Convers
 import type { AppController } from '../../core/state/app_controller';
 import { humanDirectFallbackName, memberFallbackName } from '../../core/state/app_controller_display_names';
 import type { ChatController } from './chat_controller';
-import { textWithValues } from '../../core/util/source_text';
+import { textWithValues } from '../../shared/source_text';
 import { liveConversationOf } from './chat_screen_conversation';
 
 function firstUserText(controller: ChatController): string | undefined {

@@ -8,14 +8,14 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 
-import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelTypography, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSearchField, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { quorvelTypography, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelSearchField, quorvelIcons, useQuorvelTheme } from '../../ui/design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { useAppController } from '../../core/state/app_scope';
-import { failureText } from '../../core/util/errors';
+import { failureText } from '../../shared/errors';
 import { gatewayTimeText } from '../../widgets/gateway_time';
-import { sourceTextValue } from '../../core/util/source_text';
+import { sourceTextValue } from '../../shared/source_text';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { currentChatUserId, filterChatMessages, loadSearchMessages } from './chat_history_snapshot';
 import { CentredNote, CentredSpinner, useSnapshotTarget } from './chat_page_snapshot_views';

@@ -1,6 +1,6 @@
 import { ChatTarget, PendingOutgoingMessage } from '../../core/models/chat_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { conversationSendParams, invalidSessionIdText, liveRunOf, readSessionSendReply } from './chat_gateway_calls';
 
 const reply = (json: unknown): JsonMap => decodeJson(JSON.stringify(json)) as JsonMap;

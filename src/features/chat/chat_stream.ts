@@ -6,7 +6,7 @@
 import type { AgentToolStep, ConversationRunSummary } from '../../core/models/agent_run_records';
 import { ConversationMessage } from '../../core/models/conversation_message';
 import { asJsonList, jsonString } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { MessageAttachment } from '../../core/models/message_attachment';
 import { ConversationMessageReference } from '../../core/models/message_reference';
 import { isEndOfRunType, isToolType, mapOf, otherRunStatus, readAgentEvent, recordToolStep, type AgentEvent } from './agent_stream_events';

@@ -6,11 +6,11 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Platform, Text, View } from 'react-native';
 
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelTypography, argbColor, useQuorvelTheme } from '../../app/quorvel_design';
-import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { quorvelTypography, argbColor, useQuorvelTheme } from '../../ui/design';
+import { useReduceMotion } from '../../ui/design/reduce_motion';
 import type { ChatVoiceInput } from './chat_voice_input';
 
 /** The hold-to-talk area that replaces the text field in voice mode. */

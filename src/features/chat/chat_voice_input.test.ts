@@ -12,7 +12,7 @@ import type { ChatScreenView } from './chat_screen_view';
 import { standInChatScreenView } from './chat_screen_view_test_support';
 import { DeviceChatVoiceRecorder } from './chat_voice_recorder';
 import { gate, ScriptedVoiceAudio } from './chat_voice_test_support';
-import { until } from '../../core/util/until_test_support';
+import { until } from '../../shared/until_test_support';
 
 let bed: TestBed;
 withSharedTestBed((started) => {

@@ -11,8 +11,8 @@ import type { UploadedAttachment } from '../../core/network/gateway_api_transfer
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
-import { Observable } from '../../core/util/observable';
-import { failureText, StateError } from '../../core/util/errors';
+import { Observable } from '../../shared/observable';
+import { failureText, StateError } from '../../shared/errors';
 import type { FilesPort } from '../../platform/files';
 import { chatErrorText, DraftAttachment, UPLOAD_FAILED_TEXT, uploadAttachmentWithAuthRetry } from './chat_composer_send';
 import type { ChatController } from './chat_controller';

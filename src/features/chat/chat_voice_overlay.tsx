@@ -8,9 +8,9 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Platform, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
-import { quorvelTypography } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useReduceMotion } from '../../ui/design/reduce_motion';
+import { quorvelTypography } from '../../ui/design';
 
 /** Base heights of the 17 bars, in points. */
 export const VOICE_BAR_HEIGHTS: readonly number[] = [12, 22, 16, 30, 19, 26, 14, 34, 21, 28, 17, 31, 15, 25, 20, 29, 13];

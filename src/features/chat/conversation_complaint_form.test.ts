@@ -1,11 +1,11 @@
 import { AuthSession } from '../../core/models/auth_session';
 import { ConversationSummary } from '../../core/models/conversation_summary';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { AppPhase } from '../../core/state/app_controller';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { ConversationComplaintReceipt, UploadedAttachment, type ConversationComplaint } from '../../core/network/gateway_api_transfers';
 import { type ChatPickedAttachment } from '../../platform/chat_attachment_picker';
 import { MemoryChatAttachmentPicker } from '../../platform/testing/memory_chat_attachment_picker';

@@ -7,10 +7,10 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { BackHandler, FlatList, Image, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
 import {
   QuorvelCheckbox,
@@ -29,15 +29,15 @@ import {
   quorvelLabelRow,
   quorvelRowTrailing,
   QuorvelTextField,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
-import { useObservable } from '../../core/util/use_observable';
+import { useObservable } from '../../shared/use_observable';
 import { deviceChatAttachmentPicker } from '../../platform/device_chat_attachment_picker';
-import { AlertDialog } from '../../app/quorvel_design/modal_views';
+import { AlertDialog } from '../../ui/design/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pushAndWait, rootNavigatorOf } from '../../widgets/root_navigation';
 import { openComplaintForm, openComplaintNotice, openComplaintPreparation } from './chat_info_openers';

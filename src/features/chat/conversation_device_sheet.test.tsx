@@ -4,12 +4,12 @@ import React from 'react';
 import { conversationCopy } from '../../../tools/dev-gateway/conversation_ops.ts';
 import { seedExecutionDemo } from '../../../tools/dev-gateway/execution_demo.ts';
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
-import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
+import { QuorvelThemeProvider } from '../../ui/design/theme';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { signInAlice, switchToBob } from '../../core/state/app_controller_contacts_test_support';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { Observable } from '../../core/util/observable';
+import { Observable } from '../../shared/observable';
 import { canSwitchConversationDevice, ConversationDeviceSheet, type DeviceSheetChat } from './conversation_device_sheet';
 
 const teamChat = '0190f0e2-0000-7000-8000-0000000000a6';

@@ -8,24 +8,24 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { DesktopDevice } from '../../core/models/device_records';
 import { jsonBool, jsonString } from '../../core/models/json_readers';
 import type { AppController } from '../../core/state/app_controller';
-import { accountScope } from '../../core/util/account_scope';
-import { useObservable } from '../../core/util/use_observable';
+import { accountScope } from '../../shared/account_scope';
+import { useObservable } from '../../shared/use_observable';
 import type { ChatController } from './chat_controller';
 import { conversationExecutionComputerId } from '../../core/models/conversation_execution_device';
 import { ExecutionChoiceRow } from './execution_choice_row';
 import { executableComputers, type CallingScreen } from './execution_target_choice';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
-import { QuorvelAppBar } from '../../app/quorvel_design/app_bar';
-import { QuorvelButton, QuorvelIconButton } from '../../app/quorvel_design/button';
-import { quorvelTypography } from '../../app/quorvel_design';
+import { QuorvelSpinner } from '../../ui/design/spinner';
+import { quorvelIcons } from '../../ui/design/icons';
+import { QuorvelAppBar } from '../../ui/design/app_bar';
+import { QuorvelButton, QuorvelIconButton } from '../../ui/design/button';
+import { quorvelTypography } from '../../ui/design';
 
 /** What the sheet reads and calls of the application. */
 export type DeviceSheetApp = Pick<

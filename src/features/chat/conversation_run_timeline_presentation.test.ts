@@ -1,4 +1,4 @@
-import { toJsonValue, type JsonInput, type JsonMap } from '../../core/models/json_value';
+import { toJsonValue, type JsonInput, type JsonMap } from '../../shared/json_value';
 import { ConversationRunTimelinePresentation as Presentation } from './conversation_run_timeline_presentation';
 
 const maps = (items: JsonInput[]) => items.map((item) => toJsonValue(item) as JsonMap);

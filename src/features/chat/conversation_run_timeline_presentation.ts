@@ -5,7 +5,7 @@
  */
 import { AgentToolStep, AgentToolStepPhase } from '../../core/models/agent_run_records';
 import { asJsonMap, jsonInt, jsonString } from '../../core/models/json_readers';
-import type { JsonMap, JsonValue } from '../../core/models/json_value';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
 import { normalisedText } from './conversation_message_thinking_retention';
 
 /** One run's thinking and tool steps, as shown under a reply. */

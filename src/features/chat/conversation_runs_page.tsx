@@ -10,25 +10,25 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { isStatusCode, statusWords } from '../../app/i18n/status_words';
+import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../ui/i18n/quorvel_localizations';
+import { isStatusCode, statusWords } from '../../ui/i18n/status_words';
 import { gatewayTimeText } from '../../widgets/gateway_time';
 import type { RootStackScreenProps } from '../../widgets/navigation';
 import { recordRouteParams, useRouteRecord } from '../../widgets/route_records';
-import { quorvelTypography, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { quorvelTypography, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../../ui/design';
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { useAppControllerOnce } from '../../core/state/app_scope';
-import { useObservable } from '../../core/util/use_observable';
-import { failureText } from '../../core/util/errors';
-import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
+import { useObservable } from '../../shared/use_observable';
+import { failureText } from '../../shared/errors';
+import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { rootNavigatorOf } from '../../widgets/root_navigation';
 import { RunStatusStrings, runStatusIcon, runStatusSubtitle } from './message_bubble_rules';
 import { RunStatusIconView } from './run_status_row';
 import { ConversationRunsState, runContinuable } from './conversation_runs_state';
 import { showRunContinueConfirmation } from './run_continue_sheet';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 type Navigator = Parameters<typeof rootNavigatorOf>[0];
 

@@ -1,8 +1,8 @@
-import { formatDateTime } from '../../app/i18n/locale_format';
-import { QuorvelLocalizations, type Translate } from '../../app/i18n/quorvel_localizations';
+import { formatDateTime } from '../../ui/i18n/locale_format';
+import { QuorvelLocalizations, type Translate } from '../../ui/i18n/quorvel_localizations';
 import { ConversationRunSummary } from '../../core/models/agent_run_records';
-import { toJsonValue, type JsonInput } from '../../core/models/json_value';
-import { Observable } from '../../core/util/observable';
+import { toJsonValue, type JsonInput } from '../../shared/json_value';
+import { Observable } from '../../shared/observable';
 import { ConversationRunsState, runContinuable, type ConversationRunsApp } from './conversation_runs_state';
 import { RunStatusStrings } from './message_bubble_rules';
 import { runRowSubtitle } from './conversation_runs_page';

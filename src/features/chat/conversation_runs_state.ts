@@ -7,8 +7,8 @@
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { channelAccount, type AppController } from '../../core/state/app_controller';
-import type { AccountScope } from '../../core/util/account_scope';
-import { Observable } from '../../core/util/observable';
+import type { AccountScope } from '../../shared/account_scope';
+import { Observable } from '../../shared/observable';
 
 export type RunsRequest =
   | { readonly state: 'loading' }

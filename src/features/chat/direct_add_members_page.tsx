@@ -8,7 +8,7 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import { chatRouteParams, type RootStackNavigation, type RootStackScreenProps } from '../../widgets/navigation';
 import { useRouteRecord } from '../../widgets/route_records';
 import {
@@ -20,13 +20,13 @@ import {
   useQuorvelTheme,
   quorvelIcons,
   QuorvelTextField,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
-import { failureText } from '../../core/util/errors';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { failureText } from '../../shared/errors';
+import { useMountedRef } from '../../shared/use_mounted';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { participantWithAvatar } from './chat_message_list_entries';
 import { canUseAgentInGroup, groupCurrentUserId } from './group_member_rules';

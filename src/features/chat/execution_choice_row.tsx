@@ -2,10 +2,10 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
-import { QuorvelPressArea } from '../../app/quorvel_design';
+import { quorvelIcons } from '../../ui/design/icons';
+import { QuorvelPressArea } from '../../ui/design';
 
 /**
  * How faint a row that cannot be chosen is drawn: half in light; in dark only

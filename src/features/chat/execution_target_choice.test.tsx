@@ -4,7 +4,7 @@ import React from 'react';
 import { conversationCopy } from '../../../tools/dev-gateway/conversation_ops.ts';
 import { seedExecutionDemo } from '../../../tools/dev-gateway/execution_demo.ts';
 import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
-import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
+import { QuorvelThemeProvider } from '../../ui/design/theme';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { DesktopDevice, DesktopLocalAgent } from '../../core/models/device_records';
 import { signInAlice, switchToBob } from '../../core/state/app_controller_contacts_test_support';

@@ -9,17 +9,17 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { DesktopDevice } from '../../core/models/device_records';
 import { accountReadMark, type AppController } from '../../core/state/app_controller';
-import { accountScope, sameParts } from '../../core/util/account_scope';
-import { StateError } from '../../core/util/errors';
-import type { ModalHost } from '../../app/quorvel_design/modal_host';
-import { DialogButton } from '../../app/quorvel_design/modal_views';
+import { accountScope, sameParts } from '../../shared/account_scope';
+import { StateError } from '../../shared/errors';
+import type { ModalHost } from '../../ui/design/modal_host';
+import { DialogButton } from '../../ui/design/modal_views';
 import { ExecutionChoiceRow } from './execution_choice_row';
-import { quorvelTypography, quorvelIcons } from '../../app/quorvel_design';
+import { quorvelTypography, quorvelIcons } from '../../ui/design';
 
 /** The screen an operation asks from: whether it is still shown, and where it opens sheets and dialogs. */
 export interface CallingScreen {

@@ -8,9 +8,9 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
-import { QuorvelButton } from '../../app/quorvel_design/button';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../ui/design/theme';
+import { QuorvelButton } from '../../ui/design/button';
 import type { AuthSession } from '../../core/models/auth_session';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
@@ -18,10 +18,10 @@ import { DesktopDevice, DesktopLocalAgent } from '../../core/models/device_recor
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { AgentManagementScope } from '../../core/state/app_controller_contacts';
 import { AppPhase } from '../../core/state/app_controller';
-import { Observable } from '../../core/util/observable';
-import { useObservable } from '../../core/util/use_observable';
+import { Observable } from '../../shared/observable';
+import { useObservable } from '../../shared/use_observable';
 import { ConversationExecutionBadge } from '../../widgets/conversation_execution_badge';
-import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
+import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
 import { showConversationDeviceSheet, type DeviceSheetApp, type DeviceSheetChat } from './conversation_device_sheet';
 import { confirmConversationExecutionTarget, pickExecutionTarget, type ExecutionTargetApp } from './execution_target_choice';
 

@@ -5,7 +5,7 @@
  */
 import type { ReactNode } from 'react';
 
-import type { BottomSheetOptions, ConfirmDialogOptions, ModalHost } from '../../app/quorvel_design/modal_host';
+import type { BottomSheetOptions, ConfirmDialogOptions, ModalHost } from '../../ui/design/modal_host';
 import type { CallingScreen } from './execution_target_choice';
 
 export class ScriptedModals implements ModalHost {

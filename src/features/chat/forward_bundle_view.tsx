@@ -7,13 +7,13 @@
 import React, { type ReactNode } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { quorvelBreakLongWords } from '../../ui/design/text_wrap';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ForwardBundleRecord } from '../../core/models/forward_bundle_read';
 import type { MessageAttachment } from '../../core/models/message_attachment';
-import { useModalHost } from '../../app/quorvel_design/modal_host';
+import { useModalHost } from '../../ui/design/modal_host';
 import {
   attachmentUnavailableText,
   forwardEntryAuthor,
@@ -24,8 +24,8 @@ import {
   ownedAttachment,
   recordUnavailableText,
 } from './forward_quote_rules';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
-import { QuorvelPressArea, quorvelTypography } from '../../app/quorvel_design';
+import { quorvelIcons } from '../../ui/design/icons';
+import { QuorvelPressArea, quorvelTypography } from '../../ui/design';
 
 export type ForwardAttachmentBuilder = (messageId: string, attachment: MessageAttachment) => ReactNode;
 

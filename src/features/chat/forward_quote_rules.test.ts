@@ -1,4 +1,4 @@
-import { QuorvelLocalizations, type Translate } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizations, type Translate } from '../../ui/i18n/quorvel_localizations';
 import { ConversationMessage, ConversationMessageQuote } from '../../core/models/conversation_message';
 import { ForwardBundleAttachmentReference, ForwardBundleEntry, ForwardBundleRecord } from '../../core/models/forward_bundle_read';
 import { MessageAttachment } from '../../core/models/message_attachment';

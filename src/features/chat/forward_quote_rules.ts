@@ -3,8 +3,8 @@
  * a forwarded entry may show: only a copy that the forwarding message itself
  * carries, matched exactly, never one fetched by the forwarded message's ids.
  */
-import type { Translate } from '../../app/i18n/quorvel_localizations';
-import { formatDate } from '../../app/i18n/locale_format';
+import type { Translate } from '../../ui/i18n/quorvel_localizations';
+import { formatDate } from '../../ui/i18n/locale_format';
 import type { ConversationMessage, ConversationMessageQuote } from '../../core/models/conversation_message';
 import type { ForwardBundleAttachmentReference, ForwardBundleEntry, ForwardBundleRecord } from '../../core/models/forward_bundle_read';
 import type { MessageAttachment } from '../../core/models/message_attachment';

@@ -8,9 +8,9 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import type { RootStackNavigation, RootStackScreenProps } from '../../widgets/navigation';
 import { useRouteRecord } from '../../widgets/route_records';
 import {
@@ -26,12 +26,12 @@ import {
   QuorvelSectionDivider,
   quorvelIcons,
   useQuorvelTheme,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { ConversationSummary, type ConversationMember } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
-import { useMountedRef } from '../../core/util/use_mounted';
-import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
-import { DialogButton, QuorvelDialog } from '../../app/quorvel_design/modal_views';
+import { useMountedRef } from '../../shared/use_mounted';
+import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
+import { DialogButton, QuorvelDialog } from '../../ui/design/modal_views';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import { chatErrorText } from './chat_composer_send';

@@ -7,7 +7,7 @@
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { compareConversationMembersForDisplay, type ConversationMember, type ConversationSummary } from '../../core/models/conversation_summary';
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { participantWithAvatar, type MessageParticipant } from './chat_message_list_entries';
 import {
   isTerminalMentionAgentStatus,

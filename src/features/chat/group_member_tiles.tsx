@@ -8,10 +8,10 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelPressArea, quorvelIcons, QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelPressArea, quorvelIcons, QuorvelAvatar, useQuorvelTheme, type QuorvelIcon } from '../../ui/design';
 import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import type { MessageParticipant } from './chat_message_list_entries';
 

@@ -7,21 +7,21 @@
 import React, { useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelTypography, quorvelIcons, QuorvelAppBar, QuorvelAvatar, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { quorvelTypography, quorvelIcons, QuorvelAppBar, QuorvelAvatar, QuorvelButton, useQuorvelTheme } from '../../ui/design';
 import type { ConversationMember, ConversationSummary } from '../../core/models/conversation_summary';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
-import { failureText } from '../../core/util/errors';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { failureText } from '../../shared/errors';
+import { useMountedRef } from '../../shared/use_mounted';
 import { participantWithAvatar, type MessageParticipant } from './chat_message_list_entries';
 import { chatErrorText } from './chat_composer_send';
 import { matchingMentionAgent, normalizedMentionValue } from './chat_mention_candidates';
 import { idDetailText, shownName, UNKNOWN_AGENT_TEXT } from '../../widgets/id_detail';
-import type { Translate } from '../../app/i18n/quorvel_localizations';
+import type { Translate } from '../../ui/i18n/quorvel_localizations';
 import { activeGroupMembersInDisplayOrder, canRemoveGroupMember, canUseAgentInGroup, groupCurrentUserId, memberKey } from './group_member_rules';
 import { GroupAddCandidateTile, GroupMemberSheetMode } from './group_member_tiles';
 

@@ -7,11 +7,11 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton } from '../../app/quorvel_design/button';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelButton } from '../../ui/design/button';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import type { AppController } from '../../core/state/app_controller';
-import { useObservable } from '../../core/util/use_observable';
+import { useObservable } from '../../shared/use_observable';
 import {
   HostedApprovalsBody,
   hostedApprovalsAccount,
@@ -19,8 +19,8 @@ import {
   type HostedApprovalDecision,
   type HostedApprovalsAccount,
 } from './hosted_approvals_body';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { quorvelTypography } from '../../app/quorvel_design';
+import { QuorvelSpinner } from '../../ui/design/spinner';
+import { quorvelTypography } from '../../ui/design';
 
 export function HostedApprovals({ app, conversationId }: { app: AppController; conversationId: string }): ReactNode {
   useObservable(app);

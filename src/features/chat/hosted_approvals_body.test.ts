@@ -1,4 +1,4 @@
-import { toJsonValue, type JsonInput } from '../../core/models/json_value';
+import { toJsonValue, type JsonInput } from '../../shared/json_value';
 import { HostedApprovalsBody, hostedApprovalsAccount, hostedApprovalsPollMs, parseHostedApprovals, uncertainDecisionNotice } from './hosted_approvals_body';
 import { TestApp, testConversation, testSession, type RpcHandler } from './run_continuation_test_support';
 

@@ -5,11 +5,11 @@
  * time. A decision whose outcome is unknown is never sent again: the
  * approval stays shown, locked, for as long as this body lives.
  */
-import { isJsonMap, type JsonMap } from '../../core/models/json_value';
+import { isJsonMap, type JsonMap } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { LifecyclePrincipal } from '../../core/network/gateway_rpc';
 import { channelAccount, sessionTenantId, type AppController } from '../../core/state/app_controller';
-import { Observable } from '../../core/util/observable';
+import { Observable } from '../../shared/observable';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export const hostedApprovalsPollMs = 15_000;

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 
-import { quorvelIcons } from '../../app/quorvel_design';
-import { QuorvelTheme, QuorvelThemeProvider } from '../../app/quorvel_design/theme';
+import { quorvelIcons } from '../../ui/design';
+import { QuorvelTheme, QuorvelThemeProvider } from '../../ui/design/theme';
 import { MessageAttachment } from '../../core/models/message_attachment';
 import { GatewayApi } from '../../core/network/gateway_api';
 import { AppController } from '../../core/state/app_controller_index';
 import { memoryPlatform } from '../../core/state/app_controller_refresh_test_support';
 import { AppScope } from '../../core/state/app_scope';
-import { ModalHostView } from '../../app/quorvel_design/modal_host';
+import { ModalHostView } from '../../ui/design/modal_host';
 import { AttachmentTile, InlineImageAttachment } from './message_attachment_view';
 
 const app = new AppController({ platform: memoryPlatform(), gatewayOrigin: 'http://127.0.0.1:9', systemLocale: () => 'zh-CN' });

@@ -9,24 +9,24 @@ import { NavigationContext } from '@react-navigation/native';
 import React, { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import type { RootStackNavigation } from '../../widgets/navigation';
-import { quorvelIcons, type QuorvelIcon } from '../../app/quorvel_design/icons';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { quorvelIcons, type QuorvelIcon } from '../../ui/design/icons';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { ChatImageCache, type CachedChatImage } from '../../core/storage/chat_image_cache';
-import { logFailure } from '../../core/util/logger';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { logFailure } from '../../shared/logger';
+import { useMountedRef } from '../../shared/use_mounted';
 import { deviceAttachmentHandoff } from '../../platform/device_attachment_handoff';
-import { useModalHost } from '../../app/quorvel_design/modal_host';
+import { useModalHost } from '../../ui/design/modal_host';
 import { blobPreviewCopies, downloadAttachment, openAttachment, temporaryPreviewCopies, type AttachmentPreviewRequest } from './attachment_open';
 import { AttachmentImage, openAttachmentPreview } from './attachment_preview_pages';
 import { inlineImageDisplaySize } from './attachment_preview_rules';
 import { VoiceAttachmentBubble } from './voice_message_bubble';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { QuorvelPressArea, quorvelTypography } from '../../app/quorvel_design';
+import { QuorvelSpinner } from '../../ui/design/spinner';
+import { QuorvelPressArea, quorvelTypography } from '../../ui/design';
 
 export interface MessageAttachmentViewProps {
   readonly messageId: string;

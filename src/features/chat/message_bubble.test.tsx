@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 
-import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
+import { QuorvelThemeProvider } from '../../ui/design/theme';
 import { AgentToolStep, AgentToolStepPhase } from '../../core/models/agent_run_records';
 import { ConversationMessage } from '../../core/models/conversation_message';
 import { MessageAttachment } from '../../core/models/message_attachment';
 import { AppController } from '../../core/state/app_controller_index';
 import { memoryPlatform } from '../../core/state/app_controller_refresh_test_support';
 import { AppScope } from '../../core/state/app_scope';
-import { ModalHostView } from '../../app/quorvel_design/modal_host';
+import { ModalHostView } from '../../ui/design/modal_host';
 import { InMemoryAgentReadAloudChannel } from '../../platform/testing/in_memory_agent_read_aloud_channel';
 import { AgentReadAloudController } from './agent_read_aloud';
 import { AgentResponseCopyButton, type WriteClipboard } from './agent_response_copy_button';

@@ -10,21 +10,21 @@
 import React, { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Text, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
 
-import { joinLabelParts } from '../../app/i18n/locale_format';
-import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAvatar } from '../../app/quorvel_design/avatar';
-import { QuorvelIconButton } from '../../app/quorvel_design/button';
-import { QuorvelMenuPopup, type QuorvelMenuAnchor } from '../../app/quorvel_design/menu';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
-import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { joinLabelParts } from '../../ui/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelAvatar } from '../../ui/design/avatar';
+import { QuorvelIconButton } from '../../ui/design/button';
+import { QuorvelMenuPopup, type QuorvelMenuAnchor } from '../../ui/design/menu';
+import { quorvelIcons } from '../../ui/design/icons';
+import { quorvelBreakLongWords } from '../../ui/design/text_wrap';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import type { SessionSummary } from '../../core/models/session_records';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
-import { useModalHost, type ModalHost } from '../../app/quorvel_design/modal_host';
+import { useModalHost, type ModalHost } from '../../ui/design/modal_host';
 import type { AgentReadAloudController } from './agent_read_aloud';
 import { AgentReadAloudButton } from './agent_read_aloud_button';
 import { AgentResponseCopyButton } from './agent_response_copy_button';
@@ -46,8 +46,8 @@ import {
 } from './message_collection';
 import { MessageQuoteCard } from './message_quote_card';
 import { messageParticipant } from './message_participant';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { QuorvelPressArea, quorvelTypography } from '../../app/quorvel_design';
+import { QuorvelSpinner } from '../../ui/design/spinner';
+import { QuorvelPressArea, quorvelTypography } from '../../ui/design';
 
 export interface MessageBubbleProps {
   readonly app: AppController;

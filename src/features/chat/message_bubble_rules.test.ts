@@ -2,7 +2,7 @@ import { ConversationRunSummary } from '../../core/models/agent_run_records';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { ConversationMessageReference } from '../../core/models/message_reference';
 import { IdentityDirectoryProjection, IdentityRecord } from '../../core/identity/identity_directory';
-import { QuorvelLocalizations, type Translate } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizations, type Translate } from '../../ui/i18n/quorvel_localizations';
 import {
   AgentPrivateMessagePresentation,
   localizedDeviceLabel,

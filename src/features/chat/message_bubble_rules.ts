@@ -3,8 +3,8 @@
  * filter of agent texts, the time line, the run words and icons, the computer
  * labels, the mention chip labels and the fallback id of the copy button.
  */
-import { formatCompactClock, formatCompactDate } from '../../app/i18n/locale_format';
-import type { Translate } from '../../app/i18n/quorvel_localizations';
+import { formatCompactClock, formatCompactDate } from '../../ui/i18n/locale_format';
+import type { Translate } from '../../ui/i18n/quorvel_localizations';
 import type { AgentToolStep, ConversationRunSummary } from '../../core/models/agent_run_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { ConversationMessageReference } from '../../core/models/message_reference';

@@ -1,10 +1,10 @@
 import { ConversationMessage } from '../../core/models/conversation_message';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { MessageAttachment } from '../../core/models/message_attachment';
 import { AppPhase } from '../../core/state/app_controller';
 import type { KnowledgeAttachmentOutboxItemView } from '../../core/state/feature_ports';
-import { StateError } from '../../core/util/errors';
-import { sourceTextValue } from '../../core/util/source_text';
+import { StateError } from '../../shared/errors';
+import { sourceTextValue } from '../../shared/source_text';
 import {
   attachmentKeptOfflineText,
   attachmentReadFailedText,

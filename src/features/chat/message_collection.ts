@@ -9,10 +9,10 @@ import type { ConversationMessage } from '../../core/models/conversation_message
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
-import { accountScope } from '../../core/util/account_scope';
-import { sourceTextValue, type SourceTextValue } from '../../core/util/source_text';
+import { accountScope } from '../../shared/account_scope';
+import { sourceTextValue, type SourceTextValue } from '../../shared/source_text';
 import { readAloudFailureText as failureText } from './agent_read_aloud_button';
-import { openableLink } from '../../core/util/web_link';
+import { openableLink } from '../../shared/web_link';
 
 export const savedToKnowledgeText = '已收藏到知识库';
 export const saveFailedText = '收藏失败：{error}';

@@ -7,9 +7,9 @@
 import React, { Component, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
-import { quorvelTypography } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../ui/design/theme';
+import { quorvelTypography } from '../../ui/design';
 
 export const messageUndrawableText = '此消息无法显示。';
 

@@ -1,7 +1,7 @@
 import { AgentToolStepPhase } from '../../core/models/agent_run_records';
 import { ConversationMessage, type ConversationMessageInit } from '../../core/models/conversation_message';
 import { MessageAttachment } from '../../core/models/message_attachment';
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { mergeMessages, upsertMessage } from './message_merge';
 import { mergeNewestPage, type NewestPageContext } from './newest_page_merge';
 import { SessionHistoryPresentation } from './session_history_presentation';

@@ -9,7 +9,7 @@ import type { AgentContact } from '../../core/models/contact_records';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { SessionSummary } from '../../core/models/session_records';
 import { AgentIdentity } from '../../core/identity/identity_directory';
 import type { AppController } from '../../core/state/app_controller';

@@ -2,12 +2,12 @@
 import React, { memo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelBreakLongWords } from '../../app/quorvel_design/text_wrap';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { quorvelBreakLongWords } from '../../ui/design/text_wrap';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import type { ConversationMessageQuote } from '../../core/models/conversation_message';
 import { quoteCardText } from './forward_quote_rules';
-import { quorvelTypography } from '../../app/quorvel_design';
+import { quorvelTypography } from '../../ui/design';
 
 export interface MessageQuoteCardProps {
   readonly quote: ConversationMessageQuote;

@@ -12,7 +12,7 @@ import { ConversationExecutionTarget } from '../../core/models/conversation_exec
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { asJsonMap, jsonBool, jsonString } from '../../core/models/json_readers';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
-import { FormatError, StateError } from '../../core/util/errors';
+import { FormatError, StateError } from '../../shared/errors';
 import { isValidUuid } from './run_state_rules';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 

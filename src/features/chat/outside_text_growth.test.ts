@@ -1,6 +1,6 @@
 import type { Token } from 'markdown-it';
 
-import { doublingGrowth, LINEAR_GROWTH_BOUND } from '../../core/util/growth_test_support';
+import { doublingGrowth, LINEAR_GROWTH_BOUND } from '../../shared/growth_test_support';
 import { assertInsideFolder, safeBaseName } from '../../platform/safe_file_name';
 import { agentMarkdown, nestTokens, tokensPlainText } from './agent_markdown_tokens';
 import { agentReadAloudText } from './agent_read_aloud';

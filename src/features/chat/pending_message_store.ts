@@ -7,11 +7,11 @@
  */
 import { PendingOutgoingMessage } from '../../core/models/chat_target';
 import { asJsonList } from '../../core/models/json_readers';
-import { decodeJson, encodeJson, isJsonMap, type JsonInput } from '../../core/models/json_value';
+import { decodeJson, encodeJson, isJsonMap, type JsonInput } from '../../shared/json_value';
 import type { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import { ChatStorageQueue } from '../../core/storage/chat_storage_scope';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
-import { FormatError } from '../../core/util/errors';
+import { FormatError } from '../../shared/errors';
 
 /** The stored text of the pending records (in insertion order), or undefined when there are none. */
 export function encodePendingMessages(records: readonly PendingOutgoingMessage[]): string | undefined {

@@ -4,7 +4,7 @@
  * asks again about sources that were not answered.
  */
 import { asJsonList, jsonInt } from '../../core/models/json_readers';
-import type { JsonMap, JsonValue } from '../../core/models/json_value';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
 
 /** Ids asked about in one "conversations.messages.get_batch" request. */
 export const quoteBatchSize = 8;

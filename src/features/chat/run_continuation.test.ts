@@ -1,4 +1,4 @@
-import { toJsonValue, type JsonInput } from '../../core/models/json_value';
+import { toJsonValue, type JsonInput } from '../../shared/json_value';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { LifecyclePrincipal } from '../../core/network/gateway_rpc';
 import { AppPhase } from '../../core/state/app_controller';

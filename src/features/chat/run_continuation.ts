@@ -13,15 +13,15 @@ import { v7 as uuidv7 } from 'uuid';
 
 import { AiCapability, type AiDataConsent } from '../../core/privacy/ai_data_consent';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
-import { decodeJson, encodeJson, isJsonMap, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap, type JsonValue } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { LifecyclePrincipal } from '../../core/network/gateway_rpc';
 import { AppPhase, channelAccount, sessionTenantId, type AppController } from '../../core/state/app_controller';
 import { ChatStorageQueue, ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
-import { Observable } from '../../core/util/observable';
-import { FormatError, StateError } from '../../core/util/errors';
+import { Observable } from '../../shared/observable';
+import { FormatError, StateError } from '../../shared/errors';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export type RunContinuePhase = 'loading' | 'ready' | 'blocked' | 'submitting' | 'accepted' | 'uncertain' | 'failed' | 'invalidated';

@@ -6,12 +6,12 @@
  */
 import { AuthSession } from '../../core/models/auth_session';
 import { ConversationSummary } from '../../core/models/conversation_summary';
-import { toJsonValue, type JsonInput, type JsonMap } from '../../core/models/json_value';
+import { toJsonValue, type JsonInput, type JsonMap } from '../../shared/json_value';
 import type { RpcParams } from '../../core/network/gateway_rpc';
 import { LifecyclePrincipal } from '../../core/network/gateway_rpc';
 import { AppPhase } from '../../core/state/app_controller';
 import { SecureSessionStore } from '../../core/storage/secure_session_store';
-import { Observable } from '../../core/util/observable';
+import { Observable } from '../../shared/observable';
 import { MemorySecureStore } from '../../platform/secure_store';
 import type { RunContinuationApp, RunContinuationRpc } from './run_continuation';
 

@@ -3,16 +3,16 @@ import React, { useEffect } from 'react';
 
 import { seedRun } from '../../../tools/dev-gateway/conversation_ops.ts';
 import { runContinuationState } from '../../../tools/dev-gateway/run_continuation.ts';
-import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
+import { QuorvelThemeProvider } from '../../ui/design/theme';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { signInAlice } from '../../core/state/app_controller_contacts_test_support';
 import type { AppController } from '../../core/state/app_controller_index';
 import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { AppScope } from '../../core/state/app_scope';
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import type { ManualLifecycle } from '../../platform/lifecycle';
-import { ModalHostView, useModalHost, type ModalHost } from '../../app/quorvel_design/modal_host';
+import { ModalHostView, useModalHost, type ModalHost } from '../../ui/design/modal_host';
 import { RunContinueIntent } from './run_continuation';
 import { runContinueReasonText, showRunContinueConfirmation } from './run_continue_sheet';
 

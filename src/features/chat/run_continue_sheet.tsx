@@ -8,20 +8,20 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr, type Translate } from '../../ui/i18n/quorvel_localizations';
 import type { DesktopDevice } from '../../core/models/device_records';
 import { IdDetail, shownName } from '../../widgets/id_detail';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
-import { useObservable } from '../../core/util/use_observable';
-import type { ModalHost } from '../../app/quorvel_design/modal_host';
-import { QuorvelScrim } from '../../app/quorvel_design/modal_views';
-import { QuorvelButton } from '../../app/quorvel_design/button';
+import { useObservable } from '../../shared/use_observable';
+import type { ModalHost } from '../../ui/design/modal_host';
+import { QuorvelScrim } from '../../ui/design/modal_views';
+import { QuorvelButton } from '../../ui/design/button';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { continuationFailureReason, RunContinuationController, type RunContinuePhase } from './run_continuation';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { quorvelTypography, QuorvelTextField } from '../../app/quorvel_design';
+import { QuorvelSpinner } from '../../ui/design/spinner';
+import { quorvelTypography, QuorvelTextField } from '../../ui/design';
 
 const reasonTexts: Readonly<Record<string, string>> = {
   run_active: '任务仍在运行，请等待结束后再继续。',

@@ -5,7 +5,7 @@
  */
 import { ConversationRunSummary } from '../../core/models/agent_run_records';
 import { asJsonList, jsonInt, jsonString } from '../../core/models/json_readers';
-import { toJsonValue, type JsonInput, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { toJsonValue, type JsonInput, type JsonMap, type JsonValue } from '../../shared/json_value';
 
 const terminalStatuses = new Set(['completed', 'failed', 'cancelled']);
 const waitingStatuses = new Set(['result_pending', 'unconfirmed']);

@@ -2,12 +2,12 @@
 import React, { memo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelLocalizations } from '../../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
 import { RunStatusStrings, runStatusIcon, runStatusSubtitle, type RunStatusIcon } from './message_bubble_rules';
-import { quorvelIcons, type QuorvelIcon } from '../../app/quorvel_design/icons';
-import { quorvelTypography } from '../../app/quorvel_design';
+import { quorvelIcons, type QuorvelIcon } from '../../ui/design/icons';
+import { quorvelTypography } from '../../ui/design';
 
 const runIcons: Readonly<Record<RunStatusIcon, QuorvelIcon>> = {
   completed: quorvelIcons.circleCheck,

@@ -7,7 +7,7 @@
 import { AgentToolStep, AgentToolStepPhase } from '../../core/models/agent_run_records';
 import { ConversationMessage } from '../../core/models/conversation_message';
 import { jsonBool, jsonString } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 
 const UNTRUSTED_MARKER = '<<<EXTERNAL_UNTRUSTED_CONTENT>>>';
 

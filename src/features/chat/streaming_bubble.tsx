@@ -2,8 +2,8 @@
 import React, { type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../ui/design/theme';
 import type { AgentToolStep } from '../../core/models/agent_run_records';
 import { AgentRichMessageView } from './agent_rich_message_view';
 import { AgentThinkingSection } from './agent_thinking_section';
@@ -12,7 +12,7 @@ import type { MessageParticipant } from './chat_message_list_entries';
 import { MessageAvatar } from './message_bubble';
 import { MessageDrawBoundary } from './message_draw_boundary';
 import { AgentPrivateMessagePresentation, visibleToolSteps } from './message_bubble_rules';
-import { quorvelTypography } from '../../app/quorvel_design';
+import { quorvelTypography } from '../../ui/design';
 
 export interface StreamingBubbleProps {
   readonly participant: MessageParticipant;

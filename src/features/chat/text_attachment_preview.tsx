@@ -7,13 +7,13 @@
 import React, { useMemo, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { quorvelTypography, QuorvelIconButton, quorvelMeaningIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import { FormatError } from '../../core/util/errors';
-import { logFailure } from '../../core/util/logger';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { quorvelTypography, QuorvelIconButton, quorvelMeaningIcons, useQuorvelTheme } from '../../ui/design';
+import { FormatError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
 import type { AttachmentHandoff } from '../../platform/attachment_handoff';
 import { deviceAttachmentHandoff } from '../../platform/device_attachment_handoff';
-import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
+import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
 import { decodeAttachmentText } from './attachment_preview_rules';
 import { PreviewScaffold } from './attachment_preview_scaffold';
 

@@ -10,13 +10,13 @@ import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import React, { useEffect, useRef, useState } from 'react';
 import { Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelIconButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelIconButton, useQuorvelTheme } from '../../ui/design';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { playbackTimeText } from './attachment_preview_rules';
 import { PreviewScaffold } from './attachment_preview_scaffold';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
+import { QuorvelSpinner } from '../../ui/design/spinner';
+import { quorvelIcons } from '../../ui/design/icons';
 
 interface Progress {
   readonly position: number;

@@ -11,9 +11,9 @@ import { isTransientConnectionError } from '../../core/network/connection_error'
 import { GatewayException } from '../../core/network/gateway_exception';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { AppPhase, sameAccount, type AppController } from '../../core/state/app_controller';
-import { accountScope, type AccountScope } from '../../core/util/account_scope';
-import { Observable } from '../../core/util/observable';
-import { StateError } from '../../core/util/errors';
+import { accountScope, type AccountScope } from '../../shared/account_scope';
+import { Observable } from '../../shared/observable';
+import { StateError } from '../../shared/errors';
 import { idlePlayerState, type ChatVoicePlayer, type ChatVoicePlayerState } from '../../platform/chat_voice_audio';
 import type { FilesPort } from '../../platform/files';
 import { childPath } from '../../platform/safe_file_name';

@@ -8,10 +8,10 @@
 import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { Platform, Text, View } from 'react-native';
 
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 import Svg, { Path } from 'react-native-svg';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelPressArea,
   quorvelScaledText,
@@ -20,16 +20,16 @@ import {
   QuorvelMenuPopup,
   useQuorvelTheme,
   type QuorvelMenuAnchor,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import { useAppController } from '../../core/state/app_scope';
-import { useObservable } from '../../core/util/use_observable';
+import { useObservable } from '../../shared/use_observable';
 import { chatVoiceAudio } from '../../platform/chat_voice_audio';
 import { deviceChatVoiceAudio } from '../../platform/chat_voice_audio_device';
-import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
+import { useReduceMotion } from '../../ui/design/reduce_motion';
 import { CONVERSION_FAILED_TEXT, VoiceAttachmentBubbleState, VoiceTranscriptState, type VoiceBubbleServices } from './voice_attachment_bubble_state';
 import { VoiceWavePainter } from './voice_wave_painter';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
+import { quorvelIcons } from '../../ui/design/icons';
 
 export const OWN_VOICE_FILL = '#3D63F3';
 const TAIL = 6;

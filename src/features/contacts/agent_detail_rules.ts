@@ -3,7 +3,7 @@
  * colours of an agent, its history among the agent sessions, the message of
  * a failed deletion, and whether nothing covers a page.
  */
-import { inContext } from '../../app/i18n/quorvel_localizations';
+import { inContext } from '../../ui/i18n/quorvel_localizations';
 import { QuorvelStatus, quorvelStatus } from '../../core/models/json_readers';
 import type { AgentContact } from '../../core/models/contact_records';
 import type { SessionSummary } from '../../core/models/session_records';

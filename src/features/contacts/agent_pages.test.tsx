@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
-import { QuorvelTheme } from '../../app/quorvel_design/theme';
+import { QuorvelLocalizations } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelTheme } from '../../ui/design/theme';
 import { AuthSession } from '../../core/models/auth_session';
 import { AgentContact } from '../../core/models/contact_records';
 import { DesktopDevice, DesktopLocalAgent } from '../../core/models/device_records';
 import { SessionSummary } from '../../core/models/session_records';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { AppController } from '../../core/state/app_controller_index';
-import { TimeoutError } from '../../core/util/errors';
+import { TimeoutError } from '../../shared/errors';
 import { _agentStatusLabel, agentBadgeColors, agentDeletionMessage, agentHistory } from './agent_detail_rules';
 import { _AgentDetailPage } from './agent_pages';
 import { deferred, directConversation, renderContacts, scopedSession, signedInController } from './contacts_test_support';

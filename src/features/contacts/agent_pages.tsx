@@ -14,8 +14,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { joinNames } from '../../app/i18n/locale_format';
-import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { joinNames } from '../../ui/i18n/locale_format';
+import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import type { RootStackParamList } from '../../widgets/navigation';
 import {
   argbColor,
@@ -27,7 +27,7 @@ import {
   QuorvelTextField,
   useQuorvelTheme,
   QuorvelPressArea,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import { AgentContact } from '../../core/models/contact_records';
@@ -35,10 +35,10 @@ import { QuorvelStatus, quorvelStatus } from '../../core/models/json_readers';
 import type { SessionSummary } from '../../core/models/session_records';
 import { accountReadMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { accountScope, sameParts } from '../../core/util/account_scope';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { accountScope, sameParts } from '../../shared/account_scope';
+import { useMountedRef } from '../../shared/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
-import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
+import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pickExecutionTarget } from '../chat/execution_target_choice';
 import { accountOf, expertPageScope, sameAccount, type ExpertPageAccount } from '../experts/expert_catalog_page';
@@ -49,7 +49,7 @@ import { failureText } from './contact_person_pages';
 import { compactContactDate } from './contacts_directory';
 import { AgentActionRow, AgentDetailCard, AgentDetailSection, AgentInfoRow } from './contacts_rows';
 import { pushAndWait, pushRootChat, rootNavigatorOf } from '../../widgets/root_navigation';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 const ACCOUNT_NOTICE = '账号或权限已变化，请返回联系人后重试。';
 

@@ -9,8 +9,8 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { inContext, QuorvelText, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { statusWords } from '../../app/i18n/status_words';
+import { inContext, QuorvelText, useQuorvelTr, type Translate } from '../../ui/i18n/quorvel_localizations';
+import { statusWords } from '../../ui/i18n/status_words';
 import {
   BottomSheet,
   DialogButton,
@@ -21,15 +21,15 @@ import {
   quorvelIcons,
   useQuorvelTheme,
   type QuorvelIcon,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { recordRouteParams } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { accountReadMark } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { logFailure } from '../../shared/logger';
+import { useMountedRef } from '../../shared/use_mounted';
 import {
   compactContactDate,
   currentFriend,
@@ -52,8 +52,8 @@ import {
 import { pushRootChat, pushRootChatAndWait } from '../../widgets/root_navigation';
 import { ContactSectionTitle } from '../../widgets/section_title';
 import type { ContactsNavigation } from './contacts_routes';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { accountChanged, accountScope, sameParts } from '../../core/util/account_scope';
+import { QuorvelSpinner } from '../../ui/design/spinner';
+import { accountChanged, accountScope, sameParts } from '../../shared/account_scope';
 
 /** A failure as a page shows it inside one of its texts, translated once more. */
 export function failureText(tr: Translate, template: string, error: unknown): string {

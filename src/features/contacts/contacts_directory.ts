@@ -5,7 +5,7 @@
  * request or friend that a person page follows. Pure functions, so the rules
  * can be tested and measured without views.
  */
-import { formatCompactClock, formatCompactDate } from '../../app/i18n/locale_format';
+import { formatCompactClock, formatCompactDate } from '../../ui/i18n/locale_format';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 
 /** The kind of person a row or a person page shows. */

@@ -13,22 +13,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import { lazyPage } from '../../widgets/lazy_page';
-import {
-  QuorvelAdaptiveBody,
-  QuorvelAppBar,
-  QuorvelIconButton,
-  QuorvelMenu,
-  QuorvelSearchField,
-  useQuorvelTheme,
-  quorvelIcons,
-} from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelIconButton, QuorvelMenu, QuorvelSearchField, useQuorvelTheme, quorvelIcons } from '../../ui/design';
 import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/route_records';
 import { AgentContact, PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { logFailure } from '../../shared/logger';
+import { useMountedRef } from '../../shared/use_mounted';
 import { FriendDetailPage, FriendRequestHistoryPage, FriendRequestPage, PersonSheet } from './contact_person_pages';
 import { agentRows, friendRows, requestRows, searchTextOf, type DirectoryRow } from './contacts_directory';
 import {

@@ -7,8 +7,8 @@
 import React, { Fragment, type ReactNode } from 'react';
 import { PixelRatio, StyleSheet, Text, View } from 'react-native';
 
-import { joinLabelParts } from '../../app/i18n/locale_format';
-import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { joinLabelParts } from '../../ui/i18n/locale_format';
+import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   argbColor,
   QuorvelAvatar,
@@ -18,12 +18,12 @@ import {
   useQuorvelTheme,
   type QuorvelIcon,
   QuorvelPressArea,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import type { PersonContact } from '../../core/models/contact_records';
 import { useAppController } from '../../core/state/app_scope';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
 import { personRowTexts, type DirectoryNoticeIcon, type PersonKind } from './contacts_directory';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 import { ContactSectionTitle } from '../../widgets/section_title';
 
 export const BADGE_ALERT_COLOR = argbColor(0xffff6b5e);

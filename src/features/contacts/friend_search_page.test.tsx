@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { setActiveLocale } from '../../app/i18n/quorvel_localizations';
+import { setActiveLocale } from '../../ui/i18n/quorvel_localizations';
 import type { PersonContact } from '../../core/models/contact_records';
 import { FriendSearchResult } from '../../core/models/friend_search';
 import { GatewayException } from '../../core/network/gateway';
 import type { AppController } from '../../core/state/app_controller_index';
-import { FormatError, StateError } from '../../core/util/errors';
+import { FormatError, StateError } from '../../shared/errors';
 import { deferred, directConversation, person, renderContacts, signedInController } from './contacts_test_support';
 import { FriendSearchPage } from './friend_search_page';
 import { FriendSearchStrings, friendSearchKeys } from './friend_search_strings';

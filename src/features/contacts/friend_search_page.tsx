@@ -10,7 +10,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelLocalizations } from '../../ui/i18n/quorvel_localizations';
 import {
   DialogButton,
   QuorvelAdaptiveBody,
@@ -22,20 +22,20 @@ import {
   QuorvelSearchField,
   QuorvelTextField,
   useQuorvelTheme,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
 import { FriendSearchResult, MAX_FRIEND_GREETING_CODE_POINTS, validFriendGreeting, validFriendSearchQuery } from '../../core/models/friend_search';
 import { codePointLength } from '../../core/models/record_helpers';
 import { GatewayException } from '../../core/network/gateway';
 import { useAppController } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import { avatarRequestHeaders } from '../profile/profile_identity';
 import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import { pushRootChatAndWait } from '../../widgets/root_navigation';
 import { FriendSearchStrings, type FriendSearchKey } from './friend_search_strings';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { accountScope } from '../../core/util/account_scope';
+import { QuorvelSpinner } from '../../ui/design/spinner';
+import { accountScope } from '../../shared/account_scope';
 
 export const FRIEND_SEARCH_DEBOUNCE_MS = 300;
 

@@ -4,7 +4,7 @@
  * language the table has no column for reads English; a missing key shows the
  * key itself.
  */
-import { inContext, localizationsOf, QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
+import { inContext, localizationsOf, QuorvelLocalizations } from '../../ui/i18n/quorvel_localizations';
 
 const table = {
   title: '搜索用户',

@@ -1,8 +1,8 @@
 import { AgentContact } from '../../core/models/contact_records';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { asJsonMap } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
-import { ArgumentError, FormatError, StateError } from '../../core/util/errors';
+import type { JsonMap } from '../../shared/json_value';
+import { ArgumentError, FormatError, StateError } from '../../shared/errors';
 import { eligibleAgents, ExpertTeam, ExpertTeams, leadAvailable, type ExpertTeamDraft, type ExpertTeamsChannel } from './expert_team_service';
 
 const USER = 'user-1';

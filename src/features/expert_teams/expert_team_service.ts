@@ -13,10 +13,10 @@ import type { AgentContact } from '../../core/models/contact_records';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { asJsonList, asJsonMap, jsonString } from '../../core/models/json_readers';
-import type { JsonInput, JsonMap, JsonValue } from '../../core/models/json_value';
+import type { JsonInput, JsonMap, JsonValue } from '../../shared/json_value';
 import { codePointLength, integerValue, objectValue } from '../../core/models/record_helpers';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
-import { ArgumentError, FormatError, StateError } from '../../core/util/errors';
+import { ArgumentError, FormatError, StateError } from '../../shared/errors';
 import { callGateway, type GatewayRpcAnswer, type GatewayRpcMethod, type GatewayRpcParams } from '../../core/network/gateway_rpc_methods';
 
 /** What the service uses of the account's channel. */

@@ -7,7 +7,7 @@
  */
 import { useMemo } from 'react';
 
-import { fillPlaceholders, inContext } from '../../app/i18n/quorvel_localizations';
+import { fillPlaceholders, inContext } from '../../ui/i18n/quorvel_localizations';
 import { expertLocalizations, useExpertLanguage } from '../../widgets/expert_texts';
 
 const table = {

@@ -9,7 +9,7 @@ import { conversations } from '../../../tools/dev-gateway/conversations.ts';
 import { expertTeams, moveExpertTeams } from '../../../tools/dev-gateway/expert_teams.ts';
 import { workbench } from '../../../tools/dev-gateway/workbench.ts';
 import { registerRpcMethod, RpcError } from '../../../tools/dev-gateway/ws.ts';
-import { setActiveLocale } from '../../app/i18n/quorvel_localizations';
+import { setActiveLocale } from '../../ui/i18n/quorvel_localizations';
 import { AuthSession } from '../../core/models/auth_session';
 import { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { startRpcTestBed, type RpcTestBed } from '../../core/network/gateway_rpc_test_support';

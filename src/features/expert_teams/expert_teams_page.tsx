@@ -10,7 +10,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelButton,
   QuorvelIconButton,
@@ -20,13 +20,13 @@ import {
   quorvelIcons,
   QuorvelMenu,
   useQuorvelTheme,
-} from '../../app/quorvel_design';
-import type { JsonMap } from '../../core/models/json_value';
+} from '../../ui/design';
+import type { JsonMap } from '../../shared/json_value';
 import { useAppController } from '../../core/state/app_scope';
-import { useMountedRef } from '../../core/util/use_mounted';
-import { useObservable } from '../../core/util/use_observable';
+import { useMountedRef } from '../../shared/use_mounted';
+import { useObservable } from '../../shared/use_observable';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
-import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
+import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
 import { pickExecutionTarget } from '../chat/execution_target_choice';
 import { pushRootChatAndWait } from '../../widgets/root_navigation';
 import { useExpertLanguage } from '../../widgets/expert_texts';

@@ -11,8 +11,8 @@ import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
-import { accountScope, sameParts } from '../../core/util/account_scope';
-import { Observable } from '../../core/util/observable';
+import { accountScope, sameParts } from '../../shared/account_scope';
+import { Observable } from '../../shared/observable';
 import { eligibleAgents, ExpertTeams, type ExpertTeam } from './expert_team_service';
 import type { TeamEditorRequest, TeamPageRequest } from './expert_team_route_requests';
 

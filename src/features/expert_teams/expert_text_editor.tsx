@@ -10,10 +10,10 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAppBar, useQuorvelTheme, QuorvelButton, QuorvelTextField } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelAppBar, useQuorvelTheme, QuorvelButton, QuorvelTextField } from '../../ui/design';
 import { userFacingMessage } from '../../core/network/connection_error';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { useMountedRef } from '../../shared/use_mounted';
 import { useExpertTeamStrings } from './expert_team_strings';
 import { useRefuseBackWhile } from './team_page_hooks';
 

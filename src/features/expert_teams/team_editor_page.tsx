@@ -11,7 +11,7 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelButton,
   QuorvelIconButton,
@@ -21,10 +21,10 @@ import {
   useQuorvelTheme,
   quorvelIcons,
   QuorvelPressArea,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { userFacingMessage } from '../../core/network/connection_error';
-import { ArgumentError } from '../../core/util/errors';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { ArgumentError } from '../../shared/errors';
+import { useMountedRef } from '../../shared/use_mounted';
 import type { TeamEditorRequest } from './expert_team_route_requests';
 import { INVALID_ROSTER, leadAvailable, TEAM_MAX_MEMBERS, TEAM_NAME_MAX, TEAM_TEXT_MAX, teamMemberName } from './expert_team_service';
 import { useExpertTeamStrings } from './expert_team_strings';

@@ -10,10 +10,10 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelIconButton, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
-import type { JsonMap } from '../../core/models/json_value';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelButton, QuorvelIconButton, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../ui/design';
+import type { JsonMap } from '../../shared/json_value';
+import { useMountedRef } from '../../shared/use_mounted';
 import { ThinProgressBar } from '../../widgets/list_pieces';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { MEMORY_LIMIT } from './expert_team_service';

@@ -6,7 +6,7 @@ import { Pressable, Text } from 'react-native';
 
 import { AgentContact } from '../../core/models/contact_records';
 import { asJsonMap } from '../../core/models/json_readers';
-import { ArgumentError, StateError } from '../../core/util/errors';
+import { ArgumentError, StateError } from '../../shared/errors';
 import type { PickedWorkspaceFile, WorkspaceFilePort } from '../../platform/workspace_file_port';
 import { signedInController } from '../contacts/contacts_test_support';
 import { renderInProviders } from '../profile/profile_test_support';
@@ -16,8 +16,8 @@ import { ExpertTeam, ExpertTeams, type ExpertTeamsChannel } from './expert_team_
 import { ExpertTeamStrings } from './expert_team_strings';
 import { ExpertTeamWorkspace } from './team_workspace_page';
 import { exportFileName, requireTextWithinLimit, requireWithinLimit, uploadPath, workspaceMenu } from './team_workspace_model';
-import { decodeBase64, encodeBase64 } from '../../core/util/base64';
-import { setActiveLocale } from '../../app/i18n/quorvel_localizations';
+import { decodeBase64, encodeBase64 } from '../../shared/base64';
+import { setActiveLocale } from '../../ui/i18n/quorvel_localizations';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageTag: 'zh-CN', languageCode: 'zh' }] }));
 

@@ -3,9 +3,9 @@
  * size limit of a file, which actions an entry's menu offers, the local name
  * an exported file gets and the workspace path an upload is written to.
  */
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { utf8Length } from '../../core/models/record_helpers';
-import { ArgumentError, StateError } from '../../core/util/errors';
+import { ArgumentError, StateError } from '../../shared/errors';
 import { ExpertTeamStrings } from './expert_team_strings';
 
 /** The largest file the workspace takes: 256 KB, counted in UTF-8 for text and raw for uploads. */

@@ -12,7 +12,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelButton,
   QuorvelIconButton,
@@ -22,14 +22,14 @@ import {
   type QuorvelMenuItem,
   quorvelIcons,
   QuorvelPressArea,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { asJsonList } from '../../core/models/json_readers';
-import type { JsonInput, JsonMap } from '../../core/models/json_value';
-import { StateError } from '../../core/util/errors';
-import { useMountedRef } from '../../core/util/use_mounted';
+import type { JsonInput, JsonMap } from '../../shared/json_value';
+import { StateError } from '../../shared/errors';
+import { useMountedRef } from '../../shared/use_mounted';
 import type { ShareAnchor, WorkspaceFilePort } from '../../platform/workspace_file_port';
 import { workspaceFiles } from '../../platform/workspace_files';
-import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
+import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
 import { ThinProgressBar } from '../../widgets/list_pieces';
 import { openExpertTextEditor, type ExpertTeamStackParamList, type TeamPageRequest } from './expert_team_route_requests';
 import { useExpertTeamStrings } from './expert_team_strings';
@@ -45,7 +45,7 @@ import {
   type WorkspaceEntry,
   type WorkspaceMenuKey,
 } from './team_workspace_model';
-import { decodeBase64, encodeBase64 } from '../../core/util/base64';
+import { decodeBase64, encodeBase64 } from '../../shared/base64';
 
 const WORKSPACE = 'experts.workspace';
 const encoder = new TextEncoder();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { PixelRatio } from 'react-native';
 
-import { setActiveLocale } from '../../app/i18n/quorvel_localizations';
+import { setActiveLocale } from '../../ui/i18n/quorvel_localizations';
 import { AuthSession, TenantMembership } from '../../core/models/auth_session';
 import { AgentContact } from '../../core/models/contact_records';
 import { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';

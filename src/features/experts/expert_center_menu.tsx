@@ -17,7 +17,7 @@ import {
   useQuorvelTheme,
   type QuorvelIcon,
   QuorvelPressArea,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from '../../widgets/expert_texts';

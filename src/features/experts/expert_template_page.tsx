@@ -10,7 +10,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   DisclosureChevron,
   QuorvelActionReason,
@@ -21,12 +21,12 @@ import {
   useQuorvelTheme,
   QuorvelButton,
   QuorvelPressArea,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import type { ExpertCatalogEntry } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { MAX_EXPERT_NAME_CODE_POINTS, validExpertName } from '../../core/network/gateway_api_agents';
 import { useAppController } from '../../core/state/app_scope';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { useMountedRef } from '../../shared/use_mounted';
 import { useRootMessage } from '../../widgets/root_message';
 import { _Notice } from '../../widgets/expert_browse_widgets';
 import { ThinProgressBar } from '../../widgets/list_pieces';

@@ -8,13 +8,13 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme, QuorvelIconButton } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, useQuorvelTheme, QuorvelIconButton } from '../../ui/design';
 import type { AgentContact } from '../../core/models/contact_records';
 import { ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import { AgentAvatar } from '../../widgets/agent_avatar';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
 import { ChoiceChip, ThinProgressBar } from '../../widgets/list_pieces';

@@ -1,6 +1,6 @@
 import { asJsonMap } from '../../core/models/json_readers';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { FormatError } from '../../core/util/errors';
+import { FormatError } from '../../shared/errors';
 import { marketAccountKey, marketLabel, marketPager, readMarketPage, readTeamTemplate, TeamCreation, templatePath } from './team_market_model';
 import { AuthSession } from '../../core/models/auth_session';
 

@@ -7,11 +7,11 @@
 import { v7 as uuidv7 } from 'uuid';
 
 import type { AuthSession } from '../../core/models/auth_session';
-import type { JsonMap, JsonValue } from '../../core/models/json_value';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
 import { integerValue, objectValue } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { FormatError } from '../../core/util/errors';
+import { FormatError } from '../../shared/errors';
 
 export const MARKET_PATH = '/v1/expert-team-market';
 export const FIRST_PAGE_SIZE = 24;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { AuthSession } from '../../core/models/auth_session';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller_index';
 import { renderContacts, signedInController, testSession } from '../contacts/contacts_test_support';

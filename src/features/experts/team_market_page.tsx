@@ -10,12 +10,12 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelButton, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../app/quorvel_design';
-import type { JsonMap } from '../../core/models/json_value';
+import { QuorvelButton, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../ui/design';
+import type { JsonMap } from '../../shared/json_value';
 import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { accountScopeSince, sameParts } from '../../core/util/account_scope';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { accountScopeSince, sameParts } from '../../shared/account_scope';
+import { useMountedRef } from '../../shared/use_mounted';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
 import { CentredSpinner } from '../../widgets/list_pieces';
 import type { ExpertCenterNavigation } from './expert_center_routes';

@@ -10,14 +10,14 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelButton, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelTextField, useQuorvelTheme } from '../../app/quorvel_design';
-import type { JsonMap } from '../../core/models/json_value';
+import { QuorvelButton, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, QuorvelTextField, useQuorvelTheme } from '../../ui/design';
+import type { JsonMap } from '../../shared/json_value';
 import { integerValue, objectValue } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { AppPhase, accountMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { accountScopeSince, sameParts, type AccountScope } from '../../core/util/account_scope';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
+import { useMountedRef } from '../../shared/use_mounted';
 import { _Notice } from '../../widgets/expert_browse_widgets';
 import { CentredSpinner } from '../../widgets/list_pieces';
 import type { ExpertCenterStackParamList } from './expert_center_routes';

@@ -1,4 +1,4 @@
-import { FormatError } from '../../core/util/errors';
+import { FormatError } from '../../shared/errors';
 import { FriendInviteLink } from './friend_invite_link';
 
 const host = 'quorvel.test';

@@ -7,8 +7,8 @@
  * drop a default port or an empty query and mend what the text does not say.
  * The secret lives only in the fragment, and no text form shows it.
  */
-import { buildSettings } from '../../core/config/build_settings';
-import { FormatError } from '../../core/util/errors';
+import { buildSettings } from '../../shared/build_settings';
+import { FormatError } from '../../shared/errors';
 import { readWrittenLink } from '../../core/config/link_text';
 
 export const invalidFriendInviteLinkText = '好友邀请链接无效。';

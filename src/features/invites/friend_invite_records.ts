@@ -4,7 +4,7 @@
  * secure storage (namespace "com.quorvel.mobile.friend-invite", key "pending").
  */
 import { jsonString } from '../../core/models/json_readers';
-import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../shared/json_value';
 import { SecureSessionStore, SecureValueUnreadable } from '../../core/storage/secure_session_store';
 import type { SecureStorePort } from '../../platform/secure_store';
 

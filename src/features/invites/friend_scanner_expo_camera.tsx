@@ -7,7 +7,7 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import React, { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { errorText } from '../../core/util/errors';
+import { errorText } from '../../shared/errors';
 import type { FriendScannerCameraProps } from './friend_scanner_port';
 
 const PERMISSION_WORDS = /permission|notallowed|denied/i;

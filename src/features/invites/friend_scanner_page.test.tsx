@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizationsProvider } from '../../ui/i18n/quorvel_localizations';
 import { renderWithRoutes, signedInController } from '../profile/profile_test_support';
 import type { FriendScannerCameraProps, ScannerErrorNotice } from './friend_scanner_port';
 import { FriendScannerPage, friendScannerTexts, reticlePath } from './friend_scanner_page';

@@ -13,15 +13,15 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAppBar, QuorvelButton, quorvelIcons, QuorvelThemeProvider } from '../../app/quorvel_design';
+import { QuorvelText, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelAppBar, QuorvelButton, quorvelIcons, QuorvelThemeProvider } from '../../ui/design';
 import { useAppController } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { logFailure } from '../../shared/logger';
+import { useMountedRef } from '../../shared/use_mounted';
 import { FriendInviteLink } from './friend_invite_link';
 import { friendScannerCamera } from './friend_scanner_camera';
 import type { FriendScannerCamera, ScannerErrorNotice } from './friend_scanner_port';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 export const friendScannerTexts = {
   title: '扫一扫',

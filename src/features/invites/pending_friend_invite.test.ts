@@ -1,7 +1,7 @@
-import { decodeJson, toJsonValue, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, toJsonValue, type JsonMap } from '../../shared/json_value';
 import { GatewayApi, GatewayException } from '../../core/network/gateway';
 import type { SendFriendRequestFromInvite } from '../../core/state/feature_ports';
-import { setLogSink } from '../../core/util/logger';
+import { setLogSink } from '../../shared/logger';
 import { MemorySecureStore, type SecureReadResult, type SecureStorePort } from '../../platform/secure_store';
 import { FRIEND_INVITE_NAMESPACE, PENDING_FRIEND_INVITE_KEY, PendingFriendInviteStore, StoredPendingFriendInvite } from './friend_invite_records';
 import { PendingFriendInviteManager } from './pending_friend_invite';

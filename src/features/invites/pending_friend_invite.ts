@@ -14,7 +14,7 @@
  *
  * No log line or text form holds the link, its fragment or the secret.
  */
-import { isJsonMap, type JsonMap } from '../../core/models/json_value';
+import { isJsonMap, type JsonMap } from '../../shared/json_value';
 import { GatewayException, type GatewayApi } from '../../core/network/gateway';
 import type {
   AuthenticatedInvitePreview,
@@ -22,9 +22,9 @@ import type {
   PendingFriendInvitePort,
   SendFriendRequestFromInvite,
 } from '../../core/state/feature_ports';
-import { failureText, FormatError } from '../../core/util/errors';
-import { debugLog, logFailure } from '../../core/util/logger';
-import { Observable } from '../../core/util/observable';
+import { failureText, FormatError } from '../../shared/errors';
+import { debugLog, logFailure } from '../../shared/logger';
+import { Observable } from '../../shared/observable';
 import { FriendInviteLink } from './friend_invite_link';
 import { FriendInvitePreview, StoredFriendInviteUnreadable, StoredPendingFriendInvite, type PendingFriendInviteStore } from './friend_invite_records';
 

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
-import { toJsonValue, type JsonMap } from '../../core/models/json_value';
+import { QuorvelLocalizationsProvider } from '../../ui/i18n/quorvel_localizations';
+import { toJsonValue, type JsonMap } from '../../shared/json_value';
 import { GatewayException } from '../../core/network/gateway';
 import { AppScope } from '../../core/state/app_scope';
 import { signedInController, testOrigin } from '../../core/state/app_controller_refresh_test_support';
-import { setLogSink } from '../../core/util/logger';
+import { setLogSink } from '../../shared/logger';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { PendingFriendInviteStore } from './friend_invite_records';
 import { PendingFriendInviteManager } from './pending_friend_invite';

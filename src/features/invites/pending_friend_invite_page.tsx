@@ -8,11 +8,11 @@ import React, { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAvatar, QuorvelButton, QuorvelTextField, useQuorvelTheme, type QuorvelIcon, quorvelIcons } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelAvatar, QuorvelButton, QuorvelTextField, useQuorvelTheme, type QuorvelIcon, quorvelIcons } from '../../ui/design';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import { sameOrigin } from '../../widgets/agent_avatar';
 import { ProgressView } from '../auth/auth_widgets';
 import { inviteSendFailedPrefix } from './pending_friend_invite';

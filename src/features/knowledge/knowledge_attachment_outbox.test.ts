@@ -2,9 +2,9 @@ import { promises as fs } from 'fs';
 import * as os from 'os';
 import * as nodePath from 'path';
 
-import { encodeJson } from '../../core/models/json_value';
+import { encodeJson } from '../../shared/json_value';
 import { SecureSessionStore } from '../../core/storage/secure_session_store';
-import { errorText } from '../../core/util/errors';
+import { errorText } from '../../shared/errors';
 import { MemoryFiles, type FilesPort } from '../../platform/files';
 import { NodeFiles } from '../../platform/files_node';
 import { MemorySecureStore } from '../../platform/secure_store';

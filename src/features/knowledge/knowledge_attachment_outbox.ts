@@ -9,12 +9,12 @@
 import { v4 as uuidv4 } from 'uuid';
 
 import { asJsonMap } from '../../core/models/json_readers';
-import { encodeJson, isJsonInteger, tryDecodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { encodeJson, isJsonInteger, tryDecodeJson, type JsonMap, type JsonValue } from '../../shared/json_value';
 import { INBOX_NAME_TEXT, INBOX_SIZE_TEXT, inboxUploadLabels, MAX_INBOX_OBJECT_BYTES } from '../../core/network/gateway_api_vault';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
-import { FormatError } from '../../core/util/errors';
-import { logFailure } from '../../core/util/logger';
+import { FormatError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
 import { joinPath, type FilesPort } from '../../platform/files';
 import { KeyedLock } from './ocr_upgrade_outbox_lock';
 import { sha256HexOf } from '../../platform/digest_port';

@@ -1,5 +1,5 @@
-import { localizationsOf } from '../../app/i18n/quorvel_localizations';
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { localizationsOf } from '../../ui/i18n/quorvel_localizations';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { deviceBadge, jobBadgeContent, locationBadge, processBadge } from './knowledge_badges';
 import { badgeLanguage, usageCardLanguage } from './knowledge_device_language';
 import { USAGE_TEXTS } from './knowledge_settings_page';

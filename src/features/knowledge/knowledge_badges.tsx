@@ -7,10 +7,10 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { inContext, localizationsOf, type TranslationArgs } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelIconButton, quorvelIcons, quorvelTypography, useQuorvelTheme, type QuorvelIcon } from '../../app/quorvel_design';
+import { inContext, localizationsOf, type TranslationArgs } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelButton, QuorvelIconButton, quorvelIcons, quorvelTypography, useQuorvelTheme, type QuorvelIcon } from '../../ui/design';
 import { jsonString } from '../../core/models/json_readers';
-import type { JsonMap, JsonValue } from '../../core/models/json_value';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { badgeLanguage, interfaceLanguageCode, type KnowledgeCopyLanguage } from './knowledge_device_language';
 import type { KnowledgeJobSummaries } from './knowledge_job_summaries';

@@ -13,7 +13,7 @@
 import { v4 as uuidv4 } from 'uuid';
 
 import { jsonString } from '../../core/models/json_readers';
-import type { JsonMap, JsonValue } from '../../core/models/json_value';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { KnowledgeContentState, knowledgeDocumentId, type KnowledgeDocumentRequest } from './knowledge_document_state';
@@ -21,8 +21,8 @@ import { documentLoadToken, type KnowledgeDocumentLoadToken, type LoadDocumentOp
 import { enqueue, fail, listRoots, ownDevices, rootById, runFrame, validDeviceJobAck, type KnowledgeDocumentJobsHost } from './knowledge_document_jobs';
 import { isSha256, knowledgeBodyEditableFormat } from './knowledge_models';
 import { isKnowledgeUuid, isUsableKnowledgeUuid, type KnowledgeIndexLister } from './knowledge_record_checks';
-import { textWithValues } from '../../core/util/source_text';
-import { accountScope, sameParts } from '../../core/util/account_scope';
+import { textWithValues } from '../../shared/source_text';
+import { accountScope, sameParts } from '../../shared/account_scope';
 
 /** What body editing uses of the knowledge controller, besides what its device job uses. */
 export interface KnowledgeBodyEditHost extends KnowledgeDocumentJobsHost {

@@ -1,14 +1,14 @@
 import { addVaultDocument, putVaultJob, vaultState } from '../../../tools/dev-gateway/vault.ts';
 import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
-import { decodeJson, encodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
 import { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { FetchFunction } from '../../core/network/connect_retry_client';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import { closeSignedIn, outboxFeatures, requestsOf, signIn, until, type SignedIn } from '../../core/state/app_controller_lists_test_support';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { FormatError, StateError } from '../../core/util/errors';
+import { FormatError, StateError } from '../../shared/errors';
 import {
   KnowledgeController,
   knowledgeDocumentProjection,

@@ -27,13 +27,13 @@
  */
 import type { AuthSession } from '../../core/models/auth_session';
 import { asJsonList, jsonString } from '../../core/models/json_readers';
-import type { JsonMap, JsonValue } from '../../core/models/json_value';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { AppPhase, accountReadMark, sameAccount, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
-import { failureText } from '../../core/util/errors';
-import { Observable } from '../../core/util/observable';
+import { failureText } from '../../shared/errors';
+import { Observable } from '../../shared/observable';
 import { systemClock, type Clock, type RepeatingTimer, type TimerHandle } from '../../platform/clock';
 import {
   deleteSelectedIndex,
@@ -75,7 +75,7 @@ import { isKnowledgeUuid, isUsableKnowledgeUuid, ocrEligibilityBlock, readRepars
 import { runKnowledgeSearch, type KnowledgeSearchHost } from './knowledge_search';
 import type { OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import type { KnowledgeRelayReadResult, RelayRpc } from './ocr_upgrade_outbox_relay_read';
-import { accountScope, accountScopeSince, sameParts } from '../../core/util/account_scope';
+import { accountScope, accountScopeSince, sameParts } from '../../shared/account_scope';
 
 export const LIST_SIGNED_OUT_TEXT = '请登录后查看知识库。';
 export const LIST_FORMAT_TEXT = '云端知识列表响应格式错误。';

@@ -4,7 +4,7 @@
  * language in use, as every other screen speaks; their texts are rows of the
  * translation table.
  */
-import { languageCodeOf } from '../../app/i18n/locale';
+import { languageCodeOf } from '../../ui/i18n/locale';
 import type { AppController } from '../../core/state/app_controller_index';
 
 export type KnowledgeCopyLanguage = 'zh' | 'vi' | 'en';

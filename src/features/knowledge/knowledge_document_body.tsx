@@ -10,7 +10,7 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type NativeScrollEvent } from 'react-native';
 
-import { QuorvelSection, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelSection, useQuorvelTheme } from '../../ui/design';
 
 /** Bodies up to this many UTF-16 units are drawn as one block. */
 export const SINGLE_BLOCK_LIMIT = 64 * 1024;

@@ -1,11 +1,11 @@
 /**
  * The document page's overlays: the confirmations and the body editor. Texts as written (plain `Text`).
  */
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelButton, QuorvelScrim, QuorvelTextField, quorvelTypography, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelButton, QuorvelScrim, QuorvelTextField, quorvelTypography, useQuorvelTheme } from '../../ui/design';
 
 /** The modal layer of these dialogs: a tap beside the dialog closes it as "取消" does. */
 function Scrim(props: { onDismiss: () => void; label: string; children: React.ReactNode }): React.JSX.Element {

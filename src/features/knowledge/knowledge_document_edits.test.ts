@@ -1,6 +1,6 @@
 import { vaultState, type DevVaultDocument } from '../../../tools/dev-gateway/vault.ts';
 import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { AppController } from '../../core/state/app_controller_index';
 import { closeSignedIn, requestsOf, until } from '../../core/state/app_controller_lists_test_support';
 import { bob, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';

@@ -1,7 +1,7 @@
 import { addVaultDocument, vaultState, type DevVaultDocument } from '../../../tools/dev-gateway/vault.ts';
 import { finishVaultJob } from '../../../tools/dev-gateway/vault_reads.ts';
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
-import { decodeJson, encodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
 import { sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import { closeSignedIn, outboxFeatures, requestsOf, signIn, until } from '../../core/state/app_controller_lists_test_support';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';

@@ -16,7 +16,7 @@
 import { v4 as uuidv4 } from 'uuid';
 
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
-import { isJsonInteger, isJsonMap, type JsonInput, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { isJsonInteger, isJsonMap, type JsonInput, type JsonMap, type JsonValue } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
@@ -25,8 +25,8 @@ import { knowledgeDocumentId, type KnowledgeDocumentRequest } from './knowledge_
 import { isKnowledgeUuid, isUsableKnowledgeUuid, readReparseDocument } from './knowledge_record_checks';
 import type { KnowledgeRelayIdentity } from './knowledge_document_load';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
-import { joinedTexts } from '../../core/util/source_text';
-import { accountScope, sameParts } from '../../core/util/account_scope';
+import { joinedTexts } from '../../shared/source_text';
+import { accountScope, sameParts } from '../../shared/account_scope';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** What the device jobs use of the knowledge controller. */

@@ -1,7 +1,7 @@
 import { addVaultDocument, chunksOf, vaultState, type DevVaultDocument } from '../../../tools/dev-gateway/vault.ts';
 import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
-import { decodeJson, encodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
 import { ConversationDocumentReference } from '../../core/models/message_reference';
 import { sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import { closeSignedIn, requestsOf, signIn, until } from '../../core/state/app_controller_lists_test_support';

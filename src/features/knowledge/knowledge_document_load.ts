@@ -11,7 +11,7 @@
  * on it writes nothing.
  */
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
-import { isJsonInteger, isJsonMap, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { isJsonInteger, isJsonMap, type JsonMap, type JsonValue } from '../../shared/json_value';
 import type { ConversationDocumentReference } from '../../core/models/message_reference';
 import { codePointLength } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
@@ -32,7 +32,7 @@ import {
   type KnowledgeRelayReadResult,
   type RelayRpc,
 } from './ocr_upgrade_outbox_relay_read';
-import { textWithValues } from '../../core/util/source_text';
+import { textWithValues } from '../../shared/source_text';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** What the document load uses of the knowledge controller. */

@@ -9,7 +9,7 @@
  * Texts are shown exactly as written (plain `Text`); only the badges follow
  * the device's language.
  */
-import { inContext, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { inContext, useQuorvelTr, type Translate } from '../../ui/i18n/quorvel_localizations';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
@@ -27,12 +27,12 @@ import {
   quorvelTypography,
   useQuorvelTheme,
   type QuorvelMenuItem,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { idPatterns, jsonString } from '../../core/models/json_readers';
-import { isJsonInteger, isJsonMap, type JsonMap } from '../../core/models/json_value';
+import { isJsonInteger, isJsonMap, type JsonMap } from '../../shared/json_value';
 import { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
-import { useMountedRef } from '../../core/util/use_mounted';
-import { useObservable } from '../../core/util/use_observable';
+import { useMountedRef } from '../../shared/use_mounted';
+import { useObservable } from '../../shared/use_observable';
 import { KnowledgeBadges, KnowledgeJobBadge } from './knowledge_badges';
 import type { KnowledgeEditBaseline } from './knowledge_body_edit';
 import type { KnowledgeController } from './knowledge_controller';

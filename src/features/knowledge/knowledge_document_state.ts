@@ -4,7 +4,7 @@
  * the device job it sent, and the id of a row or hit.
  */
 import { jsonString } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { GatewayApi } from '../../core/network/gateway_api';
 
 /** Where the shown body of the open document comes from. */

@@ -2,7 +2,7 @@ import { waitFor } from '@testing-library/react-native';
 
 import { registerRpcMethod } from '../../../tools/dev-gateway/ws.ts';
 import { sessionLifecycle } from '../../../tools/dev-gateway/session_lifecycle.ts';
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { closeSignedIn, signIn } from '../../core/state/app_controller_lists_test_support';
 import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { ManualLifecycle } from '../../platform/lifecycle';

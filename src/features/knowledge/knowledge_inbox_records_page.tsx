@@ -6,8 +6,8 @@
  * channel or phase, and every return to the foreground, starts it again from
  * the first page; a token refresh of the same account does not.
  */
-import { formatDateTime } from '../../app/i18n/locale_format';
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { formatDateTime } from '../../ui/i18n/locale_format';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -20,15 +20,15 @@ import {
   useQuorvelTheme,
   quorvelIcons,
   quorvelTypography,
-} from '../../app/quorvel_design';
-import type { JsonMap } from '../../core/models/json_value';
+} from '../../ui/design';
+import type { JsonMap } from '../../shared/json_value';
 import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { accountScope, sameParts } from '../../core/util/account_scope';
-import { failureText, FormatError } from '../../core/util/errors';
-import { sourceTextValue } from '../../core/util/source_text';
-import { Observable } from '../../core/util/observable';
-import { useObservable } from '../../core/util/use_observable';
+import { accountScope, sameParts } from '../../shared/account_scope';
+import { failureText, FormatError } from '../../shared/errors';
+import { sourceTextValue } from '../../shared/source_text';
+import { Observable } from '../../shared/observable';
+import { useObservable } from '../../shared/use_observable';
 import { CentredSpinner, RETRY_TEXT } from '../../widgets/list_pieces';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 

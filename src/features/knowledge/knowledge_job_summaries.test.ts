@@ -1,4 +1,4 @@
-import { decodeJson, encodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { decodeJson, encodeJson, type JsonMap, type JsonValue } from '../../shared/json_value';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { RpcEventStream, type RpcParams } from '../../core/network/gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';

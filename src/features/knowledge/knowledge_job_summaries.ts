@@ -13,7 +13,7 @@
  * Nothing is read while the tracker is not in the foreground.
  */
 import { idPatterns } from '../../core/models/json_readers';
-import { isJsonMap, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../shared/json_value';
 import { parseIsoDateTime } from '../../core/models/record_helpers';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';

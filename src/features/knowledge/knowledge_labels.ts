@@ -7,7 +7,7 @@
  * list rows, the search hits and the open document.
  */
 import { jsonString } from '../../core/models/json_readers';
-import type { JsonInput, JsonMap, JsonValue } from '../../core/models/json_value';
+import type { JsonInput, JsonMap, JsonValue } from '../../shared/json_value';
 import { utf8Length } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';

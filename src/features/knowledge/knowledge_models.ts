@@ -4,7 +4,7 @@
  * form of a content hash that names one version.
  */
 import { idPatterns } from '../../core/models/json_readers';
-import { isJsonMap, type JsonMap } from '../../core/models/json_value';
+import { isJsonMap, type JsonMap } from '../../shared/json_value';
 
 const EDITABLE_PARSERS: ReadonlySet<string> = new Set(['text', 'markdown', 'key', 'conversation']);
 const EDITABLE_EXTENSIONS: ReadonlySet<string> = new Set([

@@ -1,5 +1,5 @@
 import { vaultState } from '../../../tools/dev-gateway/vault.ts';
-import { decodeJson, encodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
 import type { FetchFunction } from '../../core/network/connect_retry_client';
 import type { AppController } from '../../core/state/app_controller_index';
 import { closeSignedIn, signIn, until } from '../../core/state/app_controller_lists_test_support';

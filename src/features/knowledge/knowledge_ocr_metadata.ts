@@ -9,7 +9,7 @@
  * A hit of a computer's full-text search never vouches for its own metadata.
  */
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
-import { isJsonMap, type JsonMap } from '../../core/models/json_value';
+import { isJsonMap, type JsonMap } from '../../shared/json_value';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { KnowledgeOperationHost } from './knowledge_operation_host';

@@ -14,8 +14,8 @@ import { ManualLifecycle } from '../../platform/lifecycle';
 import { type KnowledgePhoto } from '../../platform/knowledge_photo_picker';
 import { MemoryKnowledgePhotoPicker } from '../../platform/testing/memory_knowledge_photo_picker';
 import { renderWithRoutes } from '../profile/profile_test_support';
-import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { QuorvelLocalizations } from '../../ui/i18n/quorvel_localizations';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { documentDetailLine, KnowledgePage } from './knowledge_page';
 import { openKnowledgeDocumentPicker } from './knowledge_route_requests';
 

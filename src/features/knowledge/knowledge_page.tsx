@@ -9,7 +9,7 @@
  * drives the controller's presence refresh and job tracker from the app's
  * lifecycle. Its texts are shown exactly as written.
  */
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import { useNavigation } from '@react-navigation/native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useEffect, useMemo, useState } from 'react';
@@ -28,16 +28,16 @@ import {
   RowChevron,
   useQuorvelTheme,
   quorvelIcons,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { jsonString } from '../../core/models/json_readers';
-import type { JsonMap, JsonValue } from '../../core/models/json_value';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { useAppController } from '../../core/state/app_scope';
-import { outsideWords } from '../../core/util/outside_words';
-import { useObservable } from '../../core/util/use_observable';
+import { outsideWords } from '../../shared/outside_words';
+import { useObservable } from '../../shared/use_observable';
 import { deviceKnowledgePhotoPicker } from '../../platform/device_knowledge_photo_picker';
 import type { KnowledgePhotoPicker } from '../../platform/knowledge_photo_picker';
-import { useSnackBar } from '../../app/quorvel_design/snack_bar';
+import { useSnackBar } from '../../ui/design/snack_bar';
 import { KnowledgeBadges, KnowledgeJobBadge } from './knowledge_badges';
 import type { KnowledgeController } from './knowledge_controller';
 import { KnowledgePageState } from './knowledge_page_state';

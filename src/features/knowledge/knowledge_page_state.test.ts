@@ -1,7 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
 
 import { AuthSession } from '../../core/models/auth_session';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { GatewayApi } from '../../core/network/gateway';
 import type { AppController } from '../../core/state/app_controller_index';

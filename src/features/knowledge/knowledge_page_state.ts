@@ -6,16 +6,16 @@
  * which forwards every notice of the controller.
  */
 import { userFacingMessage } from '../../core/network/connection_error';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { accountReadMark, type AppController } from '../../core/state/app_controller_index';
-import { accountScope, sameParts } from '../../core/util/account_scope';
-import { Observable } from '../../core/util/observable';
+import { accountScope, sameParts } from '../../shared/account_scope';
+import { Observable } from '../../shared/observable';
 import type { KnowledgePhotoPicker } from '../../platform/knowledge_photo_picker';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { KnowledgeController, knowledgeProvidersFor } from './knowledge_controller';
 import { KnowledgePhotoCapture } from './knowledge_photo_capture';
-import { joinedTexts } from '../../core/util/source_text';
+import { joinedTexts } from '../../shared/source_text';
 
 export const PHOTO_QUEUED_TEXT = '照片已加入知识库收件箱。';
 export const PHOTO_FAILED_TEXT = '照片采集失败：';

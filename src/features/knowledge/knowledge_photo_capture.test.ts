@@ -1,4 +1,4 @@
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { KnowledgePhotoCapture, PHOTO_UNREADABLE_TEXT } from './knowledge_photo_capture';
 
 const photo = { bytes: new Uint8Array([1, 2]), fileName: 'photo.jpg', mimeType: 'image/jpeg' };

@@ -3,7 +3,7 @@
  * inbox through the attachment outbox, then a flush. A flush that fails
  * leaves the picture queued for the next one.
  */
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import type { KnowledgePhotoPicker } from '../../platform/knowledge_photo_picker';
 
 export const PHOTO_UNREADABLE_TEXT = '无法读取拍摄的图片。';

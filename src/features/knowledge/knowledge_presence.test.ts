@@ -1,5 +1,5 @@
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
-import { decodeJson, encodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
 import { closeSignedIn, requestsOf, signIn, until } from '../../core/state/app_controller_lists_test_support';
 import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { KnowledgeController, knowledgeProvidersFor } from './knowledge_controller';

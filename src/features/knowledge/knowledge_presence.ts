@@ -11,12 +11,12 @@
  */
 import { computerDisplayName } from '../../core/models/device_records';
 import { asJsonMap, idPatterns, jsonString } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { repeatEvery, type Clock, type RepeatingTimer, type TimerHandle } from '../../platform/clock';
 import type { KnowledgeOperationHost } from './knowledge_operation_host';
-import { accountScopeSince, sameParts } from '../../core/util/account_scope';
+import { accountScopeSince, sameParts } from '../../shared/account_scope';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** What the presence uses of the knowledge controller. */

@@ -1,4 +1,4 @@
-import { decodeJson, encodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
 import type { KnowledgeDocumentListOptions } from '../../core/network/gateway_api_vault';
 import {
   isKnowledgeUuid,

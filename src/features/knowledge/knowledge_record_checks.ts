@@ -5,7 +5,7 @@
  * recognition may not be asked for a document.
  */
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
-import { isJsonMap, type JsonMap } from '../../core/models/json_value';
+import { isJsonMap, type JsonMap } from '../../shared/json_value';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { isRelayUuid, isStrictUuid } from './ocr_upgrade_outbox_relay_read';

@@ -10,7 +10,7 @@
  */
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { openRouteRequest, settleRouteRequest } from '../../widgets/route_records';
-import type { JsonMap, JsonValue } from '../../core/models/json_value';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
 import type { ConversationDocumentReference, ConversationMessageReference } from '../../core/models/message_reference';
 import type { AppController } from '../../core/state/app_controller_index';
 import { KnowledgeController, knowledgeProvidersFor } from './knowledge_controller';

@@ -8,8 +8,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackNavigation, RootStackParamList } from '../../widgets/navigation';
 import { routeRequest, useSettleRouteRequestOnLeave } from '../../widgets/route_records';
-import { QuorvelAppBar, quorvelTypography, useQuorvelTheme } from '../../app/quorvel_design';
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelAppBar, quorvelTypography, useQuorvelTheme } from '../../ui/design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { ACCOUNT_SWITCHED_TEXT, DOCUMENT_TITLE, KnowledgeDocumentPage } from './knowledge_document_page';
 import { KnowledgeInboxRecordsPage } from './knowledge_inbox_records_page';

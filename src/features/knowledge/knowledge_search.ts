@@ -11,13 +11,13 @@
  * search runs its requests to the end and changes nothing.
  */
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
-import { isJsonMap, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { KnowledgeOperationHost } from './knowledge_operation_host';
 import type { KnowledgeRelayDevice } from './knowledge_presence';
 import { knowledgeRelayMissingMarker } from './ocr_upgrade_outbox_relay_read';
-import { joinedTexts, textWithValues } from '../../core/util/source_text';
+import { joinedTexts, textWithValues } from '../../shared/source_text';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** What the search uses of the knowledge controller. */

@@ -7,8 +7,8 @@ import { closeSignedIn, requestsOf, signIn, type SignedIn } from '../../core/sta
 import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
 import { renderWithRoutes } from '../profile/profile_test_support';
 import { KnowledgeSettingsPage, KnowledgeSettingsState, SettingsDevice, heartbeatText, settingsDevicesOf } from './knowledge_settings_page';
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
-import { setActiveLocale } from '../../app/i18n/quorvel_localizations';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
+import { setActiveLocale } from '../../ui/i18n/quorvel_localizations';
 
 let bed: TestBed;
 withSharedTestBed((started) => (bed = started));

@@ -7,7 +7,7 @@
  * the foreground. Every read is superseded by the next one through its
  * generation.
  */
-import { inContext, localizationsOf, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { inContext, localizationsOf, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -20,17 +20,17 @@ import {
   useQuorvelTheme,
   quorvelIcons,
   quorvelTypography,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { computerDisplayName } from '../../core/models/device_records';
 import { asJsonMap } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { CloudVaultContentUsage } from '../../core/network/gateway_api_vault';
 import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { accountScope, sameParts } from '../../core/util/account_scope';
-import { FormatError } from '../../core/util/errors';
-import { Observable } from '../../core/util/observable';
-import { useObservable } from '../../core/util/use_observable';
+import { accountScope, sameParts } from '../../shared/account_scope';
+import { FormatError } from '../../shared/errors';
+import { Observable } from '../../shared/observable';
+import { useObservable } from '../../shared/use_observable';
 import type { TimerHandle } from '../../platform/clock';
 import { interfaceLanguageCode, usageCardLanguage, type KnowledgeCopyLanguage } from './knowledge_device_language';
 import { CentredSpinner, KnowledgeNotice, ThinProgressBar } from '../../widgets/list_pieces';

@@ -4,7 +4,7 @@
  * added for one test and removed after it.
  */
 import { addVaultDocument, vaultState, type DevVaultDocument } from '../../../tools/dev-gateway/vault.ts';
-import { decodeJson, encodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
 import { sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import { signIn } from '../../core/state/app_controller_lists_test_support';
 import { alice, type TestBed } from '../../core/state/app_controller_test_support';

@@ -1,6 +1,6 @@
 import { v4 as uuidv4 } from 'uuid';
 
-import { encodeJson, toJsonValue, type JsonInput, type JsonMap } from '../../core/models/json_value';
+import { encodeJson, toJsonValue, type JsonInput, type JsonMap } from '../../shared/json_value';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { RpcParams } from '../../core/network/gateway_rpc';
 import { SecureSessionStore } from '../../core/storage/secure_session_store';

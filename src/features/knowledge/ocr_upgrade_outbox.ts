@@ -12,11 +12,11 @@
 import { v4 as uuidv4 } from 'uuid';
 
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
-import { decodeJson, encodeJson, isJsonMap, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap, type JsonValue } from '../../shared/json_value';
 import type { KnowledgeDocumentListOptions } from '../../core/network/gateway_api_vault';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
-import { FormatError, StateError } from '../../core/util/errors';
+import { FormatError, StateError } from '../../shared/errors';
 import { KeyedLock } from './ocr_upgrade_outbox_lock';
 import {
   isReferenceCandidateReason,
@@ -27,7 +27,7 @@ import {
   type KnowledgeRelayReadResult,
   type RelayRpc,
 } from './ocr_upgrade_outbox_relay_read';
-import { textWithValues } from '../../core/util/source_text';
+import { textWithValues } from '../../shared/source_text';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from '../../core/models/ocr_upgrade_status';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 

@@ -5,7 +5,7 @@
  * missing-original marker from the pages.
  */
 import { asJsonMap, jsonInt, jsonString } from '../../core/models/json_readers';
-import { isJsonInteger, isJsonMap, JsonReal, jsonEquals, type JsonInput, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { isJsonInteger, isJsonMap, JsonReal, jsonEquals, type JsonInput, type JsonMap, type JsonValue } from '../../shared/json_value';
 import { codePointLength, utf8Length } from '../../core/models/record_helpers';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { RpcParams } from '../../core/network/gateway_rpc';

@@ -9,15 +9,15 @@ import React, { useContext, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { localizationsOf } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { localizationsOf } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelButton, useQuorvelTheme } from '../../ui/design';
 import { AppPhase } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { mediaTypeOfBytes, OCTET_STREAM, parseMediaType } from '../../platform/media_type';
-import { outsideWords } from '../../core/util/outside_words';
+import { outsideWords } from '../../shared/outside_words';
 import { badgeLanguage, interfaceLanguageCode } from './knowledge_device_language';
 import type { ShareReceiveAttachment, ShareReceiveItem, ShareReceiveSource } from './share_receive_bridge';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 import { bytesDataUri } from '../../widgets/bytes_uri';
 
 export const sharePreviewTexts = {

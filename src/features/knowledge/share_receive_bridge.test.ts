@@ -1,4 +1,4 @@
-import { FormatError, StateError } from '../../core/util/errors';
+import { FormatError, StateError } from '../../shared/errors';
 import { InMemoryShareReceiveChannel } from '../../platform/share_receive_channel_port';
 import { decodeShareItem, ShareReceiveBridge, type ShareReceiveItem } from './share_receive_bridge';
 

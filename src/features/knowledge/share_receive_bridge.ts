@@ -6,7 +6,7 @@
  * item, reads an attachment's bytes or preview only for the current item and
  * tells the platform when shares can be dropped.
  */
-import { FormatError, StateError } from '../../core/util/errors';
+import { FormatError, StateError } from '../../shared/errors';
 import { MissingShareReceiveImplementation, type ShareReceiveChannel } from '../../platform/share_receive_channel_port';
 
 export interface ShareReceiveAttachment {

@@ -1,5 +1,5 @@
 import { MeetingSegment } from '../../core/models/meeting_models';
-import { JsonReal, type JsonValue } from '../../core/models/json_value';
+import { JsonReal, type JsonValue } from '../../shared/json_value';
 import type { TranslateMeetingCaptionArgs } from '../../core/network/gateway_api_meetings';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { MeetingEvent, type MeetingEventListener, type MeetingEventSubscription } from '../../core/network/meeting_events';

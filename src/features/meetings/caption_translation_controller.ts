@@ -23,7 +23,7 @@
  */
 import type { TranslateMeetingCaptionArgs } from '../../core/network/gateway_api_meetings';
 import type { MeetingEventListener, MeetingEventStream, MeetingEventSubscription } from '../../core/network/meeting_events';
-import { Observable } from '../../core/util/observable';
+import { Observable } from '../../shared/observable';
 import type { PreferencesPort } from '../../platform/preferences';
 import { readPersistedTranslationLang, writePersistedTranslationLang, type MeetingTranslationLang } from './caption_translation_setting';
 

@@ -5,7 +5,7 @@
  */
 import type { MeetingSegment } from '../../core/models/meeting_models';
 import type { MeetingEvent, MeetingEventSubscription } from '../../core/network/meeting_events';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import type { PreferencesPort } from '../../platform/preferences';
 import {
   MEETING_CAPTION_REQUEST_LIMIT_MS,

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { QuorvelLocalizations, QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizations, QuorvelLocalizationsProvider } from '../../ui/i18n/quorvel_localizations';
 import { meetingTranslationLangLabel, MeetingTranslationLangPicker } from './caption_translation_picker';
 import type { MeetingTranslationLang } from './caption_translation_setting';
 

@@ -2,8 +2,8 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { inContext, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, quorvelIcons, QuorvelMenu, QuorvelPressArea, useQuorvelTheme, quorvelTypography } from '../../app/quorvel_design';
+import { inContext, useQuorvelTr, type Translate } from '../../ui/i18n/quorvel_localizations';
+import { argbWithOpacity, quorvelIcons, QuorvelMenu, QuorvelPressArea, useQuorvelTheme, quorvelTypography } from '../../ui/design';
 import { isMeetingTranslationLang, meetingTranslationLanguages, type MeetingTranslationLang } from './caption_translation_setting';
 
 // Each target language is named in its own words, whatever the interface language.

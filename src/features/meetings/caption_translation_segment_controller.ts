@@ -3,9 +3,9 @@
  * server sequence numbers, in batches.
  */
 import type { MeetingSegment } from '../../core/models/meeting_models';
-import { jsonNumberValue } from '../../core/models/json_value';
+import { jsonNumberValue } from '../../shared/json_value';
 import type { MeetingEvent, MeetingEventSubscription } from '../../core/network/meeting_events';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import type { PreferencesPort } from '../../platform/preferences';
 import {
   MEETING_SEGMENT_BATCH_LIMIT_MS,

@@ -2,7 +2,7 @@
  * The target language of caption translation: one choice for the whole app,
  * kept in the preferences ("off" translates nothing).
  */
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import type { PreferencesPort } from '../../platform/preferences';
 
 export const meetingTranslationLanguages = ['off', 'zh', 'en', 'vi', 'ko', 'ru'] as const;

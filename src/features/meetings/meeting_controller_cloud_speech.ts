@@ -9,12 +9,12 @@
  */
 import { v5 as uuidv5 } from 'uuid';
 
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { originText } from '../../core/models/meeting_model_store';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { REQUEST_FAILED_TEXT } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { encodeJson } from '../../core/models/json_value';
+import { encodeJson } from '../../shared/json_value';
 import { type MeetingCloudSpeech, type TranscribeEnglishMeetingWindowArgs } from './engine/meeting_engine_services';
 import { MeetingController, SCOPE_INVALID, type MeetingScope } from './meeting_controller';
 

@@ -15,10 +15,10 @@
  */
 import { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { jsonString } from '../../core/models/json_readers';
-import { isJsonNumber, jsonNumberValue, type JsonMap } from '../../core/models/json_value';
+import { isJsonNumber, jsonNumberValue, type JsonMap } from '../../shared/json_value';
 import type { MeetingEvent } from '../../core/network/meeting_events';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import { MeetingController, meetingFailureText, type MeetingScope } from './meeting_controller';
 
 /** Seconds between reconnects; the last entry repeats. */

@@ -1,6 +1,6 @@
 import { MeetingMinutesView, MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { meetingWavHeader, WAV_HEADER_BYTES } from '../../core/util/meeting_wav';
+import { meetingWavHeader, WAV_HEADER_BYTES } from '../../shared/meeting_wav';
 import { MemoryFiles } from '../../platform/files';
 import { meetingRecordingsFolder } from './data/meeting_recording_path';
 import { MeetingControllerPhase, SCOPE_INVALID, type MeetingController } from './meeting_controller_index';

@@ -9,8 +9,8 @@
  */
 import { MeetingMinutesConsent, type MeetingSegment, type MeetingSpeaker, type MeetingSummary } from '../../core/models/meeting_models';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { StateError, TimeoutError } from '../../core/util/errors';
-import { isMeetingWavHeader } from '../../core/util/meeting_wav';
+import { StateError, TimeoutError } from '../../shared/errors';
+import { isMeetingWavHeader } from '../../shared/meeting_wav';
 import { meetingFinalEngineName } from './engine/meeting_engine';
 import { selfVoiceFinalSpeakers, stripExpiredSelfVoice } from './engine/self_voice';
 import { resolveMeetingRecordingFile } from './data/meeting_recording_path';

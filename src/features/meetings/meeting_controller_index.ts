@@ -1,7 +1,7 @@
 /**
  * `MeetingController` as the app imports it: the class and every part file
  * that installs operations on it, put together as `AppController` is (see
- * app_controller_index.ts); core/util/class_parts.test.ts checks that
+ * app_controller_index.ts); shared/class_parts.test.ts checks that
  * every declared operation is defined exactly once.
  *
  * | File                  | Holds |

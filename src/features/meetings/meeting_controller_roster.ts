@@ -10,7 +10,7 @@
  * lease in turn is refused while `selfVoiceRegistering` is set. A revision
  * counter makes a late finish of an old lease harmless to a newer holder.
  */
-import { ArgumentError } from '../../core/util/errors';
+import { ArgumentError } from '../../shared/errors';
 import { SelfVoiceService } from './engine/self_voice_service';
 import { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
 import { MeetingController, type MeetingMicrophoneToken } from './meeting_controller';

@@ -1,4 +1,4 @@
-import { FormatError } from '../../core/util/errors';
+import { FormatError } from '../../shared/errors';
 import { deferred } from './engine/isolated_audio_preprocessor';
 import { participantListInvalidText } from './meeting_controller_speakers';
 import {

@@ -9,9 +9,9 @@
  * after a switch of account or meeting is dropped without a message.
  */
 import { asJsonList } from '../../core/models/json_readers';
-import { isJsonMap, type JsonMap } from '../../core/models/json_value';
+import { isJsonMap, type JsonMap } from '../../shared/json_value';
 import { MeetingRosterParticipant, type MeetingMinutesView, type MeetingSummary } from '../../core/models/meeting_models';
-import { FormatError } from '../../core/util/errors';
+import { FormatError } from '../../shared/errors';
 import { isMeetingScopeInvalid, MeetingController, meetingFailureText, type MeetingScope } from './meeting_controller';
 
 export const participantListInvalidText = '成员列表格式无效。';

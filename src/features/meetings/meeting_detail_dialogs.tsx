@@ -5,8 +5,8 @@
 import React, { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelRadioGroup, QuorvelScrim, QuorvelTextField, useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelButton, QuorvelRadioGroup, QuorvelScrim, QuorvelTextField, useQuorvelTheme } from '../../ui/design';
 import type { MeetingRosterParticipant } from '../../core/models/meeting_models';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
 

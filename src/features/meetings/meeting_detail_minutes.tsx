@@ -7,9 +7,9 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { outsideWords } from '../../core/util/outside_words';
-import { QuorvelButton, quorvelIcons, useQuorvelTheme, quorvelTypography } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { outsideWords } from '../../shared/outside_words';
+import { QuorvelButton, quorvelIcons, useQuorvelTheme, quorvelTypography } from '../../ui/design';
 import type { MeetingMinutesRecord } from '../../core/models/meeting_models';
 import type { MeetingDetailState } from './meeting_detail_state';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { QuorvelThemeProvider } from '../../app/quorvel_design/theme';
+import { QuorvelThemeProvider } from '../../ui/design/theme';
 import { signInAlice } from '../../core/state/app_controller_contacts_test_support';
 import type { AppController } from '../../core/state/app_controller_index';
 import { withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';

@@ -13,7 +13,7 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelButton,
   QuorvelPressArea,
@@ -23,14 +23,14 @@ import {
   QuorvelSpinner,
   useQuorvelTheme,
   type QuorvelMenuItem,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import type { MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
-import { useObservable } from '../../core/util/use_observable';
+import { useObservable } from '../../shared/use_observable';
 import { deviceTextHandoff } from '../../platform/text_handoff';
-import { ModalHostView, useModalHost, type ModalHost } from '../../app/quorvel_design/modal_host';
+import { ModalHostView, useModalHost, type ModalHost } from '../../ui/design/modal_host';
 import { ensureAiDataConsent, useAiDataConsentContext, type AiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { MeetingParticipantPicker, SpeakerNameDialog } from './meeting_detail_dialogs';
 import { MeetingDetailMinutesArea } from './meeting_detail_minutes';

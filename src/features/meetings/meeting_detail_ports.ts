@@ -10,7 +10,7 @@ import type { MeetingMinutesView, MeetingRosterParticipant, MeetingSegment, Meet
 import type { MeetingModelStore } from '../../core/models/meeting_model_store';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import type { TextHandoffOutcome } from '../../platform/text_handoff';
-import type { Listener } from '../../core/util/observable';
+import type { Listener } from '../../shared/observable';
 import type { MeetingPreferenceFields } from './data/meeting_preferences';
 import type { MeetingMinutesPresentation } from './meeting_minutes_presentation';
 

@@ -12,11 +12,11 @@
  * controller the app holds and the account values when it begins, and after
  * each wait goes on only while they are unchanged and the page is shown.
  */
-import { quorvelTr } from '../../app/i18n/quorvel_localizations';
+import { quorvelTr } from '../../ui/i18n/quorvel_localizations';
 import type { MeetingMinutesView, MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
-import { accountScope, accountScopeSince, type AccountScope } from '../../core/util/account_scope';
-import { failureText } from '../../core/util/errors';
-import { Observable } from '../../core/util/observable';
+import { accountScope, accountScopeSince, type AccountScope } from '../../shared/account_scope';
+import { failureText } from '../../shared/errors';
+import { Observable } from '../../shared/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { safeBaseName } from '../../platform/safe_file_name';
 import type {

@@ -19,7 +19,7 @@ import { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import '../../core/network/gateway_api_meetings';
 import type { MeetingControllerPort } from '../../core/state/feature_ports';
-import { Observable } from '../../core/util/observable';
+import { Observable } from '../../shared/observable';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { MemoryFiles } from '../../platform/files';
 import { MemoryPreferences } from '../../platform/preferences';

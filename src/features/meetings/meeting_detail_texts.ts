@@ -1,4 +1,4 @@
-import { inContext } from '../../app/i18n/quorvel_localizations';
+import { inContext } from '../../ui/i18n/quorvel_localizations';
 
 /**
  * Fixed texts of the meeting detail page, as source texts: the page and its

@@ -6,7 +6,7 @@
  */
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import type { AppController } from '../../core/state/app_controller';
-import type { ModalHost } from '../../app/quorvel_design/modal_host';
+import type { ModalHost } from '../../ui/design/modal_host';
 import { defaultMeetingPreferences, MeetingPreferenceSnapshot, MeetingPreferences } from './data/meeting_preferences';
 import { MeetingController } from './meeting_controller_index';
 import { openMeetingLivePage, type MeetingPageNavigator } from './meeting_route_requests';

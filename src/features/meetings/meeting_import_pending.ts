@@ -5,7 +5,7 @@
  * a restart loses nothing and the next sheet of the same account continues.
  */
 import { asJsonList, asJsonMap, jsonInt, jsonString } from '../../core/models/json_readers';
-import { decodeJson, encodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { decodeJson, encodeJson, type JsonMap, type JsonValue } from '../../shared/json_value';
 import { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { MeetingPreferences } from './data/meeting_preferences';
 import { normalizeMeetingRecognitionLanguage } from './engine/meeting_engine';

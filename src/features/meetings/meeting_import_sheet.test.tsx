@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizationsProvider } from '../../ui/i18n/quorvel_localizations';
 import type { AppController } from '../../core/state/app_controller';
 import { AppScope } from '../../core/state/app_scope';
-import { Observable } from '../../core/util/observable';
+import { Observable } from '../../shared/observable';
 import { systemClock } from '../../platform/clock';
 import type { PlatformServices } from '../../platform/platform_services';
 import { MeetingImportSheet } from './meeting_import_sheet';

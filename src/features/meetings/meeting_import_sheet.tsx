@@ -11,7 +11,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr, quorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr, quorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   DisclosureChevron,
   quorvelIcons,
@@ -21,14 +21,14 @@ import {
   QuorvelPressArea,
   QuorvelScrim,
   QuorvelTextField,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
-import { useObservable } from '../../core/util/use_observable';
+import { useObservable } from '../../shared/use_observable';
 import type { FilesPort } from '../../platform/files';
 import { deviceMeetingWavPicker } from '../../platform/device_meeting_wav_picker';
-import { BottomSheet } from '../../app/quorvel_design/modal_views';
-import type { ModalHost } from '../../app/quorvel_design/modal_host';
+import { BottomSheet } from '../../ui/design/modal_views';
+import type { ModalHost } from '../../ui/design/modal_host';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { createMeetingAudioPreprocessor, createMeetingEngine } from './engine/engine_factory';
 import { MeetingRecognitionLanguageException, normalizeMeetingRecognitionLanguage } from './engine/meeting_engine';

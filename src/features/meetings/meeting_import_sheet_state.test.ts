@@ -1,7 +1,7 @@
 import { meetingRecordingMaxBytes } from '../../core/network/gateway_api_meetings';
 import { MeetingAsrQueueException, meetingAsrQueueFull } from '../../core/network/meeting_asr_exception';
 import { InMemoryMeetingSpeechChannel } from '../../platform/testing/in_memory_meeting_speech_channel';
-import { meetingWavHeader } from '../../core/util/meeting_wav';
+import { meetingWavHeader } from '../../shared/meeting_wav';
 import { MeetingAudioSpan, MeetingProcessedAudio } from './engine/meeting_audio_preprocessor';
 import type { MeetingAudioPreprocessor } from './engine/meeting_engine';
 import { SystemSpeechEngine } from './engine/system_speech_engine';

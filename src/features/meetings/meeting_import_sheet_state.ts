@@ -13,15 +13,15 @@
  */
 import { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { meetingRecordingMaxBytes } from '../../core/network/gateway_api_meetings';
-import { accountScope, sameParts, type AccountScope } from '../../core/util/account_scope';
-import { Observable } from '../../core/util/observable';
-import { failureText, FormatError, StateError } from '../../core/util/errors';
+import { accountScope, sameParts, type AccountScope } from '../../shared/account_scope';
+import { Observable } from '../../shared/observable';
+import { failureText, FormatError, StateError } from '../../shared/errors';
 import { repeatEvery, systemClock, type Clock } from '../../platform/clock';
 import { joinPath, type FilesPort } from '../../platform/files';
 import type { PreferencesPort } from '../../platform/preferences';
 import { meetingPickedWavPath, type MeetingPickedWav } from '../../platform/meeting_wav_picker';
 import type { MeetingPreferenceSnapshot } from './data/meeting_preferences';
-import { meetingWavHeader } from '../../core/util/meeting_wav';
+import { meetingWavHeader } from '../../shared/meeting_wav';
 import {
   meetingRecognitionLocale,
   meetingUsesLocalAsr,
@@ -45,7 +45,7 @@ import {
   type MeetingRecordingUploadStore,
 } from './meeting_recording_upload';
 import { importBasename, importTitleFromPath, MeetingWavInfo, readMeetingWavInfo, readWavRange, type MeetingImportSource } from './meeting_import_wav';
-import { textWithValues } from '../../core/util/source_text';
+import { textWithValues } from '../../shared/source_text';
 
 export const meetingImportTexts = {
   defaultTitle: '导入会议',

@@ -1,4 +1,4 @@
-import { inContext } from '../../app/i18n/quorvel_localizations';
+import { inContext } from '../../ui/i18n/quorvel_localizations';
 
 /**
  * The fixed labels of the WAV import sheet, as source texts: the sheet passes

@@ -3,12 +3,12 @@
  * calls and moves through the phases a gateway would report, and an engine
  * that answers with scripted segments.
  */
-import type { JsonMap, JsonValue } from '../../core/models/json_value';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
 import { MeetingRecordingUploadReceipt, MeetingSegment, MeetingSpeaker, MeetingSummary, type MeetingMinutesConsent } from '../../core/models/meeting_models';
-import { ObservableValue } from '../../core/util/observable_value';
+import { ObservableValue } from '../../shared/observable_value';
 import { MemoryFiles } from '../../platform/files';
 import { MemoryPreferences } from '../../platform/preferences';
-import { meetingWav } from '../../core/util/meeting_wav';
+import { meetingWav } from '../../shared/meeting_wav';
 import type { MeetingEngine, MeetingFinalDiarizationSource, MeetingLivePreview } from './engine/meeting_engine';
 import type { MeetingFinalDiarization } from './engine/meeting_final_diarization';
 import type { TranscribeEnglishMeetingWindowArgs } from './engine/meeting_engine_services';

@@ -1,6 +1,6 @@
-import { EnvironmentException, FormatError } from '../../core/util/errors';
+import { EnvironmentException, FormatError } from '../../shared/errors';
 import { MemoryFiles } from '../../platform/files';
-import { meetingWavHeader } from '../../core/util/meeting_wav';
+import { meetingWavHeader } from '../../shared/meeting_wav';
 import { importTitleFromPath, listMeetingImportSources, meetingWavTexts as texts, readMeetingWavInfo } from './meeting_import_wav';
 
 function ascii(text: string): number[] {

@@ -4,7 +4,7 @@
  * recordings as import sources, and the names the sheet derives from a path.
  */
 import { meetingRecordingUnreadableText } from '../../core/network/gateway_api_meetings';
-import { EnvironmentException, FormatError } from '../../core/util/errors';
+import { EnvironmentException, FormatError } from '../../shared/errors';
 import { joinPath, type FilesPort } from '../../platform/files';
 import { meetingRecordingsFolder } from './data/meeting_recording_path';
 

@@ -10,7 +10,7 @@ import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState, t
 import { FlatList, Platform, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr, type Translate } from '../../ui/i18n/quorvel_localizations';
 import {
   ChoiceDialog,
   QuorvelButton,
@@ -20,14 +20,14 @@ import {
   type QuorvelIcon,
   type QuorvelThemeData,
   quorvelTypography,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import type { MeetingSegment } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import { useAppController } from '../../core/state/app_scope';
 import { openAppSettings } from '../../platform/app_settings';
 import { createMeetingAudioRecorder, createMeetingForegroundService } from '../../platform/meeting_audio_platform';
-import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
+import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
 import { useRootMessage } from '../../widgets/root_message';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { LocalMeetingEngine } from './engine/local_meeting_engine';

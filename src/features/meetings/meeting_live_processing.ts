@@ -2,7 +2,7 @@
  * The recognition objects of a live meeting, built through the engine factory
  * once the page holds the microphone lease.
  */
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import type { FilesPort } from '../../platform/files';
 import { platformMeetingWorkerHost } from '../../platform/meeting_worker_platform';
 import { createMeetingAudioPreprocessor, createMeetingEngine } from './engine/engine_factory';

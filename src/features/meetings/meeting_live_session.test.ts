@@ -1,8 +1,8 @@
 import { MeetingModelStore } from '../../core/models/meeting_model_store';
 import { MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
-import type { JsonMap } from '../../core/models/json_value';
-import { Observable } from '../../core/util/observable';
-import { StateError } from '../../core/util/errors';
+import type { JsonMap } from '../../shared/json_value';
+import { Observable } from '../../shared/observable';
+import { StateError } from '../../shared/errors';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { MemoryFiles } from '../../platform/files';
 import { ManualLifecycle } from '../../platform/lifecycle';

@@ -8,9 +8,9 @@
  * does nothing, and closing the page only releases what it holds.
  */
 import type { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
-import { accountScope, sameParts, type AccountScope } from '../../core/util/account_scope';
-import { Observable } from '../../core/util/observable';
-import { failureText, StateError } from '../../core/util/errors';
+import { accountScope, sameParts, type AccountScope } from '../../shared/account_scope';
+import { Observable } from '../../shared/observable';
+import { failureText, StateError } from '../../shared/errors';
 import { repeatEvery, type Clock, type RepeatingTimer } from '../../platform/clock';
 import type { FilesPort } from '../../platform/files';
 import type { AppLifecyclePort, AppLifecycleState } from '../../platform/lifecycle';

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
-import { decodeJson, type JsonValue } from '../../core/models/json_value';
+import { QuorvelLocalizationsProvider } from '../../ui/i18n/quorvel_localizations';
+import { decodeJson, type JsonValue } from '../../shared/json_value';
 import { MeetingMinutesRecord, MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { MeetingMinutesCard, MeetingMinutesSection, MinutesContent, minutesReferenceClock, type MeetingMinutesSectionName } from './meeting_minutes_card';
 

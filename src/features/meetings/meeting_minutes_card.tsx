@@ -7,7 +7,7 @@
 import React, { useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   quorvelIcons,
   QuorvelIconButton,
@@ -16,11 +16,11 @@ import {
   type QuorvelIcon,
   type QuorvelThemeData,
   quorvelTypography,
-} from '../../app/quorvel_design';
-import { isJsonMap, tryDecodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
+} from '../../ui/design';
+import { isJsonMap, tryDecodeJson, type JsonMap, type JsonValue } from '../../shared/json_value';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { MeetingMinutesRecord, MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
-import { BottomSheet } from '../../app/quorvel_design/modal_views';
+import { BottomSheet } from '../../ui/design/modal_views';
 import { meetingSpeakerLabel } from './meeting_presentation';
 
 /** Which part of the minutes a card shows; "minutes" is the summary and the decisions. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 
-import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizationsProvider } from '../../ui/i18n/quorvel_localizations';
 import { MeetingModelException, type MeetingModelInstall } from '../../core/state/feature_ports';
 import { renderInProviders, signedInController } from '../profile/profile_test_support';
 import {

@@ -12,8 +12,8 @@ import React, { useMemo, type ReactNode } from 'react';
 
 import type { AppController } from '../../core/state/app_controller';
 import { MeetingModelException, type MeetingModelInstall } from '../../core/state/feature_ports';
-import { failureText } from '../../core/util/errors';
-import { ConfirmDialog } from '../../app/quorvel_design/modal_views';
+import { failureText } from '../../shared/errors';
+import { ConfirmDialog } from '../../ui/design/modal_views';
 import { useViewQuestion } from '../../widgets/view_question';
 
 export const meetingModelReadinessTexts = {

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizations } from '../../ui/i18n/quorvel_localizations';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { renderInProviders, signedInController } from '../profile/profile_test_support';
 import { deferred, type Deferred } from './engine/isolated_audio_preprocessor';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';

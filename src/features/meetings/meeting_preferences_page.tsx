@@ -14,7 +14,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { inContext, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { inContext, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelActionReason,
   QuorvelButton,
@@ -25,12 +25,12 @@ import {
   QuorvelSwitch,
   useQuorvelTheme,
   quorvelTypography,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { MeetingModelInstall } from '../../core/state/feature_ports';
 import { useAppController } from '../../core/state/app_scope';
-import { StateError } from '../../core/util/errors';
-import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
+import { StateError } from '../../shared/errors';
+import { useObservable, useOptionalObservable } from '../../shared/use_observable';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';
 import { createDeviceSelfVoiceRegistration, type SelfVoiceEnrolment } from './self_voice_registration_device';
 import type { MeetingPreferences } from './data/meeting_preferences';

@@ -1,4 +1,4 @@
-import { QuorvelLocalizations, type Translate } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizations, type Translate } from '../../ui/i18n/quorvel_localizations';
 import { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { AiCapability, AiDataConsent } from '../../core/privacy/ai_data_consent';
 import { MemorySecureStore } from '../../platform/secure_store';

@@ -5,7 +5,7 @@
  * is created. Every label is a Chinese source text passed through the
  * caller's translator; a speaker's own name is shown as it stands.
  */
-import type { Translate } from '../../app/i18n/quorvel_localizations';
+import type { Translate } from '../../ui/i18n/quorvel_localizations';
 import type { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { AiCapability, type AiDataConsent } from '../../core/privacy/ai_data_consent';
 import { ensureAiDataConsent, type AiDataConsentContext } from '../../widgets/ai_data_consent_dialog';

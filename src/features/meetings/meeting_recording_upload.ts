@@ -5,13 +5,13 @@
  * already acknowledged is never sent again (only its local clean-up is left).
  */
 import { originText } from '../../core/models/meeting_model_store';
-import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../core/models/json_value';
-import { ArgumentError, failureText, FormatError, StateError } from '../../core/util/errors';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../shared/json_value';
+import { ArgumentError, failureText, FormatError, StateError } from '../../shared/errors';
 import type { FilesPort } from '../../platform/files';
 import type { PreferencesPort } from '../../platform/preferences';
 import { resolveMeetingRecordingFile } from './data/meeting_recording_path';
-import { encodeTextBase64Url } from '../../core/util/base64';
-import { joinedTexts } from '../../core/util/source_text';
+import { encodeTextBase64Url } from '../../shared/base64';
+import { joinedTexts } from '../../shared/source_text';
 
 const KEY_PREFIX = 'quorvel.meetings.recording-upload.';
 const KEY_SUFFIX = '.v1';

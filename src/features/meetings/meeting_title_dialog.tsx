@@ -7,7 +7,7 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   DialogButton,
   QuorvelCheckbox,
@@ -17,7 +17,7 @@ import {
   QuorvelSegmentedControl,
   QuorvelTextField,
   useQuorvelTheme,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 
 export type MeetingStartLanguage = 'auto' | 'zh' | 'en';
 

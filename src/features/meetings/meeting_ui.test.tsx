@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
-import { quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelLocalizationsProvider } from '../../ui/i18n/quorvel_localizations';
+import { quorvelIcons } from '../../ui/design';
 import { MeetingEmptyState, MeetingRecordingCard, meetingClock, meetingSpeakerColorIndex, MeetingTranscriptRow } from './meeting_ui';
 
 describe('meetingClock', () => {

@@ -6,8 +6,8 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbWithOpacity, quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { argbWithOpacity, quorvelIcons, useQuorvelTheme, type QuorvelIcon, type QuorvelThemeData } from '../../ui/design';
 
 const MAX_CLOCK_MS = 2 ** 50;
 

@@ -2,10 +2,10 @@
 import React, { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelSectionTitle } from '../../app/quorvel_design/section_title';
-import { useQuorvelTheme } from '../../app/quorvel_design/theme';
-import { quorvelIcons } from '../../app/quorvel_design/icons';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelSectionTitle } from '../../ui/design/section_title';
+import { useQuorvelTheme } from '../../ui/design/theme';
+import { quorvelIcons } from '../../ui/design/icons';
 import { MeetingMinutesRecord, MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { MeetingMinutesCard, MeetingMinutesSection } from './meeting_minutes_card';
 import { meetingPhaseLabel, meetingSpeakerLabel } from './meeting_presentation';

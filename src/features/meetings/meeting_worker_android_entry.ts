@@ -10,7 +10,7 @@
  */
 import './meeting_worker_android_prelude';
 
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { AndroidMeetingSpeechToolkit } from '../../platform/meeting_speech_toolkit_android';
 import {
   meetingWorkerRuntime,

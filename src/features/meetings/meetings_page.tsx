@@ -10,9 +10,9 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { QuorvelLocale } from '../../app/i18n/locale';
-import { formatDateTime, joinLabelParts } from '../../app/i18n/locale_format';
-import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import type { QuorvelLocale } from '../../ui/i18n/locale';
+import { formatDateTime, joinLabelParts } from '../../ui/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelIconButton,
   QuorvelAdaptiveBody,
@@ -22,14 +22,14 @@ import {
   useQuorvelTheme,
   QuorvelButton,
   QuorvelPressArea,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import type { MeetingSummary } from '../../core/models/meeting_models';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
-import { ModalHostView, useModalHost } from '../../app/quorvel_design/modal_host';
+import { logFailure } from '../../shared/logger';
+import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
 import { useRootMessageInset } from '../../widgets/root_message';
-import { SnackBarInsetContext } from '../../app/quorvel_design/snack_bar';
+import { SnackBarInsetContext } from '../../ui/design/snack_bar';
 import { rootNavigatorOf } from '../../widgets/root_navigation';
 import { useAiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { currentMeetingController, type MeetingController } from './meeting_controller';

@@ -10,10 +10,10 @@
  */
 import { MeetingMinutesConsent, type MeetingSummary } from '../../core/models/meeting_models';
 import type { MeetingModelInstall, MeetingModelProgress } from '../../core/state/feature_ports';
-import { StateError } from '../../core/util/errors';
-import { logFailure } from '../../core/util/logger';
+import { StateError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
 import { meetingUsesLocalAsr } from './engine/meeting_engine';
-import { accountScope, sameParts, type AccountScope } from '../../core/util/account_scope';
+import { accountScope, sameParts, type AccountScope } from '../../shared/account_scope';
 import type { MeetingController } from './meeting_controller';
 import type { PreferencesPort } from '../../platform/preferences';
 import { MeetingPreferences, type MeetingPreferenceSnapshot } from './data/meeting_preferences';

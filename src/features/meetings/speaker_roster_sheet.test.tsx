@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { renderInProviders, signedInController } from '../profile/profile_test_support';
 import { deferred, type Deferred } from './engine/isolated_audio_preprocessor';
 import { VOICE_MEETING, VoiceGateway, voiceController } from './meeting_controller_voice_test_support';

@@ -16,7 +16,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelAppBar,
   QuorvelButton,
@@ -31,11 +31,11 @@ import {
   QuorvelSectionDivider,
   useQuorvelTheme,
   quorvelTypography,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { useAppController } from '../../core/state/app_scope';
-import { useObservable, useOptionalObservable } from '../../core/util/use_observable';
-import { ConfirmDialog } from '../../app/quorvel_design/modal_views';
-import type { ModalHost } from '../../app/quorvel_design/modal_host';
+import { useObservable, useOptionalObservable } from '../../shared/use_observable';
+import { ConfirmDialog } from '../../ui/design/modal_views';
+import type { ModalHost } from '../../ui/design/modal_host';
 import type { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
 import { SelfVoiceProfile } from './engine/self_voice';
 import { SelfVoiceRetirementUnconfirmedException } from './engine/self_voice_registration';

@@ -1,4 +1,4 @@
-import { encodeJson, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { encodeJson, type JsonMap, type JsonValue } from '../../shared/json_value';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import {
   FriendBleInvitationCredential,

@@ -32,10 +32,10 @@ import {
   type JsonInput,
   type JsonMap,
   type JsonValue,
-} from '../../core/models/json_value';
-import { FormatError } from '../../core/util/errors';
+} from '../../shared/json_value';
+import { FormatError } from '../../shared/errors';
 import { systemClock, type Clock } from '../../platform/clock';
-import { decodeBase64, encodeBase64Url } from '../../core/util/base64';
+import { decodeBase64, encodeBase64Url } from '../../shared/base64';
 
 export type FriendBleRole = 'initiator' | 'responder';
 

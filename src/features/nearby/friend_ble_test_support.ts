@@ -11,9 +11,9 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { toJsonValue, type JsonInput, type JsonMap } from '../../core/models/json_value';
+import { toJsonValue, type JsonInput, type JsonMap } from '../../shared/json_value';
 import { encodeFriendBleBytes, friendBleProtocolTexts as texts, type FriendBleRole } from './friend_ble_session';
-import { decodeBase64 } from '../../core/util/base64';
+import { decodeBase64 } from '../../shared/base64';
 
 export function bytes(length: number, fill: number): Uint8Array {
   return new Uint8Array(length).fill(fill);

@@ -1,4 +1,4 @@
-import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../shared/json_value';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { friendBleChannel } from '../../platform/friend_ble_channel';
 import { FriendBleChannelError } from '../../platform/friend_ble_port';

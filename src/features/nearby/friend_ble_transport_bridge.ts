@@ -5,10 +5,10 @@
  * never breaks the stream; it arrives as a `FriendBleFailure`.
  */
 import { asJsonMap } from '../../core/models/json_readers';
-import { FormatError } from '../../core/util/errors';
+import { FormatError } from '../../shared/errors';
 import type { FriendBleChannel, FriendBleChannelSubscription } from '../../platform/friend_ble_port';
 import { encodeFriendBleBytes, type FriendBleDirection } from './friend_ble_session';
-import { decodeBase64 } from '../../core/util/base64';
+import { decodeBase64 } from '../../shared/base64';
 
 /** A phone found nearby that advertises a pairing. */
 export interface FriendBleCandidate {

@@ -1,8 +1,8 @@
-import type { JsonMap } from '../../core/models/json_value';
-import { toJsonValue } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
+import { toJsonValue } from '../../shared/json_value';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { setLogSink } from '../../core/util/logger';
+import { setLogSink } from '../../shared/logger';
 import { FriendBleChannelError } from '../../platform/friend_ble_port';
 import { FriendBleRadio, type InMemoryFriendBleChannel } from '../../platform/testing/in_memory_friend_ble_channel';
 import { encodeFriendBleBytes } from './friend_ble_session';

@@ -20,12 +20,12 @@ import { randomBytes as secureRandomBytes } from '@noble/hashes/utils.js';
 
 import { asJsonMap } from '../../core/models/json_readers';
 import { decodeUtf8 } from '../../core/models/record_helpers';
-import { decodeJson, encodeJson, isJsonMap, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap, type JsonValue } from '../../shared/json_value';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { StateError } from '../../core/util/errors';
-import { debugLog } from '../../core/util/logger';
-import { Observable } from '../../core/util/observable';
+import { StateError } from '../../shared/errors';
+import { debugLog } from '../../shared/logger';
+import { Observable } from '../../shared/observable';
 import { FriendBleChannelError, type FriendBleChannel } from '../../platform/friend_ble_port';
 import { friendBleChannel } from '../../platform/friend_ble_channel';
 import {

@@ -9,7 +9,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelAdaptiveBody,
   QuorvelAppBar,
@@ -22,18 +22,18 @@ import {
   type QuorvelIcon,
   quorvelMeaningIcons,
   quorvelTypography,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppControllerOnce } from '../../core/state/app_scope';
-import { StateError } from '../../core/util/errors';
-import { logFailure } from '../../core/util/logger';
-import { useObservable } from '../../core/util/use_observable';
-import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
+import { StateError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
+import { useObservable } from '../../shared/use_observable';
+import { useReduceMotion } from '../../ui/design/reduce_motion';
 import { ContactSectionTitle } from '../../widgets/section_title';
 import type { FriendBleCandidate } from './friend_ble_transport_bridge';
 import { NearbyFriendController, NearbyFriendStage } from './nearby_friend_controller';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 const FADE_MS = 180;
 

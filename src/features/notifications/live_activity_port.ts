@@ -2,7 +2,7 @@
  * The progress of runs as a platform's live activity would show it. This
  * platform has none: `defaultLiveActivityPort` is the no-op port.
  */
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
 
 export interface LiveActivityPort {

@@ -11,11 +11,11 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import type { TaskNotificationControllerPort } from '../../core/state/feature_ports';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import type { AppLifecyclePort } from '../../platform/lifecycle';
-import { useSnackBar, type ShowSnackBar } from '../../app/quorvel_design/snack_bar';
+import { useSnackBar, type ShowSnackBar } from '../../ui/design/snack_bar';
 import { NotificationPermissionReminderSheet } from './notification_permission_reminder_sheet';
 
 export const settingsFailureText = '无法打开系统设置，请手动允许 Quorvel 通知。';

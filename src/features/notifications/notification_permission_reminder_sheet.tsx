@@ -8,9 +8,9 @@
 import React from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme, quorvelTypography } from '../../app/quorvel_design';
-import { BottomSheet } from '../../app/quorvel_design/modal_views';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelButton, QuorvelIconButton, quorvelIcons, useQuorvelTheme, quorvelTypography } from '../../ui/design';
+import { BottomSheet } from '../../ui/design/modal_views';
 
 export const reminderSheetMaxWidth = 560;
 export const reminderSheetMaxHeight = 0.84;

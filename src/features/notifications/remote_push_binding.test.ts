@@ -6,7 +6,7 @@ import { signedInController, testSession } from '../../core/state/app_controller
 import { MemoryLocalNotifications } from '../../platform/testing/memory_local_notifications';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemoryPushMessaging } from '../../platform/push_messaging';
-import { until } from '../../core/util/until_test_support';
+import { until } from '../../shared/until_test_support';
 import { LocalTaskNotificationPort } from './local_task_notification_port';
 import { pushStatus, RemotePushBinding } from './remote_push_binding';
 import { FirebasePushPort, RemoteTaskMessage } from './remote_push_port';

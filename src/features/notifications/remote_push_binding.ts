@@ -13,16 +13,16 @@
  */
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AuthSession } from '../../core/models/auth_session';
-import { isJsonMap, jsonNumberValue, type JsonMap } from '../../core/models/json_value';
+import { isJsonMap, jsonNumberValue, type JsonMap } from '../../shared/json_value';
 import { AppPhase, accountMark, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import type { TaskNotificationControllerPort } from '../../core/state/feature_ports';
-import { accountScopeSince, sameParts } from '../../core/util/account_scope';
-import { logFailure } from '../../core/util/logger';
+import { accountScopeSince, sameParts } from '../../shared/account_scope';
+import { logFailure } from '../../shared/logger';
 import { defaultPushMessaging } from '../../platform/default_push_messaging';
 import { FirebasePushPort, type RemotePushPort, type RemoteTaskMessage } from './remote_push_port';
 import { TaskCompletion } from './task_notification_link';
 import { TaskNotificationController } from './task_notification_controller';
-import { within } from '../../core/util/within';
+import { within } from '../../shared/within';
 
 export const pushPath = '/v1/mobile-push';
 export const pushStatus = {

@@ -1,5 +1,5 @@
 import { ConversationSummary } from '../../core/models/conversation_summary';
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { SessionSummary } from '../../core/models/session_records';
 import { RpcEventStream } from '../../core/network/gateway_rpc';
 import { AppPhase } from '../../core/state/app_controller_index';

@@ -6,16 +6,16 @@
  * own finished runs for the permission reminder, and feeds the live-activity
  * port. The root view creates one, starts it and disposes it.
  */
-import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizations } from '../../ui/i18n/quorvel_localizations';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { asJsonMap, jsonBool, jsonString } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { SessionSummary } from '../../core/models/session_records';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { RpcEventSubscription } from '../../core/network/gateway_rpc';
 import { AppPhase, sessionTenantId, type AppController, type AuthChangeToken } from '../../core/state/app_controller_index';
-import { accountScopeSince, sameParts } from '../../core/util/account_scope';
-import { logFailure } from '../../core/util/logger';
+import { accountScopeSince, sameParts } from '../../shared/account_scope';
+import { logFailure } from '../../shared/logger';
 import { defaultLiveActivityPort, TaskLiveActivityUpdate, type LiveActivityPort } from './live_activity_port';
 import { TaskCompletion } from './task_notification_link';
 import { TaskNotificationController } from './task_notification_controller';

@@ -14,8 +14,8 @@ import { digestOfParts, sha256Hex } from '../../core/storage/chat_storage_scope'
 import type { TaskCompletionView, TaskNotificationControllerPort, TaskNotificationLinkView } from '../../core/state/feature_ports';
 import { v4 as uuidv4 } from 'uuid';
 
-import { logFailure } from '../../core/util/logger';
-import { Observable } from '../../core/util/observable';
+import { logFailure } from '../../shared/logger';
+import { Observable } from '../../shared/observable';
 import { JsonPreferenceStore } from '../../platform/json_preferences';
 import type { LocalNotificationService } from '../../platform/local_notifications';
 import type { PreferencesPort } from '../../platform/preferences';

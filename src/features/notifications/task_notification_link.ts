@@ -3,7 +3,7 @@
  * of a notification (its compact JSON is the notification's payload), and
  * `TaskCompletion`, one notification to deliver whatever its source.
  */
-import { isJsonMap, jsonNumberValue, encodeJson, tryDecodeJson, type JsonMap } from '../../core/models/json_value';
+import { isJsonMap, jsonNumberValue, encodeJson, tryDecodeJson, type JsonMap } from '../../shared/json_value';
 
 export type TaskNotificationKind = 'conversation' | 'session';
 export type TaskNotificationDomain = 'task-completion' | 'direct-message';

@@ -9,7 +9,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelAdaptiveBody,
   QuorvelAppBar,
@@ -19,10 +19,10 @@ import {
   QuorvelSwitch,
   useQuorvelTheme,
   quorvelTypography,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { useAppController } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
-import { useObservable } from '../../core/util/use_observable';
+import { logFailure } from '../../shared/logger';
+import { useObservable } from '../../shared/use_observable';
 import { openAppSettings } from '../../platform/app_settings';
 import { remotePushAvailable } from './remote_push_available';
 

@@ -10,17 +10,17 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { supportContactTexts } from '../../app/i18n/support_texts';
-import { inContext, QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { argbColor, quorvelIcons, QuorvelAppBar, QuorvelButton, QuorvelSectionDivider, QuorvelTextField, useQuorvelTheme } from '../../app/quorvel_design';
+import { supportContactTexts } from '../../ui/i18n/support_texts';
+import { inContext, QuorvelText, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { argbColor, quorvelIcons, QuorvelAppBar, QuorvelButton, QuorvelSectionDivider, QuorvelTextField, useQuorvelTheme } from '../../ui/design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { CANCELLATION_ACCOUNT_CHANGED_TEXT, NO_ACCOUNT_TO_CANCEL_TEXT } from '../../core/state/app_controller_account';
 import { useAppController } from '../../core/state/app_scope';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { useMountedRef } from '../../shared/use_mounted';
 import { useRootMessage } from '../../widgets/root_message';
 import { type TextInputHandle } from '../auth/auth_widgets';
-import { AlertDialog } from '../../app/quorvel_design/modal_views';
+import { AlertDialog } from '../../ui/design/modal_views';
 
 const ACCENT_BLUE = argbColor(0xff3d63f3);
 const WARNING_RED = argbColor(0xffff6b5e);

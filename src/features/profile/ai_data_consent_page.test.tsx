@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { QuorvelLocalizationsProvider } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizationsProvider } from '../../ui/i18n/quorvel_localizations';
 import { AiCapability, AiDataConsent } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
 import { AppScope } from '../../core/state/app_scope';
-import { StateError } from '../../core/util/errors';
-import { Observable } from '../../core/util/observable';
+import { StateError } from '../../shared/errors';
+import { Observable } from '../../shared/observable';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { ensureAiDataConsent, useAiDataConsentContext, type AiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { AiDataConsentPage } from './ai_data_consent_page';

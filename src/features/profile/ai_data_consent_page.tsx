@@ -9,14 +9,14 @@ import { NavigationContext } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../../ui/design';
 import { aiCapabilities, aiCapabilityLabels, type AiCapability, type AiDataConsent, type AiDisclosure } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import { AiDisclosureDetails, ConsentMessages, useConsentSnackBar } from '../../widgets/ai_data_consent_dialog';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 export const STATE_UNAVAILABLE_TEXT = '授权状态暂不可用，已停止新的 AI 发送。你仍可撤回之前的授权。';
 export const REVOKED_TEXT = '已撤回授权，后续发送将重新征求同意。';

@@ -4,7 +4,7 @@ import { Platform, Text } from 'react-native';
 
 import { AppVersionInfo } from '../../core/models/app_version';
 import type { FetchFunction } from '../../core/network/connect_retry_client';
-import { useSnackBar } from '../../app/quorvel_design/snack_bar';
+import { useSnackBar } from '../../ui/design/snack_bar';
 import { AndroidUpdateSnapshot, buildNumber, loadAndroidUpdate } from './android_update';
 import { AndroidAppVersionTile, AndroidUpdatePrompt, androidUpdateEnvironment } from './android_update_views';
 import { renderInProviders, signedInController } from './profile_test_support';

@@ -9,16 +9,16 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelListRow, QuorvelScrim, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { QuorvelText, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelButton, QuorvelListRow, QuorvelScrim, useQuorvelTheme, quorvelIcons } from '../../ui/design';
 import type { AppVersionInfo } from '../../core/models/app_version';
 import { useAppControllerOnce } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
-import { Observable } from '../../core/util/observable';
-import { useMountedRef } from '../../core/util/use_mounted';
-import { useObservable } from '../../core/util/use_observable';
+import { logFailure } from '../../shared/logger';
+import { Observable } from '../../shared/observable';
+import { useMountedRef } from '../../shared/use_mounted';
+import { useObservable } from '../../shared/use_observable';
 import { createInAppBrowser } from '../../platform/in_app_browser';
-import type { ShowSnackBar } from '../../app/quorvel_design/snack_bar';
+import type { ShowSnackBar } from '../../ui/design/snack_bar';
 import { AndroidUpdateSnapshot, loadAndroidUpdate, type AndroidUpdateOptions } from './android_update';
 
 /** What the checks use besides the gateway origin; tests replace it. */

@@ -1,6 +1,6 @@
 import { encode } from 'fast-png';
 
-import { FormatError } from '../../core/util/errors';
+import { FormatError } from '../../shared/errors';
 import type { GalleryPictures, RgbaPixels } from '../../platform/gallery_picture_port';
 import { avatarPictures } from './avatar_picture';
 import { AVATAR_UNREADABLE_TEXT } from './avatar_prepare';

@@ -3,7 +3,7 @@
  * (src/platform/gallery_pictures.ts), the picked file's bytes and their
  * pixels, decoded by the platform where it does so, else as PNG here.
  */
-import { FormatError } from '../../core/util/errors';
+import { FormatError } from '../../shared/errors';
 import type { PickedPicture } from '../../platform/gallery_picture_port';
 import { galleryPictures } from '../../platform/gallery_pictures';
 import { AVATAR_UNREADABLE_TEXT, decodePngImage, type RgbaImage } from './avatar_prepare';

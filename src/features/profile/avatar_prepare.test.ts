@@ -1,7 +1,7 @@
 import { encode } from 'fast-png';
 
 import { MAX_AVATAR_FILE_NAME_LENGTH } from '../../core/network/gateway_api_social';
-import { FormatError } from '../../core/util/errors';
+import { FormatError } from '../../shared/errors';
 import { fitWithin, pickedFileName } from '../../platform/gallery_picture_port';
 import { AVATAR_UNREADABLE_TEXT, avatarSquare, avatarUploadName, centredSquare, decodePngImage, prepareAvatarPng, type RgbaImage } from './avatar_prepare';
 

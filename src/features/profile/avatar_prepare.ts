@@ -6,7 +6,7 @@
  */
 import { convertIndexedToRgb, decode, encode } from 'fast-png';
 
-import { FormatError } from '../../core/util/errors';
+import { FormatError } from '../../shared/errors';
 
 /** 8-bit RGBA pixels, row by row. */
 export interface RgbaImage {

@@ -16,13 +16,13 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, QuorvelTextField, useQuorvelTheme, type QuorvelTextFieldProps } from '../../app/quorvel_design';
+import { QuorvelText, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, QuorvelTextField, useQuorvelTheme, type QuorvelTextFieldProps } from '../../ui/design';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
-import { StateError } from '../../core/util/errors';
-import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../app/quorvel_design/snack_bar';
+import { StateError } from '../../shared/errors';
+import { useMountedRef } from '../../shared/use_mounted';
+import { useSnackBar } from '../../ui/design/snack_bar';
 
 export const changePasswordTexts = {
   title: '修改密码',

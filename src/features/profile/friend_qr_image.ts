@@ -5,7 +5,7 @@
  * browser's: a download, and the page drawn onto a canvas) are put together
  * in friend_qr_image_port.ts.
  */
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import type { PictureGallery, PictureGalleryDevice, ViewPictureRenderer } from '../../platform/view_picture_port';
 
 export type { LaidOutView } from '../../platform/view_picture_port';

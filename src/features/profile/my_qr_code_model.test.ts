@@ -1,4 +1,4 @@
-import { toJsonValue, type JsonMap } from '../../core/models/json_value';
+import { toJsonValue, type JsonMap } from '../../shared/json_value';
 import { compactProfileDate, incompleteInviteText, sharedInviteOf } from './my_qr_code_model';
 
 const answer = (value: object) => toJsonValue(value as never) as JsonMap;

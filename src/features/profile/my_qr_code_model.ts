@@ -3,13 +3,13 @@
  * account: the link the code carries, its expiry line, the card's name and
  * the saved picture's file name.
  */
-import { formatCompactClock, formatCompactDate } from '../../app/i18n/locale_format';
-import { buildSettings } from '../../core/config/build_settings';
+import { formatCompactClock, formatCompactDate } from '../../ui/i18n/locale_format';
+import { buildSettings } from '../../shared/build_settings';
 import type { AuthSession } from '../../core/models/auth_session';
 import type { GlobalUserProfile } from '../../core/models/contact_records';
 import { jsonString } from '../../core/models/json_readers';
-import { isJsonMap, type JsonMap } from '../../core/models/json_value';
-import { FormatError } from '../../core/util/errors';
+import { isJsonMap, type JsonMap } from '../../shared/json_value';
+import { FormatError } from '../../shared/errors';
 
 export const incompleteInviteText = '邀请响应不完整。';
 

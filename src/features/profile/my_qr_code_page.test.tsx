@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { toJsonValue, type JsonMap } from '../../core/models/json_value';
+import { toJsonValue, type JsonMap } from '../../shared/json_value';
 import { DeviceFriendQrImageSaver, cardNotReadyText, storagePermissionText } from './friend_qr_image';
 import { MyQrCodePage } from './my_qr_code_page';
 import { renderWithRoutes, signedInController } from './profile_test_support';

@@ -10,14 +10,14 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Share, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme, type QuorvelIcon, QuorvelButton } from '../../app/quorvel_design';
+import { QuorvelText, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme, type QuorvelIcon, QuorvelButton } from '../../ui/design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
-import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../app/quorvel_design/snack_bar';
+import { logFailure } from '../../shared/logger';
+import { useMountedRef } from '../../shared/use_mounted';
+import { useSnackBar } from '../../ui/design/snack_bar';
 import { FriendQrCode } from './friend_qr_code';
 import {
   QR_PIXEL_RATIO,
@@ -32,7 +32,7 @@ import { compactProfileDate, qrCardDisplayName, qrPictureFileName, sharedInviteO
 import { profileAccountGuard } from './personal_profile_page';
 import { FALLBACK_DISPLAY_NAME, avatarRequestHeaders, gatewayAvatarUrl } from './profile_identity';
 import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 export const myQrCodeTexts = {
   title: '我的二维码',

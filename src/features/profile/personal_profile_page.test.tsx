@@ -3,7 +3,7 @@ import { decode } from 'fast-png';
 import React from 'react';
 
 import { AuthSession } from '../../core/models/auth_session';
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { AppController } from '../../core/state/app_controller_index';
 import { AVATAR_FILE_NAME_TEXT } from '../../core/network/gateway_api_social';

@@ -10,7 +10,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelText, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelAdaptiveBody,
   QuorvelAppBar,
@@ -24,21 +24,21 @@ import {
   useQuorvelTheme,
   quorvelIcons,
   QuorvelButton,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { jsonString } from '../../core/models/json_readers';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
-import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../app/quorvel_design/snack_bar';
+import { logFailure } from '../../shared/logger';
+import { useMountedRef } from '../../shared/use_mounted';
+import { useSnackBar } from '../../ui/design/snack_bar';
 import { avatarPictures, type AvatarPicturePort } from './avatar_picture';
 import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';
 import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl, profileRecord } from './profile_identity';
 import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
-import { accountScope, sameParts } from '../../core/util/account_scope';
+import { QuorvelSpinner } from '../../ui/design/spinner';
+import { accountScope, sameParts } from '../../shared/account_scope';
 
 export const personalProfileTexts = {
   title: '个人资料',

@@ -9,8 +9,8 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { supportContactTexts } from '../../app/i18n/support_texts';
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { supportContactTexts } from '../../ui/i18n/support_texts';
+import { QuorvelText, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   argbColor,
   QuorvelAdaptiveBody,
@@ -23,14 +23,14 @@ import {
   useQuorvelTheme,
   QuorvelButton,
   QuorvelIconButton,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import type { RootStackNavigation } from '../../widgets/navigation';
-import { buildSettings } from '../../core/config/build_settings';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { buildSettings } from '../../shared/build_settings';
+import { useMountedRef } from '../../shared/use_mounted';
 import { showAccountCancellationPage } from './account_cancellation_page';
 import { PolicyBrowser } from '../../platform/policy_browser';
 import { policyHttpErrorCounts, policyNavigationAllowed } from './privacy_policy_rules';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 /** The profile tab's card that opens the online policy. */
 export function ProfilePrivacySection(): React.JSX.Element {

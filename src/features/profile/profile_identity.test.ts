@@ -1,6 +1,6 @@
 import { AuthSession, TenantMembership } from '../../core/models/auth_session';
 import { ConversationSummary } from '../../core/models/conversation_summary';
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { SessionSummary } from '../../core/models/session_records';
 import {
   archivedCount,

@@ -7,7 +7,7 @@ import type { AuthSession } from '../../core/models/auth_session';
 import type { GlobalUserProfile } from '../../core/models/contact_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { asJsonMap, jsonString } from '../../core/models/json_readers';
-import type { JsonMap } from '../../core/models/json_value';
+import type { JsonMap } from '../../shared/json_value';
 import type { SessionSummary } from '../../core/models/session_records';
 import { sessionTenantId } from '../../core/state/app_controller';
 import { sameUrlOrigin } from '../../core/storage/avatar_image_cache';

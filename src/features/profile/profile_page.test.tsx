@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { argbColor } from '../../app/quorvel_design';
+import { argbColor } from '../../ui/design';
 import { AuthSession } from '../../core/models/auth_session';
 import { ConversationSummary } from '../../core/models/conversation_summary';
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { SessionSummary } from '../../core/models/session_records';
 // The controller as the app imports it: the connection badge must work through this barrel.
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';

@@ -10,7 +10,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { QuorvelText, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   argbColor,
   QuorvelAdaptiveBody,
@@ -26,13 +26,13 @@ import {
   useQuorvelTheme,
   type QuorvelIcon,
   type QuorvelThemeData,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { ProfileConnectionState, type AppController } from '../../core/state/app_controller_index';
 import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
-import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../app/quorvel_design/snack_bar';
+import { logFailure } from '../../shared/logger';
+import { useMountedRef } from '../../shared/use_mounted';
+import { useSnackBar } from '../../ui/design/snack_bar';
 import {
   FALLBACK_DISPLAY_NAME,
   PERSONAL_TENANT_LABEL,
@@ -48,7 +48,7 @@ import {
 import { AndroidAppVersionTile } from './android_update_views';
 import { ProfilePrivacySection } from './privacy_pages';
 import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
-import { ConfirmDialog } from '../../app/quorvel_design/modal_views';
+import { ConfirmDialog } from '../../ui/design/modal_views';
 
 /** The accent of a ready connection. */
 const ACCENT_BLUE = argbColor(0xff3d63f3);

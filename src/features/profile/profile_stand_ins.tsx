@@ -6,8 +6,8 @@ import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { QuorvelText } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelText } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../ui/design';
 
 export const STAND_IN_TEXT = '此功能将在后续版本提供。';
 

@@ -8,7 +8,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { argbColor, QuorvelPressArea } from '../../app/quorvel_design';
+import { argbColor, QuorvelPressArea } from '../../ui/design';
 import { rowStyles, useRowTap, type ConversationListRowProps } from './conversation_row_tap';
 import { useSwipeableConversationRow } from './conversation_swipe_loader';
 

@@ -7,8 +7,8 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, type GestureResponderEvent } from 'react-native';
 
-import { argbColor, useQuorvelTheme } from '../../app/quorvel_design';
-import { logFailure } from '../../core/util/logger';
+import { argbColor, useQuorvelTheme } from '../../ui/design';
+import { logFailure } from '../../shared/logger';
 import { OPEN_DELAY_MS, PRESS_SLOP } from './swipe_rules';
 
 export interface ConversationSwipeAction {

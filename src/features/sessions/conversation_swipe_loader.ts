@@ -11,7 +11,7 @@
 import type React from 'react';
 import { useSyncExternalStore } from 'react';
 
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import type { ConversationListRowProps } from './conversation_row_tap';
 
 type RowComponent = React.ComponentType<ConversationListRowProps>;

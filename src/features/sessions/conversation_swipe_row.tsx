@@ -10,9 +10,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Animated, { cancelAnimation, useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 
-import { QuorvelPressArea, useQuorvelTheme } from '../../app/quorvel_design';
-import { useQuorvelDismiss } from '../../app/quorvel_design/dismiss';
-import { logFailure } from '../../core/util/logger';
+import { QuorvelPressArea, useQuorvelTheme } from '../../ui/design';
+import { useQuorvelDismiss } from '../../ui/design/dismiss';
+import { logFailure } from '../../shared/logger';
 import { rowStyles, useRowTap, type ConversationListRowProps, type ConversationSwipeAction } from './conversation_row_tap';
 import { clampSwipeOffset, releaseOpens, revealWidth, SWIPE_SPRING } from './swipe_rules';
 

@@ -8,7 +8,7 @@ import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   firstActionReason,
   quorvelIcons,
@@ -21,15 +21,15 @@ import {
   QuorvelSection,
   QuorvelTextField,
   useQuorvelTheme,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact, PersonContact } from '../../core/models/contact_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { useAppController } from '../../core/state/app_scope';
-import { StateError } from '../../core/util/errors';
-import { sourceTextValue } from '../../core/util/source_text';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { StateError } from '../../shared/errors';
+import { sourceTextValue } from '../../shared/source_text';
+import { useMountedRef } from '../../shared/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
 import { pushRootChat } from '../../widgets/root_navigation';
 import { notConnectedRefusal } from './task_creation';

@@ -1,9 +1,9 @@
 import { v7 as uuidv7 } from 'uuid';
 
-import { encodeJson, type JsonInput } from '../../core/models/json_value';
+import { encodeJson, type JsonInput } from '../../shared/json_value';
 import { LifecyclePrincipal } from '../../core/network/gateway_rpc';
 import { SecureSessionStore } from '../../core/storage/secure_session_store';
-import { errorText } from '../../core/util/errors';
+import { errorText } from '../../shared/errors';
 import { MemorySecureStore } from '../../platform/secure_store';
 import {
   SESSION_LIFECYCLE_JOURNAL_KEY,

@@ -11,10 +11,10 @@
  * or removed by the journal.
  */
 import { asJsonMap } from '../../core/models/json_readers';
-import { decodeJson, encodeJson, type JsonValue } from '../../core/models/json_value';
+import { decodeJson, encodeJson, type JsonValue } from '../../shared/json_value';
 import { SessionLifecycleIntent, type SessionLifecycleIntentInit } from '../../core/models/session_lifecycle_intent';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
-import { FormatError, StateError } from '../../core/util/errors';
+import { FormatError, StateError } from '../../shared/errors';
 
 export {
   acceptedObservation,

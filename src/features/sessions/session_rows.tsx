@@ -7,9 +7,9 @@ import { useNavigation } from '@react-navigation/native';
 import React, { createContext, useContext, useEffect, useRef } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
-import { joinNames } from '../../app/i18n/locale_format';
-import type { QuorvelLocale } from '../../app/i18n/locale';
+import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../ui/i18n/quorvel_localizations';
+import { joinNames } from '../../ui/i18n/locale_format';
+import type { QuorvelLocale } from '../../ui/i18n/locale';
 import {
   argbColor,
   QuorvelAvatar,
@@ -18,15 +18,15 @@ import {
   useQuorvelTheme,
   type QuorvelAvatarImageRenderer,
   type QuorvelIcon,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
-import { failureText } from '../../core/util/errors';
-import { logFailure } from '../../core/util/logger';
+import { failureText } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
 import { ExpertConversationTitle } from '../../widgets/expert_conversation_title';
 import { conversationExecutionComputerId } from '../../core/models/conversation_execution_device';
 import { pushRootChatAndWait } from '../../widgets/root_navigation';

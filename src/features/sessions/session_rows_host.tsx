@@ -6,9 +6,9 @@
 import React, { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelScrim, useQuorvelTheme } from '../../app/quorvel_design';
-import { useSnackBar } from '../../app/quorvel_design/snack_bar';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelButton, QuorvelScrim, useQuorvelTheme } from '../../ui/design';
+import { useSnackBar } from '../../ui/design/snack_bar';
 import { SessionRowsHostContext, type SessionRowsHost } from './session_rows';
 
 interface PendingConfirm {

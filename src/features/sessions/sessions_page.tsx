@@ -14,7 +14,7 @@ import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   QuorvelAdaptiveBody,
   QuorvelAppBar,
@@ -27,16 +27,16 @@ import {
   type QuorvelIconProps,
   type QuorvelMenuItem,
   QuorvelSearchField,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
 import { agentManagementAccount, type AgentManagementScope } from '../../core/state/app_controller_contacts';
 import { useAppController, useAppControllerOnce, useControllerSelector } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
-import { useMountedRef } from '../../core/util/use_mounted';
-import { useSnackBar } from '../../app/quorvel_design/snack_bar';
+import { logFailure } from '../../shared/logger';
+import { useMountedRef } from '../../shared/use_mounted';
+import { useSnackBar } from '../../ui/design/snack_bar';
 import { FriendScannerRoute } from '../invites/friend_scanner_route';
 import { pushRootChat } from '../../widgets/root_navigation';
 import { ConversationRow, SessionRow } from './session_rows';
@@ -53,7 +53,7 @@ import {
   type SessionListEntry,
   type SessionsPageFlags,
 } from './sessions_list';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 import { lazyOverlay, lazyPage } from '../../widgets/lazy_page';
 
 // The pages the toolbar opens and the task panel load when first opened.

@@ -6,11 +6,11 @@
 import React, { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelPressArea, useQuorvelTheme, quorvelIcons } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelPressArea, useQuorvelTheme, quorvelIcons } from '../../ui/design';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { useAppController } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 
 /** Newest activity first, conversations without activity last, ties in list order. */
 export function taskConversations(conversations: readonly ConversationSummary[]): ConversationSummary[] {

@@ -2,15 +2,15 @@ import { conversationCopy } from '../../../tools/dev-gateway/conversation_ops.ts
 import { socialState } from '../../../tools/dev-gateway/social.ts';
 import { seedTaskDemo } from '../../../tools/dev-gateway/task_demo.ts';
 import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
-import { QuorvelLocalizations } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizations } from '../../ui/i18n/quorvel_localizations';
 import { AgentContact } from '../../core/models/contact_records';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { DesktopDevice, DesktopLocalAgent } from '../../core/models/device_records';
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { signInAlice } from '../../core/state/app_controller_contacts_test_support';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import {
   createTaskConversation,
   defaultTaskTarget,

@@ -13,7 +13,7 @@ import type { DesktopDevice } from '../../core/models/device_records';
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { AppController } from '../../core/state/app_controller';
 import { agentManagementAccount } from '../../core/state/app_controller_contacts';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { markUnusedTaskConversation } from './unused_task_conversations';
 
 export const notConnectedRefusal = '当前未连接 Quorvel 服务。';

@@ -4,7 +4,7 @@ import React from 'react';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { DesktopDevice } from '../../core/models/device_records';
-import { decodeJson } from '../../core/models/json_value';
+import { decodeJson } from '../../shared/json_value';
 import type { AppController } from '../../core/state/app_controller_index';
 import { deferred } from '../contacts/contacts_test_support';
 import { renderInProviders, signedInController, withTestGatewayClients } from '../profile/profile_test_support';

@@ -12,17 +12,17 @@ import { Animated, Easing, ScrollView, StyleSheet, Text, View, useWindowDimensio
 import { GestureDetector, GestureHandlerRootView, usePanGesture } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { formatDate, formatTime } from '../../app/i18n/locale_format';
-import { QuorvelButton, QuorvelIconButton, quorvelIcons, QuorvelPressArea, QuorvelScrim, useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { formatDate, formatTime } from '../../ui/i18n/locale_format';
+import { QuorvelButton, QuorvelIconButton, quorvelIcons, QuorvelPressArea, QuorvelScrim, useQuorvelTheme } from '../../ui/design';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { agentManagementAccount, type AgentManagementScope } from '../../core/state/app_controller_contacts';
 import { useAppController } from '../../core/state/app_scope';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { useMountedRef } from '../../shared/use_mounted';
 import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
-import { BottomSheet } from '../../app/quorvel_design/modal_views';
-import { useReduceMotion } from '../../app/quorvel_design/reduce_motion';
+import { BottomSheet } from '../../ui/design/modal_views';
+import { useReduceMotion } from '../../ui/design/reduce_motion';
 import { TaskConversationTile, taskConversations } from './task_conversation_list';
 import { createTaskConversation, defaultTaskTarget, sameTaskTarget, taskComputerOnline, taskComputers, taskCreationErrorText } from './task_creation';
 

@@ -8,7 +8,7 @@
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller';
 import type { AgentManagementScope } from '../../core/state/app_controller_contacts';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 
 type UnusedApp = Pick<AppController, 'agentManagementScope' | 'notify'>;
 

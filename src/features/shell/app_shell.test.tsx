@@ -10,7 +10,7 @@ import { PersonContact } from '../../core/models/contact_records';
 import { Approval } from '../../core/models/workbench_records';
 import { AppController, AppPhase } from '../../core/state/app_controller_index';
 import { AppScope } from '../../core/state/app_scope';
-import { setLogSink } from '../../core/util/logger';
+import { setLogSink } from '../../shared/logger';
 import { systemClock } from '../../platform/clock';
 import { MemoryFiles } from '../../platform/files';
 import { FixedAppInfo, ManualLifecycle } from '../../platform/lifecycle';

@@ -11,12 +11,12 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelAdaptiveTabBar, type QuorvelIcon, type QuorvelTabItem, quorvelMeaningIcons, quorvelIcons } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelAdaptiveTabBar, type QuorvelIcon, type QuorvelTabItem, quorvelMeaningIcons, quorvelIcons } from '../../ui/design';
 import { lazyOverlay, lazyPage } from '../../widgets/lazy_page';
 import { shellTabRoutes, type ShellTabParamList } from '../../widgets/navigation';
 import { useControllerSelector } from '../../core/state/app_scope';
-import { whenIdle, type IdleHandle } from '../../core/util/when_idle';
+import { whenIdle, type IdleHandle } from '../../shared/when_idle';
 import { SessionsPage } from '../sessions/sessions_page';
 import { MeetingCapabilityPendingPage } from './meeting_capability_pending_page';
 import { readShellLists, shellBadgeCounts, type ShellBadgeCounts } from './shell_lists';

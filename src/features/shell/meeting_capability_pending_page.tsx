@@ -5,12 +5,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { QuorvelText, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelButton, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelText, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelButton, useQuorvelTheme } from '../../ui/design';
 import { useAppControllerOnce } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import { ShellPageFrame } from './shell_page_frame';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 interface MeetingCapabilityRefresh {
   refreshMeetingCapabilities?: () => Promise<unknown>;

@@ -4,9 +4,9 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../../app/quorvel_design';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { useQuorvelTheme } from '../../ui/design';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 /** The page while start-up decides the phase. */
 export function RestoringView(): React.JSX.Element {

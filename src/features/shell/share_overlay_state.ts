@@ -9,8 +9,8 @@
 import { v4 as uuidv4 } from 'uuid';
 
 import { AppPhase, type AppController } from '../../core/state/app_controller';
-import { logFailure } from '../../core/util/logger';
-import { Observable } from '../../core/util/observable';
+import { logFailure } from '../../shared/logger';
+import { Observable } from '../../shared/observable';
 import type { ShareReceiveItem, ShareReceiveSource } from '../knowledge/share_receive_bridge';
 import { saveSharedItem, ShareSaveProgress } from './share_save';
 

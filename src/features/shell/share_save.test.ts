@@ -2,7 +2,7 @@ import { AuthSession } from '../../core/models/auth_session';
 import { testAccessToken } from '../../core/models/auth_session_test_support';
 import { AppPhase } from '../../core/state/app_controller';
 import { INBOX_ACCOUNT_CHANGED_TEXT } from '../../core/state/app_controller_knowledge';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { InMemoryShareReceiveChannel } from '../../platform/share_receive_channel_port';
 import { ShareReceiveBridge, type ShareReceiveItem } from '../knowledge/share_receive_bridge';
 import { ShareOverlayState } from './share_overlay_state';

@@ -6,9 +6,9 @@
 import type { AuthSession } from '../../core/models/auth_session';
 import { sessionTenantId } from '../../core/state/app_controller';
 import { INBOX_ACCOUNT_CHANGED_TEXT } from '../../core/state/app_controller_knowledge';
-import { accountScope } from '../../core/util/account_scope';
-import { StateError } from '../../core/util/errors';
-import { openableLink } from '../../core/util/web_link';
+import { accountScope } from '../../shared/account_scope';
+import { StateError } from '../../shared/errors';
+import { openableLink } from '../../shared/web_link';
 import { OCTET_STREAM, parseMediaType } from '../../platform/media_type';
 import type { ShareReceiveItem, ShareReceiveSource } from '../knowledge/share_receive_bridge';
 

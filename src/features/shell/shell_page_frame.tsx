@@ -3,7 +3,7 @@ import React, { type ReactNode } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../app/quorvel_design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../ui/design';
 
 export function ShellPageFrame(props: { title: string; children?: ReactNode; testID?: string }): React.JSX.Element {
   const theme = useQuorvelTheme();

@@ -7,9 +7,9 @@ import { ChatTarget } from '../../core/models/chat_target';
 import { jsonBool } from '../../core/models/json_readers';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
 import type { TaskNotificationLinkView } from '../../core/state/feature_ports';
-import { logFailure } from '../../core/util/logger';
+import { logFailure } from '../../shared/logger';
 import { readShellLists } from './shell_lists';
-import { accountScope } from '../../core/util/account_scope';
+import { accountScope } from '../../shared/account_scope';
 
 export const notificationTargetUnavailableText = '此通知对应的会话暂不可用。';
 

@@ -1,4 +1,4 @@
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { AuthSession } from '../../core/models/auth_session';
 import { accountMark } from '../../core/state/app_controller_index';
 import { TokenUsageController, TokenUsageDashboard, TokenUsageRow, TokenUsageStatus, usageDashboardParams, usageDay, type UsageRpc } from './token_usage_data';

@@ -4,11 +4,11 @@
  * range rules, and `TokenUsageController`, the observable state of the usage
  * page. The server aggregates; the client validates, sums and derives ratios.
  */
-import { jsonNumberValue, type JsonMap, type JsonValue } from '../../core/models/json_value';
+import { jsonNumberValue, type JsonMap, type JsonValue } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
-import { sameParts } from '../../core/util/account_scope';
-import { FormatError } from '../../core/util/errors';
-import { Observable } from '../../core/util/observable';
+import { sameParts } from '../../shared/account_scope';
+import { FormatError } from '../../shared/errors';
+import { Observable } from '../../shared/observable';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 export const DAY_MS = 86_400_000;

@@ -1,4 +1,4 @@
-import { QuorvelLocalizations, type Translate } from '../../app/i18n/quorvel_localizations';
+import { QuorvelLocalizations, type Translate } from '../../ui/i18n/quorvel_localizations';
 import { TokenUsageRow } from './token_usage_data';
 import { dayAt, dayBarsGeometry, fillUsageDays } from './token_usage_days';
 import { monthDay, usageCost, usageNumber, usagePercent, yearMonthDay } from './token_usage_format';

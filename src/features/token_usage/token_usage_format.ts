@@ -3,8 +3,8 @@
  * the language groups them, costs and percentages in plain fixed point, and
  * days (UTC midnights) in the language's forms or as ASCII "yyyy-MM-dd".
  */
-import { formatDate, formatNumber } from '../../app/i18n/locale_format';
-import type { QuorvelLocale } from '../../app/i18n/locale';
+import { formatDate, formatNumber } from '../../ui/i18n/locale_format';
+import type { QuorvelLocale } from '../../ui/i18n/locale';
 
 type Locale = string | QuorvelLocale;
 

@@ -10,8 +10,8 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { QuorvelLocale } from '../../app/i18n/locale';
-import { QuorvelText, useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../app/i18n/quorvel_localizations';
+import type { QuorvelLocale } from '../../ui/i18n/locale';
+import { QuorvelText, useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../ui/i18n/quorvel_localizations';
 import { IdDetail, idDetailText, shownName, UNKNOWN_AGENT_TEXT } from '../../widgets/id_detail';
 import {
   DisclosureChevron,
@@ -28,13 +28,13 @@ import {
   quorvelTypography,
   useQuorvelTheme,
   type QuorvelMenuItem,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import type { AgentContact } from '../../core/models/contact_records';
 import { AppPhase, accountMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { useMountedRef } from '../../core/util/use_mounted';
-import { useObservable } from '../../core/util/use_observable';
-import { useSnackBar } from '../../app/quorvel_design/snack_bar';
+import { useMountedRef } from '../../shared/use_mounted';
+import { useObservable } from '../../shared/use_observable';
+import { useSnackBar } from '../../ui/design/snack_bar';
 import {
   MAX_USAGE_DAYS,
   TokenUsageController,
@@ -48,7 +48,7 @@ import {
 import { isoDay, monthDay, sameUtcYear, usageBucketLabel, usageCost, usageNumber, usagePercent } from './token_usage_format';
 import { TokenUsageTrend } from './token_usage_trend';
 import { UsageRangePicker } from './usage_range_picker';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 export const USAGE_VIEWS = ['概览', '按日', '按专家', '按模型'] as const;
 export type UsageView = 0 | 1 | 2 | 3;

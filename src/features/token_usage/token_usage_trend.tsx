@@ -8,8 +8,8 @@ import React, { memo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import Svg, { Line, Rect } from 'react-native-svg';
 
-import { useQuorvelLocalizations, useQuorvelTr, QuorvelText } from '../../app/i18n/quorvel_localizations';
-import { QuorvelIconButton, quorvelIcons, quorvelTypography, useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelLocalizations, useQuorvelTr, QuorvelText } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelIconButton, quorvelIcons, quorvelTypography, useQuorvelTheme } from '../../ui/design';
 import { addDays, type TokenUsageRow } from './token_usage_data';
 import { dayAt, dayBarsGeometry, fillUsageDays, type BarColour, type BarRect, type UsageDays } from './token_usage_days';
 import { monthDay, sameUtcYear, usageNumber, yearMonthDay } from './token_usage_format';

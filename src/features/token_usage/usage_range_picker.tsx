@@ -7,9 +7,9 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatDate } from '../../app/i18n/locale_format';
-import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { BottomSheet, QuorvelButton, QuorvelIconButton, quorvelIcons, QuorvelPressArea, quorvelTypography, useQuorvelTheme } from '../../app/quorvel_design';
+import { formatDate } from '../../ui/i18n/locale_format';
+import { QuorvelText, useQuorvelLocalizations, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { BottomSheet, QuorvelButton, QuorvelIconButton, quorvelIcons, QuorvelPressArea, quorvelTypography, useQuorvelTheme } from '../../ui/design';
 import { addDays, usageDay } from './token_usage_data';
 import { isoDay } from './token_usage_format';
 

@@ -3,10 +3,10 @@ import React from 'react';
 import { PixelRatio } from 'react-native';
 
 import { AgentContact } from '../../core/models/contact_records';
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { SessionSummary } from '../../core/models/session_records';
 import { Approval, WorkTask } from '../../core/models/workbench_records';
-import { StateError } from '../../core/util/errors';
+import { StateError } from '../../shared/errors';
 import { deferred, renderContacts, signedInController } from '../contacts/contacts_test_support';
 import { renderInProviders } from '../profile/profile_test_support';
 import { WorkbenchPage, agentForSession, approvalTitle, criticalContextLines } from './workbench_page';

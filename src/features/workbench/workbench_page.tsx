@@ -8,15 +8,15 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import { IdDetail, personName } from '../../widgets/id_detail';
-import { isStatusCode, statusWords } from '../../app/i18n/status_words';
+import { isStatusCode, statusWords } from '../../ui/i18n/status_words';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
 import { PixelRatio, Platform, RefreshControl, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { recordRouteParams } from '../../widgets/route_records';
-import { joinLabelParts } from '../../app/i18n/locale_format';
-import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import type { QuorvelLocale } from '../../app/i18n/locale';
+import { joinLabelParts } from '../../ui/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import type { QuorvelLocale } from '../../ui/i18n/locale';
 import {
   QuorvelAdaptiveBody,
   QuorvelAppBar,
@@ -27,7 +27,7 @@ import {
   QuorvelSection,
   quorvelTypography,
   useQuorvelTheme,
-} from '../../app/quorvel_design';
+} from '../../ui/design';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { AgentContact } from '../../core/models/contact_records';
 import type { SessionSummary } from '../../core/models/session_records';
@@ -35,11 +35,11 @@ import type { Approval } from '../../core/models/workbench_records';
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
-import { logFailure } from '../../core/util/logger';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { logFailure } from '../../shared/logger';
+import { useMountedRef } from '../../shared/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
-import { BottomSheet } from '../../app/quorvel_design/modal_views';
-import { useSnackBar } from '../../app/quorvel_design/snack_bar';
+import { BottomSheet } from '../../ui/design/modal_views';
+import { useSnackBar } from '../../ui/design/snack_bar';
 import { pushRootChatAndWait } from '../../widgets/root_navigation';
 import { sessionIcons } from '../sessions/session_rows';
 import { compactDate, sessionGlyph, visibleSessionPreview } from '../../widgets/session_row_presentation';

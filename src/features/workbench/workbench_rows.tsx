@@ -6,8 +6,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useQuorvelTr } from '../../app/i18n/quorvel_localizations';
-import { QuorvelPressArea, QuorvelSection, quorvelIcons, quorvelTypography, useQuorvelTheme } from '../../app/quorvel_design';
+import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
+import { QuorvelPressArea, QuorvelSection, quorvelIcons, quorvelTypography, useQuorvelTheme } from '../../ui/design';
 import type { RecordRouteParams } from '../../widgets/route_records';
 import type { WorkTask } from '../../core/models/workbench_records';
 import { isCompletedStatus, workbenchTaskStatusText } from './workbench_status';

@@ -1,4 +1,4 @@
-import { decodeJson, type JsonMap } from '../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { WorkTask } from '../../core/models/workbench_records';
 import {
   isAwaitingReview,

@@ -3,11 +3,11 @@
  * sessions and team tasks, the three counters, when the counters stack, and
  * the rows of a task's detail answer.
  */
-import { statusWords } from '../../app/i18n/status_words';
-import { argbColor } from '../../app/quorvel_design';
+import { statusWords } from '../../ui/i18n/status_words';
+import { argbColor } from '../../ui/design';
 import { QuorvelStatus, quorvelStatus } from '../../core/models/json_readers';
-import type { JsonMap, JsonValue } from '../../core/models/json_value';
-import { isJsonMap } from '../../core/models/json_value';
+import type { JsonMap, JsonValue } from '../../shared/json_value';
+import { isJsonMap } from '../../shared/json_value';
 import { WorkTask } from '../../core/models/workbench_records';
 
 export const RUNNING_COLOR = argbColor(0xff3d63f3);

@@ -12,8 +12,8 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { recordRouteParams, useRouteRecord } from '../../widgets/route_records';
-import { formatDateTime } from '../../app/i18n/locale_format';
-import { useQuorvelLocalizations, useQuorvelTr } from '../../app/i18n/quorvel_localizations';
+import { formatDateTime } from '../../ui/i18n/locale_format';
+import { useQuorvelLocalizations, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   ConfirmDialog,
   QuorvelAdaptiveBody,
@@ -25,18 +25,18 @@ import {
   quorvelTypography,
   useQuorvelTheme,
   type QuorvelIcon,
-} from '../../app/quorvel_design';
-import type { JsonMap } from '../../core/models/json_value';
+} from '../../ui/design';
+import type { JsonMap } from '../../shared/json_value';
 import { parseIsoDateTime } from '../../core/models/record_helpers';
 import { WorkTask } from '../../core/models/workbench_records';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { agentManagementAccount } from '../../core/state/app_controller_contacts';
 import { useAppController } from '../../core/state/app_scope';
-import { useMountedRef } from '../../core/util/use_mounted';
+import { useMountedRef } from '../../shared/use_mounted';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { Divider, TaskRow, WorkbenchSection, workbenchStyles, type WorkbenchNavigation, type WorkbenchStackParamList } from './workbench_rows';
 import { isAwaitingReview, taskDetailView, workbenchTaskStatusText, type DetailRow } from './workbench_status';
-import { QuorvelSpinner } from '../../app/quorvel_design/spinner';
+import { QuorvelSpinner } from '../../ui/design/spinner';
 
 export function TaskListPage(): React.JSX.Element {
   const controller = useAppController();

@@ -1,4 +1,4 @@
-import { EnvironmentException, StateError } from '../../core/util/errors';
+import { EnvironmentException, StateError } from '../../shared/errors';
 import { FakeMeetingSpeechToolkit, fakeSpeakerSamples } from './meeting_speech_toolkit_fake';
 
 const VAD = {

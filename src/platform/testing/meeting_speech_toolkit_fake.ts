@@ -5,7 +5,7 @@
  * results, and a destroy function that counts every destroy per pointer, so
  * that exactly-once release can be shown.
  */
-import { EnvironmentException, StateError } from '../../core/util/errors';
+import { EnvironmentException, StateError } from '../../shared/errors';
 import {
   speechToolkitDestroySymbols,
   speechToolkitFreedText,

@@ -9,7 +9,7 @@
  */
 import { createElement, forwardRef, useEffect, useState, type ComponentType } from 'react';
 
-import { LazyModule } from '../../core/util/lazy_module';
+import { LazyModule } from '../../shared/lazy_module';
 
 export function onFirstUse(
   load: () => Promise<{ readonly default: ComponentType<Record<string, unknown>> }>,

@@ -2,7 +2,7 @@
  * The speech-model service as the app composes it: its code loads on first use.
  */
 import type { MeetingModelsPort } from '../../../core/state/feature_ports';
-import { StateError } from '../../../core/util/errors';
+import { StateError } from '../../../shared/errors';
 import type { FilesPort } from '../../../platform/files';
 
 /**

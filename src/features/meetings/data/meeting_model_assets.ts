@@ -9,8 +9,8 @@
  * not carry it: its copy is left out and an engine refuses to start on that
  * role until a build carries the model.
  */
-import { EnvironmentException } from '../../../core/util/errors';
-import { logFailure } from '../../../core/util/logger';
+import { EnvironmentException } from '../../../shared/errors';
+import { logFailure } from '../../../shared/logger';
 import { joinPath, type FilesPort } from '../../../platform/files';
 
 /** Role and asset name of each shipped model, in copy order. */

@@ -23,7 +23,7 @@
 import { Decompress } from 'fzstd';
 
 import { withTimeLimit } from '../../../core/storage/file_cache_support';
-import { FormatError, TimeoutError } from '../../../core/util/errors';
+import { FormatError, TimeoutError } from '../../../shared/errors';
 import type { FetchFunction } from '../../../core/network/connect_retry_client';
 import type { DigestPort } from '../../../platform/digest_port';
 import { joinPath, normalizePath, parentDir, type FilesPort, type FileWriteStream } from '../../../platform/files';

@@ -6,10 +6,10 @@
  * manifest entries are checked on their own first.
  */
 
-import { decodeJson, isJsonMap, type JsonMap } from '../../../core/models/json_value';
+import { decodeJson, isJsonMap, type JsonMap } from '../../../shared/json_value';
 import { decodeUtf8 } from '../../../core/models/record_helpers';
 import { MeetingModelException } from '../../../core/state/feature_ports';
-import { encodeTextBase64Url } from '../../../core/util/base64';
+import { encodeTextBase64Url } from '../../../shared/base64';
 import { joinPath, normalizePath, type FilesPort } from '../../../platform/files';
 import { isInsideFolder } from '../../../platform/safe_file_name';
 import { meetingModelTexts } from './meeting_model_texts';

@@ -2,8 +2,8 @@ import { zstdCompressSync } from 'node:zlib';
 
 import { Decompress } from 'fzstd';
 
-import { encodeJson } from '../../../core/models/json_value';
-import { TimeoutError } from '../../../core/util/errors';
+import { encodeJson } from '../../../shared/json_value';
+import { TimeoutError } from '../../../shared/errors';
 import { MemoryFiles } from '../../../platform/files';
 import {
   devMeetingModelArchive,

@@ -13,7 +13,7 @@
  */
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { encodeJson, isJsonInteger, isJsonMap, type JsonInput, type JsonValue } from '../../../core/models/json_value';
+import { encodeJson, isJsonInteger, isJsonMap, type JsonInput, type JsonValue } from '../../../shared/json_value';
 import { decodeUtf8 } from '../../../core/models/record_helpers';
 import { MeetingModelException, type MeetingModelInstall } from '../../../core/state/feature_ports';
 import { joinPath, normalizePath, parentDir } from '../../../platform/files';

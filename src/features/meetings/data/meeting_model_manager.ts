@@ -30,9 +30,9 @@ import {
   type MeetingModelProgress,
   type MeetingModelsPort,
 } from '../../../core/state/feature_ports';
-import type { JsonMap } from '../../../core/models/json_value';
-import { ArgumentError } from '../../../core/util/errors';
-import { KeyedSerial } from '../../../core/util/keyed_serial';
+import type { JsonMap } from '../../../shared/json_value';
+import { ArgumentError } from '../../../shared/errors';
+import { KeyedSerial } from '../../../shared/keyed_serial';
 import { joinPath, normalizePath, type FilesPort } from '../../../platform/files';
 import type { MeetingWorkerHost } from '../../../platform/meeting_worker_host';
 import { sendPublicMeetingBundle } from './meeting_model_bundle';

@@ -1,6 +1,6 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { toJsonValue, type JsonInput } from '../../../core/models/json_value';
+import { toJsonValue, type JsonInput } from '../../../shared/json_value';
 import { devMeetingModelLock } from '../../../../tools/dev-gateway/meeting_model_archive.ts';
 import {
   MeetingModelFile,

@@ -7,7 +7,7 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { concatBytes } from '../../../core/network/gateway_api_vault';
-import { decodeJson, encodeJson, isJsonMap, jsonEquals, type JsonInput, type JsonMap, type JsonValue } from '../../../core/models/json_value';
+import { decodeJson, encodeJson, isJsonMap, jsonEquals, type JsonInput, type JsonMap, type JsonValue } from '../../../shared/json_value';
 import { MeetingModelException } from '../../../core/state/feature_ports';
 import { meetingArchiveModelRoles } from './meeting_model_assets';
 import { MEETING_MODEL_JSON_LIMIT, validateMeetingModelRelativePath } from './meeting_model_guards';

@@ -1,4 +1,4 @@
-import { readBuildSettings } from '../../../core/config/build_settings';
+import { readBuildSettings } from '../../../shared/build_settings';
 import { MemoryFiles } from '../../../platform/files';
 import { devMeetingModelArchive, devMeetingModelLock, sha256Hex } from '../../../../tools/dev-gateway/meeting_model_archive.ts';
 import { createHash } from 'node:crypto';

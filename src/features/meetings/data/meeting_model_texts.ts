@@ -3,7 +3,7 @@
  * an install fails, and the error of work whose generation has passed.
  */
 import { MeetingModelException } from '../../../core/state/feature_ports';
-import { textWithValues } from '../../../core/util/source_text';
+import { textWithValues } from '../../../shared/source_text';
 
 export const meetingModelTexts = {
   manifestTooLarge: '会议模型清单过大。',

@@ -1,5 +1,5 @@
 import { SECURE_STORE_NAMESPACE, SecureSessionStore } from '../../../core/storage/secure_session_store';
-import { ArgumentError, StateError } from '../../../core/util/errors';
+import { ArgumentError, StateError } from '../../../shared/errors';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { MemorySecureStore } from '../../../platform/secure_store';
 import { MEETING_DEVICE_ID_KEY, MeetingDeviceIdStore } from './meeting_device_id_store';

@@ -7,12 +7,12 @@
  * in memory.
  */
 import { originText } from '../../../core/models/meeting_model_store';
-import { ArgumentError, StateError } from '../../../core/util/errors';
-import { Observable } from '../../../core/util/observable';
+import { ArgumentError, StateError } from '../../../shared/errors';
+import { Observable } from '../../../shared/observable';
 import { JsonPreferenceStore } from '../../../platform/json_preferences';
 import type { PreferencesPort } from '../../../platform/preferences';
-import { encodeTextBase64Url } from '../../../core/util/base64';
-import { joinedTexts } from '../../../core/util/source_text';
+import { encodeTextBase64Url } from '../../../shared/base64';
+import { joinedTexts } from '../../../shared/source_text';
 
 export type MeetingPreferenceName = 'liveCaptions' | 'speakerLabelsLive' | 'postMeetingRefine' | 'uploadRecording' | 'useLocalAsr';
 

@@ -1,5 +1,5 @@
 import { SecureSessionStore } from '../../../core/storage/secure_session_store';
-import { ArgumentError, FormatError, StateError } from '../../../core/util/errors';
+import { ArgumentError, FormatError, StateError } from '../../../shared/errors';
 import { MemorySecureStore, type SecureStorePort } from '../../../platform/secure_store';
 import { HeldSecureStore } from '../held_secure_store_test_support';
 import { MeetingSpeakerRosterException, MeetingSpeakerRosterService, meetingSpeakerRosterTexts } from './meeting_speaker_roster';

@@ -10,11 +10,11 @@
  * invalidation takes effect at once and makes every queued or running
  * operation drop its read or undo its write.
  */
-import { decodeJson, encodeJson, isJsonMap, type JsonInput } from '../../../core/models/json_value';
+import { decodeJson, encodeJson, isJsonMap, type JsonInput } from '../../../shared/json_value';
 import { SecureValueUnreadable, type SecureSessionStore } from '../../../core/storage/secure_session_store';
-import { ArgumentError, FormatError, StateError } from '../../../core/util/errors';
-import { KeyedSerial, settleAll } from '../../../core/util/keyed_serial';
-import { Observable } from '../../../core/util/observable';
+import { ArgumentError, FormatError, StateError } from '../../../shared/errors';
+import { KeyedSerial, settleAll } from '../../../shared/keyed_serial';
+import { Observable } from '../../../shared/observable';
 import { meetingRosterSnapshot, type MeetingSpeakerRosterSnapshotSource } from '../engine/meeting_engine_services';
 import { meetingRosterThresholdBasisPoints, meetingSpeakerKeyPattern, SelfVoiceMatcher, SelfVoiceProfile } from '../engine/self_voice';
 import { SelfVoiceService } from '../engine/self_voice_service';

@@ -4,7 +4,7 @@
  * at a time, each to its end before the next. A cancel message is seen between
  * the processor's asynchronous steps through its cancel check.
  */
-import { FormatError, StateError } from '../../../core/util/errors';
+import { FormatError, StateError } from '../../../shared/errors';
 import { isMeetingSendPort, type MeetingWorkerContext, type MeetingWorkerEntry } from '../../../platform/meeting_worker_host';
 import type { MeetingAudioSpan } from './meeting_audio_preprocessor';
 import { isWorkerInteger, workerMessageMap } from './meeting_worker_values';

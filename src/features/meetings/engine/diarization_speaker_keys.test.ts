@@ -1,5 +1,5 @@
-import { expectThrown } from '../../../core/util/error_test_support';
-import { StateError } from '../../../core/util/errors';
+import { expectThrown } from '../../../shared/error_test_support';
+import { StateError } from '../../../shared/errors';
 import {
   DiarizationSpeakerKeyMapper,
   MeetingAdaptiveInvariant,

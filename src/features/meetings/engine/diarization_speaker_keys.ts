@@ -4,7 +4,7 @@
  * numbers, and the sample ranges in which exactly one native speaker talks.
  * All sample positions are at 16 kHz; native spans carry seconds.
  */
-import { StateError } from '../../../core/util/errors';
+import { StateError } from '../../../shared/errors';
 
 const SAMPLE_RATE = 16000;
 

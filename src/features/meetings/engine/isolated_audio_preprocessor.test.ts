@@ -1,4 +1,4 @@
-import { StateError, TimeoutError } from '../../../core/util/errors';
+import { StateError, TimeoutError } from '../../../shared/errors';
 import type { MeetingSendPort, MeetingWorkerContext, MeetingWorkerEntry } from '../../../platform/meeting_worker_host';
 import { MemoryFiles } from '../../../platform/files';
 import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';

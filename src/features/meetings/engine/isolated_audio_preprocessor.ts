@@ -7,7 +7,7 @@
  * that may still be alive.
  */
 import { withTimeLimit } from '../../../core/storage/file_cache_support';
-import { FormatError, StateError, TimeoutError } from '../../../core/util/errors';
+import { FormatError, StateError, TimeoutError } from '../../../shared/errors';
 import {
   isMeetingSendPort,
   type MeetingReceivePort,

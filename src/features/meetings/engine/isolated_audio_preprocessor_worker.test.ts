@@ -7,7 +7,7 @@ import { NodeMeetingWorkerHost } from '../../../platform/meeting_worker_host_nod
 import { unknownPreprocessingOperationText } from './audio_preprocessor_worker';
 import { audioPreprocessorWorkerEntryName, IsolatedAudioPreprocessor, isolatedPreprocessorTexts } from './isolated_audio_preprocessor';
 import { workerMessageMap } from './meeting_worker_values';
-import { until } from '../../../core/util/until_test_support';
+import { until } from '../../../shared/until_test_support';
 import { audioProcessorModelRoles, floatSamplesToPcm16 } from './sherpa_audio_processor';
 
 const ROOT = join(__dirname, '../../../..');

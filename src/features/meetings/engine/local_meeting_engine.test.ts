@@ -4,15 +4,15 @@ import { join } from 'path';
 
 import { MeetingModelStore } from '../../../core/models/meeting_model_store';
 import { MeetingSegment } from '../../../core/models/meeting_models';
-import { ObservableValue, type ReadonlyObservableValue } from '../../../core/util/observable_value';
-import { StateError } from '../../../core/util/errors';
+import { ObservableValue, type ReadonlyObservableValue } from '../../../shared/observable_value';
+import { StateError } from '../../../shared/errors';
 import type { Clock } from '../../../platform/clock';
 import { joinPath } from '../../../platform/files';
 import { InMemoryMeetingForegroundService } from '../../../platform/meeting_audio';
 import { ScriptGate, ScriptedMeetingAudioRecorder } from '../../../platform/testing/scripted_meeting_audio_recorder';
 import { NodeFiles } from '../../../platform/files_node';
 import { MemoryPreferences } from '../../../platform/preferences';
-import { meetingWavHeader } from '../../../core/util/meeting_wav';
+import { meetingWavHeader } from '../../../shared/meeting_wav';
 import { meetingRecordingsFolder } from '../data/meeting_recording_path';
 import {
   LocalMeetingEngine,

@@ -25,8 +25,8 @@
  */
 import type { MeetingModelStore } from '../../../core/models/meeting_model_store';
 import type { MeetingSegment } from '../../../core/models/meeting_models';
-import { errorText, StateError } from '../../../core/util/errors';
-import { ObservableValue, type ReadonlyObservableValue } from '../../../core/util/observable_value';
+import { errorText, StateError } from '../../../shared/errors';
+import { ObservableValue, type ReadonlyObservableValue } from '../../../shared/observable_value';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { FilesPort } from '../../../platform/files';
 import {
@@ -49,7 +49,7 @@ import type { MeetingAudioPreprocessor, MeetingEngine, MeetingFinalDiarizationSo
 import type { MeetingFinalDiarization } from './meeting_final_diarization';
 import { secureRandomBytes } from './sherpa_toolkit_configuration';
 import { SystemSpeechEngine } from './system_speech_engine';
-import { joinedTexts } from '../../../core/util/source_text';
+import { joinedTexts } from '../../../shared/source_text';
 
 export type { MeetingCaptureEnglishFallback } from './local_meeting_engine_cloud_upgrades';
 export { MeetingCaptureCancelled, MeetingCaptureInterrupted, type MeetingCaptureErrorCallback } from './local_meeting_engine_failures';

@@ -5,7 +5,7 @@
  * for an on-device engine set to "zh", and once withdrawn.
  */
 import type { MeetingSegment } from '../../../core/models/meeting_models';
-import type { ObservableValue } from '../../../core/util/observable_value';
+import type { ObservableValue } from '../../../shared/observable_value';
 import { MeetingAudioRing } from './local_meeting_engine_audio_ring';
 import { isOnDeviceEngine } from './local_meeting_engine_on_device';
 import { cloudEnglishEngineLabel, normalizeMeetingRecognitionLanguage, type MeetingEngine } from './meeting_engine';

@@ -8,9 +8,9 @@
  * of PCM and the enhanced recording give.
  */
 import { MeetingSegment } from '../../../core/models/meeting_models';
-import { FormatError, StateError } from '../../../core/util/errors';
-import { meetingWavHeader, WAV_HEADER_BYTES } from '../../../core/util/meeting_wav';
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { FormatError, StateError } from '../../../shared/errors';
+import { meetingWavHeader, WAV_HEADER_BYTES } from '../../../shared/meeting_wav';
+import { roundHalfAwayFromZero } from '../../../shared/numbers';
 import { joinPath, parentDir, type FilesPort } from '../../../platform/files';
 import { resolveMeetingRecordingFile } from '../data/meeting_recording_path';
 import type { MeetingCloudUpgrades } from './local_meeting_engine_cloud_upgrades';

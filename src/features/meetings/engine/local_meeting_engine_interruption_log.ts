@@ -3,8 +3,8 @@
  * kept beside the recording as `<recording>.interruptions.json` and rewritten
  * whole, through a temporary file, after every change.
  */
-import { decodeJson, encodeJson, isJsonInteger, isJsonMap } from '../../../core/models/json_value';
-import { FormatError, StateError } from '../../../core/util/errors';
+import { decodeJson, encodeJson, isJsonInteger, isJsonMap } from '../../../shared/json_value';
+import { FormatError, StateError } from '../../../shared/errors';
 import type { Clock } from '../../../platform/clock';
 import type { FilesPort } from '../../../platform/files';
 import { MeetingCaptureCancelled, type MeetingCaptureErrorCallback } from './local_meeting_engine_failures';

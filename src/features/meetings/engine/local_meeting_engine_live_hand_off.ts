@@ -10,7 +10,7 @@
  * gives up once `close` has advanced it.
  */
 import { MeetingSegment } from '../../../core/models/meeting_models';
-import type { ObservableValue } from '../../../core/util/observable_value';
+import type { ObservableValue } from '../../../shared/observable_value';
 import { meetingPcmBytesPerMs } from './local_meeting_engine_audio_ring';
 import type { MeetingCloudUpgrades } from './local_meeting_engine_cloud_upgrades';
 import { isOnDeviceEngine } from './local_meeting_engine_on_device';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { MeetingModelStore } from '../../../core/models/meeting_model_store';
 import type { MeetingSegment } from '../../../core/models/meeting_models';
-import { decodeJson, type JsonMap } from '../../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../../shared/json_value';
 import { InMemoryMeetingForegroundService } from '../../../platform/meeting_audio';
 import { ScriptedMeetingAudioRecorder } from '../../../platform/testing/scripted_meeting_audio_recorder';
 import { NodeMeetingWorkerHost } from '../../../platform/meeting_worker_host_node';
@@ -16,7 +16,7 @@ import { InMemoryMeetingCloudSpeech } from './meeting_engine_services';
 import { MeetingEnglishAsrFallback, meetingEnglishAsrActions } from './meeting_english_asr_fallback';
 import { SherpaMeetingEngine, sherpaMeetingWorkerEntryName } from './sherpa_engine';
 import { meetingModelRoles } from './sherpa_toolkit_configuration';
-import { until } from '../../../core/util/until_test_support';
+import { until } from '../../../shared/until_test_support';
 
 const ROOT = join(__dirname, '../../../..');
 const KEY = 'quorvel.meetings.node.m1.v1';

@@ -7,7 +7,7 @@ import { MeetingCaptureCancelled } from './local_meeting_engine';
 import { captureRig, patterned, ScriptedEnglishFallback, ScriptedPreprocessor } from './local_meeting_engine_test_support';
 import { MeetingAudioSpan, MeetingProcessedAudio, MeetingRecognitionRange, MeetingSpeakerWindow } from './meeting_audio_preprocessor';
 import { SystemSpeechEngine } from './system_speech_engine';
-import { until } from '../../../core/util/until_test_support';
+import { until } from '../../../shared/until_test_support';
 
 /** A stopped capture on the platform route over 48,000 samples of recording. */
 async function platformCapture(options: { preprocessor?: boolean; language?: string } = {}) {

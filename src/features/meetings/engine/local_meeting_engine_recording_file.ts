@@ -5,8 +5,8 @@
  * store so that a later run takes it over after a crash.
  */
 import type { MeetingModelStore } from '../../../core/models/meeting_model_store';
-import { FormatError } from '../../../core/util/errors';
-import { isMeetingWavHeader, meetingWavHeader, WAV_HEADER_BYTES } from '../../../core/util/meeting_wav';
+import { FormatError } from '../../../shared/errors';
+import { isMeetingWavHeader, meetingWavHeader, WAV_HEADER_BYTES } from '../../../shared/meeting_wav';
 import type { Clock } from '../../../platform/clock';
 import { joinPath, type FilesPort, type FileWriteStream } from '../../../platform/files';
 import { meetingRecordingsFolder, resolveMeetingRecordingFile } from '../data/meeting_recording_path';

@@ -10,7 +10,7 @@ import { join } from 'path';
 
 import { MeetingModelStore } from '../../../core/models/meeting_model_store';
 import { MeetingSegment } from '../../../core/models/meeting_models';
-import { ObservableValue } from '../../../core/util/observable_value';
+import { ObservableValue } from '../../../shared/observable_value';
 import { ManualClock } from '../../../platform/testing/manual_clock';
 import { InMemoryMeetingForegroundService } from '../../../platform/meeting_audio';
 import { ScriptedMeetingAudioRecorder } from '../../../platform/testing/scripted_meeting_audio_recorder';

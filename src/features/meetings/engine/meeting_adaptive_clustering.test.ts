@@ -1,5 +1,5 @@
-import { ArgumentError, EnvironmentException, StateError, errorText } from '../../../core/util/errors';
-import { expectThrown } from '../../../core/util/error_test_support';
+import { ArgumentError, EnvironmentException, StateError, errorText } from '../../../shared/errors';
+import { expectThrown } from '../../../shared/error_test_support';
 import type { OfflineSpeakerDiarizationConfig, SpeakerDiarizationSegment } from '../../../platform/meeting_speech_toolkit';
 import { FakeMeetingSpeechToolkit, fakeSpeakerSamples } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { MeetingAdaptiveInvariant, type MeetingNativeSpan } from './diarization_speaker_keys';

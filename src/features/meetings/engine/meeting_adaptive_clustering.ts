@@ -8,7 +8,7 @@
  * one is returned. An ordinary failure of that optional part falls back to the
  * baseline; cancellation and broken invariants are never swallowed.
  */
-import { EnvironmentException, StateError, errorText } from '../../../core/util/errors';
+import { EnvironmentException, StateError, errorText } from '../../../shared/errors';
 import { delay } from '../../../platform/clock';
 import type {
   OfflineSpeakerDiarization,

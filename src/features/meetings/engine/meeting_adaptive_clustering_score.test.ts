@@ -1,5 +1,5 @@
-import { ArgumentError } from '../../../core/util/errors';
-import { expectThrown } from '../../../core/util/error_test_support';
+import { ArgumentError } from '../../../shared/errors';
+import { expectThrown } from '../../../shared/error_test_support';
 import type { MeetingNativeSpan } from './diarization_speaker_keys';
 import {
   adaptiveEmbeddingCosine,

@@ -12,7 +12,7 @@
  * against candidates that keep all of the baseline's violations without
  * labelling more probes.
  */
-import { ArgumentError } from '../../../core/util/errors';
+import { ArgumentError } from '../../../shared/errors';
 import { isValidNativeSpan, type MeetingNativeSpan } from './diarization_speaker_keys';
 import { uniqueWidestCoverage } from './meeting_window_attribution';
 import { workerMessageMap } from './meeting_worker_values';

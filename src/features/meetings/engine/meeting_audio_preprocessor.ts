@@ -6,8 +6,8 @@
  *
  * Time base: 16 kHz mono, 16 samples per millisecond.
  */
-import { FormatError } from '../../../core/util/errors';
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { FormatError } from '../../../shared/errors';
+import { roundHalfAwayFromZero } from '../../../shared/numbers';
 import { isWorkerInteger, workerMessageMap } from './meeting_worker_values';
 
 export const meetingSamplesPerMs = 16;

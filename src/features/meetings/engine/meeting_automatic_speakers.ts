@@ -8,7 +8,7 @@
  * of the pipeline's own: evidence windows, merging of split clusters and the
  * clusters whose embeddings disagree among themselves.
  */
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { roundHalfAwayFromZero } from '../../../shared/numbers';
 import type { MeetingExclusiveRange } from './diarization_speaker_keys';
 import { meetingSpeakerKeyPattern, speakerVectorDot, uniqueBestKey, unitSpeakerVector } from './self_voice';
 

@@ -1,7 +1,7 @@
 import { MeetingSegment } from '../../../core/models/meeting_models';
-import { expectThrown } from '../../../core/util/error_test_support';
-import { FormatError } from '../../../core/util/errors';
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { expectThrown } from '../../../shared/error_test_support';
+import { FormatError } from '../../../shared/errors';
+import { roundHalfAwayFromZero } from '../../../shared/numbers';
 import {
   MeetingRecognitionLanguageException,
   meetingFinalEngineName,

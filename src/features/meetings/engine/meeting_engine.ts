@@ -7,8 +7,8 @@
  * header; positions are milliseconds on the recording's time line.
  */
 import type { MeetingSegment } from '../../../core/models/meeting_models';
-import { FormatError } from '../../../core/util/errors';
-import type { ReadonlyObservableValue } from '../../../core/util/observable_value';
+import { FormatError } from '../../../shared/errors';
+import type { ReadonlyObservableValue } from '../../../shared/observable_value';
 import type { MeetingProcessedAudio } from './meeting_audio_preprocessor';
 import type { MeetingFinalDiarization } from './meeting_final_diarization';
 

@@ -1,5 +1,5 @@
 import { GatewayException } from '../../../core/network/gateway_exception';
-import { ObservableValue } from '../../../core/util/observable_value';
+import { ObservableValue } from '../../../shared/observable_value';
 import {
   InMemoryMeetingCloudSpeech,
   InMemoryMeetingRecordingLeases,

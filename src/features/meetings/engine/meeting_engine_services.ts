@@ -3,7 +3,7 @@
  * speaker roster, as contracts the engines are written against, with in-memory
  * stand-ins that tests and the development build use until those services land.
  */
-import type { JsonMap, JsonValue } from '../../../core/models/json_value';
+import type { JsonMap, JsonValue } from '../../../shared/json_value';
 import { GatewayException } from '../../../core/network/gateway_exception';
 
 // ------------------------------------------------------------------ roster snapshot

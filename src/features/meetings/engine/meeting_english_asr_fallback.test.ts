@@ -1,7 +1,7 @@
-import { decodeJson, type JsonMap } from '../../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../../shared/json_value';
 import { MeetingAsrQueueException } from '../../../core/network/meeting_asr_exception';
 import { isCanonicalMeetingWav } from '../../../core/network/gateway_api_meetings';
-import { FormatError } from '../../../core/util/errors';
+import { FormatError } from '../../../shared/errors';
 import { InMemoryMeetingCloudSpeech, type TranscribeEnglishMeetingWindowArgs } from './meeting_engine_services';
 import { MeetingEnglishAsrFallback as Fallback, meetingEnglishAsrActions } from './meeting_english_asr_fallback';
 import { FallbackHarness, answer, pcmOf, seg, settle } from './meeting_english_asr_fallback_test_support';

@@ -15,10 +15,10 @@
  * millisecond; times are milliseconds of the meeting clock.
  */
 import { MeetingSegment } from '../../../core/models/meeting_models';
-import { isJsonMap, jsonNumberValue, type JsonMap, type JsonValue } from '../../../core/models/json_value';
+import { isJsonMap, jsonNumberValue, type JsonMap, type JsonValue } from '../../../shared/json_value';
 import { MeetingAsrQueueException } from '../../../core/network/meeting_asr_exception';
-import { FormatError, StateError } from '../../../core/util/errors';
-import { meetingWav } from '../../../core/util/meeting_wav';
+import { FormatError, StateError } from '../../../shared/errors';
+import { meetingWav } from '../../../shared/meeting_wav';
 import type { FilesPort } from '../../../platform/files';
 import { repeatEvery, systemClock, type Clock } from '../../../platform/clock';
 import { cloudEnglishEngineLabel } from './meeting_engine';

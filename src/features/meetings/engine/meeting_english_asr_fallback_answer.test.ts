@@ -1,4 +1,4 @@
-import { FormatError } from '../../../core/util/errors';
+import { FormatError } from '../../../shared/errors';
 import type { MeetingSegment } from '../../../core/models/meeting_models';
 import { MeetingEnglishAsrFallback as Fallback } from './meeting_english_asr_fallback';
 import { answer, seg, type AnswerEntry } from './meeting_english_asr_fallback_test_support';

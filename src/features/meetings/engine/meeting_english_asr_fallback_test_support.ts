@@ -4,7 +4,7 @@
  * whose transcriptions answer from a script. Used only by tests.
  */
 import { MeetingSegment } from '../../../core/models/meeting_models';
-import { decodeJson, type JsonMap } from '../../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../../shared/json_value';
 import { ManualClock } from '../../../platform/testing/manual_clock';
 import type { MeetingAsrLanguageHint } from './meeting_engine_services';
 import { MeetingEnglishAsrFallback, type MeetingEnglishAsrActions } from './meeting_english_asr_fallback';

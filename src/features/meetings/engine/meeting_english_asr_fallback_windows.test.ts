@@ -1,4 +1,4 @@
-import { decodeJson, type JsonMap } from '../../../core/models/json_value';
+import { decodeJson, type JsonMap } from '../../../shared/json_value';
 import { MeetingAsrQueueException } from '../../../core/network/meeting_asr_exception';
 import { MemoryFiles } from '../../../platform/files';
 import type { MeetingSegment } from '../../../core/models/meeting_models';

@@ -1,5 +1,5 @@
-import { FormatError } from '../../../core/util/errors';
-import { expectThrown } from '../../../core/util/error_test_support';
+import { FormatError } from '../../../shared/errors';
+import { expectThrown } from '../../../shared/error_test_support';
 import { attributeMeetingFinalTokens, type MeetingAttributedWindow } from './meeting_final_attribution';
 import type { MeetingFinalSpeakerSpan, MeetingSampleWindow } from './meeting_final_context';
 

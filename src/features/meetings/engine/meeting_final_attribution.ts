@@ -5,7 +5,7 @@
  * diarization spans under it. Whenever the tokens, their timestamps or the
  * spans cannot carry a trustworthy split, the whole text goes to "SPK_00".
  */
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { roundHalfAwayFromZero } from '../../../shared/numbers';
 import {
   meetingSpeakerBoundedPieces,
   rosterWindowMilliseconds,

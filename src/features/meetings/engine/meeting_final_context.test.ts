@@ -1,5 +1,5 @@
-import { FormatError, ValueRangeError } from '../../../core/util/errors';
-import { expectThrown } from '../../../core/util/error_test_support';
+import { FormatError, ValueRangeError } from '../../../shared/errors';
+import { expectThrown } from '../../../shared/error_test_support';
 import {
   originalFinalAudioWindows,
   recognitionContextBoundary,

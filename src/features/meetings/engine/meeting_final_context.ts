@@ -5,9 +5,9 @@
  * raw audio. Positions are sample indexes at 16 kHz from the first sample of
  * the final pass's PCM; an end is one past the last sample.
  */
-import { FormatError, ValueRangeError } from '../../../core/util/errors';
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
-import { firstAtOrAfter } from '../../../core/util/sorted_search';
+import { FormatError, ValueRangeError } from '../../../shared/errors';
+import { roundHalfAwayFromZero } from '../../../shared/numbers';
+import { firstAtOrAfter } from '../../../shared/sorted_search';
 import type { MeetingSampleRange } from './meeting_final_vad';
 import { unattributedMeetingSpeakerKey } from './meeting_window_attribution';
 

@@ -2,7 +2,7 @@
  * The summary of one diarization run, reported by every engine and carried by
  * the recognition and preprocessing worker protocols.
  */
-import { ValueTypeError } from '../../../core/util/errors';
+import { ValueTypeError } from '../../../shared/errors';
 import { workerMessageMap } from './meeting_worker_values';
 
 /** The paths that produce a summary. */

@@ -1,5 +1,5 @@
-import { StateError } from '../../../core/util/errors';
-import { expectThrown } from '../../../core/util/error_test_support';
+import { StateError } from '../../../shared/errors';
+import { expectThrown } from '../../../shared/error_test_support';
 import { DiarizationSpeakerKeyMapper, type MeetingNativeSpan } from './diarization_speaker_keys';
 import { unconfirmedMeetingSpeakerKeys } from './meeting_final_speaker_support';
 

@@ -10,8 +10,8 @@
  *
  * Positions are sample indexes at 16 kHz on the live clock.
  */
-import { ValueRangeError } from '../../../core/util/errors';
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { ValueRangeError } from '../../../shared/errors';
+import { roundHalfAwayFromZero } from '../../../shared/numbers';
 import { meetingAdaptiveExclusiveRanges, type MeetingExclusiveRange, type MeetingNativeSpan } from './diarization_speaker_keys';
 import type { MeetingAdaptiveProbe } from './meeting_adaptive_clustering';
 import {

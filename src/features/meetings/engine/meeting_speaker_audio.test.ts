@@ -1,5 +1,5 @@
-import { ArgumentError, ValueRangeError } from '../../../core/util/errors';
-import { expectThrown } from '../../../core/util/error_test_support';
+import { ArgumentError, ValueRangeError } from '../../../shared/errors';
+import { expectThrown } from '../../../shared/error_test_support';
 import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { MeetingSpeakerAudio } from './meeting_speaker_audio';
 import { SherpaLiveDenoiser } from './sherpa_live_denoiser';

@@ -4,7 +4,7 @@
  * the original audio behind a speech range the detector found in the
  * denoised stream. Only 480000 samples (30 s) behind the detector are kept.
  */
-import { ArgumentError, ValueRangeError } from '../../../core/util/errors';
+import { ArgumentError, ValueRangeError } from '../../../shared/errors';
 
 export const originalAudioTimelineText = 'Invalid original meeting audio timeline';
 export const speakerRangeOutsideText = 'Speaker range exceeds retained original meeting audio';

@@ -1,6 +1,6 @@
 import { MeetingSegment } from '../../../core/models/meeting_models';
-import { expectThrown } from '../../../core/util/error_test_support';
-import { FormatError, ValueTypeError } from '../../../core/util/errors';
+import { expectThrown } from '../../../shared/error_test_support';
+import { FormatError, ValueTypeError } from '../../../shared/errors';
 import { MeetingAudioSpan, MeetingRecognitionRange, MeetingSpeakerWindow } from './meeting_audio_preprocessor';
 import { MeetingFinalDiarization } from './meeting_final_diarization';
 import { attachFinalMeetingAudioSpans, attachMeetingAudioSpans, maximumOverlapMeetingSpeaker } from './meeting_window_attribution';

@@ -1,7 +1,7 @@
-import { JsonReal } from '../../../core/models/json_value';
-import { expectThrown } from '../../../core/util/error_test_support';
+import { JsonReal } from '../../../shared/json_value';
+import { expectThrown } from '../../../shared/error_test_support';
 import { MeetingSegment, MeetingSpeaker } from '../../../core/models/meeting_models';
-import { FormatError, ValueRangeError, ValueTypeError } from '../../../core/util/errors';
+import { FormatError, ValueRangeError, ValueTypeError } from '../../../shared/errors';
 import { meetingRosterSnapshot } from './meeting_engine_services';
 import { MeetingFinalDiarization } from './meeting_final_diarization';
 import {

@@ -6,9 +6,9 @@
  * Every profile is a speaker embedding scaled to unit length, so a cosine is a
  * plain dot product; only the query is normalised, once per call.
  */
-import { jsonNumberValue } from '../../../core/models/json_value';
+import { jsonNumberValue } from '../../../shared/json_value';
 import { MeetingSpeaker, type MeetingSegment } from '../../../core/models/meeting_models';
-import { FormatError, ValueRangeError, ValueTypeError } from '../../../core/util/errors';
+import { FormatError, ValueRangeError, ValueTypeError } from '../../../shared/errors';
 import type { MeetingFinalDiarization } from './meeting_final_diarization';
 import { isWorkerInteger, workerMessageMap } from './meeting_worker_values';
 

@@ -1,4 +1,4 @@
-import { FormatError, StateError, TimeoutError } from '../../../core/util/errors';
+import { FormatError, StateError, TimeoutError } from '../../../shared/errors';
 import { MemoryFiles } from '../../../platform/files';
 import { meetingRecorderConfig } from '../../../platform/meeting_audio';
 import { ScriptedMeetingAudioRecorder } from '../../../platform/testing/scripted_meeting_audio_recorder';

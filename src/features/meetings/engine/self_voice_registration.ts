@@ -10,7 +10,7 @@
  * The user sees only the texts of this file, never a worker's own error text.
  */
 import { withTimeLimit } from '../../../core/storage/file_cache_support';
-import { EnvironmentException, StateError } from '../../../core/util/errors';
+import { EnvironmentException, StateError } from '../../../shared/errors';
 import { meetingRecorderConfig, type MeetingAudioRecorder, type MeetingAudioSubscription } from '../../../platform/meeting_audio';
 import {
   isMeetingSendPort,

@@ -5,7 +5,7 @@
  * embedding starts; everything the processor created is freed before the
  * final message goes out.
  */
-import { errorText, FormatError, StateError } from '../../../core/util/errors';
+import { errorText, FormatError, StateError } from '../../../shared/errors';
 import { isMeetingSendPort, type MeetingWorkerContext, type MeetingWorkerEntry } from '../../../platform/meeting_worker_host';
 import { processorFromBootstrap } from './audio_preprocessor_worker';
 import { workerMessageMap } from './meeting_worker_values';

@@ -1,5 +1,5 @@
 import { SecureSessionStore } from '../../../core/storage/secure_session_store';
-import { ArgumentError, StateError } from '../../../core/util/errors';
+import { ArgumentError, StateError } from '../../../shared/errors';
 import { MemorySecureStore, type SecureStorePort } from '../../../platform/secure_store';
 import { deferred } from './isolated_audio_preprocessor';
 import { HeldSecureStore } from '../held_secure_store_test_support';

@@ -11,14 +11,14 @@
  * accesses of one scope run strictly one after another, also across several
  * services of that scope.
  */
-import { decodeJson, encodeJson, isJsonMap, jsonNumberValue, type JsonInput } from '../../../core/models/json_value';
+import { decodeJson, encodeJson, isJsonMap, jsonNumberValue, type JsonInput } from '../../../shared/json_value';
 import { originText } from '../../../core/models/meeting_model_store';
 import { SecureValueUnreadable, type SecureSessionStore } from '../../../core/storage/secure_session_store';
-import { ArgumentError, StateError } from '../../../core/util/errors';
-import { KeyedSerial, settleAll } from '../../../core/util/keyed_serial';
-import { Observable } from '../../../core/util/observable';
+import { ArgumentError, StateError } from '../../../shared/errors';
+import { KeyedSerial, settleAll } from '../../../shared/keyed_serial';
+import { Observable } from '../../../shared/observable';
 import { SelfVoiceProfile } from './self_voice';
-import { encodeTextBase64Url } from '../../../core/util/base64';
+import { encodeTextBase64Url } from '../../../shared/base64';
 
 export const selfVoiceServiceTexts = {
   invalidScope: '声纹需要认证用户和租户 UUID 与有效服务器。',

@@ -17,8 +17,8 @@
  *
  * 16 kHz mono throughout; one millisecond is 16 samples.
  */
-import { FormatError, StateError } from '../../../core/util/errors';
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { FormatError, StateError } from '../../../shared/errors';
+import { roundHalfAwayFromZero } from '../../../shared/numbers';
 import { nextTurn } from '../../../platform/clock';
 import type { FilesPort } from '../../../platform/files';
 import type {
@@ -53,7 +53,7 @@ import {
 } from './sherpa_speaker_clusters';
 import { finalDenoiserConfig, SherpaToolkitConfiguration, vadConfig } from './sherpa_toolkit_configuration';
 import { pcm16ToFloatSamples } from './sherpa_window_decoding';
-import { textWithValues } from '../../../core/util/source_text';
+import { textWithValues } from '../../../shared/source_text';
 
 const SAMPLE_RATE = 16000;
 const VAD_PIECE_SAMPLES = 512;

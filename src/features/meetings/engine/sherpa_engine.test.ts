@@ -1,4 +1,4 @@
-import { TimeoutError } from '../../../core/util/errors';
+import { TimeoutError } from '../../../shared/errors';
 import type { MeetingSendPort } from '../../../platform/meeting_worker_host';
 import { meetingWorkerExitUnconfirmedText } from './isolated_audio_preprocessor';
 import { meetingPcmOddLengthText } from './meeting_engine';

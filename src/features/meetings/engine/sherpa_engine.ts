@@ -7,8 +7,8 @@
  */
 import { MeetingSegment } from '../../../core/models/meeting_models';
 import { withTimeLimit } from '../../../core/storage/file_cache_support';
-import { ArgumentError, EnvironmentException, FormatError, StateError, TimeoutError } from '../../../core/util/errors';
-import { ObservableValue } from '../../../core/util/observable_value';
+import { ArgumentError, EnvironmentException, FormatError, StateError, TimeoutError } from '../../../shared/errors';
+import { ObservableValue } from '../../../shared/observable_value';
 import type { FilesPort } from '../../../platform/files';
 import type { MeetingSpeechToolkit, OfflineRecognizer, SpeakerEmbeddingExtractor, SpeechSegment } from '../../../platform/meeting_speech_toolkit';
 import {
@@ -48,7 +48,7 @@ import {
   pcm16ToFloatSamples,
   type MeetingWindowDecode,
 } from './sherpa_window_decoding';
-import { textWithValues } from '../../../core/util/source_text';
+import { textWithValues } from '../../../shared/source_text';
 
 export const sherpaMeetingWorkerEntryName = 'sherpaMeetingWorker';
 

@@ -1,4 +1,4 @@
-import { EnvironmentException } from '../../../core/util/errors';
+import { EnvironmentException } from '../../../shared/errors';
 import type { MemoryFiles } from '../../../platform/files';
 import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import type { OfflineRecognizerResult } from '../../../platform/meeting_speech_toolkit';

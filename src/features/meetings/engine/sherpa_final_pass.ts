@@ -6,8 +6,8 @@
  * pass lives only within its step and is freed on success and on failure.
  */
 import { MeetingSegment } from '../../../core/models/meeting_models';
-import { EnvironmentException, StateError } from '../../../core/util/errors';
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { EnvironmentException, StateError } from '../../../shared/errors';
+import { roundHalfAwayFromZero } from '../../../shared/numbers';
 import { nextTurn } from '../../../platform/clock';
 import type { SpeakerDiarizationSegment, SpeechSegment, SpeechToolkitAudio } from '../../../platform/meeting_speech_toolkit';
 import { DiarizationSpeakerKeyMapper, type MeetingNativeSpan } from './diarization_speaker_keys';

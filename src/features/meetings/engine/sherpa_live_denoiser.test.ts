@@ -1,5 +1,5 @@
-import { StateError } from '../../../core/util/errors';
-import { expectThrown } from '../../../core/util/error_test_support';
+import { StateError } from '../../../shared/errors';
+import { expectThrown } from '../../../shared/error_test_support';
 import { FakeMeetingSpeechToolkit, type FakeDenoiserFault } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { SherpaLiveDenoiser } from './sherpa_live_denoiser';
 

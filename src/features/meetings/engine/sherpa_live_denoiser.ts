@@ -5,11 +5,11 @@
  * new part, so the detector, the live recogniser and the retained original
  * audio all count positions on one clock (16 samples per millisecond).
  */
-import { StateError } from '../../../core/util/errors';
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { StateError } from '../../../shared/errors';
+import { roundHalfAwayFromZero } from '../../../shared/numbers';
 import type { MeetingSpeechToolkit, SpeechDenoiserConfig, SpeechToolkitAudio } from '../../../platform/meeting_speech_toolkit';
 import { SherpaNativeLease } from './sherpa_native_lease';
-import { textWithValues } from '../../../core/util/source_text';
+import { textWithValues } from '../../../shared/source_text';
 
 export const liveDenoiserFreedText = 'Sherpa live denoiser 已释放。';
 export const liveDenoiserFinishedText = 'Sherpa live denoiser 已结束。';

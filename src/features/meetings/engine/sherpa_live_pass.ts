@@ -12,8 +12,8 @@
  * sample of the first live block.
  */
 import { MeetingSegment } from '../../../core/models/meeting_models';
-import { StateError } from '../../../core/util/errors';
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { StateError } from '../../../shared/errors';
+import { roundHalfAwayFromZero } from '../../../shared/numbers';
 import type {
   OfflineRecognizer,
   OfflineSpeakerDiarization,

@@ -4,7 +4,7 @@ import { join } from 'path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { EnvironmentException } from '../../../core/util/errors';
+import { EnvironmentException } from '../../../shared/errors';
 import type { SpeechToolkitBackstop, SpeechToolkitPointer } from '../../../platform/meeting_speech_toolkit';
 import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { MeetingNativePhaseDiagnostics, meetingNativePcmMetadata, meetingNativePhaseDiagnostics } from './meeting_native_phase_diagnostics';

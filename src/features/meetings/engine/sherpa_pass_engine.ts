@@ -4,7 +4,7 @@
  * and the counters and outputs the passes move.
  */
 import type { MeetingSegment } from '../../../core/models/meeting_models';
-import type { ObservableValue } from '../../../core/util/observable_value';
+import type { ObservableValue } from '../../../shared/observable_value';
 import type { MeetingSpeechToolkit, OfflineRecognizer, SpeakerEmbeddingExtractor } from '../../../platform/meeting_speech_toolkit';
 import type { MeetingAutomaticSpeakers } from './meeting_automatic_speakers';
 import type { MeetingLivePreview } from './meeting_engine';

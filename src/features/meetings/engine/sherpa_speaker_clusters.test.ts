@@ -1,5 +1,5 @@
-import { EnvironmentException, ValueRangeError } from '../../../core/util/errors';
-import { expectThrown } from '../../../core/util/error_test_support';
+import { EnvironmentException, ValueRangeError } from '../../../shared/errors';
+import { expectThrown } from '../../../shared/error_test_support';
 import type { SpeakerDiarizationSegment } from '../../../platform/meeting_speech_toolkit';
 import { FakeMeetingSpeechToolkit, fakeSpeakerSamples } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { DiarizationSpeakerKeyMapper } from './diarization_speaker_keys';

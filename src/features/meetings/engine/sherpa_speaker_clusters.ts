@@ -8,8 +8,8 @@
  * extractor it is handed, so the pure speaker modules can use it without
  * loading a native library.
  */
-import { EnvironmentException, FormatError, ValueRangeError } from '../../../core/util/errors';
-import { roundHalfAwayFromZero } from '../../../core/util/numbers';
+import { EnvironmentException, FormatError, ValueRangeError } from '../../../shared/errors';
+import { roundHalfAwayFromZero } from '../../../shared/numbers';
 import { delay } from '../../../platform/clock';
 import type { MeetingSpeechToolkit, SpeakerDiarizationSegment, SpeakerEmbeddingExtractor } from '../../../platform/meeting_speech_toolkit';
 import { meetingAdaptiveExclusiveRanges } from './diarization_speaker_keys';
@@ -22,7 +22,7 @@ import {
 } from './meeting_automatic_speakers';
 import { SelfVoiceProfile, type SelfVoiceMatcher } from './self_voice';
 import { withScopedNative } from './sherpa_native_lease';
-import { textWithValues } from '../../../core/util/source_text';
+import { textWithValues } from '../../../shared/source_text';
 
 const SAMPLE_RATE = 16000;
 const KNOWN_WINDOW_SAMPLES = 48000;

@@ -2,8 +2,8 @@ import { mkdtempSync, promises as fs, symlinkSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
-import { StateError } from '../../../core/util/errors';
-import { expectThrown } from '../../../core/util/error_test_support';
+import { StateError } from '../../../shared/errors';
+import { expectThrown } from '../../../shared/error_test_support';
 import { NodeFiles } from '../../../platform/files_node';
 import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import {

@@ -8,7 +8,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { EnvironmentException, StateError } from '../../../core/util/errors';
+import { EnvironmentException, StateError } from '../../../shared/errors';
 import type { FilesPort } from '../../../platform/files';
 import { meetingArchiveModelRoles, meetingAssetModels } from '../data/meeting_model_assets';
 import type {

@@ -1,4 +1,4 @@
-import { FormatError } from '../../../core/util/errors';
+import { FormatError } from '../../../shared/errors';
 import { MemoryFiles } from '../../../platform/files';
 import { FakeMeetingSpeechToolkit } from '../../../platform/testing/meeting_speech_toolkit_fake';
 import { SherpaToolkitConfiguration } from './sherpa_toolkit_configuration';

@@ -4,7 +4,7 @@
  * that drops text the recogniser produced without speech behind it, the rule
  * that gives a window its language tag, and PCM16 bytes as float samples.
  */
-import { FormatError } from '../../../core/util/errors';
+import { FormatError } from '../../../shared/errors';
 import type { MeetingSpeechToolkit, OfflineRecognizer } from '../../../platform/meeting_speech_toolkit';
 import type { MeetingSampleRange } from './meeting_final_vad';
 import { withScopedNative } from './sherpa_native_lease';

@@ -1,4 +1,4 @@
-import { StateError } from '../../../core/util/errors';
+import { StateError } from '../../../shared/errors';
 import { MeetingSpeechPlatformError } from '../../../platform/meeting_speech_channel_port';
 import { InMemoryMeetingSpeechChannel } from '../../../platform/testing/in_memory_meeting_speech_channel';
 import { MeetingSpeechException, MeetingSpeechPathError, SystemSpeechEngine } from './system_speech_engine';

@@ -5,8 +5,8 @@
  * the engine contract without recognising anything live.
  */
 import { MeetingSegment } from '../../../core/models/meeting_models';
-import { ArgumentError, StateError } from '../../../core/util/errors';
-import { ObservableValue } from '../../../core/util/observable_value';
+import { ArgumentError, StateError } from '../../../shared/errors';
+import { ObservableValue } from '../../../shared/observable_value';
 import { MeetingSpeechPlatformError, type MeetingSpeechChannel } from '../../../platform/meeting_speech_channel_port';
 import { type MeetingEngine, type MeetingLivePreview, meetingRecognitionLocale, requireEvenMeetingPcm, systemSpeechEngineName } from './meeting_engine';
 

@@ -19,7 +19,7 @@ export interface DeclaredOperation {
   readonly file: string;
 }
 
-const sourceRoot = resolve(__dirname, '../..');
+const sourceRoot = resolve(__dirname, '..');
 
 function sourceFiles(folder: string): string[] {
   const out: string[] = [];

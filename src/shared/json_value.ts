@@ -11,7 +11,7 @@
  * So `typeof v === 'number'` always means "integer"; use `jsonNumberValue` to
  * read any number. Plain objects are accepted wherever a JSON value goes in.
  */
-import { FormatError } from '../util/errors';
+import { FormatError } from './errors';
 
 export class JsonReal {
   constructor(

@@ -1,8 +1,8 @@
-import { routeServiceLink } from '../state/app_controller_links';
-import { FriendInviteLink } from '../../features/invites/friend_invite_link';
-import { sharedInviteOf } from '../../features/profile/my_qr_code_model';
-import { toJsonValue } from '../models/json_value';
-import type { JsonMap } from '../models/json_value';
+import { routeServiceLink } from '../core/state/app_controller_links';
+import { FriendInviteLink } from '../features/invites/friend_invite_link';
+import { sharedInviteOf } from '../features/profile/my_qr_code_model';
+import { toJsonValue } from './json_value';
+import type { JsonMap } from './json_value';
 import { DEV_MODEL_ARCHIVE, missingReleaseSettings, readBuildSettings } from './build_settings';
 
 const inviteId = '0190f0e1-0000-7000-8000-0000000000aa';

@@ -1,5 +1,5 @@
 // Texts that carry the support e-mail address of the build.
-import { buildSettings } from '../../../core/config/build_settings';
+import { buildSettings } from '../../../shared/build_settings';
 import { supportContactTexts, supportContactTranslations, type SupportContactTexts } from '../support_texts';
 import type { TranslationPair } from './translation_row';
 

@@ -47,8 +47,8 @@ describe.each([
   {
     className: 'AppController',
     classFile: 'core/state/app_controller.ts',
-    prototype: () => jest.requireActual<typeof import('../state/app_controller')>('../state/app_controller').AppController.prototype,
-    entry: () => jest.requireActual<typeof import('../state/app_controller_index')>('../state/app_controller_index'),
+    prototype: () => jest.requireActual<typeof import('../core/state/app_controller')>('../core/state/app_controller').AppController.prototype,
+    entry: () => jest.requireActual<typeof import('../core/state/app_controller_index')>('../core/state/app_controller_index'),
     // declared in a part, not in the class body
     sample: ['refreshAll', 'core/state/app_controller_refresh.ts'],
   },
@@ -56,16 +56,16 @@ describe.each([
     className: 'MeetingController',
     classFile: 'features/meetings/meeting_controller.ts',
     prototype: () =>
-      jest.requireActual<typeof import('../../features/meetings/meeting_controller')>('../../features/meetings/meeting_controller').MeetingController.prototype,
-    entry: () => jest.requireActual<typeof import('../../features/meetings/meeting_controller_index')>('../../features/meetings/meeting_controller_index'),
+      jest.requireActual<typeof import('../features/meetings/meeting_controller')>('../features/meetings/meeting_controller').MeetingController.prototype,
+    entry: () => jest.requireActual<typeof import('../features/meetings/meeting_controller_index')>('../features/meetings/meeting_controller_index'),
     // declared through an interface the part's declaration extends
     sample: ['meetingAsrConfig', 'features/meetings/meeting_controller_cloud_speech.ts'],
   },
   {
     className: 'GatewayApi',
     classFile: 'core/network/gateway_api.ts',
-    prototype: () => jest.requireActual<typeof import('../network/gateway_api')>('../network/gateway_api').GatewayApi.prototype,
-    entry: () => jest.requireActual<typeof import('../network/gateway')>('../network/gateway'),
+    prototype: () => jest.requireActual<typeof import('../core/network/gateway_api')>('../core/network/gateway_api').GatewayApi.prototype,
+    entry: () => jest.requireActual<typeof import('../core/network/gateway')>('../core/network/gateway'),
     sample: ['updateAgent', 'core/network/gateway_api_agents.ts'],
   },
 ])('$className', ({ className, classFile, prototype, entry, sample }) => {

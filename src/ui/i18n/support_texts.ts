@@ -3,7 +3,7 @@
  * build setting, so these keys are built from it in one place: the table and the
  * screens that show them must use the same builders.
  */
-import { buildSettings } from '../../core/config/build_settings';
+import { buildSettings } from '../../shared/build_settings';
 
 export interface SupportContactTexts {
   /** Shown when signing in to a cancelled account. */

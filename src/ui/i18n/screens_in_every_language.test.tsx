@@ -15,7 +15,7 @@ import { ConversationSummary } from '../../core/models/conversation_summary';
 import { SessionSummary } from '../../core/models/session_records';
 import { latestConversationPreview } from '../../core/state/app_controller_conversations';
 import type { AppController } from '../../core/state/app_controller_index';
-import { setLogSink } from '../../core/util/logger';
+import { setLogSink } from '../../shared/logger';
 import { PrivacyGuidePage, PrivacyGuideSummaryPage } from '../../features/profile/privacy_pages';
 import { renderWithRoutes, signedInController } from '../../features/profile/profile_test_support';
 import { ConversationRow, SessionRow } from '../../features/sessions/session_rows';

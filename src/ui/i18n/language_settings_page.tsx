@@ -5,14 +5,14 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextProps } from 'react-native';
 
-import { useObservable } from '../../core/util/use_observable';
-import { QuorvelAdaptiveBody } from '../quorvel_design/adaptive_body';
-import { useQuorvelTheme } from '../quorvel_design/theme';
+import { useObservable } from '../../shared/use_observable';
+import { QuorvelAdaptiveBody } from '../design/adaptive_body';
+import { useQuorvelTheme } from '../design/theme';
 import type { QuorvelLanguageSettings } from './language_settings';
 import type { QuorvelLanguage } from './locale';
 import { QuorvelText } from './quorvel_localizations';
-import { quorvelIcons } from '../quorvel_design/icons';
-import { QuorvelAppBar } from '../quorvel_design';
+import { quorvelIcons } from '../design/icons';
+import { QuorvelAppBar } from '../design';
 
 interface LanguageOption {
   readonly language: QuorvelLanguage | undefined;

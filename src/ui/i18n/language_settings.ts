@@ -5,9 +5,9 @@
 import { getLocales } from 'expo-localization';
 import { Platform } from 'react-native';
 
-import { Observable } from '../../core/util/observable';
-import { ArgumentError, StateError } from '../../core/util/errors';
-import { logFailure } from '../../core/util/logger';
+import { Observable } from '../../shared/observable';
+import { ArgumentError, StateError } from '../../shared/errors';
+import { logFailure } from '../../shared/logger';
 import type { PreferencesPort } from '../../platform/preferences';
 import { isQuorvelLanguage, languageCodeOf, localeOf, type QuorvelLanguage, type QuorvelLocale } from './locale';
 import { setDeviceLocaleReader } from './locale_format';

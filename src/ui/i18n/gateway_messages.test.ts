@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { failureText } from '../../core/util/errors';
+import { failureText } from '../../shared/errors';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { QuorvelLocalizations } from './quorvel_localizations';
 

@@ -1,4 +1,4 @@
-import { ArgumentError, StateError } from '../../core/util/errors';
+import { ArgumentError, StateError } from '../../shared/errors';
 import { MemoryPreferences } from '../../platform/preferences';
 import { QuorvelLanguageSettings, bindLanguageSettings, languagePreferenceKey } from './language_settings';
 import { quorvelTr, setActiveLocale } from './quorvel_localizations';

@@ -5,8 +5,8 @@
  * from several texts.
  */
 import { GatewayException } from '../../core/network/gateway_exception';
-import { failureText, FormatError, StateError } from '../../core/util/errors';
-import { joinedTexts, sourceTextValue, textWithValues } from '../../core/util/source_text';
+import { failureText, FormatError, StateError } from '../../shared/errors';
+import { joinedTexts, sourceTextValue, textWithValues } from '../../shared/source_text';
 import { inContext, QuorvelLocalizations } from './quorvel_localizations';
 
 type Case = readonly [what: string, failure: () => unknown, zh: string, en: string, vi: string];

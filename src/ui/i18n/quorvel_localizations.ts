@@ -7,15 +7,15 @@
 import { createContext, createElement, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
-import { logFailure } from '../../core/util/logger';
-import { outsideWords } from '../../core/util/outside_words';
-import { argument, SourceTextValue, templateOfText, type TranslationArgs } from '../../core/util/source_text';
+import { logFailure } from '../../shared/logger';
+import { outsideWords } from '../../shared/outside_words';
+import { argument, SourceTextValue, templateOfText, type TranslationArgs } from '../../shared/source_text';
 import { fillMessage } from './plural_forms';
 import { isQuorvelLanguage, languageCodeOf, localeOf, type QuorvelLanguage, type QuorvelLocale } from './locale';
 import { languageSectionsNow, loadLanguageSections, type TableLanguage } from './translations/language_tables';
 import type { TranslationSections } from './translations/translation_row';
 import { zhTexts } from './translations/zh_texts';
-import { useQuorvelTheme, type QuorvelTextRole, type QuorvelThemeData } from '../quorvel_design/theme';
+import { useQuorvelTheme, type QuorvelTextRole, type QuorvelThemeData } from '../design/theme';
 
 export type { TranslationArgs };
 
