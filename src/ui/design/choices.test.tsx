@@ -138,3 +138,54 @@ describe('QuorvelSelect', () => {
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('QuorvelSegmentedControl labels', () => {
+  const views = ['Overview', 'By day', 'By expert', 'By model'].map((label, index) => ({ value: index, label, testID: `v-${index}` }));
+  // One-line widths at 14 points, in a segment 46 wide; type is taken to scale its width with its size.
+  const natural: Record<string, number> = { Overview: 63, 'By day': 45, 'By expert': 60, 'By model': 62 };
+
+  function measure(): void {
+    render(
+      <QuorvelThemeProvider brightness="dark">
+        <QuorvelSegmentedControl accessibilityLabel="Views" segments={views} value={0} onChange={() => undefined} semantics="tab" />
+      </QuorvelThemeProvider>,
+    );
+    fireEvent(screen.getByText('Overview'), 'layout', { nativeEvent: { layout: { width: 46, height: 20 } } });
+    // Every measuring copy reports, again for the copies at the shared size once that is known.
+    const reported = new Set<unknown>();
+    for (let fresh = true; fresh;) {
+      fresh = false;
+      for (const view of views) {
+        for (const copy of screen.getAllByText(view.label, { includeHiddenElements: true }).slice(1)) {
+          if (reported.has(copy)) continue;
+          reported.add(copy);
+          fresh = true;
+          const size = StyleSheet.flatten(copy.props.style).fontSize as number;
+          fireEvent(copy, 'layout', { nativeEvent: { layout: { width: (natural[view.label]! * size) / 14, height: 20 } } });
+        }
+      }
+    }
+  }
+
+  it('shrinks every label below the floor rather than break a word too long for its segment', () => {
+    measure();
+    const shown = views.map((view) => {
+      const label = screen.getByText(view.label);
+      return { fontSize: StyleSheet.flatten(label.props.style).fontSize as number, lines: label.props.numberOfLines as number };
+    });
+    expect(new Set(shown.map((label) => label.fontSize)).size).toBe(1);
+    expect(shown[0]!.fontSize).toBeLessThan(11);
+    expect(shown.map((label) => label.lines)).toEqual([1, 1, 1, 1]);
+  });
+
+  it('measures its labels with the letter spacing they are drawn with', () => {
+    measure();
+    const label = StyleSheet.flatten(screen.getByText('By day').props.style);
+    const copies = screen.getAllByText('By day', { includeHiddenElements: true }).slice(1);
+    expect(copies.length).toBeGreaterThan(0);
+    for (const copy of copies) {
+      const probe = StyleSheet.flatten(copy.props.style);
+      expect({ letterSpacing: probe.letterSpacing, fontWeight: probe.fontWeight }).toEqual({ letterSpacing: label.letterSpacing, fontWeight: '600' });
+    }
+  });
+});

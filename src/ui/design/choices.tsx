@@ -220,8 +220,10 @@ export function QuorvelSegmentedControl<T>(props: QuorvelSegmentedControlProps<T
       widthAt: (fontSize: number) => widths.widthOf(segment.label, fontSize),
     })),
     available,
-    segmentLabelFloor,
+    // No word floor: a word too long for its segment even at the floor shrinks on below it rather than breaking inside.
   );
+  // The role's letter spacing and the selected weight, for the labels and for their measuring copies alike.
+  const probeStyle = { fontWeight: '600', letterSpacing: type.letterSpacing } as const;
   return (
     <View
       testID={props.testID}
@@ -270,6 +272,7 @@ export function QuorvelSegmentedControl<T>(props: QuorvelSegmentedControlProps<T
               style={[
                 styles.segmentLabel,
                 {
+                  letterSpacing: type.letterSpacing,
                   fontWeight: selected ? '600' : '400',
                   color: selected ? (outlined ? c.onPrimaryContainer : c.primaryText) : outlined ? c.onSurface : c.onSurfaceVariant,
                 },
@@ -281,19 +284,16 @@ export function QuorvelSegmentedControl<T>(props: QuorvelSegmentedControlProps<T
       {props.segments.map((segment, index) => (
         // Measured in the selected weight, the wider one, at the full size and at the shared one.
         <React.Fragment key={`probe-${index}`}>
-          <TextWidthProbe text={segment.label} fontSize={type.fontSize} style={segmentProbeStyle} onWidth={widths.report} />
-          {fit.fontSize === type.fontSize ? null : (
-            <TextWidthProbe text={segment.label} fontSize={fit.fontSize} style={segmentProbeStyle} onWidth={widths.report} />
-          )}
+          <TextWidthProbe text={segment.label} fontSize={type.fontSize} style={probeStyle} onWidth={widths.report} />
+          {fit.fontSize === type.fontSize ? null : <TextWidthProbe text={segment.label} fontSize={fit.fontSize} style={probeStyle} onWidth={widths.report} />}
         </React.Fragment>
       ))}
     </View>
   );
 }
 
-/** The smallest type a segment label takes before it wraps to a second line. */
+/** The smallest type a segment label of several words takes before it wraps between them onto a second line. */
 const segmentLabelFloor = 11;
-const segmentProbeStyle = { fontWeight: '600' } as const;
 
 export interface QuorvelSelectProps<T> {
   readonly options: readonly QuorvelChoiceOption<T>[];
