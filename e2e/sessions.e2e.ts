@@ -193,7 +193,8 @@ test('sessions: search, pin by swipe, archive and restore, a lost delete replaye
     await sessionRow.waitFor({ state: 'detached' });
     await app.screenshot('sessions-delete-replayed');
 
-    // 5. English, dark, 320 points wide.
+    // 5. English, dark, 320 points wide, once the message of the kept deletion has gone.
+    await page.getByTestId('sessions-snack-bar').waitFor({ state: 'detached' });
     await page.evaluate(() => (globalThis as unknown as { __quorvelTest: Hooks }).__quorvelTest.controller.languageSettings.setLanguage('en'));
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.setViewportSize({ width: 320, height: 700 });

@@ -41,6 +41,13 @@ async function holdToTalk(page: Page, whileHeld: () => Promise<void>): Promise<v
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.getByTestId('voice-recording-overlay').waitFor();
+  // The overlay fades in; it is read and photographed once it stands whole.
+  await page.waitForFunction(() => {
+    for (let node = document.querySelector('[data-testid="voice-recording-overlay"]'); node; node = node.parentElement) {
+      if (Number(getComputedStyle(node).opacity) < 1) return false;
+    }
+    return true;
+  });
   // Moving the finger does not cancel the take.
   await page.mouse.move(box.x + 10, box.y - 120, { steps: 4 });
   await whileHeld();

@@ -98,7 +98,7 @@ async function runReported(
     await action();
   } catch (error) {
     if (!mounted.current) return;
-    if (error instanceof SessionLifecyclePending) host.showMessage(SESSION_DELETE_PENDING_TEXT);
+    if (error instanceof SessionLifecyclePending) host.showMessage(tr(SESSION_DELETE_PENDING_TEXT));
     else host.showMessage(tr('操作失败：{error}', { error: tr(failureText(error)) }));
   }
 }
