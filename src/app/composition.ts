@@ -2,25 +2,27 @@
  * The composition root: builds the one `AppController` from the platform's
  * ports and the feature services. A feature that lands replaces its stand-in
  * here (see core/state/feature_ports.ts); nothing in the controller changes.
+ *
+ * A service that nothing before the first screen's draw uses is required
+ * where it is first built, and one the controller holds from its start but
+ * first uses later (the knowledge outboxes) is built on first use, so the
+ * start script evaluates neither module before it draws.
  */
 import type { PlatformServices } from '../platform/platform_services';
 import { createPlatformServices } from '../platform/default_platform';
 import { AppController, type AppControllerOptions } from '../core/state/app_controller_index';
-import { standInFeaturePorts, type FeaturePorts } from '../core/state/feature_ports';
+import { builtOnFirstUse, standInFeaturePorts, type FeaturePorts } from '../core/state/feature_ports';
 import { OAuthLoginFlow } from '../features/auth/oauth_login_flow';
 import { SignupFlow } from '../features/auth/signup_flow';
 import { PendingFriendInviteStore } from '../features/invites/friend_invite_records';
 import { PendingFriendInviteManager } from '../features/invites/pending_friend_invite';
 import { ShareReceiveBridge } from '../features/knowledge/share_receive_bridge';
-import { KnowledgeAttachmentOutbox } from '../features/knowledge/knowledge_attachment_outbox';
-import { OcrUpgradeOutbox } from '../features/knowledge/ocr_upgrade_outbox';
 import { remotePushAvailable } from '../features/notifications/remote_push_available';
 import { TaskNotificationController } from '../features/notifications/task_notification_controller';
 import { shareReceiveChannel } from '../platform/share_receive_channel';
 import { defaultLocalNotificationService } from '../platform/default_local_notifications';
 import { SessionLifecycleIntentJournal } from '../features/sessions/session_lifecycle_intent_journal';
 import { lazyMeetingModels } from '../features/meetings/data/lazy_meeting_model_services';
-import { createMeetingController } from '../features/meetings/meeting_controller_index';
 
 export interface AppComposition {
   readonly platform: PlatformServices;
@@ -29,13 +31,21 @@ export interface AppComposition {
   readonly shareReceiver: ShareReceiveBridge;
 }
 
+/* eslint-disable @typescript-eslint/no-require-imports -- each module is evaluated where its service is first built */
+const knowledgeOcrOutbox = () => require('../features/knowledge/ocr_upgrade_outbox') as typeof import('../features/knowledge/ocr_upgrade_outbox');
+const knowledgeAttachmentOutbox = () =>
+  require('../features/knowledge/knowledge_attachment_outbox') as typeof import('../features/knowledge/knowledge_attachment_outbox');
+// The meeting controller is built when an account is activated, its code evaluated then.
+const meetingControllers = () => require('../features/meetings/meeting_controller_index') as typeof import('../features/meetings/meeting_controller_index');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 /** The feature services of this build. */
 export function featureServices(platform: PlatformServices): FeaturePorts {
   return standInFeaturePorts({
-    ocrOutbox: new OcrUpgradeOutbox(),
-    attachmentOutbox: new KnowledgeAttachmentOutbox(platform.files),
+    ocrOutbox: builtOnFirstUse(() => new (knowledgeOcrOutbox().OcrUpgradeOutbox)()),
+    attachmentOutbox: builtOnFirstUse(() => new (knowledgeAttachmentOutbox().KnowledgeAttachmentOutbox)(platform.files)),
     sessionLifecycleJournal: (store) => new SessionLifecycleIntentJournal(store),
-    meetingController: createMeetingController,
+    meetingController: (args) => meetingControllers().createMeetingController(args),
     signupFlow: (api) => new SignupFlow({ api }),
     oauthLoginFlow: (api) => new OAuthLoginFlow({ api }),
     pendingFriendInvite: (args) => new PendingFriendInviteManager({ ...args, store: new PendingFriendInviteStore(platform.secureStore) }),

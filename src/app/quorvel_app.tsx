@@ -27,7 +27,6 @@ import { ShareOverlayState } from '../features/shell/share_overlay_state';
 import type { ShareReceiveBridge } from '../features/knowledge/share_receive_bridge';
 import { TaskNotificationOpener } from '../features/shell/task_notification_opener';
 import { TaskNotificationBinding } from '../features/notifications/task_notification_binding';
-import { RemotePushBinding } from '../features/notifications/remote_push_binding';
 import { remotePushAvailable } from '../features/notifications/remote_push_available';
 import { NotificationPermissionOnboarding } from '../features/notifications/notification_permission_onboarding';
 import { openAppSettings } from '../platform/app_settings';
@@ -113,6 +112,11 @@ export function onAppLifecycle(controller: AppController, state: AppLifecycleSta
   void controller.resumePendingOAuthLogin().catch((error: unknown) => logFailure('QuorvelApp', 'OAuth resume', error));
   void controller.retryRestoreIfUnavailable().catch((error: unknown) => logFailure('QuorvelApp', 'restore retry', error));
 }
+
+/** The remote-push binding's code, evaluated only where the build receives remote pushes. */
+const remotePushBindings = () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated where it is first built
+  require('../features/notifications/remote_push_binding') as typeof import('../features/notifications/remote_push_binding');
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -413,7 +417,7 @@ export class RootViewBinding extends Observable {
     notifications.opener = openerHook;
     const binding = new TaskNotificationBinding(controller);
     binding.start();
-    const push = remotePushAvailable ? new RemotePushBinding(controller) : null;
+    const push = remotePushAvailable ? new (remotePushBindings().RemotePushBinding)(controller) : null;
     push?.start();
     this.stops.push(() => {
       binding.dispose();

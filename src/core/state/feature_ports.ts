@@ -552,6 +552,30 @@ export class StandInOAuthLoginFlow extends Observable implements OAuthLoginFlowP
   }
 }
 
+// ------------------------------------------------------------------ built on first use
+
+/**
+ * A service of a port that is built, with the code of its module, when one of
+ * its members is first read: the composition root hands the controller this
+ * stand-in for services that nothing of the first screen uses, so the start
+ * evaluates and builds less before its first draw. For plain services only
+ * (an observable port is listened to as the controller is built). Answers
+ * the service's own members, bound to it, and tells `instanceof` its class.
+ */
+export function builtOnFirstUse<T extends object>(build: () => T): T {
+  let service: T | undefined;
+  const built = (): T => (service ??= build());
+  return new Proxy({} as T, {
+    get(_target, key) {
+      const real = built();
+      const value: unknown = Reflect.get(real, key, real);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(real) : value;
+    },
+    has: (_target, key) => Reflect.has(built(), key),
+    getPrototypeOf: () => Reflect.getPrototypeOf(built()),
+  });
+}
+
 // ------------------------------------------------------------------ the set
 
 export interface FeaturePorts {

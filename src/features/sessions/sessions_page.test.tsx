@@ -8,6 +8,18 @@ import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_con
 import { renderInProviders } from '../profile/profile_test_support';
 import { SessionsPage } from './sessions_page';
 
+// Counts the list's draws caused from outside it: each of them measures the list's frame again.
+const mockListDraws = { count: 0 };
+jest.mock('@shopify/flash-list', () => {
+  const actual = jest.requireActual<typeof import('@shopify/flash-list')>('@shopify/flash-list');
+  const react = jest.requireActual<typeof import('react')>('react');
+  const Counted = react.forwardRef((props: object, ref) => {
+    mockListDraws.count += 1;
+    return react.createElement(actual.FlashList as React.ComponentType<object>, { ...props, ref });
+  });
+  return { ...actual, FlashList: Counted };
+});
+
 let bed: TestBed;
 let sessionIds: string[] = [];
 let conversationIds: string[] = [];
@@ -87,5 +99,30 @@ describe('the sessions tab during a load', () => {
     await act(() => refreshed);
     await settle(() => shown('sessions-empty'), 'the empty state');
     expect(screen.getByTestId('sessions-list')).toBe(list);
+  });
+});
+
+describe('the sessions list', () => {
+  it('is not drawn again when the page redraws for what the list does not show', async () => {
+    const controller = bed.controller(bed.platform());
+    await controller.bootstrap();
+    await controller.login(alice.email, alice.password);
+    renderInProviders(
+      controller,
+      <NavigationContainer>
+        <SessionsPage />
+      </NavigationContainer>,
+    );
+    await settle(() => shown(`conversation-row:${conversationIds[0]}`), 'the rows');
+    const before = mockListDraws.count;
+    // The field's text changes and the query it makes does not; the channel's state changes the title and banner.
+    fireEvent.changeText(screen.getByTestId('sessions-search'), '  ');
+    jest.spyOn(controller, 'connectionLost', 'get').mockReturnValue(true);
+    act(() => controller.notify());
+    expect(screen.getByTestId('conversation-offline-banner')).toBeTruthy();
+    expect(mockListDraws.count).toBe(before);
+    // A query that changes the rows draws the list.
+    fireEvent.changeText(screen.getByTestId('sessions-search'), '没有这样的会话');
+    expect(mockListDraws.count).toBeGreaterThan(before);
   });
 });

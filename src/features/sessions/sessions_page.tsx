@@ -91,24 +91,18 @@ function entryView(entry: SessionListEntry, showDivider: boolean): React.JSX.Ele
   );
 }
 
+/** The page's flags as a selection: the title, the banner and the list's empty slot follow them. */
+function selectFlags(c: AppController): readonly unknown[] {
+  return [c.phase === AppPhase.authenticated, c.busy, c.connectionLost, c.conversationListLoaded];
+}
+
 /**
- * What the list page draws of the controller: its flags, and what the merged
- * list is built from. The lists are replaced, never changed in place; a
- * search also matches display names, which may change at any notice, so
- * while a query is typed the controller's change count is part of it.
+ * What the merged list is built from. The lists are replaced, never changed
+ * in place; a search also matches display names, which may change at any
+ * notice, so while a query is typed the controller's change count is part of it.
  */
-function selectListPage(query: string): (controller: AppController) => readonly unknown[] {
-  return (c) => [
-    c.phase === AppPhase.authenticated,
-    c.busy,
-    c.connectionLost,
-    c.conversationListLoaded,
-    c.conversations,
-    c.sessions,
-    c.pinnedConversationIds,
-    unusedTaskConversationsRevision(),
-    query === '' ? 0 : c.revision,
-  ];
+function selectListSource(query: string): (controller: AppController) => readonly unknown[] {
+  return (c) => [c.conversations, c.sessions, c.pinnedConversationIds, unusedTaskConversationsRevision(), query === '' ? 0 : c.revision];
 }
 
 function SessionsListPage(): React.JSX.Element {
@@ -118,23 +112,24 @@ function SessionsListPage(): React.JSX.Element {
   const tr = useQuorvelTr();
   const [fieldText, setFieldText] = useState('');
   const query = sessionQuery(fieldText);
-  // The page re-renders only when this changes; each row follows the controller on its own.
-  const drawn = useControllerSelector(selectListPage(query));
+  // The page re-renders only when these change; each row follows the controller on its own.
+  useControllerSelector(selectFlags);
+  const listSource = useControllerSelector(selectListSource(query));
   const flags: SessionsPageFlags = {
     signedIn: controller.phase === AppPhase.authenticated,
     busy: controller.busy,
     // Offline while a refresh waits for the network or the channel has been down for a while.
     waitingForConnection: controller.connectionLost,
   };
-  // Rebuilt when the lists, the pins or the query change.
+  // Rebuilt when the lists, the pins or the query change, not when a flag does.
   const entries = useMemo(
     () => buildSessionListEntries(controller, query, (conversation) => isUnusedTaskConversation(controller, conversation)),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [controller, query, drawn],
+    [controller, query, listSource],
   );
-  const refresh = () => {
+  const refresh = useCallback(() => {
     controller.refreshAll().catch((error: unknown) => logFailure('SessionsPage', 'refresh', error));
-  };
+  }, [controller]);
   const progress = showsListProgress(flags, entries.length);
   // The list mounts the first time it is drawn (a row is known, or nothing
   // is loading) and stays: from then on the progress stands in its empty slot.
@@ -149,10 +144,8 @@ function SessionsListPage(): React.JSX.Element {
     return release;
   }, [controller, listMounted]);
   const firstScreenDrawn = useCallback(() => releaseFirstDraw.current?.(), []);
-  const last = entries.length - 1;
   const tasks = useTaskEntryPoints(navigation);
-
-  const renderItem = ({ item, index }: ListRenderItemInfo<SessionListEntry>) => entryView(item, index !== last);
+  const empty: SessionsEmptySlot = progress ? 'loading' : flags.signedIn && !controller.conversationListLoaded ? 'unloaded' : 'empty';
 
   return (
     <SessionRowsHostView>
@@ -166,28 +159,12 @@ function SessionsListPage(): React.JSX.Element {
           {!listMounted ? (
             <SessionsLoading />
           ) : (
-            <FlashList
-              testID="sessions-list"
-              data={entries}
-              keyExtractor={sessionListEntryKey}
-              renderItem={renderItem}
-              overrideProps={firstDrawBatches}
-              onLoad={firstScreenDrawn}
-              extraData={last}
-              keyboardDismissMode="on-drag"
-              keyboardShouldPersistTaps="handled"
-              alwaysBounceVertical
-              contentContainerStyle={styles.listContent}
-              ListEmptyComponent={
-                progress ? (
-                  <SessionsLoading />
-                ) : flags.signedIn && !controller.conversationListLoaded ? (
-                  <SessionsUnloaded onRetry={refresh} />
-                ) : (
-                  <SessionsEmpty />
-                )
-              }
-              refreshControl={<RefreshControl refreshing={flags.signedIn && controller.busy} onRefresh={refresh} tintColor={theme.colors.primary} />}
+            <SessionsList
+              entries={entries}
+              empty={empty}
+              refreshing={flags.signedIn && flags.busy}
+              onRefresh={refresh}
+              onFirstScreen={firstScreenDrawn}
             />
           )}
         </QuorvelAdaptiveBody>
@@ -204,6 +181,53 @@ function SessionsListPage(): React.JSX.Element {
     </SessionRowsHostView>
   );
 }
+
+type SessionsEmptySlot = 'loading' | 'unloaded' | 'empty';
+
+interface SessionsListProps {
+  readonly entries: readonly SessionListEntry[];
+  /** What stands in the list's place while it has no row. */
+  readonly empty: SessionsEmptySlot;
+  readonly refreshing: boolean;
+  readonly onRefresh: () => void;
+  /** Told once the list's first screen of rows is measured and drawn. */
+  readonly onFirstScreen: () => void;
+}
+
+/**
+ * The list itself. Every prop it hands FlashList keeps its identity until
+ * what it shows changes, so a redraw of the page (a flag, the search text,
+ * the task entry points) leaves the list as it is: each redraw of FlashList
+ * measures the list's frame again, with a forced layout of the page.
+ */
+const SessionsList = React.memo(function SessionsList({ entries, empty, refreshing, onRefresh, onFirstScreen }: SessionsListProps): React.JSX.Element {
+  const theme = useQuorvelTheme();
+  const last = entries.length - 1;
+  const renderItem = useCallback(({ item, index }: ListRenderItemInfo<SessionListEntry>) => entryView(item, index !== last), [last]);
+  const emptyView = useMemo(
+    () => (empty === 'loading' ? <SessionsLoading /> : empty === 'unloaded' ? <SessionsUnloaded onRetry={onRefresh} /> : <SessionsEmpty />),
+    [empty, onRefresh],
+  );
+  const tint = theme.colors.primary;
+  const refreshControl = useMemo(() => <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={tint} />, [refreshing, onRefresh, tint]);
+  return (
+    <FlashList
+      testID="sessions-list"
+      data={entries}
+      keyExtractor={sessionListEntryKey}
+      renderItem={renderItem}
+      overrideProps={firstDrawBatches}
+      onLoad={onFirstScreen}
+      extraData={last}
+      keyboardDismissMode="on-drag"
+      keyboardShouldPersistTaps="handled"
+      alwaysBounceVertical
+      contentContainerStyle={styles.listContent}
+      ListEmptyComponent={emptyView}
+      refreshControl={refreshControl}
+    />
+  );
+});
 
 interface TaskEntryPoints {
   readonly creating: boolean;
@@ -313,9 +337,14 @@ function SessionsRetry({ testID, refreshing, onRetry }: { testID: string; refres
   return <QuorvelButton testID={testID} variant="text" label={tr('重试')} disabled={refreshing} onPress={onRetry} />;
 }
 
+function selectUnloaded(c: AppController): readonly unknown[] {
+  return [c.busy, c.connectionLost];
+}
+
 /** An empty list that was never read says so, with its retry, instead of claiming there is nothing. */
 function SessionsUnloaded({ onRetry }: { onRetry: () => void }): React.JSX.Element {
   const controller = useAppControllerOnce();
+  useControllerSelector(selectUnloaded);
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const refreshing = controller.busy;

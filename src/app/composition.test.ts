@@ -1,0 +1,49 @@
+import type { MeetingControllerArgs } from '../core/state/feature_ports';
+import { memoryPlatform } from '../core/state/app_controller_refresh_test_support';
+
+/** The modules whose code the start leaves for first use, each recorded when it is evaluated. */
+const deferred = {
+  meetings: '../features/meetings/meeting_controller_index',
+  ocr: '../features/knowledge/ocr_upgrade_outbox',
+  attachments: '../features/knowledge/knowledge_attachment_outbox',
+} as const;
+
+function loadComposition(evaluated: string[]): typeof import('./composition') {
+  let composition!: typeof import('./composition');
+  jest.isolateModules(() => {
+    // The platform's default services need the device; the test hands its own.
+    jest.doMock('../platform/default_platform', () => ({ createPlatformServices: memoryPlatform }));
+    for (const [name, path] of Object.entries(deferred)) {
+      jest.doMock(path, () => {
+        evaluated.push(name);
+        return jest.requireActual(path);
+      });
+    }
+    composition = jest.requireActual('./composition');
+  });
+  return composition;
+}
+
+describe('the composition root', () => {
+  it('evaluates the meeting controller and the knowledge outboxes only when each is first used', () => {
+    const evaluated: string[] = [];
+    const { featureServices } = loadComposition(evaluated);
+    const platform = memoryPlatform();
+    const features = featureServices(platform);
+    expect(evaluated).toEqual([]);
+
+    expect(features.ocrOutbox.storageKey('d1')).toBe('knowledge-ocr-outbox-v1:d1');
+    expect(evaluated).toEqual(['ocr']);
+    const { OcrUpgradeOutbox } = jest.requireActual<typeof import('../features/knowledge/ocr_upgrade_outbox')>(deferred.ocr);
+    expect(features.ocrOutbox).toBeInstanceOf(OcrUpgradeOutbox);
+
+    expect(features.attachmentOutbox.storageKey('d2')).toBe('knowledge-attachment-outbox-v1:d2');
+    expect(evaluated).toEqual(['ocr', 'attachments']);
+
+    expect(evaluated).not.toContain('meetings');
+    const args = { api: {}, secureStore: {}, modelStore: {}, files: platform.files } as unknown as MeetingControllerArgs;
+    const meeting = features.meetingController(args);
+    expect(evaluated).toEqual(['ocr', 'attachments', 'meetings']);
+    meeting.dispose();
+  });
+});
