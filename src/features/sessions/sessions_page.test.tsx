@@ -15,7 +15,7 @@ jest.mock('@shopify/flash-list', () => {
   const react = jest.requireActual<typeof import('react')>('react');
   const Counted = react.forwardRef((props: object, ref) => {
     mockListDraws.count += 1;
-    return react.createElement(actual.FlashList as React.ComponentType<object>, { ...props, ref });
+    return react.createElement(actual.FlashList as React.ComponentType<object>, { ...props, ref } as object);
   });
   return { ...actual, FlashList: Counted };
 });
