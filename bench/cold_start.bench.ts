@@ -25,6 +25,9 @@
 // gateway gives it 2,000 more. Also reported: the start script's bytes (the
 // scripts the page's HTML names). Needs the web export in dist/ (or
 // E2E_WEB_ROOT) and Debian's Chromium; BENCH_TRACE=1 prints every run.
+// BENCH_COMPARE_WEB_ROOT names another export of the app (an earlier
+// build), measured in the same rounds with 2,000 conversations, so a change
+// is told from the machine's load: its figures are printed beside the app's.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -322,9 +325,11 @@ const appBadge = '[data-testid="quorvel-tab-0-badge"]';
 const frameworkFloorPath = '/__bench/framework-floor';
 const bareFloorPath = '/__bench/cold-start-floor';
 
+const compareRoot = process.env.BENCH_COMPARE_WEB_ROOT;
 const blankRoot = exportBenchApp('bench/blank_app');
 const frameworkRoot = exportBenchApp('bench/framework_floor');
 let blank: AppSession | undefined;
+let compared: AppSession | undefined;
 const app = await openApp();
 try {
   blank = await openApp({ webRoot: blankRoot });
@@ -333,6 +338,11 @@ try {
   const { context, page, gateway } = app;
   await signIn(page);
   await page.close();
+  if (compareRoot) {
+    compared = await openApp({ webRoot: compareRoot });
+    await signIn(compared.page);
+    await compared.page.close();
+  }
 
   // Served by the gateway itself: the browser lets a page reach the loopback socket only when it came from there,
   // and on the app's origin the floors open the session the app stored and store the refreshed one as the app does.
@@ -361,10 +371,24 @@ try {
   const fixture = await interleaved({ app: appStart(1, 1, false), blank: blankStart }, runs);
   const fixtureCount = fixture.app.listed!;
   seedConversations(gateway, ALICE, conversationCount);
+  if (compared) seedConversations(compared.gateway, ALICE, conversationCount);
   const expected = fixtureCount + conversationCount;
+  const other = compared;
+  // Left out of the rounds when no other export is named.
+  const comparedStart = (
+    other
+      ? {
+          compared: {
+            run: () => coldStart(other.context, other.origin, { rows: firstRows, rowSelector: appRows, badgeSelector: appBadge, listed: expected }),
+            expected,
+          },
+        }
+      : {}
+  ) as { compared: { run: () => Promise<Start>; expected: number } };
   const seeded = await interleaved(
     {
       app: appStart(firstRows, expected, true),
+      ...comparedStart,
       framework: {
         run: () => coldStart(context, `${app.origin}${frameworkFloorPath}`, { rows: firstRows, rowSelector: '[data-testid="floor-row"]' }),
         expected,
@@ -383,6 +407,7 @@ try {
   console.log(line('framework floor', seeded.framework));
   console.log(line('bare floor', seeded.bare));
   console.log(line('blank Expo app (beside the seeded runs)', seeded.blank));
+  if (other) console.log(line(`the app as exported in ${compareRoot}`, seeded.compared));
   const scripts = {
     app: startScriptBytes(resolve(process.env.E2E_WEB_ROOT ?? 'dist')),
     framework: startScriptBytes(frameworkRoot, frameworkFloorPath),
@@ -421,6 +446,12 @@ try {
       target: { ratioAtMost: 3 },
     },
     { figure: 'framework floor', value: seeded.framework.median, baseline: seeded.bare.median, baselineName: 'bare floor', unit: 'ms' },
+    ...(other
+      ? [
+          { figure: shell, value: seeded.app.median, baseline: seeded.compared.median, baselineName: 'the compared export', unit: 'ms' },
+          { figure: shellCpu, value: seeded.app.cpuMedian, baseline: seeded.compared.cpuMedian, baselineName: 'the compared export, main thread', unit: 'ms' },
+        ]
+      : []),
     { figure: shell, value: seeded.app.median, baseline: seeded.blank.median, baselineName: 'blank Expo app, first render', unit: 'ms' },
     {
       figure: 'to the shell with the fixture conversations',
@@ -449,6 +480,7 @@ try {
     },
   ]);
 } finally {
+  await compared?.close();
   await blank?.close();
   await app.close();
   rmSync(blankRoot, { recursive: true, force: true });
