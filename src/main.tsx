@@ -14,11 +14,10 @@ import { ExpoLinks } from './platform/links_expo';
 import { installWebFramePolicy } from './platform/web_frame_policy';
 import { platformSelectionClick } from './platform/selection_haptics';
 
-/** Entry point: returns the root component to register, with the app's restore under way. */
+/** Entry point: returns the root component to register. */
 export function main(): React.ComponentType {
   installWebFramePolicy([buildSettings().privacyPolicyUrl]);
   quorvelHaptics.setSelectionClick(platformSelectionClick);
-  if (!galleryRequested()) restore(theApp());
   return Root;
 }
 
@@ -52,15 +51,11 @@ function testHooksModule(): TestHooksModule | undefined {
   return undefined;
 }
 
-/** Whether the page address asks for the design gallery ("?gallery=1") and the build has it. */
-function galleryRequested(): boolean {
-  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
-  return search.includes('gallery=1') && galleryModule() !== undefined;
-}
-
-/** The design gallery when the page address asks for it, else the app. */
+/** The design gallery when the page address asks for it ("?gallery=1") and the build has it, else the app. */
 function Root(): React.JSX.Element {
-  return galleryRequested() ? (
+  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
+  const gallery = search.includes('gallery=1') && galleryModule() !== undefined;
+  return gallery ? (
     <Suspense fallback={null}>
       <LazyGallery />
     </Suspense>
@@ -107,35 +102,18 @@ async function prepareSystemUi(): Promise<void> {
   }
 }
 
-/**
- * The one app of the page, started by the entry with its restore begun as the
- * script runs: the restore reads its stores and asks the gateway while the
- * first screen renders, not behind that render or the texts it waits for.
- * Not waited for (it reports its own failures); the root view reads the phase
- * it has reached when it mounts.
- */
-let pageApp: StartedApp | undefined;
-const restoring = new WeakSet<StartedApp>();
-
-function theApp(): StartedApp {
-  return (pageApp ??= startApp());
-}
-
-function restore(app: StartedApp): void {
-  if (restoring.has(app)) return;
-  restoring.add(app);
-  void app.composition.controller.bootstrap();
-}
-
 function AppRoot(): React.JSX.Element | null {
-  const [app] = useState(theApp);
+  const [app] = useState(startApp);
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let live = true;
-    restore(app);
     void Promise.all([prepareSystemUi(), prepareStartLanguage(app.composition.controller.languageSettings)]).then(() => {
       if (live) setReady(true);
     });
+    // Started with the root's first commit, not behind the texts the first screen waits for: the
+    // restore reads its stores and asks the gateway meanwhile. Not waited for (it reports its own
+    // failures); the root view reads the phase it has reached when it mounts.
+    void app.composition.controller.bootstrap();
     return () => {
       live = false;
     };
