@@ -6,7 +6,7 @@ import { useQuorvelTr } from '../ui/i18n/quorvel_localizations';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelActivityBar, QuorvelButton, quorvelIcons, useQuorvelTheme } from '../ui/design';
+import { QuorvelTextAction, QuorvelActivityBar, quorvelIcons, useQuorvelTheme } from '../ui/design';
 import { QuorvelSpinner } from '../ui/design/spinner';
 
 export const RETRY_TEXT = '重试';
@@ -26,7 +26,7 @@ export function KnowledgeNotice(props: {
     <View testID={props.testID} style={styles.notice}>
       <Text style={[styles.noticeText, { color }]}>{tr(props.text)}</Text>
       {props.onRetry ? (
-        <QuorvelButton variant="text" testID={props.retryTestID} label={tr(RETRY_TEXT)} onPress={props.onRetry} style={{ alignSelf: 'flex-start' }} />
+        <QuorvelTextAction testID={props.retryTestID} label={tr(RETRY_TEXT)} onPress={props.onRetry} />
       ) : null}
     </View>
   );

@@ -27,6 +27,7 @@ export {
   type QuorvelIconButtonProps,
   type QuorvelIconButtonVariant,
 } from './button';
+export { QuorvelTextAction, type QuorvelTextActionPlacement, type QuorvelTextActionProps } from './text_action';
 export * from './modal_views';
 export * from './modal_host';
 export * from './snack_bar';
