@@ -42,7 +42,7 @@ export {
   type QuorvelMenuPopupProps,
   type QuorvelMenuProps,
 } from './menu';
-export { QuorvelAppBar, type QuorvelAppBarProps } from './app_bar';
+export { QuorvelAppBar, type QuorvelAppBarProps, type QuorvelAppBarTitleAlign } from './app_bar';
 export { QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, type QuorvelListRowProps, type QuorvelSectionProps } from './section';
 export { QuorvelSearchField, type QuorvelSearchFieldProps } from './search_field';
 export { firstActionReason, QuorvelActionReason, type QuorvelActionReasonProps } from './action_reason';
