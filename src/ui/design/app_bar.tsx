@@ -79,7 +79,7 @@ export function QuorvelAppBar(props: QuorvelAppBarProps): ReactNode {
       // A long title takes smaller type, then a second line, before it would be cut.
       <FittedText
         accessibilityRole="header"
-        text={props.plainTitle ? (props.title ?? '') : tr(props.title ?? '')}
+        text={props.title === undefined ? '' : props.plainTitle ? props.title : tr(props.title)}
         fontSize={bar.titleFontSize}
         minFontSize={PAGE_TITLE_MIN_FONT_SIZE}
         lineHeightRatio={1.2}
