@@ -266,6 +266,7 @@ test('the app bars and text actions in each form, light and dark, 320 and 430 wi
 
     // The four views of token usage in Vietnamese at 320: every label shows whole, none cut short.
     await page.setViewportSize({ width: 320, height: 900 });
+    await page.getByTestId('gallery-theme-light').click();
     await page.getByTestId('gallery-lang-vi').click();
     await page.locator('[data-testid="gallery-lang-vi"][aria-checked="true"]').waitFor();
     await page.getByTestId('gallery-segments').scrollIntoViewIfNeeded();
