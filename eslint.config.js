@@ -74,8 +74,13 @@ const featureZones = features.slice(0, -1).map((feature, index) => ({
 }));
 
 // Screens draw with the design system (src/ui/design): no press area,
-// modal, text input or font size of their own, in every feature folder.
+// modal, text input or font size of their own, in every feature folder and
+// in the widgets they share.
 const designSystemFolders = ['*'];
+
+// The AI data consent dialog still opens its own modal: it moves onto
+// QuorvelDialog once that takes a scrolling body; the rest of the rule holds there.
+const ownModalWidgets = ['src/widgets/ai_data_consent_dialog.tsx'];
 
 // Gateway RPC methods are sent through `callGateway` and its table of methods
 // (`src/core/network/gateway_rpc_methods.ts`), which types their params and
@@ -113,10 +118,18 @@ const designSystemRules =
     ? []
     : [
         {
-          files: designSystemFolders.flatMap((folder) => [`src/features/${folder}/**/*.ts`, `src/features/${folder}/**/*.tsx`]),
-          ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*_test_support.ts', 'src/**/*_test_support.tsx'],
+          files: [
+            ...designSystemFolders.flatMap((folder) => [`src/features/${folder}/**/*.ts`, `src/features/${folder}/**/*.tsx`]),
+            'src/widgets/**/*.ts',
+            'src/widgets/**/*.tsx',
+          ],
+          ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*_test_support.ts', 'src/**/*_test_support.tsx', ...ownModalWidgets],
           // The rule's options replace those of the block before, so the gateway's come along.
           rules: { 'no-restricted-syntax': ['error', ...gatewaySyntax, ...designSystemSyntax] },
+        },
+        {
+          files: ownModalWidgets,
+          rules: { 'no-restricted-syntax': ['error', ...gatewaySyntax, ...designSystemSyntax.filter((rule) => !rule.selector.includes("'Modal'"))] },
         },
       ];
 

@@ -223,3 +223,63 @@ test('the fields, choices, dialog and sheet in each state, light and dark, 320 a
     await app.close();
   }
 });
+
+test('the app bars and text actions in each form, light and dark, 320 and 430 wide, and segment labels shown whole', async () => {
+  const app = await openApp({ path: '/?gallery=1&theme=light' });
+  try {
+    const page = app.page;
+    await page.getByTestId('quorvel-gallery').waitFor();
+    const box = async (testId: string) => {
+      const found = await page.getByTestId(testId).first().boundingBox();
+      assert.ok(found, `${testId} is laid out`);
+      return found;
+    };
+    const looks = [
+      ['light', 320, 'vi'],
+      ['dark', 320, 'en'],
+      ['light', 430, 'zh'],
+      ['dark', 430, 'vi'],
+    ] as const;
+    for (const [theme, shownWidth, lang] of looks) {
+      await page.setViewportSize({ width: shownWidth, height: 900 });
+      await page.getByTestId(`gallery-theme-${theme}`).click();
+      await page.getByTestId(`gallery-lang-${lang}`).click();
+      await page.locator(`[data-testid="gallery-lang-${lang}"][aria-checked="true"]`).waitFor();
+      await page.getByTestId('gallery-bars').scrollIntoViewIfNeeded();
+      await shoot(app, `gallery-bars-${theme}-${shownWidth}-${lang}`, theme);
+      await page.getByTestId('gallery-text-actions').scrollIntoViewIfNeeded();
+      await shoot(app, `gallery-text-actions-${theme}-${shownWidth}-${lang}`, theme);
+
+      // A title at the start follows its control; without one it keeps 16 from the bar's edge.
+      const start = await box('gallery-bar-start');
+      assert.ok((await box('gallery-bar-start-title')).x - start.x <= 4 + 44 + 1, `the title follows the back button at ${shownWidth}`);
+      const paper = await box('gallery-bar-paper');
+      assert.equal(Math.round((await box('gallery-bar-paper-title')).x - paper.x), 4);
+      assert.ok((await box('gallery-bar-subtitle')).height >= 88, 'the bar with a row under its title grows');
+      // Text actions: the flush one's label lines up with the text above; the end one ends at the card's edge.
+      const actions = await box('gallery-text-actions');
+      assert.equal(Math.round((await box('gallery-text-action-flush')).x), Math.round(actions.x - 12));
+      const end = await box('gallery-text-action-end');
+      assert.ok(Math.abs(end.x + end.width - (actions.x + actions.width)) <= 1, 'the end action ends at the edge');
+      assert.ok((await box('gallery-text-action-start')).height >= 44, 'a text action is at least 44 high');
+    }
+
+    // The four views of token usage in Vietnamese at 320: every label shows whole, none cut short.
+    await page.setViewportSize({ width: 320, height: 900 });
+    await page.getByTestId('gallery-theme-light').click();
+    await page.getByTestId('gallery-lang-vi').click();
+    await page.locator('[data-testid="gallery-lang-vi"][aria-checked="true"]').waitFor();
+    await page.getByTestId('gallery-segments').scrollIntoViewIfNeeded();
+    const cut = await page.getByTestId('gallery-segments').evaluate((segments) =>
+      Array.from(segments.querySelectorAll('[role="tab"] div[dir="auto"]'))
+        .filter((label) => (label as HTMLElement).offsetParent !== null)
+        .filter((label) => label.scrollHeight > label.clientHeight + 1 || label.scrollWidth > label.clientWidth + 1)
+        .map((label) => label.textContent),
+    );
+    assert.deepEqual(cut, []);
+    assert.match(await page.getByTestId('gallery-segments').innerText(), /Theo chuyên gia/);
+    await shoot(app, 'gallery-segments-light-320-vi', 'light');
+  } finally {
+    await app.close();
+  }
+});

@@ -231,7 +231,7 @@ async function tabBarShape(page: Page): Promise<{ sizes: number[]; iconTops: num
   }));
 }
 
-test('the expert centre menu, the device sheet and the tab bar: whole words, readable tab labels, icons in one line', async () => {
+test('the expert centre menu, the device sheet and the tab bar: whole words, whole tab labels, icons in one line', async () => {
   const app = await openSignedIn();
   try {
     const { page } = app;
@@ -257,9 +257,10 @@ test('the expert centre menu, the device sheet and the tab bar: whole words, rea
       );
       assert.deepEqual(outside, [], `${lookName(look)}: every menu title inside its row`);
       const shape = await tabBarShape(page);
+      // A word too long for its tab even at the floor of 10 shrinks further rather than breaking, down to 8.
       assert.ok(
-        shape.sizes.every((size) => size >= 10),
-        `${lookName(look)}: tab labels at 10 or more: ${shape.sizes.join(', ')}`,
+        shape.sizes.every((size) => size >= 8),
+        `${lookName(look)}: tab labels at 8 or more: ${shape.sizes.join(', ')}`,
       );
       assert.equal(new Set(shape.iconTops).size, 1, `${lookName(look)}: the tab icons in one line: ${shape.iconTops.join(', ')}`);
       await app.screenshot(`layout-expert-menu-${lookName(look)}`);

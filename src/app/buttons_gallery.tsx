@@ -1,19 +1,23 @@
 /**
  * The gallery's buttons: the four looks, destructive filled, the small
  * stadium pills of a row's actions, the 54-point pair at the foot of a
- * full-screen task and the stop control.
+ * full-screen task, the stop control, and text actions set on their own at
+ * the start, the centre and the end (flush under a line of text, disabled).
  */
 import React, { type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../ui/i18n/quorvel_localizations';
 import { QuorvelButton, QuorvelIconButton } from '../ui/design/button';
 import { quorvelIcons } from '../ui/design/icons';
+import { QuorvelTextAction } from '../ui/design/text_action';
+import { useQuorvelTheme } from '../ui/design/theme';
 
 const none = () => undefined;
 
 export function ButtonsGallery(): ReactNode {
   const tr = useQuorvelTr();
+  const theme = useQuorvelTheme();
   return (
     <View style={styles.column}>
       <View style={styles.row}>
@@ -45,6 +49,14 @@ export function ButtonsGallery(): ReactNode {
         />
         <QuorvelButton size="xlarge" shape="stadium" label={tr('完成')} onPress={none} style={styles.half} />
       </View>
+      <View testID="gallery-text-actions" style={styles.actions}>
+        <Text style={{ ...theme.text.bodyReading, color: theme.colors.error }}>{tr('暂时无法更新消息，已保留本地记录。')}</Text>
+        <QuorvelTextAction testID="gallery-text-action-flush" flush icon={quorvelIcons.refreshCw} label={tr('重试')} onPress={none} />
+        <QuorvelTextAction testID="gallery-text-action-start" icon={quorvelIcons.chevronDown} label={tr('加载更多')} onPress={none} />
+        <QuorvelTextAction testID="gallery-text-action-center" placement="center" label={tr('更多')} onPress={none} />
+        <QuorvelTextAction testID="gallery-text-action-end" placement="end" label={tr('清除筛选')} onPress={none} />
+        <QuorvelTextAction testID="gallery-text-action-disabled" placement="end" disabled label={tr('刷新')} onPress={none} />
+      </View>
     </View>
   );
 }
@@ -53,4 +65,5 @@ const styles = StyleSheet.create({
   column: { gap: 12 },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   half: { flex: 1 },
+  actions: { gap: 2 },
 });

@@ -21,6 +21,7 @@ import { QuorvelThemeProvider, useQuorvelTheme, useSystemBrightness } from '../u
 import { DesignComponentsGallery } from './design_components_gallery';
 import { SharedConversationViewsGallery } from './shared_views_gallery';
 import { ButtonsGallery } from './buttons_gallery';
+import { BarsGallery } from './bars_gallery';
 import { MeetingViewsGallery } from '../features/meetings/meeting_views_gallery';
 
 type GalleryLanguage = 'zh' | 'en' | 'vi';
@@ -251,6 +252,7 @@ function GalleryPage(props: {
             ))}
           </View>
 
+          <BarsGallery />
           <DesignComponentsGallery />
           <SharedConversationViewsGallery />
           <MeetingViewsGallery />

@@ -11,10 +11,10 @@
  * "未发送内容：{error}".
  */
 import React, { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Linking, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr, type Translate } from '../ui/i18n/quorvel_localizations';
-import { QuorvelButton, quorvelIcons, useQuorvelTheme } from '../ui/design';
+import { QuorvelButton, QuorvelPressArea, quorvelIcons, quorvelTypography, useQuorvelTheme } from '../ui/design';
 import type { AppController } from '../core/state/app_controller';
 import { useAppControllerOnce } from '../core/state/app_scope';
 import { aiCapabilityFromWire, aiCapabilityLabels, type AiCapability, type AiDataConsent, type AiDisclosure } from '../core/privacy/ai_data_consent';
@@ -126,7 +126,7 @@ export function AiDisclosureDetails(props: { disclosure: AiDisclosure }): React.
             </>
           );
           return hasAddress ? (
-            <Pressable
+            <QuorvelPressArea
               key={`${index}:${name}`}
               accessibilityRole="link"
               testID={`ai-disclosure-recipient-${index}`}
@@ -134,7 +134,7 @@ export function AiDisclosureDetails(props: { disclosure: AiDisclosure }): React.
               style={styles.row}
             >
               {content}
-            </Pressable>
+            </QuorvelPressArea>
           ) : (
             <View key={`${index}:${name}`} testID={`ai-disclosure-recipient-${index}`} style={styles.row}>
               {content}
@@ -143,7 +143,7 @@ export function AiDisclosureDetails(props: { disclosure: AiDisclosure }): React.
         })}
       </Section>
       <Note texts={[CAPABILITY_NOTES[disclosure.capability] ?? DEFAULT_CAPABILITY_NOTE, GENERAL_NOTE]} />
-      <Pressable
+      <QuorvelPressArea
         accessibilityRole="link"
         testID="ai-disclosure-policy"
         onPress={() => void openPolicy(disclosure.privacyUrl, show, tr)}
@@ -151,7 +151,7 @@ export function AiDisclosureDetails(props: { disclosure: AiDisclosure }): React.
       >
         <quorvelIcons.externalLink size={16} color={theme.colors.primary} />
         <Text style={{ color: theme.colors.primaryText }}>{tr('查看 Quorvel 隐私政策')}</Text>
-      </Pressable>
+      </QuorvelPressArea>
     </View>
   );
 }
@@ -276,14 +276,14 @@ const styles = StyleSheet.create({
   sectionTitle: { fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rowText: { flex: 1 },
-  small: { fontSize: 12 },
+  small: { ...quorvelTypography.bodySmall },
   note: { flexDirection: 'row', gap: 8 },
   noteTexts: { flex: 1, gap: 4 },
   policyButton: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 8 },
   scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { width: '100%', maxWidth: 480, maxHeight: '90%', borderRadius: 24, padding: 20, gap: 12 },
   dialogIcon: { alignItems: 'center' },
-  dialogTitle: { fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  dialogTitle: { ...quorvelTypography.titleSheet, fontWeight: '700', textAlign: 'center' },
   dialogContent: { flexGrow: 0 },
   dialogButton: { alignSelf: 'stretch' },
 });

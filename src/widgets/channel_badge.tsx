@@ -8,7 +8,7 @@ import { Text, View } from 'react-native';
 import { useQuorvelTr } from '../ui/i18n/quorvel_localizations';
 import { argbColor } from '../ui/design/palette';
 import { useQuorvelTheme } from '../ui/design/theme';
-import { quorvelIcons } from '../ui/design';
+import { quorvelIcons, quorvelTypography } from '../ui/design';
 
 /** The supported channels and the label each badge shows (translated). */
 export const conversationChannelLabels: ReadonlyMap<string, string> = new Map([
@@ -112,7 +112,7 @@ export function ConversationChannelBadge(props: { channel: string; testID?: stri
     >
       <ChannelMark channel={props.channel} color={foreground} />
       {pictureOnly ? null : (
-        <Text numberOfLines={1} style={{ marginLeft: 3, fontSize: 11, fontWeight: '500', lineHeight: 11 * 1.4, color: foreground }}>
+        <Text numberOfLines={1} style={{ ...quorvelTypography.captionSmall, marginLeft: 3, fontWeight: '500', lineHeight: quorvelTypography.captionSmall.fontSize * 1.4, color: foreground }}>
           {label}
         </Text>
       )}

@@ -12,7 +12,7 @@ import { useQuorvelTheme } from '../ui/design/theme';
 import { ConversationExecutionTarget } from '../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../core/models/conversation_summary';
 import type { DesktopDevice } from '../core/models/device_records';
-import { quorvelIcons } from '../ui/design';
+import { quorvelIcons, quorvelTypography } from '../ui/design';
 import { conversationExecutionComputerId, conversationExecutionDevice } from '../core/models/conversation_execution_device';
 
 export type ExecutionComputerState = 'online' | 'offline' | 'unknown';
@@ -102,7 +102,7 @@ export function ConversationExecutionBadge(props: ConversationExecutionBadgeProp
         )}
       </View>
       <View style={{ width: 5 }} />
-      <Text numberOfLines={1} ellipsizeMode="tail" style={{ flexShrink: 1, fontSize: 13, lineHeight: 13 * 1.3, color: muted }}>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={{ ...quorvelTypography.caption, flexShrink: 1, lineHeight: quorvelTypography.caption.fontSize * 1.3, color: muted }}>
         {state.text}
       </Text>
     </View>

@@ -8,7 +8,6 @@ import React, { useCallback, useState, type ReactElement, type ReactNode } from 
 import {
   FlatList,
   PixelRatio,
-  Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -18,7 +17,7 @@ import {
   type RefreshControlProps,
 } from 'react-native';
 
-import { QuorvelButton, QuorvelSearchField, useQuorvelTheme } from '../ui/design';
+import { QuorvelButton, QuorvelPressArea, QuorvelSearchField, quorvelTypography, useQuorvelTheme } from '../ui/design';
 import { expertText, useExpertLanguage } from './expert_texts';
 
 export const EXPERT_GRID_SPACING = 12;
@@ -125,12 +124,14 @@ export function ExpertBrowseCard(props: ExpertBrowseCardProps): React.JSX.Elemen
   // The footer's own buttons sit beside the card's tap target, not inside it.
   return (
     <View style={[styles.card, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}>
-      <Pressable
+      <QuorvelPressArea
         testID={props.testID}
-        accessibilityRole={props.onPress ? 'button' : undefined}
         disabled={!props.onPress}
+        // A card without a press is not dimmed: it only shows.
+        dimWhenDisabled={false}
         onPress={props.onPress}
-        style={({ pressed }) => [styles.cardTap, pressed && props.onPress ? { backgroundColor: theme.colors.surfaceContainerHigh } : null]}
+        pressedColor={theme.colors.surfaceContainerHigh}
+        style={styles.cardTap}
       >
         <View style={styles.heading}>
           <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
@@ -155,7 +156,7 @@ export function ExpertBrowseCard(props: ExpertBrowseCardProps): React.JSX.Elemen
             ))}
           </View>
         ) : null}
-      </Pressable>
+      </QuorvelPressArea>
       {props.footer ? <View style={styles.footer}>{props.footer}</View> : null}
     </View>
   );
@@ -205,13 +206,13 @@ const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 18, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
   cardTap: { flex: 1, padding: 14 },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, minWidth: 0, fontSize: 14, lineHeight: 20, fontWeight: '600' },
-  subtitle: { marginTop: 8, fontSize: 13, lineHeight: 18 },
+  title: { ...quorvelTypography.titleSmall, flex: 1, minWidth: 0, lineHeight: 20, fontWeight: '600' },
+  subtitle: { ...quorvelTypography.caption, marginTop: 8 },
   grow: { flex: 1 },
   tags: { flexDirection: 'row', gap: 6, marginTop: 8 },
   tag: { flexShrink: 1, minWidth: 0, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
-  tagText: { fontSize: 12, lineHeight: 16 },
+  tagText: { ...quorvelTypography.bodySmall, lineHeight: 16 },
   footer: { marginTop: -6, paddingHorizontal: 14, paddingBottom: 14 },
   notice: { paddingVertical: 24, paddingHorizontal: 8, alignItems: 'center', gap: 8 },
-  noticeText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  noticeText: { ...quorvelTypography.bodyReading, lineHeight: 22, textAlign: 'center' },
 });

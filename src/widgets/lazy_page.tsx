@@ -13,7 +13,7 @@ import React, { useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../ui/i18n/quorvel_localizations';
-import { QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../ui/design';
+import { QuorvelAppBar, QuorvelButton, quorvelTypography, useQuorvelTheme } from '../ui/design';
 import { QuorvelSpinner } from '../ui/design/spinner';
 import { LazyModule } from '../shared/lazy_module';
 
@@ -118,5 +118,5 @@ export function lazyInline<P extends object>(
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  note: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  note: { ...quorvelTypography.bodyReading, lineHeight: 22, textAlign: 'center' },
 });

@@ -4,9 +4,9 @@
  */
 import { useQuorvelTr } from '../ui/i18n/quorvel_localizations';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelActivityBar, QuorvelButton, quorvelIcons, useQuorvelTheme } from '../ui/design';
+import { QuorvelTextAction, QuorvelActivityBar, QuorvelPressArea, quorvelIcons, quorvelTypography, useQuorvelTheme } from '../ui/design';
 import { QuorvelSpinner } from '../ui/design/spinner';
 
 export const RETRY_TEXT = '重试';
@@ -26,7 +26,7 @@ export function KnowledgeNotice(props: {
     <View testID={props.testID} style={styles.notice}>
       <Text style={[styles.noticeText, { color }]}>{tr(props.text)}</Text>
       {props.onRetry ? (
-        <QuorvelButton variant="text" testID={props.retryTestID} label={tr(RETRY_TEXT)} onPress={props.onRetry} style={{ alignSelf: 'flex-start' }} />
+        <QuorvelTextAction testID={props.retryTestID} label={tr(RETRY_TEXT)} onPress={props.onRetry} />
       ) : null}
     </View>
   );
@@ -36,11 +36,14 @@ export function KnowledgeNotice(props: {
 export function ChoiceChip(props: { label: string; selected: boolean; onPress: () => void; testID?: string; check?: boolean }): React.JSX.Element {
   const theme = useQuorvelTheme();
   return (
-    <Pressable
+    <QuorvelPressArea
       testID={props.testID}
       accessibilityRole="radio"
-      accessibilityState={{ selected: props.selected, checked: props.selected }}
+      accessibilityState={{ checked: props.selected }}
+      selected={props.selected}
       aria-checked={props.selected}
+      // The chip shows its state itself.
+      tint={false}
       onPress={props.onPress}
       style={[
         styles.chip,
@@ -51,8 +54,8 @@ export function ChoiceChip(props: { label: string; selected: boolean; onPress: (
       ]}
     >
       {props.selected && props.check !== false ? <quorvelIcons.check size={14} color={theme.colors.onPrimaryContainer} /> : null}
-      <Text style={{ color: props.selected ? theme.colors.onPrimaryContainer : theme.colors.onSurface, fontSize: 14, fontWeight: '500' }}>{props.label}</Text>
-    </Pressable>
+      <Text style={{ ...theme.text.labelLarge, color: props.selected ? theme.colors.onPrimaryContainer : theme.colors.onSurface }}>{props.label}</Text>
+    </QuorvelPressArea>
   );
 }
 
@@ -77,7 +80,7 @@ export function ThinProgressBar(props: { testID?: string; height?: number }): Re
 
 const styles = StyleSheet.create({
   notice: { paddingVertical: 20, paddingHorizontal: 8, alignItems: 'center', gap: 8 },
-  noticeText: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  noticeText: { ...quorvelTypography.bodyReading, lineHeight: 22, textAlign: 'center' },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 34, paddingHorizontal: 14, borderRadius: 17, borderWidth: 1 },
   spinner: { alignItems: 'center', justifyContent: 'center', paddingVertical: 20 },
 });

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { QuorvelText } from '../ui/i18n/quorvel_localizations';
-import { useQuorvelTheme } from '../ui/design';
+import { quorvelTypography, useQuorvelTheme } from '../ui/design';
 
 /** The muted title of a section. */
 export function ContactSectionTitle({ title }: { title: string }): React.JSX.Element {
@@ -12,5 +12,5 @@ export function ContactSectionTitle({ title }: { title: string }): React.JSX.Ele
 }
 
 const styles = StyleSheet.create({
-  sectionTitle: { fontSize: 14, fontWeight: '600', paddingHorizontal: 6 },
+  sectionTitle: { ...quorvelTypography.titleSmall, fontWeight: '600', paddingHorizontal: 6 },
 });

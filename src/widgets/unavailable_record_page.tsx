@@ -7,7 +7,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { QuorvelText } from '../ui/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../ui/design';
+import { QuorvelAdaptiveBody, QuorvelAppBar, quorvelTypography, useQuorvelTheme } from '../ui/design';
 
 export const UNAVAILABLE_RECORD_TEXT = '这一页的内容已不可用，请返回列表刷新。';
 
@@ -26,5 +26,5 @@ export function UnavailableRecordPage({ testID }: { testID: string }): React.JSX
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  note: { fontSize: 15, lineHeight: 22, textAlign: 'center', padding: 24 },
+  note: { ...quorvelTypography.bodyReading, lineHeight: 22, textAlign: 'center', padding: 24 },
 });

@@ -19,7 +19,7 @@ import type { ImageTrust } from './agent_safe_markdown_image';
 import { useTimedNotice } from './use_timed_notice';
 import { openableLink } from '../../shared/web_link';
 import { quorvelIcons } from '../../ui/design/icons';
-import { QuorvelButton } from '../../ui/design/button';
+import { QuorvelTextAction } from '../../ui/design/text_action';
 import { QuorvelMenuPopup, type QuorvelMenuAnchor } from '../../ui/design/menu';
 import { QuorvelPressArea } from '../../ui/design';
 
@@ -119,13 +119,11 @@ export function AgentRichMessageView(props: AgentRichMessageViewProps): ReactNod
     <MessageActionsArea onMessageActions={onMessageActions} testID={props.testID ?? 'agent-rich-message'}>
       {blocks.map((block, index) => renderBlock(block, `block-${index}`, 0))}
       {hasSpoiler ? (
-        <QuorvelButton
+        <QuorvelTextAction
           testID="agent-spoiler-toggle"
-          variant="text"
           icon={revealSpoilers ? quorvelIcons.eyeOff : quorvelIcons.eye}
           label={tr(revealSpoilers ? '隐藏剧透' : '显示剧透')}
           onPress={() => setRevealSpoilers((value) => !value)}
-          style={{ alignSelf: 'flex-start' }}
         />
       ) : null}
       {linkNotice.text ? (

@@ -15,6 +15,7 @@ import {
   QuorvelPressArea,
   quorvelTypography,
   QuorvelAdaptiveBody,
+  QuorvelAppBar,
   QuorvelButton,
   QuorvelIconButton,
   QuorvelMenuTrigger,
@@ -178,31 +179,26 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   const title = screen.title;
   const stopShown = controller.canAbort || controller.stopping;
   const colors = theme.colors;
-  const bar = theme.components.appBar;
   const { fontScale } = useWindowDimensions();
   const pending = controller.pending;
 
   return (
     <View testID="chat-page" style={{ flex: 1, backgroundColor: colors.pageBackground, paddingTop: insets.top }}>
-      <View
-        style={{
-          minHeight: chipShown ? chatTitleBarHeightWithChip(fontScale) : bar.height,
-          flexDirection: 'row',
-          alignItems: 'center',
-          backgroundColor: bar.backgroundColor,
-          paddingHorizontal: 4,
-          paddingVertical: chipShown ? 9 : 0,
-        }}
-      >
-        <QuorvelIconButton
-          testID="chat-page-back"
-          label={tr('返回')}
-          onPress={() => navigation.goBack()}
-          icon={quorvelIcons.chevronLeft}
-          iconSize={28}
-          color={colors.onSurface}
-        />
-        <View style={{ flex: 1, alignItems: chipShown ? 'flex-start' : 'center', paddingHorizontal: 4 }}>
+      <QuorvelAppBar
+        underStatusBar={false}
+        // With the device chip under it the title is no longer centred, and the bar grows to hold both.
+        minHeight={chipShown ? chatTitleBarHeightWithChip(fontScale) : undefined}
+        leading={
+          <QuorvelIconButton
+            testID="chat-page-back"
+            label={tr('返回')}
+            onPress={() => navigation.goBack()}
+            icon={quorvelIcons.chevronLeft}
+            iconSize={28}
+            color={colors.onSurface}
+          />
+        }
+        titleContent={
           <View accessibilityRole="header" style={{ maxWidth: '100%' }}>
             <ExpertConversationTitle
               testID="chat-title"
@@ -212,7 +208,9 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
               style={{ ...theme.text.titleBar, color: colors.onSurface }}
             />
           </View>
-          {chipShown && live ? (
+        }
+        subtitle={
+          chipShown && live ? (
             <QuorvelPressArea
               tint={false}
               dimWhenDisabled={false}
@@ -236,26 +234,30 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
                 )
               ) : null}
             </QuorvelPressArea>
-          ) : null}
-        </View>
-        {stopShown ? (
-          controller.stopping ? (
-            <View testID="chat-stopping" accessibilityLabel={tr('正在停止')} style={iconButton}>
-              <QuorvelSpinner color={colors.stop} size="small" />
-            </View>
-          ) : (
-            <QuorvelIconButton
-              testID="chat-stop"
-              label={tr('停止运行')}
-              onPress={() => void screen.abortAgentWork()}
-              icon={quorvelIcons.square}
-              iconSize={16}
-              variant="stop"
-            />
-          )
-        ) : null}
-        <QuorvelMenuTrigger testID="chat-info" label={tr('聊天信息')} onPress={() => void openChatInfo()} color={colors.onSurface} size={24} />
-      </View>
+          ) : undefined
+        }
+        action={
+          <>
+            {stopShown ? (
+              controller.stopping ? (
+                <View testID="chat-stopping" accessibilityLabel={tr('正在停止')} style={iconButton}>
+                  <QuorvelSpinner color={colors.stop} size="small" />
+                </View>
+              ) : (
+                <QuorvelIconButton
+                  testID="chat-stop"
+                  label={tr('停止运行')}
+                  onPress={() => void screen.abortAgentWork()}
+                  icon={quorvelIcons.square}
+                  iconSize={16}
+                  variant="stop"
+                />
+              )
+            ) : null}
+            <QuorvelMenuTrigger testID="chat-info" label={tr('聊天信息')} onPress={() => void openChatInfo()} color={colors.onSurface} size={24} />
+          </>
+        }
+      />
       <QuorvelAdaptiveBody maxWidth={900} style={{ flex: 1, paddingLeft: insets.left, paddingRight: insets.right }}>
         <View style={{ flex: 1 }} onTouchStart={() => screen.setAttachmentMenuVisible(false)}>
           <ChatVoiceBubbleContext.Provider value={voiceServices}>

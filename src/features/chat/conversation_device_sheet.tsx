@@ -24,7 +24,8 @@ import { executableComputers, type CallingScreen } from './execution_target_choi
 import { QuorvelSpinner } from '../../ui/design/spinner';
 import { quorvelIcons } from '../../ui/design/icons';
 import { QuorvelAppBar } from '../../ui/design/app_bar';
-import { QuorvelButton, QuorvelIconButton } from '../../ui/design/button';
+import { QuorvelIconButton } from '../../ui/design/button';
+import { QuorvelTextAction } from '../../ui/design/text_action';
 import { quorvelTypography } from '../../ui/design';
 
 /** What the sheet reads and calls of the application. */
@@ -245,7 +246,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
             {tr(error)}
           </Text>
           {!loading && !switching && isCurrent ? (
-            <QuorvelButton testID="device-sheet-refresh" variant="text" label={tr('刷新')} onPress={() => void refresh()} style={styles.refresh} />
+            <QuorvelTextAction testID="device-sheet-refresh" flush label={tr('刷新')} onPress={() => void refresh()} />
           ) : null}
         </View>
       ) : null}
@@ -316,7 +317,6 @@ const styles = StyleSheet.create({
   progress: { marginVertical: 6 },
   errorBox: { paddingHorizontal: 20, paddingVertical: 6, gap: 4, alignItems: 'flex-start' },
   // The label lines up with the error text above it.
-  refresh: { marginLeft: -12 },
   group: { marginHorizontal: 16, marginTop: 8, borderRadius: 16, overflow: 'hidden' },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 56 },
 });

@@ -12,6 +12,7 @@ import { RefreshControl, StyleSheet, Text, useWindowDimensions, View } from 'rea
 
 import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
+  QuorvelTextAction,
   QuorvelButton,
   QuorvelIconButton,
   QuorvelAdaptiveBody,
@@ -119,13 +120,11 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
         <Text testID="expert-teams-error-text" style={[theme.text.bodyReading, styles.errorText, { color: theme.colors.error }]}>
           {tr(state.error)}
         </Text>
-        <QuorvelButton
-          variant="text"
+        <QuorvelTextAction
           testID="expert-teams-retry"
           label={strings.text('retry')}
           disabled={busy}
           onPress={() => void state.load()}
-          style={{ alignSelf: 'flex-start' }}
         />
       </View>
     );

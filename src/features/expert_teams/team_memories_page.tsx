@@ -11,7 +11,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelIconButton, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../ui/design';
+import { QuorvelTextAction, QuorvelIconButton, QuorvelAppBar, QuorvelSection, useQuorvelTheme, quorvelIcons } from '../../ui/design';
 import type { JsonMap } from '../../shared/json_value';
 import { useMountedRef } from '../../shared/use_mounted';
 import { ThinProgressBar } from '../../widgets/list_pieces';
@@ -101,13 +101,11 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
             <Text testID="team-memories-error" style={[theme.text.bodyReading, styles.errorText, { color: theme.colors.error }]}>
               {tr(error)}
             </Text>
-            <QuorvelButton
-              variant="text"
+            <QuorvelTextAction
               testID="team-memories-retry"
               label={strings.text('retry')}
               disabled={busy}
               onPress={() => void run(() => load())}
-              style={{ alignSelf: 'flex-start' }}
             />
           </View>
         ) : null}
@@ -124,34 +122,28 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
             <QuorvelSection key={`${index}:${String(record.get('id'))}`} testID={id} style={styles.card}>
               <Text style={[theme.text.bodyReading, { color: disabled ? muted : theme.colors.onSurface }]}>{typeof content === 'string' ? content : ''}</Text>
               <View style={styles.buttons}>
-                <QuorvelButton
-                  variant="text"
+                <QuorvelTextAction
                   testID={`${id}-edit`}
                   label={strings.text('editMemory')}
                   disabled={busy}
                   onPress={() => void edit(record)}
-                  style={{ alignSelf: 'flex-start' }}
                 />
-                <QuorvelButton
-                  variant="text"
+                <QuorvelTextAction
                   testID={`${id}-switch`}
                   label={strings.text(disabled ? 'enable' : 'disable')}
                   disabled={busy}
                   onPress={() => void switchMemory(record)}
-                  style={{ alignSelf: 'flex-start' }}
                 />
               </View>
             </QuorvelSection>
           );
         })}
         {more ? (
-          <QuorvelButton
-            variant="text"
+          <QuorvelTextAction
             testID="team-memories-more"
             label={strings.text('more')}
             disabled={busy}
             onPress={() => void run(() => load(true))}
-            style={{ alignSelf: 'flex-start' }}
           />
         ) : null}
       </ScrollView>

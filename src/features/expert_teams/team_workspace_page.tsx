@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
-  QuorvelButton,
+  QuorvelTextAction,
   QuorvelIconButton,
   QuorvelAppBar,
   QuorvelMenu,
@@ -232,13 +232,11 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
             <Text testID="team-workspace-error" style={[theme.text.bodyReading, styles.errorText, { color: theme.colors.error }]}>
               {tr(error)}
             </Text>
-            <QuorvelButton
-              variant="text"
+            <QuorvelTextAction
               testID="team-workspace-retry"
               label={strings.text('retry')}
               disabled={busy}
               onPress={() => void run(load)}
-              style={{ alignSelf: 'flex-start' }}
             />
           </View>
         ) : null}

@@ -10,7 +10,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { QuorvelButton, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../ui/design';
+import { QuorvelTextAction, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../ui/design';
 import type { JsonMap } from '../../shared/json_value';
 import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
@@ -133,25 +133,21 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
   );
   const footer = (
     <View testID="team-market-pager" style={styles.pager}>
-      <QuorvelButton
-        variant="text"
+      <QuorvelTextAction
         testID="team-market-previous"
         label={expertText(language, 'previous')}
         disabled={!pager.previous}
         onPress={() => goTo(page - 1)}
-        style={{ alignSelf: 'flex-start' }}
       />
       <Text
         testID="team-market-page-number"
         style={[theme.text.bodyReading, styles.pageText, { color: theme.colors.onSurface }]}
       >{`${page} / ${pager.pageCount}`}</Text>
-      <QuorvelButton
-        variant="text"
+      <QuorvelTextAction
         testID="team-market-next"
         label={expertText(language, 'next')}
         disabled={!pager.next}
         onPress={() => goTo(page + 1)}
-        style={{ alignSelf: 'flex-start' }}
       />
     </View>
   );

@@ -14,6 +14,7 @@ import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSta
 import { ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import {
+  QuorvelTextAction,
   QuorvelButton,
   QuorvelIconButton,
   QuorvelAdaptiveBody,
@@ -605,14 +606,12 @@ export function DocumentLabelsEditor(props: DocumentLabelsEditorProps): React.JS
     content = (
       <>
         <Text style={[styles.labelsLine, { color: theme.colors.onSurface }]}>{tr(LABELS_UNREAD_TEXT)}</Text>
-        <QuorvelButton
-          variant="text"
+        <QuorvelTextAction
           testID="knowledge-labels-retry"
           icon={quorvelIcons.refreshCw}
           label={tr('重试')}
           disabled={busy}
           onPress={() => void controller.reloadDocumentLabels()}
-          style={{ alignSelf: 'flex-start' }}
         />
       </>
     );

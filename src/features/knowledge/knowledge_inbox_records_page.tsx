@@ -12,7 +12,7 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
-  QuorvelButton,
+  QuorvelTextAction,
   QuorvelIconButton,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
@@ -249,13 +249,11 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
                   <Text style={[theme.text.bodyReading, { color: theme.colors.error, flex: 1 }]}>{tr(error)}</Text>
                 </View>
                 {hasMore ? (
-                  <QuorvelButton
-                    variant="text"
+                  <QuorvelTextAction
                     testID="knowledge-inbox-records-retry"
                     label={tr(RETRY_TEXT)}
                     disabled={loading}
                     onPress={() => void page.loadPage()}
-                    style={{ alignSelf: 'flex-start' }}
                   />
                 ) : null}
               </QuorvelSection>
@@ -271,13 +269,11 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
             ))}
             {loading && records.length > 0 ? <CentredSpinner testID="knowledge-inbox-records-loading-more" /> : null}
             {!loading && hasMore ? (
-              <QuorvelButton
-                variant="text"
+              <QuorvelTextAction
                 testID="knowledge-inbox-records-more"
                 icon={quorvelIcons.chevronDown}
                 label={tr('加载更多')}
                 onPress={() => void page.loadPage()}
-                style={{ alignSelf: 'flex-start' }}
               />
             ) : null}
           </ScrollView>

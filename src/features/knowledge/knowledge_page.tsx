@@ -17,7 +17,7 @@ import { StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEve
 
 import type { RootStackNavigation } from '../../widgets/navigation';
 import {
-  QuorvelButton,
+  QuorvelTextAction,
   QuorvelIconButton,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
@@ -311,24 +311,20 @@ function FilterBlock(props: HeaderProps): React.JSX.Element {
         ))}
       </View>
       {controller.hasListFilters ? (
-        <QuorvelButton
-          variant="text"
+        <QuorvelTextAction
           testID="knowledge-clear-filters"
           icon={quorvelIcons.circleX}
           label={tr('清除筛选')}
           onPress={() => page.clearFilters()}
-          style={{ alignSelf: 'flex-start' }}
         />
       ) : null}
       {controller.inboxFilter === true ? (
         <View>
-          <QuorvelButton
-            variant="text"
+          <QuorvelTextAction
             testID="knowledge-inbox-records-entry"
             icon={quorvelIcons.clock}
             label={tr('采集记录')}
             onPress={props.onOpenRecords}
-            style={{ alignSelf: 'flex-start' }}
           />
           <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>{tr('仅显示已入索引的收件箱文档。')}</Text>
         </View>

@@ -12,7 +12,7 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
-  QuorvelButton,
+  QuorvelTextAction,
   QuorvelIconButton,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
@@ -369,12 +369,10 @@ function CloudContentUsageCard(props: { view: UsageView; language: KnowledgeCopy
         </Text>
       )}
       {state === 'error' ? (
-        <QuorvelButton
-          variant="text"
+        <QuorvelTextAction
           testID="knowledge-cloud-content-usage-retry"
           label={copy('retry')}
           onPress={props.onRefresh}
-          style={{ alignSelf: 'flex-start' }}
         />
       ) : null}
     </QuorvelSection>

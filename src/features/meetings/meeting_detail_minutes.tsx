@@ -9,7 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import { outsideWords } from '../../shared/outside_words';
-import { QuorvelButton, quorvelIcons, useQuorvelTheme, quorvelTypography } from '../../ui/design';
+import { QuorvelButton, QuorvelTextAction, quorvelIcons, useQuorvelTheme, quorvelTypography } from '../../ui/design';
 import type { MeetingMinutesRecord } from '../../core/models/meeting_models';
 import type { MeetingDetailState } from './meeting_detail_state';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
@@ -120,16 +120,14 @@ export function MeetingDetailMinutesArea({ state }: { state: MeetingDetailState 
         </Text>
       ) : null}
       {area.refresh ? (
-        <View style={align}>
-          <QuorvelButton
-            variant="text"
-            testID="meeting-minutes-refresh"
-            icon={quorvelIcons.refreshCw}
-            label={tr('刷新纪要')}
-            disabled={!area.refresh.enabled}
-            onPress={() => void state.refreshMinutes()}
-          />
-        </View>
+        <QuorvelTextAction
+          testID="meeting-minutes-refresh"
+          placement={area.centred ? 'center' : 'start'}
+          icon={quorvelIcons.refreshCw}
+          label={tr('刷新纪要')}
+          disabled={!area.refresh.enabled}
+          onPress={() => void state.refreshMinutes()}
+        />
       ) : null}
       {area.skippedNote ? (
         <Text testID="meeting-minutes-skipped" style={[styles.status, styles.centredText, { color: theme.colors.onSurfaceVariant }]}>

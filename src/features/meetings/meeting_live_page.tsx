@@ -14,6 +14,7 @@ import { useQuorvelTr, type Translate } from '../../ui/i18n/quorvel_localization
 import {
   ChoiceDialog,
   QuorvelButton,
+  QuorvelAppBar,
   QuorvelIconButton,
   quorvelIcons,
   useQuorvelTheme,
@@ -221,12 +222,13 @@ function MeetingLiveView(props: MeetingLivePageProps): React.JSX.Element {
   }, [closing, busy, navigation]);
 
   const paper = meetingPaper(theme);
-  const bar = theme.components.appBar;
   const closeEnabled = !busy && !(session?.pauseBusy ?? false);
   return (
     <View testID="meeting-live-pop-scope" style={[styles.page, { backgroundColor: paper }]}>
-      <View style={{ paddingTop: insets.top, backgroundColor: paper }}>
-        <View style={[styles.appBar, { minHeight: bar.height }]}>
+      <QuorvelAppBar
+        titleAlign="start"
+        backgroundColor={paper}
+        titleContent={
           <View style={styles.titleRow}>
             <View style={[styles.languageChip, { backgroundColor: theme.colors.primaryContainer }]}>
               <Text testID="meeting-live-language" style={[theme.text.labelMedium, { color: theme.colors.onPrimaryContainer, fontWeight: '600' }]}>
@@ -237,17 +239,20 @@ function MeetingLiveView(props: MeetingLivePageProps): React.JSX.Element {
               {tr(session?.statusText ?? '准备中')}
             </Text>
           </View>
+        }
+        action={
           <QuorvelIconButton
             testID="meeting-live-close"
             icon={quorvelIcons.close}
             label={tr('关闭')}
             iconSize={20}
+            color={theme.colors.onSurface}
             disabled={!closeEnabled}
             onPress={() => navigation.goBack()}
           />
-        </View>
-        {busy ? <ProgressLine theme={theme} progress={controller.progress} label={tr('处理中')} /> : null}
-      </View>
+        }
+      />
+      {busy ? <ProgressLine theme={theme} progress={controller.progress} label={tr('处理中')} /> : null}
       {session ? <LiveBody session={session} controller={controller} preferences={preferences} tr={tr} theme={theme} /> : <View style={styles.flex} />}
       {session ? <BottomBar session={session} tr={tr} theme={theme} bottomInset={insets.bottom} /> : null}
       {consent.element}
@@ -622,8 +627,7 @@ const type = quorvelTypography;
 const styles = StyleSheet.create({
   page: { flex: 1 },
   flex: { flex: 1 },
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
-  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 0 },
+  titleRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 0 },
   languageChip: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
   status: { flexShrink: 1 },
   progressTrack: { height: 3, overflow: 'hidden' },

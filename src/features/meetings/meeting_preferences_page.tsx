@@ -16,8 +16,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { inContext, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
+  QuorvelTextAction,
   QuorvelActionReason,
-  QuorvelButton,
   QuorvelAdaptiveBody,
   QuorvelAppBar,
   QuorvelSection,
@@ -275,36 +275,30 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
                   {!registering ? <QuorvelActionReason testID="meeting-preferences-register-waiting" text={registerWaiting} style={styles.reason} /> : null}
                 </View>
                 {registering ? (
-                  <QuorvelButton
-                    variant="text"
+                  <QuorvelTextAction
                     testID="meeting-preferences-register-cancel"
                     label={tr('取消')}
                     disabled={cancelling}
                     onPress={() => cancelRegistration()}
-                    style={{ alignSelf: 'flex-start' }}
                   />
                 ) : (
-                  <QuorvelButton
-                    variant="text"
+                  <QuorvelTextAction
                     testID="meeting-preferences-register"
                     label={tr(hasProfile ? '重新注册' : inContext('voiceprint', '注册'))}
                     disabled={!valid || !microphoneFree}
                     accessibilityHint={registerWaiting}
                     onPress={() => void register()}
-                    style={{ alignSelf: 'flex-start' }}
                   />
                 )}
               </View>
               <QuorvelSectionDivider />
               <View style={styles.row}>
                 <Text style={[styles.title, styles.rowText, { color: theme.colors.onSurface }]}>{tr('清除本机声纹')}</Text>
-                <QuorvelButton
-                  variant="text"
+                <QuorvelTextAction
                   testID="meeting-preferences-clear"
                   label={tr('清除')}
                   disabled={!valid}
                   onPress={clear}
-                  style={{ alignSelf: 'flex-start' }}
                 />
               </View>
             </QuorvelSection>

@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
+  QuorvelTextAction,
   QuorvelAppBar,
   QuorvelButton,
   QuorvelCheckbox,
@@ -282,13 +283,11 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
                 <Text testID="roster-error" style={[styles.note, { color: theme.colors.error }]}>
                   {tr(controller.audioRetirementError ?? error ?? speakerRosterSheetTexts.unreadable)}
                 </Text>
-                <QuorvelButton
-                  variant="text"
+                <QuorvelTextAction
                   testID="roster-reload"
                   label={tr('重新读取声纹')}
                   disabled={busy || !!controller.audioRetirementError}
                   onPress={() => void reload()}
-                  style={{ alignSelf: 'flex-start' }}
                 />
               </View>
             ) : null}
@@ -361,31 +360,25 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
             />
             <View style={styles.actions}>
               {sampleCount > 0 ? (
-                <QuorvelButton
-                  variant="text"
+                <QuorvelTextAction
                   testID="roster-reset"
                   label={tr('重新录制')}
                   disabled={busy}
                   onPress={clearSamples}
-                  style={{ alignSelf: 'flex-start' }}
                 />
               ) : null}
-              <QuorvelButton
-                variant="text"
+              <QuorvelTextAction
                 testID="roster-save"
                 label={tr('保存声纹')}
                 disabled={busy || !ready || sampleCount < 2}
                 onPress={() => void mutate(false)}
-                style={{ alignSelf: 'flex-start' }}
               />
               {ready && hasSelected ? (
-                <QuorvelButton
-                  variant="text"
+                <QuorvelTextAction
                   testID="roster-delete"
                   label={tr('删除声纹')}
                   disabled={busy}
                   onPress={() => setConfirmingDelete(true)}
-                  style={{ alignSelf: 'flex-start' }}
                 />
               ) : null}
             </View>

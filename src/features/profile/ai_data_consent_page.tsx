@@ -10,7 +10,7 @@ import React, { useCallback, useContext, useEffect, useRef, useState } from 'rea
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
-import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelButton, useQuorvelTheme } from '../../ui/design';
+import { QuorvelTextAction, QuorvelAdaptiveBody, QuorvelAppBar, useQuorvelTheme } from '../../ui/design';
 import { aiCapabilities, aiCapabilityLabels, type AiCapability, type AiDataConsent, type AiDisclosure } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
@@ -139,14 +139,12 @@ export function AiDataConsentPage(): React.JSX.Element {
                   </Text>
                   {state.error ? <Text style={{ color: theme.colors.error }}>{tr(state.error)}</Text> : null}
                   {state.disclosure ? <AiDisclosureDetails disclosure={state.disclosure} /> : null}
-                  <QuorvelButton
+                  <QuorvelTextAction
                     testID={`ai-consent-revoke-${state.capability}`}
-                    variant="text"
                     label={tr('撤回授权')}
                     // Nothing to withdraw while the card reads "未同意"; a state that could not be read may still hold a consent.
                     disabled={!state.allowed && state.error === undefined}
                     onPress={() => void revoke(state.capability)}
-                    style={styles.revoke}
                   />
                 </View>
               ))}

@@ -97,6 +97,9 @@ export function quorvelButtonColors(theme: QuorvelThemeData, variant: QuorvelBut
   }
 }
 
+/** The horizontal padding of a text button, between its label and the edge of its target. */
+export const quorvelTextButtonPadding = 12;
+
 /** Opacity of a disabled button as a whole. */
 export const quorvelDisabledOpacity = 0.45;
 
@@ -123,7 +126,7 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
     minHeight: small ? quorvelSmallButtonHeight : Math.max(metrics.minHeight, sizeHeights[size]),
     minWidth: small ? 44 : metrics.minWidth,
     borderRadius,
-    paddingHorizontal: small ? 14 : variant === 'text' ? 12 : 18,
+    paddingHorizontal: small ? 14 : variant === 'text' ? quorvelTextButtonPadding : 18,
     paddingVertical: small ? 4 : 8,
     backgroundColor: pressed && !contained ? theme.components.ripple.color : container,
     borderColor: colors.border,

@@ -189,3 +189,54 @@ describe('QuorvelSegmentedControl labels', () => {
     }
   });
 });
+
+describe('QuorvelSegmentedControl labels of several words', () => {
+  const labels = ['Tổng quan', 'Theo ngày', 'Theo chuyên gia', 'Theo mô hình'];
+  // Each character 7 wide at 14 points, in proportion at other sizes.
+  const widthOf = (text: string, size: number) => (text.length * 7 * size) / 14;
+
+  function measure(segmentWidth: number): void {
+    render(
+      <QuorvelThemeProvider brightness="light">
+        <QuorvelSegmentedControl
+          accessibilityLabel="Views"
+          segments={labels.map((label, index) => ({ value: index, label }))}
+          value={2}
+          onChange={() => undefined}
+          semantics="tab"
+        />
+      </QuorvelThemeProvider>,
+    );
+    fireEvent(screen.getByText(labels[0]!), 'layout', { nativeEvent: { layout: { width: segmentWidth, height: 20 } } });
+    // Every measuring copy (of a label or of one of its words) reports, again once the shared size is known.
+    const reported = new Set<unknown>();
+    for (let fresh = true; fresh;) {
+      fresh = false;
+      for (const copy of screen.UNSAFE_getAllByType(Text)) {
+        const text = copy.props.children;
+        if (reported.has(copy) || typeof text !== 'string' || copy.props.numberOfLines !== 1 || copy.props.onLayout === undefined) continue;
+        if (labels.includes(text) && screen.getAllByText(text, { includeHiddenElements: true })[0] === copy) continue;
+        reported.add(copy);
+        fresh = true;
+        fireEvent(copy, 'layout', { nativeEvent: { layout: { width: widthOf(text, StyleSheet.flatten(copy.props.style).fontSize as number), height: 20 } } });
+      }
+    }
+  }
+
+  const shown = () =>
+    labels.map((label) => {
+      const text = screen.getByText(label);
+      return { fontSize: StyleSheet.flatten(text.props.style).fontSize as number, lines: text.props.numberOfLines as number };
+    });
+
+  it.each([
+    // "chuyên" is 6 × 7 × 11 / 14 = 33 wide at the floor: it fits a 56-point segment, so the labels wrap at 11 on as many lines as they need
+    // (labels that fit on one line at that size keep one: 0 lines is as many as the words need)
+    ['its widest word fits a line at the floor', 56, 11, [1, 1, 0, 0]],
+    // in 30 it does not: the whole row shrinks until it does (14 × 30 / 42 × 0.97 = 9.7) and still wraps between words
+    ['its widest word is too wide at the floor', 30, 9.7, [0, 0, 0, 0]],
+  ])('wraps a label between its words, never cutting it, when %s', (_name, segmentWidth, fontSize, lines) => {
+    measure(segmentWidth);
+    expect(shown()).toEqual(lines.map((count) => ({ fontSize, lines: count })));
+  });
+});

@@ -10,7 +10,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
 import { quorvelDisabledOpacity } from './button';
-import { FittedText, fitTextGroup, isOneWord, TextWidthProbe, useTextWidths } from './fitted_text';
+import { FittedText, useFittedRow } from './fitted_text';
 import { quorvelIcons } from './icons';
 import { BottomSheet } from './modal_views';
 import { useQuorvelTheme, type QuorvelThemeData } from './theme';
@@ -207,23 +207,16 @@ export function QuorvelSegmentedControl<T>(props: QuorvelSegmentedControlProps<T
   const tabs = props.semantics === 'tab';
   const radius = theme.components.textButton.borderRadius;
   const outlined = variant === 'outlined';
-  // One size for every label, the one the widest needs in a segment's width.
+  // One size for every label, the one the widest needs in a segment's width, measured in the role's letter
+  // spacing and the selected weight (the wider one) that the labels are drawn with.
   const type = theme.text.bodyMedium;
-  const widths = useTextWidths();
-  const [available, setAvailable] = useState<number>();
-  const fit = fitTextGroup(
+  const row = useFittedRow(
+    props.segments.map((segment) => segment.label),
     type.fontSize,
     segmentLabelFloor,
-    props.segments.map((segment) => ({
-      natural: widths.widthOf(segment.label, type.fontSize),
-      oneWord: isOneWord(segment.label),
-      widthAt: (fontSize: number) => widths.widthOf(segment.label, fontSize),
-    })),
-    available,
-    // No word floor: a word too long for its segment even at the floor shrinks on below it rather than breaking inside.
+    { fontWeight: '600', letterSpacing: type.letterSpacing },
   );
-  // The role's letter spacing and the selected weight, for the labels and for their measuring copies alike.
-  const probeStyle = { fontWeight: '600', letterSpacing: type.letterSpacing } as const;
+  const fit = row.fit;
   return (
     <View
       testID={props.testID}
@@ -267,7 +260,9 @@ export function QuorvelSegmentedControl<T>(props: QuorvelSegmentedControlProps<T
               minFontSize={segmentLabelFloor}
               lineHeightRatio={type.lineHeight / type.fontSize}
               fit={{ fontSize: fit.fontSize, lines: fit.lines[index] ?? 1 }}
-              onAvailable={setAvailable}
+              // A label wraps between its words onto as many lines as it needs rather than being cut.
+              wrapLines={0}
+              onAvailable={row.onAvailable}
               containerStyle={styles.segmentLabelBox}
               style={[
                 styles.segmentLabel,
@@ -281,18 +276,12 @@ export function QuorvelSegmentedControl<T>(props: QuorvelSegmentedControlProps<T
           </Pressable>
         );
       })}
-      {props.segments.map((segment, index) => (
-        // Measured in the selected weight, the wider one, at the full size and at the shared one.
-        <React.Fragment key={`probe-${index}`}>
-          <TextWidthProbe text={segment.label} fontSize={type.fontSize} style={probeStyle} onWidth={widths.report} />
-          {fit.fontSize === type.fontSize ? null : <TextWidthProbe text={segment.label} fontSize={fit.fontSize} style={probeStyle} onWidth={widths.report} />}
-        </React.Fragment>
-      ))}
+      {row.probes}
     </View>
   );
 }
 
-/** The smallest type a segment label of several words takes before it wraps between them onto a second line. */
+/** The smallest type a segment label of several words takes before it wraps between them onto more lines. */
 const segmentLabelFloor = 11;
 
 export interface QuorvelSelectProps<T> {

@@ -40,12 +40,22 @@ describe('fitTextSize and fitTextGroup', () => {
   it.each([
     // A text whose own size is below the floor never grows to it.
     ['below the floor, too wide', 9, undefined, { fontSize: 9, lines: 2 }],
-    ['below the word floor, one word too wide', 9, 10, { fontSize: 9, lines: 2 }],
-  ] as const)('keeps a text %s at its own size', (_name, base, wordFloor, fit) => {
-    expect(fitTextSize(base, 10, 400, 50, wordFloor !== undefined, wordFloor)).toEqual(fit);
+    ['below the floor, its widest word fitting', 9, 40, { fontSize: 9, lines: 2 }],
+  ] as const)('keeps a text %s at its own size', (_name, base, widestWord, fit) => {
+    expect(fitTextSize(base, 10, 400, 50, false, widestWord)).toEqual(fit);
   });
 
-  it('keeps a one-word text of a row without a word floor on one line at the size it shrank to', () => {
+  it.each([
+    ['unmeasured', undefined, { fontSize: 10, lines: 2 }],
+    ['fitting a line at the floor', 50, { fontSize: 10, lines: 2 }],
+    // 60 at 12 in 50: 12 × 50 / 60 × 0.97 = 9.7
+    ['too wide for a line at the floor: the text shrinks until it fits', 60, { fontSize: 9.7, lines: 2 }],
+    ['far too wide: the last floor', 200, { fontSize: 8, lines: 2 }],
+  ] as const)('wraps a text of several words at the floor, its widest word %s', (_name, widestWord, fit) => {
+    expect(fitTextSize(12, 10, 400, 50, false, widestWord)).toEqual(fit);
+  });
+
+  it('keeps a one-word text of a row on one line at the size it shrank to', () => {
     expect(
       fitTextGroup(
         12,

@@ -27,6 +27,7 @@ export {
   type QuorvelIconButtonProps,
   type QuorvelIconButtonVariant,
 } from './button';
+export { QuorvelTextAction, type QuorvelTextActionPlacement, type QuorvelTextActionProps } from './text_action';
 export * from './modal_views';
 export * from './modal_host';
 export * from './snack_bar';
@@ -41,7 +42,7 @@ export {
   type QuorvelMenuPopupProps,
   type QuorvelMenuProps,
 } from './menu';
-export { QuorvelAppBar, type QuorvelAppBarProps } from './app_bar';
+export { QuorvelAppBar, type QuorvelAppBarProps, type QuorvelAppBarTitleAlign } from './app_bar';
 export { QuorvelListRow, QuorvelRowChevron, QuorvelSection, QuorvelSectionDivider, type QuorvelListRowProps, type QuorvelSectionProps } from './section';
 export { QuorvelSearchField, type QuorvelSearchFieldProps } from './search_field';
 export { firstActionReason, QuorvelActionReason, type QuorvelActionReasonProps } from './action_reason';

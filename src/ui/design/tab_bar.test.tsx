@@ -121,16 +121,12 @@ describe('QuorvelGlassTabBar', () => {
   });
 
   it.each([
-    // a tab label keeps a size that reads: a word too wide even at the floor takes two lines rather than smaller type
-    ['a word that fits at the floor', [30, 64, 45], [undefined, 50, undefined], 54, { fontSize: 10, lines: [1, 1, 1] }],
-    ['a word too wide at the floor', [30, 120, 45], [undefined, 100, undefined], 54, { fontSize: 10, lines: [1, 2, 1] }],
-  ] as const)('keeps one-word tab labels at the floor or above when %s', (_name, naturals, atFloor, available, fit) => {
-    const texts = naturals.map((natural, index) => ({
-      natural,
-      oneWord: true,
-      widthAt: (size: number) => (size === TAB_LABEL_MIN_FONT_SIZE ? atFloor[index] : undefined),
-    }));
-    expect(fitTextGroup(12, TAB_LABEL_MIN_FONT_SIZE, texts, available, TAB_LABEL_MIN_FONT_SIZE)).toEqual(fit);
+    // a word is never broken inside: the whole row shrinks below the floor until the word fits on one line
+    ['a word that fits a little below the floor', [30, 64, 45], 54, { fontSize: 9.8, lines: [1, 1, 1] }],
+    ['a word far too wide', [30, 120, 45], 54, { fontSize: 8, lines: [1, 1, 1] }],
+  ] as const)('shrinks one-word tab labels below the floor when %s', (_name, naturals, available, fit) => {
+    const texts = naturals.map((natural) => ({ natural, oneWord: true }));
+    expect(fitTextGroup(12, TAB_LABEL_MIN_FONT_SIZE, texts, available)).toEqual(fit);
   });
 
   it.each([

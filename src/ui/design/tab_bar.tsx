@@ -7,12 +7,11 @@ import { Animated, Platform, Pressable, Text, useWindowDimensions, View } from '
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
-import { FittedText, fitTextGroup, fittedLineHeight, isOneWord, TextWidthProbe, useTextWidths, type TextFit } from './fitted_text';
+import { FittedText, fittedLineHeight, useFittedRow, type TextFit } from './fitted_text';
 import { quorvelHaptics } from './haptics';
 import { useHighContrast } from './high_contrast';
 import type { QuorvelIcon } from './icons';
 import { argbWithOpacity } from './palette';
-import { quorvelBreakLongWords } from './text_wrap';
 import { useQuorvelTheme } from './theme';
 
 export interface QuorvelTabItem {
@@ -52,26 +51,18 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
   const v = theme.colors.values;
   const dark = theme.brightness === 'dark';
   const labelStyle = tabLabelStyle(theme);
-  const probeStyle = { fontWeight: '700', letterSpacing: labelStyle.letterSpacing } as const;
-  // One size for every label, the one the widest needs in a tab's width, measured again on every change.
-  const widths = useTextWidths();
-  const [available, setAvailable] = useState<number>();
-  const fit = fitTextGroup(
+  // One size for every label, the one the widest needs in a tab's width, measured again on every change, in the
+  // selected weight (the wider one) and the letter spacing the labels are drawn with. A word too long even at
+  // the floor shrinks on below it rather than being broken inside.
+  const row = useFittedRow(
+    items.map((item) => item.label),
     labelStyle.fontSize,
     TAB_LABEL_MIN_FONT_SIZE,
-    items.map((item) => ({
-      natural: widths.widthOf(item.label, labelStyle.fontSize),
-      oneWord: isOneWord(item.label),
-      widthAt: (fontSize: number) => widths.widthOf(item.label, fontSize),
-    })),
-    available,
-    // Not below a size that reads: a word too long even then takes a second line.
-    TAB_LABEL_MIN_FONT_SIZE,
+    { fontWeight: '700', letterSpacing: labelStyle.letterSpacing },
   );
+  const fit = row.fit;
   // Every label keeps the room of the most lines any of them takes, so the icons stay in one line.
   const labelLines = fit.lines.some((lines) => lines === 2) ? 2 : 1;
-  // Smaller type also drops the letter spacing, which does not shrink with it.
-  const fittedProbeStyle = { fontWeight: '700', letterSpacing: 0 } as const;
 
   return (
     <View
@@ -108,19 +99,10 @@ export function QuorvelGlassTabBar({ selectedIndex, onSelect, items, highContras
             testID={`quorvel-tab-${index}`}
             fit={{ fontSize: fit.fontSize, lines: fit.lines[index] ?? 1 }}
             labelLines={labelLines}
-            onLabelWidth={setAvailable}
+            onLabelWidth={row.onAvailable}
           />
         ))}
-        {items.map((item, index) => (
-          // Measured in the selected weight, the wider one.
-          <TextWidthProbe key={`probe-${index}`} text={item.label} fontSize={labelStyle.fontSize} style={probeStyle} onWidth={widths.report} />
-        ))}
-        {fit.fontSize === labelStyle.fontSize
-          ? null
-          : items.map((item, index) => (
-              // And at the shared size, which decides whether a label takes a second line.
-              <TextWidthProbe key={`probe-fit-${index}`} text={item.label} fontSize={fit.fontSize} style={fittedProbeStyle} onWidth={widths.report} />
-            ))}
+        {row.probes}
       </View>
     </View>
   );
@@ -236,9 +218,8 @@ function QuorvelTabButton(props: {
           style={{
             color,
             textAlign: 'center',
-            letterSpacing: props.fit.fontSize < labelStyle.fontSize ? 0 : labelStyle.letterSpacing,
+            letterSpacing: labelStyle.letterSpacing,
             fontWeight: selected ? '700' : '600',
-            ...quorvelBreakLongWords,
           }}
         />
       </View>

@@ -36,6 +36,17 @@ describe('QuorvelTextField', () => {
     expect(screen.queryByTestId('f-counter')).toBeNull();
   });
 
+  it('counts code points where asked, and cuts a longer text to its limit in them', () => {
+    render(<Field maxLength={3} countCodePoints initial="😀a" />);
+    const input = screen.getByTestId('f');
+    // The input cannot stop at 3 by itself: it would count each emoji twice.
+    expect(input.props.maxLength).toBeUndefined();
+    expect(screen.getByTestId('f-counter')).toHaveTextContent('2/3');
+    fireEvent.changeText(input, '😀😀😀😀');
+    expect(screen.getByTestId('f').props.value).toBe('😀😀😀');
+    expect(screen.getByTestId('f-counter')).toHaveTextContent('3/3');
+  });
+
   it('shows and announces an error in place of the hint, in the error colour', () => {
     render(<Field hint="1 to 64 characters" error="Too long" />);
     const error = screen.getByTestId('f-error');

@@ -22,6 +22,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { codePointLength, codePointPrefix } from '../../shared/code_points';
 import { useQuorvelTr } from '../i18n/quorvel_localizations';
 import { QuorvelIconButton, quorvelDisabledOpacity } from './button';
 import { quorvelIcons, type QuorvelIcon } from './icons';
@@ -56,6 +57,12 @@ export interface QuorvelTextFieldProps {
   readonly maxLength?: number;
   /** False where the input stops at `maxLength` without a counter under it. */
   readonly counter?: boolean;
+  /**
+   * `maxLength` and the counter count code points (an emoji is one character,
+   * not two), as a rule of the gateway's counts them; a longer text typed or
+   * pasted is cut to the first `maxLength`.
+   */
+  readonly countCodePoints?: boolean;
   /** A secret (a password or a code): hidden, with a button that shows it. */
   readonly secure?: boolean;
   /** Several lines, growing from `minLines` lines. */
@@ -95,9 +102,9 @@ export interface QuorvelTextFieldProps {
   readonly style?: StyleProp<ViewStyle>;
 }
 
-/** The counter under a field: characters as the input counts them, against the most it takes. */
-export function quorvelFieldCounter(value: string, maxLength: number): string {
-  return `${value.length}/${maxLength}`;
+/** The counter under a field: characters as the input counts them (or code points), against the most it takes. */
+export function quorvelFieldCounter(value: string, maxLength: number, codePoints = false): string {
+  return `${codePoints ? codePointLength(value) : value.length}/${maxLength}`;
 }
 
 export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps): ReactNode {
@@ -111,6 +118,9 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
   const error = props.error !== undefined && props.error !== '' ? props.error : undefined;
   const under = error ?? props.hint;
   const counted = props.maxLength !== undefined && props.counter !== false;
+  const codePoints = props.countCodePoints === true;
+  const max = props.maxLength;
+  const length = codePoints ? codePointLength(props.value) : props.value.length;
   const lines = props.multiline ? Math.max(1, props.minLines ?? 3) : 1;
   const text = theme.text.bodyLarge;
   const outlined = props.variant === 'outlined';
@@ -151,12 +161,15 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
           ref={inputRef}
           testID={props.testID}
           value={props.value}
-          onChangeText={props.onChangeText}
+          onChangeText={
+            codePoints && max !== undefined ? (next) => props.onChangeText(codePointLength(next) > max ? codePointPrefix(next, max) : next) : props.onChangeText
+          }
           placeholder={props.placeholder}
           placeholderTextColor={c.onSurfaceVariant}
           editable={!disabled && props.readOnly !== true}
           readOnly={props.readOnly}
-          maxLength={props.maxLength}
+          // In code points the input cannot stop by itself (it counts UTF-16 units): the change is cut instead.
+          maxLength={codePoints ? undefined : props.maxLength}
           secureTextEntry={(props.secure === true && !revealed) || props.hidden === true}
           multiline={props.multiline}
           numberOfLines={props.multiline ? lines : undefined}
@@ -219,9 +232,9 @@ export function QuorvelTextField({ inputRef, ...props }: QuorvelTextFieldProps):
           {counted && props.maxLength !== undefined ? (
             <Text
               testID={props.testID ? `${props.testID}-counter` : undefined}
-              style={[theme.text.numeralsSmall, { color: props.value.length >= props.maxLength ? c.error : c.onSurfaceVariant }]}
+              style={[theme.text.numeralsSmall, { color: length >= props.maxLength ? c.error : c.onSurfaceVariant }]}
             >
-              {quorvelFieldCounter(props.value, props.maxLength)}
+              {quorvelFieldCounter(props.value, props.maxLength, codePoints)}
             </Text>
           ) : null}
         </View>

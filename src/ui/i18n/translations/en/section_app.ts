@@ -19,6 +19,7 @@ export const sectionApp: readonly TranslationPair[] = [
   ['文字', 'Text'],
   ['输入框', 'Text fields'],
   ['选项', 'Choices'],
+  ['应用栏', 'App bars'],
   ['对话框与面板', 'Dialogs and sheets'],
   ['打开对话框', 'Open dialog'],
   ['打开面板', 'Open sheet'],

@@ -19,6 +19,7 @@ export const sectionApp: readonly TranslationPair[] = [
   ['文字', 'Văn bản'],
   ['输入框', 'Ô nhập liệu'],
   ['选项', 'Lựa chọn'],
+  ['应用栏', 'Thanh ứng dụng'],
   ['对话框与面板', 'Hộp thoại và bảng'],
   ['打开对话框', 'Mở hộp thoại'],
   ['打开面板', 'Mở bảng'],
