@@ -59,7 +59,7 @@ export function MeetingTranslationLangPicker(props: MeetingTranslationLangPicker
           <View aria-hidden>
             <quorvelIcons.languages size={16} color={color} />
           </View>
-          <Text numberOfLines={1} style={[styles.pickerText, { color }]}>
+          <Text numberOfLines={2} style={[styles.pickerText, { color }]}>
             {off ? tooltip : meetingTranslationLangLabel(tr, props.value)}
           </Text>
         </QuorvelPressArea>

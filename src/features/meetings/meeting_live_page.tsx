@@ -602,6 +602,7 @@ function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: Q
           shape="stadium"
           icon={paused ? PlayGlyph : PauseGlyph}
           label={tr(paused ? '继续录音' : '暂停')}
+          labelMinFontSize={13}
           disabled={!session.pauseEnabled}
           onPress={() => void session.togglePause()}
           style={styles.bigButton}
@@ -611,6 +612,7 @@ function BottomBar(props: { session: MeetingLiveSession; tr: Translate; theme: Q
           size="xlarge"
           shape="stadium"
           label={tr(session.busy ? '处理中' : '完成')}
+          labelMinFontSize={13}
           disabled={!session.finishEnabled}
           busy={session.busy}
           onPress={() => void session.stopMeeting()}

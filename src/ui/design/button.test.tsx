@@ -112,6 +112,21 @@ describe('QuorvelButton', () => {
     expect(shownStyle('b').minHeight).toBe(50);
     expect(screen.UNSAFE_getByType(quorvelIcons.mic).props.color).toBe('#FFFFFF');
   });
+
+  it.each([
+    ['fits: its own size on one line', 60, { fontSize: 16, numberOfLines: 1 }],
+    ['a little too wide: smaller type on one line', 84, { fontSize: 13.6, numberOfLines: 1 }],
+    ['too wide at its floor: two lines at the floor, never cut inside them', 160, { fontSize: 13, numberOfLines: 2 }],
+  ])('a label with a floor that %s', (_name, natural, shown) => {
+    render(<QuorvelButton testID="b" label="Tiếp tục ghi âm" size="xlarge" labelMinFontSize={13} onPress={() => undefined} />);
+    const label = screen.getByText('Tiếp tục ghi âm');
+    fireEvent(label.parent!, 'layout', { nativeEvent: { layout: { width: 74, height: 22 } } });
+    fireEvent(screen.getAllByText('Tiếp tục ghi âm', { includeHiddenElements: true })[1]!, 'layout', {
+      nativeEvent: { layout: { width: natural, height: 22 } },
+    });
+    const drawn = screen.getByText('Tiếp tục ghi âm');
+    expect({ fontSize: StyleSheet.flatten(drawn.props.style).fontSize as number, numberOfLines: drawn.props.numberOfLines as number }).toEqual(shown);
+  });
 });
 
 function DarkTheme({ children }: { children: React.ReactNode }): React.JSX.Element {

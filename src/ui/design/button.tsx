@@ -15,6 +15,7 @@
 import React, { createContext, useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { FittedText } from './fitted_text';
 import type { QuorvelIcon } from './icons';
 import { argbOver } from './palette';
 import { QuorvelSpinner } from './spinner';
@@ -67,6 +68,12 @@ export interface QuorvelButtonProps {
   readonly accessibilityHint?: string;
   /** At most this many lines of label; 2 unless given. */
   readonly labelLines?: number;
+  /**
+   * A label that would be cut takes smaller type down to this size, then
+   * wraps between its words (a narrow button whose label is long in some
+   * languages); without it the label is cut at `labelLines`.
+   */
+  readonly labelMinFontSize?: number;
   /** Placement only (margins, flex, alignment, width); the look comes from the variant. */
   readonly style?: StyleProp<ViewStyle>;
 }
@@ -99,6 +106,10 @@ export function quorvelButtonColors(theme: QuorvelThemeData, variant: QuorvelBut
 
 /** The horizontal padding of a text button, between its label and the edge of its target. */
 export const quorvelTextButtonPadding = 12;
+
+/** The label of a large button. */
+const largeLabelSize = 16;
+const largeLabelLineHeight = 22;
 
 /** Opacity of a disabled button as a whole. */
 export const quorvelDisabledOpacity = 0.45;
@@ -140,9 +151,21 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
       ) : Icon ? (
         <Icon size={large ? 20 : small ? 16 : 18} color={colors.content} />
       ) : null}
-      <Text numberOfLines={props.labelLines ?? 2} style={labelStyle}>
-        {props.label}
-      </Text>
+      {props.labelMinFontSize !== undefined ? (
+        <FittedText
+          text={props.label}
+          fontSize={large ? largeLabelSize : theme.text.labelLarge.fontSize}
+          minFontSize={props.labelMinFontSize}
+          lineHeightRatio={large ? largeLabelLineHeight / largeLabelSize : theme.text.labelLarge.lineHeight / theme.text.labelLarge.fontSize}
+          wrapLines={props.labelLines ?? 2}
+          style={labelStyle}
+          containerStyle={styles.fittedLabel}
+        />
+      ) : (
+        <Text numberOfLines={props.labelLines ?? 2} style={labelStyle}>
+          {props.label}
+        </Text>
+      )}
     </View>
   );
   return (
@@ -265,6 +288,7 @@ const styles = StyleSheet.create({
   smallTarget: { minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, maxWidth: '100%' },
   label: { fontWeight: '600', textAlign: 'center', flexShrink: 1 },
-  largeLabel: { fontSize: 16, lineHeight: 22 },
+  largeLabel: { fontSize: largeLabelSize, lineHeight: largeLabelLineHeight },
+  fittedLabel: { flexShrink: 1 },
   iconButton: { minWidth: 44, minHeight: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 });
