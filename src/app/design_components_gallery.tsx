@@ -340,11 +340,11 @@ export function DesignComponentsGallery(): ReactNode {
           options={galleryMembers.map((name, index) => ({ value: name, label: name, testID: `gallery-long-dialog-option-${index}` }))}
         />
       </QuorvelDialog>
-      {/* Held until answered: the strong scrim takes taps and closes nothing. */}
+      {/* Held until answered: the strong scrim takes taps and closes nothing (the back action still does). */}
       <BottomSheet
         visible={heldSheet}
         label="分享预览"
-        onDismiss={() => undefined}
+        onDismiss={() => setHeldSheet(false)}
         tapToDismiss={false}
         scrimStrength="strong"
         scrimTestID="gallery-held-sheet-scrim"

@@ -376,6 +376,12 @@ async function shoot(loaded, screen, scheme, width, language) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.reload();
     await harness.signInThroughHooks(page, ALICE.email, ALICE.password);
+    // The account's own language setting, which follows the device unless set, is set to the one asked for.
+    if (language) {
+      const code = language.slice(0, 2);
+      await page.evaluate((wanted) => globalThis.__quorvelTest.controller.languageSettings.setLanguage(wanted), code);
+      await page.waitForFunction((wanted) => document.documentElement.lang === wanted, code, WAIT);
+    }
     await page.waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, scheme, WAIT);
     await screen.reach(page, { ...loaded, gateway: app.gateway });
     await settled(page);

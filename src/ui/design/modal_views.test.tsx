@@ -84,7 +84,7 @@ describe('the one scrim under sheets and dialogs', () => {
     const scrim = screen.getByTestId('held', hidden);
     expect(scrim).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.4)' });
     expect(scrim.props.accessible).toBe(false);
-    expect(scrim.props.onPress).toBeUndefined();
+    fireEvent.press(scrim);
     expect(screen.queryByTestId('quorvel-scrim', hidden)).toBeNull();
     expect(onDismiss).not.toHaveBeenCalled();
   });
