@@ -380,7 +380,7 @@ async function shoot(loaded, screen, scheme, width, language) {
     if (language) {
       const code = language.slice(0, 2);
       await page.evaluate((wanted) => globalThis.__quorvelTest.controller.languageSettings.setLanguage(wanted), code);
-      await page.waitForFunction((wanted) => document.documentElement.lang === wanted, code, WAIT);
+      await page.waitForFunction((wanted) => document.documentElement.lang.startsWith(wanted), code, WAIT);
     }
     await page.waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, scheme, WAIT);
     await screen.reach(page, { ...loaded, gateway: app.gateway });
