@@ -55,7 +55,10 @@ async function anyOf(page, selectors) {
 async function settled(page) {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.evaluate(() => new Promise((done) => requestIdleCallback(() => done(undefined), { timeout: 1000 })));
-  await page.evaluate(() => Promise.all(document.getAnimations().map((each) => each.finished.catch(() => undefined))));
+  // A spinner's animation never finishes: fades and slides are given a moment, not waited for without end.
+  await page.evaluate(() =>
+    Promise.race([Promise.all(document.getAnimations().map((each) => each.finished.catch(() => undefined))), new Promise((done) => setTimeout(done, 3000))]),
+  );
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete), undefined, WAIT);
 }
@@ -377,9 +380,10 @@ async function shoot(loaded, screen, scheme, width, language) {
     await page.reload();
     await harness.signInThroughHooks(page, ALICE.email, ALICE.password);
     // The account's own language setting, which follows the device unless set, is set to the one asked for.
-    if (language) {
+    if (language && !language.startsWith('zh')) {
       const code = language.slice(0, 2);
-      await page.evaluate((wanted) => globalThis.__quorvelTest.controller.languageSettings.setLanguage(wanted), code);
+      // Not awaited in the page: the setting's promise can outlast the switch, which the document's language shows.
+      await page.evaluate((wanted) => void globalThis.__quorvelTest.controller.languageSettings.setLanguage(wanted), code);
       await page.waitForFunction((wanted) => document.documentElement.lang.startsWith(wanted), code, WAIT);
     }
     await page.waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, scheme, WAIT);
