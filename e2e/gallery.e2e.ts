@@ -219,6 +219,44 @@ test('the fields, choices, dialog and sheet in each state, light and dark, 320 a
     await app.page.screenshot({ path: join(ARTIFACTS, 'gallery-sheet-light-320-en.png') });
     await page.getByTestId('quorvel-scrim').click({ position: { x: 10, y: 10 } });
     await page.getByTestId('gallery-sheet').waitFor({ state: 'detached' });
+
+    // A dialog taller than a short window scrolls its list between the title and the actions, and a tap
+    // beside it closes it; a sheet held until answered dims the page more strongly and ignores the tap.
+    for (const [theme, size] of [
+      ['light', 320],
+      ['dark', 320],
+      ['light', 430],
+      ['dark', 430],
+    ] as const) {
+      await page.setViewportSize({ width: size, height: 480 });
+      await page.getByTestId(`gallery-theme-${theme}`).click();
+      await page.getByTestId('gallery-open-long-dialog').scrollIntoViewIfNeeded();
+      await page.getByTestId('gallery-open-long-dialog').click();
+      const body = page.getByTestId('gallery-long-dialog-body');
+      await body.waitFor();
+      const fit = await body.evaluate((element) => ({ scrolls: element.scrollHeight > element.clientHeight, style: getComputedStyle(element).overflowY }));
+      assert.deepEqual(fit, { scrolls: true, style: 'auto' }, `the dialog's list scrolls at ${size} × 480`);
+      const dialog = (await page.getByTestId('gallery-long-dialog').boundingBox())!;
+      const confirm = (await page.getByTestId('gallery-long-dialog-confirm').boundingBox())!;
+      assert.ok(dialog.y >= 24 && dialog.y + dialog.height <= 480 - 24, 'the dialog keeps its margins in the window');
+      assert.ok(confirm.y + confirm.height <= dialog.y + dialog.height, 'its actions stay in view');
+      assert.ok(dialog.width <= 400 && dialog.width >= size - 48 - 1, `the dialog is ${dialog.width} wide at ${size}`);
+      await page.getByTestId('gallery-long-dialog-option-11').scrollIntoViewIfNeeded();
+      await page.getByTestId('gallery-long-dialog-option-11').click();
+      await page.locator('[data-testid="gallery-long-dialog-option-11"][aria-checked="true"]').waitFor();
+      await app.page.screenshot({ path: join(ARTIFACTS, `gallery-long-dialog-${theme}-${size}-en.png`) });
+      await page.getByTestId('quorvel-scrim').click({ position: { x: 4, y: 4 } });
+      await page.getByTestId('gallery-long-dialog').waitFor({ state: 'detached' });
+
+      await page.getByTestId('gallery-open-held-sheet').click();
+      await page.getByTestId('gallery-held-sheet').waitFor();
+      assert.equal(await page.getByTestId('gallery-held-sheet-scrim').evaluate((element) => getComputedStyle(element).backgroundColor), 'rgba(0, 0, 0, 0.4)');
+      await page.getByTestId('gallery-held-sheet-scrim').click({ position: { x: 10, y: 10 } });
+      await app.page.screenshot({ path: join(ARTIFACTS, `gallery-held-sheet-${theme}-${size}-en.png`) });
+      assert.equal(await page.getByTestId('gallery-held-sheet').count(), 1, 'a tap on the strong scrim keeps the sheet');
+      await page.getByTestId('gallery-held-sheet-close').click();
+      await page.getByTestId('gallery-held-sheet').waitFor({ state: 'detached' });
+    }
   } finally {
     await app.close();
   }

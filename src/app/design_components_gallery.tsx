@@ -98,6 +98,22 @@ function GalleryPressAreas(): ReactNode {
   );
 }
 
+/** Names as a directory gives them, enough rows to outgrow a short window. */
+const galleryMembers = [
+  'Alice Chen',
+  'Bob Nguyễn',
+  'Trần Thị Mai',
+  'David Kim',
+  'Lê Văn Hùng',
+  'Maria García',
+  'Kenji Sato',
+  'Priya Shah',
+  'Omar Haddad',
+  'Sofia Rossi',
+  'Jonas Berg',
+  'Ana Costa',
+];
+
 export function DesignComponentsGallery(): ReactNode {
   const tr = useQuorvelTr();
   const theme = useQuorvelTheme();
@@ -112,6 +128,9 @@ export function DesignComponentsGallery(): ReactNode {
   const [view, setView] = useState<ViewIndex>(0);
   const [dialog, setDialog] = useState(false);
   const [sheet, setSheet] = useState(false);
+  const [longDialog, setLongDialog] = useState(false);
+  const [heldSheet, setHeldSheet] = useState(false);
+  const [listPick, setListPick] = useState<string | undefined>(undefined);
   const languages: QuorvelChoiceOption<Language>[] = [
     { value: 'zh', label: tr('中文'), testID: 'gallery-radio-zh' },
     { value: 'en', label: tr('英语'), testID: 'gallery-radio-en' },
@@ -258,6 +277,8 @@ export function DesignComponentsGallery(): ReactNode {
         <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
           <QuorvelButton testID="gallery-open-dialog" variant="tonal" label={tr('打开对话框')} onPress={() => setDialog(true)} />
           <QuorvelButton testID="gallery-open-sheet" variant="tonal" label={tr('打开面板')} onPress={() => setSheet(true)} />
+          <QuorvelButton testID="gallery-open-long-dialog" variant="tonal" label={tr('打开长对话框')} onPress={() => setLongDialog(true)} />
+          <QuorvelButton testID="gallery-open-held-sheet" variant="tonal" label={tr('打开强遮罩面板')} onPress={() => setHeldSheet(true)} />
         </View>
       </Card>
 
@@ -297,6 +318,44 @@ export function DesignComponentsGallery(): ReactNode {
         />
         <QuorvelCheckbox label={tr('我已了解本机存储说明')} checked={understood} onChange={setUnderstood} />
       </QuorvelDialog>
+      {/* Taller than a short window: the list scrolls between the fixed title and actions, and a tap beside it closes it. */}
+      <QuorvelDialog
+        visible={longDialog}
+        title="选择成员"
+        dismissOnScrim
+        maxWidth={400}
+        onDismiss={() => setLongDialog(false)}
+        testID="gallery-long-dialog"
+        actions={
+          <>
+            <DialogButton testID="gallery-long-dialog-cancel" label="取消" onPress={() => setLongDialog(false)} />
+            <DialogButton testID="gallery-long-dialog-confirm" label="确认绑定" filled onPress={() => setLongDialog(false)} />
+          </>
+        }
+      >
+        <QuorvelRadioGroup
+          accessibilityLabel={tr('选择成员')}
+          value={listPick}
+          onChange={setListPick}
+          options={galleryMembers.map((name, index) => ({ value: name, label: name, testID: `gallery-long-dialog-option-${index}` }))}
+        />
+      </QuorvelDialog>
+      {/* Held until answered: the strong scrim takes taps and closes nothing (the back action still does). */}
+      <BottomSheet
+        visible={heldSheet}
+        label="分享预览"
+        onDismiss={() => setHeldSheet(false)}
+        tapToDismiss={false}
+        scrimStrength="strong"
+        scrimTestID="gallery-held-sheet-scrim"
+        testID="gallery-held-sheet"
+      >
+        <View style={{ paddingHorizontal: 16, gap: 12 }}>
+          <QuorvelText role="titleSheet" text="分享预览" />
+          <QuorvelText role="bodyReading" tone="muted" text="请先登录，登录后可继续分享。" />
+          <QuorvelButton testID="gallery-held-sheet-close" variant="text" label={tr('取消')} onPress={() => setHeldSheet(false)} />
+        </View>
+      </BottomSheet>
       <BottomSheet visible={sheet} label="识别语言" onDismiss={() => setSheet(false)} testID="gallery-sheet">
         <View style={{ paddingHorizontal: 16, gap: 12 }}>
           <QuorvelText role="titleSheet" text="识别语言" />

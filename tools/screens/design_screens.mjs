@@ -18,7 +18,8 @@
  * TypeScript. Naming screens after OUT_DIR (`sessions-menu`, `chat`, …, the
  * names in SCREENS below) takes only those. Each photograph is made in a
  * fresh app (its own gateway and browser) with the colour scheme set before
- * the app loads, into OUT_DIR/NAME-SCHEME-WIDTH.png. A screen that cannot be
+ * the app loads, into OUT_DIR/NAME-SCHEME-WIDTH.png (NAME-LANGUAGE-SCHEME-WIDTH.png
+ * for the dialogs and sheets, taken in Chinese, English and Vietnamese). A screen that cannot be
  * reached is reported and the others are still taken; the exit code is then
  * 1. The harness registers a node:test hook, so the run ends with an empty
  * test summary.
@@ -54,7 +55,10 @@ async function anyOf(page, selectors) {
 async function settled(page) {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.evaluate(() => new Promise((done) => requestIdleCallback(() => done(undefined), { timeout: 1000 })));
-  await page.evaluate(() => Promise.all(document.getAnimations().map((each) => each.finished.catch(() => undefined))));
+  // A spinner's animation never finishes: fades and slides are given a moment, not waited for without end.
+  await page.evaluate(() =>
+    Promise.race([Promise.all(document.getAnimations().map((each) => each.finished.catch(() => undefined))), new Promise((done) => setTimeout(done, 3000))]),
+  );
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete), undefined, WAIT);
 }
@@ -113,6 +117,51 @@ function finishedMeeting(tenantId, ownerUserId) {
       generation: { final: { jobId: 'job-1', kind: 'final', status: 'succeeded', attempts: 1 } },
     },
   };
+}
+
+/** The languages the dialogs and sheets are photographed in (the browser's locale, which the app follows). */
+const LANGUAGES = ['zh-CN', 'en-US', 'vi-VN'];
+
+/** Opens the finished meeting's detail page. */
+async function openMeeting(page, { gateway, meetingsState, harness }) {
+  const tenant = await page.evaluate(() => {
+    const session = globalThis.__quorvelTest.controller.session;
+    return session?.cloudTenantId ?? session?.desktopTenantId ?? '';
+  });
+  const meeting = finishedMeeting(tenant, ALICE.id);
+  meetingsState(gateway).meetings.set(meeting.id, meeting);
+  await openTab(page, 3);
+  await harness.meetingModelsSettled(page);
+  await page.getByTestId(`meeting-card-${meeting.id}`).click();
+  await page.getByTestId('meeting-detail-page').waitFor(WAIT);
+  // The speakers sit under the transcript tab.
+  await page.getByTestId('meeting-detail-tab-0').click();
+  await page.getByTestId('meeting-speaker-menu-SPK_01').waitFor(WAIT);
+}
+
+/** Opens a Markdown note read live from alice's ThinkPad in the knowledge base. */
+async function openKnowledgeNote(page, { gateway, vault }) {
+  const user = gateway.fixture.users.find((each) => each.email === ALICE.email);
+  vault.addVaultDocument(gateway, {
+    userId: user.id,
+    tenantId: user.personalTenantId ?? user.tenantId,
+    title: '周会笔记',
+    summary: '本周例会的决定。',
+    text: '# 周会笔记\n\n1. 移动端知识库下周发布。\n2. 交付节奏保持每两周一次。',
+    contentLocation: 'device',
+    deviceIds: ['dd000000-0000-4000-8000-0000000000e2'],
+    rootId: 'a0070000-0000-4000-8000-000000000001',
+    missing: false,
+    securityLevel: 'internal',
+    fenceRevision: 1,
+    sourceKind: 'file',
+    parse: { status: 'ok', parser: 'markdown', pages: 1 },
+  });
+  await openTab(page, 4);
+  await page.getByTestId('profile-knowledge').click();
+  await page.getByTestId('knowledge-page').waitFor(WAIT);
+  await page.getByText('周会笔记').first().click();
+  await page.getByTestId('knowledge-document-page').getByTestId('knowledge-labels-existing').waitFor(WAIT);
 }
 
 /** What each screen shows, reached from the signed-in shell (the sessions tab). */
@@ -200,6 +249,96 @@ const SCREENS = [
     },
   },
   {
+    name: 'meeting-speaker-name',
+    languages: LANGUAGES,
+    async reach(page, loaded) {
+      await openMeeting(page, loaded);
+      await page.getByTestId('meeting-speaker-menu-SPK_01').click();
+      await page.getByTestId('meeting-speaker-menu-SPK_01-rename').click();
+      await page.getByTestId('meeting-speaker-name-dialog').waitFor(WAIT);
+    },
+  },
+  {
+    name: 'meeting-member-picker',
+    languages: LANGUAGES,
+    async reach(page, loaded) {
+      await openMeeting(page, loaded);
+      await page.getByTestId('meeting-speaker-menu-SPK_01').click();
+      await page.getByTestId('meeting-speaker-menu-SPK_01-bind').click();
+      await page.getByTestId('meeting-participant-picker').waitFor(WAIT);
+    },
+  },
+  {
+    name: 'meeting-start-dialog',
+    languages: LANGUAGES,
+    widths: [390, 320],
+    async reach(page, { harness }) {
+      await openTab(page, 3);
+      await harness.meetingModelsSettled(page);
+      await page.getByTestId('meetings-start').click();
+      await page.getByTestId('meeting-title-dialog').waitFor(WAIT);
+      await page.getByTestId('meeting-optional-settings').click();
+      await page.getByTestId('meeting-manual-calibration').waitFor(WAIT);
+    },
+  },
+  {
+    name: 'knowledge-edit-dialog',
+    languages: LANGUAGES,
+    async reach(page, loaded) {
+      await openKnowledgeNote(page, loaded);
+      await page.getByTestId('knowledge-document-menu').click();
+      await page.getByTestId('knowledge-menu-edit').click();
+      await page.getByTestId('knowledge-edit-dialog-field').waitFor(WAIT);
+    },
+  },
+  {
+    name: 'knowledge-delete-dialog',
+    languages: LANGUAGES,
+    async reach(page, loaded) {
+      await openKnowledgeNote(page, loaded);
+      await page.getByTestId('knowledge-document-menu').click();
+      await page.getByTestId('knowledge-menu-deleteIndex').click();
+      await page.getByTestId('knowledge-confirm-delete-index').waitFor(WAIT);
+    },
+  },
+  {
+    name: 'share-preview',
+    languages: LANGUAGES,
+    widths: [390, 320],
+    async reach(page) {
+      await page.evaluate(() =>
+        globalThis.__quorvelTest.share({
+          eventId: 'share-screens',
+          text: 'https://example.com/q3-review',
+          attachments: [{ index: 0, mimeTypeHint: 'application/pdf' }],
+        }),
+      );
+      await page.getByTestId('share-preview-save').waitFor(WAIT);
+    },
+  },
+  {
+    name: 'session-delete',
+    languages: LANGUAGES,
+    async reach(page) {
+      const row = page.locator('[data-testid="sessions-list"] [data-testid^="session-row:"]').first();
+      await row.waitFor(WAIT);
+      const id = (await row.getAttribute('data-testid')).slice('session-row:'.length);
+      // Centred, so the floating tab bar does not cover it, and swiped open to its actions.
+      await row.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+      await settled(page);
+      const box = await row.boundingBox();
+      const y = box.y + box.height / 2;
+      const x = box.x + box.width - 40;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 12; i++) await page.mouse.move(x - (200 * i) / 12, y, { steps: 2 });
+      await page.mouse.up();
+      await settled(page);
+      await page.getByTestId(`session-delete-${id}`).click();
+      await page.getByTestId('session-delete-dialog').waitFor(WAIT);
+    },
+  },
+  {
     name: 'chat',
     async reach(page) {
       await page.locator('[data-testid="sessions-list"] [data-testid^="conversation-row:"]').first().click();
@@ -216,9 +355,11 @@ async function loadTree() {
   const taskDemo = await at('tools/dev-gateway/task_demo.ts');
   const histories = await at('tools/dev-gateway/demo_histories.ts');
   const { meetingsState } = await at('tools/dev-gateway/meetings.ts');
+  const vault = await at('tools/dev-gateway/vault.ts');
   return {
     harness,
     meetingsState,
+    vault,
     seed(gateway) {
       // The demo as `npm start` seeds it: alice's task agents and computers, and her chats' messages.
       taskDemo.seedTaskDemo(gateway);
@@ -228,9 +369,9 @@ async function loadTree() {
 }
 
 /** One photograph: a fresh app in the given scheme and width, signed in, brought to the screen. */
-async function shoot(loaded, screen, scheme, width) {
+async function shoot(loaded, screen, scheme, width, language) {
   const { harness, seed } = loaded;
-  const app = await harness.openApp({ webRoot: join(tree, 'dist'), permissions: screen.permissions });
+  const app = await harness.openApp({ webRoot: join(tree, 'dist'), permissions: screen.permissions, locale: language });
   try {
     const { page } = app;
     seed(app.gateway);
@@ -238,6 +379,13 @@ async function shoot(loaded, screen, scheme, width) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.reload();
     await harness.signInThroughHooks(page, ALICE.email, ALICE.password);
+    // The account's own language setting, which follows the device unless set, is set to the one asked for.
+    if (language && !language.startsWith('zh')) {
+      const code = language.slice(0, 2);
+      // Not awaited in the page: the setting's promise can outlast the switch, which the document's language shows.
+      await page.evaluate((wanted) => void globalThis.__quorvelTest.controller.languageSettings.setLanguage(wanted), code);
+      await page.waitForFunction((wanted) => document.documentElement.lang.startsWith(wanted), code, WAIT);
+    }
     await page.waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, scheme, WAIT);
     await screen.reach(page, { ...loaded, gateway: app.gateway });
     await settled(page);
@@ -245,7 +393,7 @@ async function shoot(loaded, screen, scheme, width) {
     // belongs to the browser tests; this only compares how screens look.
     const session = await page.context().newCDPSession(page);
     const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
-    const file = join(out, `${screen.name}-${scheme}-${width}.png`);
+    const file = join(out, `${[screen.name, language?.slice(0, 2), scheme, width].filter(Boolean).join('-')}.png`);
     writeFileSync(file, Buffer.from(data, 'base64'));
     return file;
   } finally {
@@ -272,14 +420,17 @@ process.chdir(tree);
 const loaded = await loadTree();
 const failed = [];
 for (const screen of SCREENS.filter((each) => only.size === 0 || only.has(each.name))) {
-  for (const width of screen.widths ?? [390]) {
-    for (const scheme of ['light', 'dark']) {
-      try {
-        const file = await shoot(loaded, screen, scheme, width);
-        process.stdout.write(`${file}\n`);
-      } catch (error) {
-        failed.push(`${screen.name} ${scheme} ${width}`);
-        process.stderr.write(`${screen.name} (${scheme}, ${width}): ${error instanceof Error ? error.message : String(error)}\n`);
+  for (const language of screen.languages ?? [undefined]) {
+    for (const width of screen.widths ?? [390]) {
+      for (const scheme of ['light', 'dark']) {
+        const what = [screen.name, language, scheme, width].filter(Boolean).join(' ');
+        try {
+          const file = await shoot(loaded, screen, scheme, width, language);
+          process.stdout.write(`${file}\n`);
+        } catch (error) {
+          failed.push(what);
+          process.stderr.write(`${what}: ${error instanceof Error ? error.message : String(error)}\n`);
+        }
       }
     }
   }

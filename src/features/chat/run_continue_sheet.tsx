@@ -6,7 +6,7 @@
  * even briefly, ends the dialog's usefulness.
  */
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr, type Translate } from '../../ui/i18n/quorvel_localizations';
 import type { DesktopDevice } from '../../core/models/device_records';
@@ -16,7 +16,7 @@ import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../shared/use_observable';
 import type { ModalHost } from '../../ui/design/modal_host';
-import { QuorvelScrim } from '../../ui/design/modal_views';
+import { QuorvelDialog } from '../../ui/design/modal_views';
 import { QuorvelButton } from '../../ui/design/button';
 import { ensureAiDataConsent, useAiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
 import { continuationFailureReason, RunContinuationController, type RunContinuePhase } from './run_continuation';
@@ -182,19 +182,15 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
 
   return (
     <>
-      <QuorvelScrim visible placement="center" onDismiss={dismiss} label={tr('继续任务')}>
-        <View
-          testID="run-continue-dialog"
-          accessibilityViewIsModal
-          style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
-        >
-          <Text accessibilityRole="header" style={[styles.title, { color: colors.onSurface }]}>
-            {tr('继续原任务')}
-          </Text>
-          <ScrollView style={{ flexGrow: 0 }} contentContainerStyle={{ paddingBottom: 4 }}>
-            {content}
-          </ScrollView>
-          <View style={styles.actions}>
+      <QuorvelDialog
+        visible
+        testID="run-continue-dialog"
+        title="继续原任务"
+        maxWidth={480}
+        dismissOnScrim
+        onDismiss={dismiss}
+        actions={
+          <>
             <QuorvelButton testID="run-continue-close" variant="text" label={tr(closeLabel)} onPress={dismiss} />
             {phase === 'ready' ? (
               <QuorvelButton testID="run-continue-confirm" label={tr('确认继续')} disabled={busy} onPress={() => void submit(false)} />
@@ -214,9 +210,11 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
             {phase === 'failed' || phase === 'blocked' ? (
               <QuorvelButton testID="run-continue-recheck" variant="text" label={tr('重新查询')} onPress={() => void controller.prepare()} />
             ) : null}
-          </View>
-        </View>
-      </QuorvelScrim>
+          </>
+        }
+      >
+        {content}
+      </QuorvelDialog>
       {/* Beside the dialog, not inside it: the dialog keeps assistive technology to itself. */}
       {consent.element}
     </>
@@ -224,11 +222,8 @@ function RunContinueConfirmation({ conversationId, runId, close }: { conversatio
 }
 
 const styles = StyleSheet.create({
-  dialog: { width: '100%', maxWidth: 480, maxHeight: '90%', padding: 22, gap: 12 },
-  title: { ...quorvelTypography.titleDialog },
   section: { gap: 8 },
   body: { ...quorvelTypography.bodyReading },
   small: { ...quorvelTypography.caption },
   centred: { alignItems: 'center', justifyContent: 'center', paddingVertical: 28 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4 },
 });

@@ -14,6 +14,7 @@ import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSta
 import { ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import {
+  ConfirmDialog,
   QuorvelTextAction,
   QuorvelButton,
   QuorvelIconButton,
@@ -39,7 +40,7 @@ import type { KnowledgeEditBaseline } from './knowledge_body_edit';
 import type { KnowledgeController } from './knowledge_controller';
 import { KnowledgeContentState, KnowledgeDeviceState, knowledgeDocumentId } from './knowledge_document_state';
 import { KnowledgeBodyView, bodyHighlight, type ViewElement } from './knowledge_document_body';
-import { KnowledgeConfirmDialog, KnowledgeEditDialog } from './knowledge_document_dialogs';
+import { KnowledgeEditDialog } from './knowledge_document_dialogs';
 import { knowledgeBodyEditableFormat } from './knowledge_models';
 import { OcrUpgradeOutboxState, type OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import { CentredSpinner, ThinProgressBar } from '../../widgets/list_pieces';
@@ -489,21 +490,29 @@ export function KnowledgeDocumentPage(props: KnowledgeDocumentPageProps): React.
         </DocumentScroll>
       </QuorvelAdaptiveBody>
       {confirmation === 'deleteIndex' ? (
-        <KnowledgeConfirmDialog
+        <ConfirmDialog
+          visible
           testID="knowledge-confirm-delete-index"
-          title={tr('删除索引？')}
-          text={tr('这只会删除云端索引，电脑上的原件会保留。')}
-          confirm={tr('删除索引')}
-          onClose={(ok) => (ok ? confirm('deleteIndex') : setConfirmation(undefined))}
+          title="删除索引？"
+          message="这只会删除云端索引，电脑上的原件会保留。"
+          cancelLabel="取消"
+          confirmLabel="删除索引"
+          confirmFilled
+          dismissOnScrim
+          onResult={(ok) => (ok ? confirm('deleteIndex') : setConfirmation(undefined))}
         />
       ) : null}
       {confirmation === 'demote' ? (
-        <KnowledgeConfirmDialog
+        <ConfirmDialog
+          visible
           testID="knowledge-confirm-demote"
-          title={tr('移回设备？')}
-          text={tr('这会请求所属电脑清理云端正文；云端索引、摘要和标签会保留。')}
-          confirm={tr('移回设备')}
-          onClose={(ok) => (ok ? confirm('demote') : setConfirmation(undefined))}
+          title="移回设备？"
+          message="这会请求所属电脑清理云端正文；云端索引、摘要和标签会保留。"
+          cancelLabel="取消"
+          confirmLabel="移回设备"
+          confirmFilled
+          dismissOnScrim
+          onResult={(ok) => (ok ? confirm('demote') : setConfirmation(undefined))}
         />
       ) : null}
       {editDialog ? (

@@ -59,6 +59,17 @@ describe('SharePreview', () => {
     expect((await screen.findByTestId('share-preview-image-1')).props.resizeMethod).toBe('resize');
   });
 
+  it('sits over the 40 % barrier, which takes taps without cancelling; only "取消" does', async () => {
+    const { onCancel } = await show({ eventId: 'e', text: 'hello', attachments: [] });
+    const barrier = screen.getByTestId('share-preview-barrier', { includeHiddenElements: true });
+    expect(barrier).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.4)' });
+    fireEvent.press(barrier);
+    expect(screen.getByTestId('share-preview')).toBeTruthy();
+    expect(onCancel).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('share-preview-cancel'));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
   it('reads previews only for image hints (case-sensitive) and shows the no-preview text in the failing box', async () => {
     const { reads } = await show(
       {

@@ -5,12 +5,11 @@
  * in use (English for a language without texts of its own). Preview bytes are only ever shown as an
  * image, never as markup, so an SVG preview runs nothing.
  */
-import React, { useContext, useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, Text, View, useWindowDimensions } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import React, { useEffect, useRef, useState } from 'react';
+import { Image, Text, View } from 'react-native';
 
 import { localizationsOf } from '../../ui/i18n/quorvel_localizations';
-import { QuorvelButton, useQuorvelTheme } from '../../ui/design';
+import { BottomSheet, QuorvelButton, useQuorvelTheme } from '../../ui/design';
 import { AppPhase } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { mediaTypeOfBytes, OCTET_STREAM, parseMediaType } from '../../platform/media_type';
@@ -119,8 +118,6 @@ function attachmentLabel(label: string, attachment: ShareReceiveAttachment, posi
 export function SharePreview(props: SharePreviewProps): React.JSX.Element {
   const theme = useQuorvelTheme();
   const app = useAppController();
-  const { height } = useWindowDimensions();
-  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const language = badgeLanguage(interfaceLanguageCode(app));
   const t = (role: TextRole) => localizationsOf(language).text(sharePreviewTexts[role]);
   const { bridge, item, phase } = props;
@@ -161,66 +158,58 @@ export function SharePreview(props: SharePreviewProps): React.JSX.Element {
 
   const box = { borderRadius: 12, padding: 12, gap: 8, backgroundColor: theme.colors.surfaceContainerHighest ?? theme.colors.surface };
   return (
-    <View testID="share-preview" style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'flex-end' }}>
-      {/* The barrier takes taps without closing the sheet: the content beneath is not its parent, so no tap reaches it. */}
-      <View
-        testID="share-preview-barrier"
-        accessible={false}
-        style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' }}
-      />
-      <View
-        accessibilityViewIsModal
-        style={{
-          backgroundColor: theme.components.bottomSheet.backgroundColor,
-          borderTopLeftRadius: theme.components.bottomSheet.topRadius,
-          borderTopRightRadius: theme.components.bottomSheet.topRadius,
-          maxHeight: height * 0.76,
-          marginBottom: bottomInset,
-        }}
-      >
-        <ScrollView bounces={false} contentContainerStyle={{ padding: 20, paddingTop: 10, gap: 12 }}>
-          <View style={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: theme.colors.outline }} />
-          <Text testID="share-preview-title" accessibilityRole="header" style={[theme.text.titleSheet, { color: theme.colors.onSurface }]}>
-            {t('title')}
+    // The barrier takes taps without closing the sheet: only its own actions answer it.
+    <BottomSheet
+      visible
+      testID="share-preview"
+      label={sharePreviewTexts.title}
+      onDismiss={() => undefined}
+      tapToDismiss={false}
+      scrimStrength="strong"
+      scrimTestID="share-preview-barrier"
+      maxHeightFraction={0.76}
+    >
+      <View style={{ paddingHorizontal: 20, paddingTop: 4, paddingBottom: 12, gap: 12 }}>
+        <Text testID="share-preview-title" accessibilityRole="header" style={[theme.text.titleSheet, { color: theme.colors.onSurface }]}>
+          {t('title')}
+        </Text>
+        {phase === AppPhase.restoring ? (
+          <Text testID="share-preview-restoring" style={{ color: theme.colors.onSurfaceVariant }}>
+            {t('restoring')}
           </Text>
-          {phase === AppPhase.restoring ? (
-            <Text testID="share-preview-restoring" style={{ color: theme.colors.onSurfaceVariant }}>
-              {t('restoring')}
+        ) : null}
+        {phase === AppPhase.signedOut ? (
+          <Text testID="share-preview-signed-out" style={{ color: theme.colors.onSurfaceVariant }}>
+            {t('signedOut')}
+          </Text>
+        ) : null}
+        {item.text ? (
+          <View style={box}>
+            <Text testID="share-preview-text" selectable style={{ color: theme.colors.onSurface }}>
+              {item.text}
             </Text>
-          ) : null}
-          {phase === AppPhase.signedOut ? (
-            <Text testID="share-preview-signed-out" style={{ color: theme.colors.onSurfaceVariant }}>
-              {t('signedOut')}
-            </Text>
-          ) : null}
-          {item.text ? (
-            <View style={box}>
-              <Text testID="share-preview-text" selectable style={{ color: theme.colors.onSurface }}>
-                {item.text}
-              </Text>
+          </View>
+        ) : null}
+        {item.attachments.map((attachment, position) => {
+          const read = previews.reads.get(attachment.index);
+          return (
+            <View key={`attachment:${attachment.index}`} testID={`share-preview-attachment-${attachment.index}`} style={box}>
+              <Text style={{ color: theme.colors.onSurface }}>{attachmentLabel(t('attachment'), attachment, position + 1)}</Text>
+              {read ? <AttachmentPreview read={read} hint={attachment.mimeTypeHint ?? ''} noPreview={t('noPreview')} index={attachment.index} /> : null}
             </View>
-          ) : null}
-          {item.attachments.map((attachment, position) => {
-            const read = previews.reads.get(attachment.index);
-            return (
-              <View key={`attachment:${attachment.index}`} testID={`share-preview-attachment-${attachment.index}`} style={box}>
-                <Text style={{ color: theme.colors.onSurface }}>{attachmentLabel(t('attachment'), attachment, position + 1)}</Text>
-                {read ? <AttachmentPreview read={read} hint={attachment.mimeTypeHint ?? ''} noPreview={t('noPreview')} index={attachment.index} /> : null}
-              </View>
-            );
-          })}
-          {phase === AppPhase.signedOut ? <QuorvelButton testID="share-preview-sign-in" label={t('signIn')} onPress={props.onSignIn} /> : null}
-          {phase !== AppPhase.restoring && props.onSave ? (
-            <QuorvelButton testID="share-preview-save" label={saving ? t('saving') : t('save')} busy={saving} onPress={() => void save()} />
-          ) : null}
-          {error ? (
-            <Text testID="share-preview-error" style={{ color: theme.colors.error }}>
-              {error}
-            </Text>
-          ) : null}
-          <QuorvelButton variant="text" label={t('cancel')} onPress={props.onCancel} testID="share-preview-cancel" style={{ alignSelf: 'flex-start' }} />
-        </ScrollView>
+          );
+        })}
+        {phase === AppPhase.signedOut ? <QuorvelButton testID="share-preview-sign-in" label={t('signIn')} onPress={props.onSignIn} /> : null}
+        {phase !== AppPhase.restoring && props.onSave ? (
+          <QuorvelButton testID="share-preview-save" label={saving ? t('saving') : t('save')} busy={saving} onPress={() => void save()} />
+        ) : null}
+        {error ? (
+          <Text testID="share-preview-error" style={{ color: theme.colors.error }}>
+            {error}
+          </Text>
+        ) : null}
+        <QuorvelButton variant="text" label={t('cancel')} onPress={props.onCancel} testID="share-preview-cancel" style={{ alignSelf: 'flex-start' }} />
       </View>
-    </View>
+    </BottomSheet>
   );
 }

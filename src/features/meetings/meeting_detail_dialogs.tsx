@@ -3,40 +3,26 @@
  * and the member picker that binds a speaker to a member.
  */
 import React, { useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Text } from 'react-native';
 
 import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelRadioGroup, QuorvelScrim, QuorvelTextField, useQuorvelTheme } from '../../ui/design';
+import { QuorvelButton, QuorvelDialog, QuorvelRadioGroup, QuorvelTextField, useQuorvelTheme } from '../../ui/design';
 import type { MeetingRosterParticipant } from '../../core/models/meeting_models';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
 
-function DialogFrame(props: { title: string; testID: string; onDismiss: () => void; children: ReactNode; actions: ReactNode }): ReactNode {
-  const theme = useQuorvelTheme();
-  return (
-    <QuorvelScrim visible placement="center" tapToDismiss={false} onDismiss={props.onDismiss} label={props.title}>
-      <View
-        testID={props.testID}
-        accessibilityViewIsModal
-        style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
-      >
-        <Text accessibilityRole="header" style={[theme.text.titleDialog, styles.title, { color: theme.colors.onSurface }]}>
-          {props.title}
-        </Text>
-        {props.children}
-        <View style={styles.actions}>{props.actions}</View>
-      </View>
-    </QuorvelScrim>
-  );
-}
+/** The widest these dialogs grow: the member list takes all of it. */
+const DIALOG_WIDTH = 400;
 
 /** The speaker name dialog: closes with the field's text as typed, or none. */
 export function SpeakerNameDialog(props: { initialName: string; onResult: (name: string | undefined) => void }): ReactNode {
   const tr = useQuorvelTr();
   const [text, setText] = useState(props.initialName);
   return (
-    <DialogFrame
-      title={tr(fixed.speakerNameTitle)}
+    <QuorvelDialog
+      visible
+      title={fixed.speakerNameTitle}
       testID="meeting-speaker-name-dialog"
+      maxWidth={DIALOG_WIDTH}
       onDismiss={() => props.onResult(undefined)}
       actions={
         <>
@@ -53,11 +39,11 @@ export function SpeakerNameDialog(props: { initialName: string; onResult: (name:
         value={text}
         onChangeText={setText}
       />
-    </DialogFrame>
+    </QuorvelDialog>
   );
 }
 
-/** The member picker: one radio row per member, none selected at first. */
+/** The member picker: one radio row per member, none selected at first; the list scrolls within the dialog. */
 export function MeetingParticipantPicker(props: {
   participants: readonly MeetingRosterParticipant[];
   onResult: (participant: MeetingRosterParticipant | undefined) => void;
@@ -66,9 +52,11 @@ export function MeetingParticipantPicker(props: {
   const tr = useQuorvelTr();
   const [selected, setSelected] = useState<MeetingRosterParticipant | undefined>(undefined);
   return (
-    <DialogFrame
-      title={tr('选择成员')}
+    <QuorvelDialog
+      visible
+      title="选择成员"
       testID="meeting-participant-picker"
+      maxWidth={DIALOG_WIDTH}
       onDismiss={() => props.onResult(undefined)}
       actions={
         <>
@@ -85,26 +73,17 @@ export function MeetingParticipantPicker(props: {
       {props.participants.length === 0 ? (
         <Text style={[theme.text.bodyReading, { color: theme.colors.onSurfaceVariant }]}>{tr('没有可绑定的成员')}</Text>
       ) : (
-        <ScrollView style={styles.list}>
-          <QuorvelRadioGroup
-            accessibilityLabel={tr('选择成员')}
-            value={selected}
-            onChange={setSelected}
-            options={props.participants.map((participant) => ({
-              value: participant,
-              label: participant.displayName,
-              testID: `meeting-participant-${participant.id}`,
-            }))}
-          />
-        </ScrollView>
+        <QuorvelRadioGroup
+          accessibilityLabel={tr('选择成员')}
+          value={selected}
+          onChange={setSelected}
+          options={props.participants.map((participant) => ({
+            value: participant,
+            label: participant.displayName,
+            testID: `meeting-participant-${participant.id}`,
+          }))}
+        />
       )}
-    </DialogFrame>
+    </QuorvelDialog>
   );
 }
-
-const styles = StyleSheet.create({
-  dialog: { width: '100%', maxWidth: 400, padding: 24, maxHeight: '90%' },
-  title: { marginBottom: 12 },
-  list: { flexGrow: 0 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 16, gap: 4 },
-});

@@ -9,7 +9,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { Keyboard, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr, quorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
@@ -19,7 +19,7 @@ import {
   useQuorvelTheme,
   QuorvelButton,
   QuorvelPressArea,
-  QuorvelScrim,
+  QuorvelDialog,
   QuorvelTextField,
 } from '../../ui/design';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
@@ -356,25 +356,14 @@ function languageLabel(language: string): string {
 /** The simple dialog that lists the app's recordings; dismissing it chooses nothing. */
 function RecordingDialog({ choice }: { readonly choice: RecordingChoice }): ReactNode {
   const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
   return (
-    <QuorvelScrim visible placement="center" onDismiss={() => choice.answer(undefined)} label={tr(texts.pickApp)}>
-      <View
-        testID="meeting-import-recordings"
-        style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
-      >
-        <Text accessibilityRole="header" style={[theme.text.titleMedium, { color: theme.colors.onSurface }]}>
-          {tr(texts.pickApp)}
-        </Text>
-        <ScrollView style={styles.dialogList}>
-          {choice.sources.map((source) => (
-            <QuorvelPressArea key={source.path} testID={`meeting-import-recording-${source.label}`} onPress={() => choice.answer(source)} style={styles.option}>
-              <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{source.label}</Text>
-            </QuorvelPressArea>
-          ))}
-        </ScrollView>
-      </View>
-    </QuorvelScrim>
+    <QuorvelDialog visible title={texts.pickApp} testID="meeting-import-recordings" dismissOnScrim onDismiss={() => choice.answer(undefined)}>
+      {choice.sources.map((source) => (
+        <QuorvelPressArea key={source.path} testID={`meeting-import-recording-${source.label}`} onPress={() => choice.answer(source)} style={styles.option}>
+          <Text style={[theme.text.bodyLarge, { color: theme.colors.onSurface }]}>{source.label}</Text>
+        </QuorvelPressArea>
+      ))}
+    </QuorvelDialog>
   );
 }
 
@@ -384,7 +373,5 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   shrink: { flexShrink: 1 },
   help: { marginTop: 4 },
-  dialog: { width: '100%', maxWidth: 400, maxHeight: '80%', padding: 20, gap: 12 },
-  dialogList: { flexGrow: 0 },
   option: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 8, borderRadius: 8 },
 });

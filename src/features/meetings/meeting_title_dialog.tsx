@@ -5,15 +5,15 @@
  * a tap outside.
  */
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import {
   DialogButton,
   QuorvelCheckbox,
+  QuorvelDialog,
   quorvelIcons,
   QuorvelPressArea,
-  QuorvelScrim,
   QuorvelSegmentedControl,
   QuorvelTextField,
   useQuorvelTheme,
@@ -58,74 +58,70 @@ export function MeetingTitleDialog(props: { onClose: (choice: MeetingStartChoice
   const start = () => props.onClose({ title: meetingStartTitle(title, tr), language, manualCalibration: calibration });
 
   return (
-    <QuorvelScrim visible placement="center" onDismiss={cancel} label={tr('会议标题')}>
-      <View
-        testID="meeting-title-dialog"
-        accessibilityViewIsModal
-        style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
-      >
-        <Text accessibilityRole="header" style={[theme.text.titleDialog, styles.title, { color: theme.colors.onSurface }]}>
-          {tr('会议标题')}
-        </Text>
-        <ScrollView style={styles.content} keyboardShouldPersistTaps="handled">
-          <QuorvelTextField
-            testID="meeting-title-field"
-            variant="outlined"
-            accessibilityLabel={tr('会议标题')}
-            value={title}
-            onChangeText={setTitle}
-            autoFocus
-            placeholder={tr(DEFAULT_TITLE)}
-            returnKeyType="done"
-            onSubmitEditing={start}
-          />
-          <Text style={[theme.text.caption, styles.caption, { color: theme.colors.onSurfaceVariant }]}>{tr('识别语言')}</Text>
-          <QuorvelSegmentedControl
-            testID="meeting-recognition-language"
-            variant="outlined"
-            accessibilityLabel={tr('识别语言')}
-            value={language}
-            onChange={setLanguage}
-            segments={meetingStartLanguages.map((option) => ({
-              value: option.value,
-              label: tr(option.label),
-              testID: `meeting-recognition-language-${option.value}`,
-            }))}
-          />
-          <Text testID="meeting-recognition-language-hint" style={[theme.text.caption, styles.hint, { color: theme.colors.onSurfaceVariant }]}>
-            {tr(meetingLanguageHint(language))}
-          </Text>
-          <QuorvelPressArea testID="meeting-optional-settings" expanded={expanded} onPress={() => setExpanded((open) => !open)} style={styles.section}>
-            <Text style={[theme.text.titleCompact, { color: theme.colors.onSurface }]}>{tr('可选设置')}</Text>
-            <View style={{ transform: [{ rotate: expanded ? '180deg' : '0deg' }] }}>
-              <quorvelIcons.chevronDown size={20} color={theme.colors.onSurfaceVariant} />
-            </View>
-          </QuorvelPressArea>
-          {expanded ? (
-            <QuorvelCheckbox
-              testID="meeting-manual-calibration"
-              checked={calibration}
-              onChange={setCalibration}
-              label={tr('手动声纹校准（可选）')}
-              description={tr('仅用于本场会议，不跨会议复用。')}
-            />
-          ) : null}
-        </ScrollView>
-        <View style={styles.actions}>
+    <QuorvelDialog
+      visible
+      title="会议标题"
+      testID="meeting-title-dialog"
+      maxWidth={420}
+      dismissOnScrim
+      onDismiss={cancel}
+      actions={
+        <>
           <DialogButton testID="meeting-title-cancel" label="取消" onPress={cancel} />
           <DialogButton testID="meeting-title-start" label="开始" filled onPress={start} />
-        </View>
+        </>
+      }
+    >
+      <View>
+        <QuorvelTextField
+          testID="meeting-title-field"
+          variant="outlined"
+          accessibilityLabel={tr('会议标题')}
+          value={title}
+          onChangeText={setTitle}
+          autoFocus
+          placeholder={tr(DEFAULT_TITLE)}
+          returnKeyType="done"
+          onSubmitEditing={start}
+        />
+        <Text style={[theme.text.caption, styles.caption, { color: theme.colors.onSurfaceVariant }]}>{tr('识别语言')}</Text>
+        <QuorvelSegmentedControl
+          testID="meeting-recognition-language"
+          variant="outlined"
+          accessibilityLabel={tr('识别语言')}
+          value={language}
+          onChange={setLanguage}
+          segments={meetingStartLanguages.map((option) => ({
+            value: option.value,
+            label: tr(option.label),
+            testID: `meeting-recognition-language-${option.value}`,
+          }))}
+        />
+        <Text testID="meeting-recognition-language-hint" style={[theme.text.caption, styles.hint, { color: theme.colors.onSurfaceVariant }]}>
+          {tr(meetingLanguageHint(language))}
+        </Text>
+        <QuorvelPressArea testID="meeting-optional-settings" expanded={expanded} onPress={() => setExpanded((open) => !open)} style={styles.section}>
+          <Text style={[theme.text.titleCompact, { color: theme.colors.onSurface }]}>{tr('可选设置')}</Text>
+          <View style={{ transform: [{ rotate: expanded ? '180deg' : '0deg' }] }}>
+            <quorvelIcons.chevronDown size={20} color={theme.colors.onSurfaceVariant} />
+          </View>
+        </QuorvelPressArea>
+        {expanded ? (
+          <QuorvelCheckbox
+            testID="meeting-manual-calibration"
+            checked={calibration}
+            onChange={setCalibration}
+            label={tr('手动声纹校准（可选）')}
+            description={tr('仅用于本场会议，不跨会议复用。')}
+          />
+        ) : null}
       </View>
-    </QuorvelScrim>
+    </QuorvelDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { width: '100%', maxWidth: 420, maxHeight: '90%', paddingTop: 24, paddingBottom: 16, paddingHorizontal: 20 },
-  title: { marginBottom: 12 },
-  content: { flexGrow: 0 },
   caption: { marginTop: 16, marginBottom: 8 },
   hint: { marginTop: 8 },
   section: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44, marginTop: 8, borderRadius: 10, paddingHorizontal: 4 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
 });

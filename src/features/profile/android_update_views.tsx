@@ -7,10 +7,10 @@
  * remembered here.
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import { QuorvelText, useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelListRow, QuorvelScrim, useQuorvelTheme, quorvelIcons } from '../../ui/design';
+import { QuorvelButton, QuorvelListRow, QuorvelDialog, useQuorvelTheme, quorvelIcons } from '../../ui/design';
 import type { AppVersionInfo } from '../../core/models/app_version';
 import { useAppControllerOnce } from '../../core/state/app_scope';
 import { logFailure } from '../../shared/logger';
@@ -80,31 +80,28 @@ export function useAndroidUpdateDialog(showSnackBar: ShowSnackBar | undefined): 
 function AndroidUpdateDialog({ info, onAnswer }: { info: AppVersionInfo; onAnswer: DialogAnswer }): React.JSX.Element {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const colors = theme.colors;
   return (
-    <QuorvelScrim visible placement="center" onDismiss={() => onAnswer(false)} label={tr('新版本已发布，可立即升级。')} scrimTestID="android-update-barrier">
-      <View
-        testID="android-update-dialog"
-        accessibilityViewIsModal
-        style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
-      >
-        <QuorvelText
-          text="{version} 已准备就绪"
-          args={{ version: info.versionName }}
-          accessibilityRole="header"
-          style={[theme.text.titleLarge, { color: colors.onSurface }]}
-        />
-        <ScrollView style={styles.notes}>
-          <Text testID="android-update-notes" style={[theme.text.bodyMedium, { color: colors.onSurfaceVariant }]}>
-            {info.releaseNotes || tr('新版本已发布，可立即升级。')}
-          </Text>
-        </ScrollView>
-        <View style={styles.actions}>
-          <QuorvelButton testID="android-update-later" variant="text" label={tr('稍后再说')} onPress={() => onAnswer(false)} />
-          <QuorvelButton testID="android-update-now" label={tr('立即升级')} onPress={() => onAnswer(true)} />
-        </View>
-      </View>
-    </QuorvelScrim>
+    <QuorvelDialog
+      visible
+      testID="android-update-dialog"
+      title="{version} 已准备就绪"
+      titleArgs={{ version: info.versionName }}
+      maxWidth={340}
+      dismissOnScrim
+      scrimStrength="light"
+      scrimTestID="android-update-barrier"
+      onDismiss={() => onAnswer(false)}
+      actions={
+        <>
+          <QuorvelButton testID="android-update-later" variant="text" label={tr('稍后再说')} onPress={() => onAnswer(false)} style={styles.action} />
+          <QuorvelButton testID="android-update-now" label={tr('立即升级')} onPress={() => onAnswer(true)} style={styles.action} />
+        </>
+      }
+    >
+      <Text testID="android-update-notes" style={[theme.text.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>
+        {info.releaseNotes || tr('新版本已发布，可立即升级。')}
+      </Text>
+    </QuorvelDialog>
   );
 }
 
@@ -269,7 +266,5 @@ export function AndroidAppVersionTile({ active, showSnackBar }: { active: boolea
 }
 
 const styles = StyleSheet.create({
-  dialog: { width: '100%', maxWidth: 340, padding: 24, gap: 12 },
-  notes: { maxHeight: 240 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  action: { minWidth: 112 },
 });

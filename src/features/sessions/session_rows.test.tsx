@@ -48,7 +48,8 @@ describe('conversation row actions', () => {
     fireEvent.press(screen.getByTestId('session-delete-cancel'));
     await waitFor(() => expect(screen.queryByTestId('session-delete-dialog')).toBeNull());
     fireEvent.press(screen.getByTestId('conversation-delete-c1'));
-    fireEvent.press(await screen.findByTestId('session-delete-barrier'));
+    // The dialog keeps assistive technology to itself, so the scrim beside it is hidden from it.
+    fireEvent.press(await screen.findByTestId('session-delete-barrier', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByTestId('session-delete-dialog')).toBeNull());
     expect(remove).not.toHaveBeenCalled();
 

@@ -4,10 +4,9 @@
  * cancelled or dismissed.
  */
 import React, { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelScrim, useQuorvelTheme } from '../../ui/design';
+import { DialogButton, QuorvelDialog } from '../../ui/design';
 import { useSnackBar } from '../../ui/design/snack_bar';
 import { SessionRowsHostContext, type SessionRowsHost } from './session_rows';
 
@@ -54,28 +53,26 @@ export function SessionRowsHostView({ children }: { children: ReactNode }): Reac
 }
 
 function ConfirmDeleteDialog({ title, onAnswer }: { title: string; onAnswer: (value: boolean) => void }): React.JSX.Element {
-  const theme = useQuorvelTheme();
-  const tr = useQuorvelTr();
   return (
-    <QuorvelScrim visible placement="center" onDismiss={() => onAnswer(false)} label={tr('删除“{title}”？', { title })} scrimTestID="session-delete-barrier">
-      <View
-        testID="session-delete-dialog"
-        accessibilityRole="alert"
-        style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
-      >
-        <Text style={[theme.text.titleSheet, { color: theme.colors.onSurface }]}>{tr('删除“{title}”？', { title })}</Text>
-        <Text style={[theme.text.bodyReading, { color: theme.colors.onSurfaceVariant }]}>{tr('此操作不可撤销。')}</Text>
-        <View style={styles.buttons}>
-          <QuorvelButton testID="session-delete-cancel" variant="text" label={tr('取消')} onPress={() => onAnswer(false)} />
-          <QuorvelButton testID="session-delete-confirm" destructive label={tr('删除')} onPress={() => onAnswer(true)} />
-        </View>
-      </View>
-    </QuorvelScrim>
+    <QuorvelDialog
+      visible
+      testID="session-delete-dialog"
+      title="删除“{title}”？"
+      titleArgs={{ title }}
+      message="此操作不可撤销。"
+      dismissOnScrim
+      scrimTestID="session-delete-barrier"
+      onDismiss={() => onAnswer(false)}
+      actions={
+        <>
+          <DialogButton testID="session-delete-cancel" label="取消" onPress={() => onAnswer(false)} />
+          <DialogButton testID="session-delete-confirm" label="删除" filled destructive onPress={() => onAnswer(true)} />
+        </>
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  dialog: { width: '100%', maxWidth: 340, padding: 24, gap: 12 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
 });

@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Modal, Text } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { QuorvelLocalizationsProvider, QuorvelText } from '../i18n/quorvel_localizations';
 import { BottomSheet, ConfirmDialog, QuorvelDialog, QuorvelRouteScrim, QuorvelScrim } from './modal_views';
@@ -35,14 +36,57 @@ describe('the one scrim under sheets and dialogs', () => {
     expect(onResult.mock.calls).toEqual([[false]]);
   });
 
-  it('a dialog of its own content shows it between the message and the actions', () => {
+  it('a dialog keeps its title and actions in place and scrolls its message and content between them, no taller than the window within its insets', () => {
     render(
-      <QuorvelDialog visible title="会议标题" onDismiss={() => undefined} actions={<Text>actions</Text>} testID="d">
-        <Text>field</Text>
-      </QuorvelDialog>,
+      <SafeAreaInsetsContext.Provider value={{ top: 20, bottom: 30, left: 0, right: 0 }}>
+        <QuorvelDialog visible title="会议标题" message="此操作不可撤销。" onDismiss={() => undefined} actions={<Text>actions</Text>} testID="d">
+          <Text>field</Text>
+        </QuorvelDialog>
+      </SafeAreaInsetsContext.Provider>,
     );
-    const texts = screen.getByTestId('d').children.map((child) => (typeof child === 'string' ? child : (child.props.children as unknown)));
-    expect(texts.slice(0, 2)).toEqual(['会议标题', 'field']);
+    const dialog = screen.getByTestId('d');
+    expect(within(dialog).getByRole('header')).toHaveTextContent('会议标题');
+    const body = screen.getByTestId('d-body');
+    expect(body.type).toBe('RCTScrollView');
+    expect(within(body).getByText('此操作不可撤销。')).toBeTruthy();
+    expect(within(body).getByText('field')).toBeTruthy();
+    expect(within(body).queryByText('actions')).toBeNull();
+    expect(within(dialog).getByText('actions')).toBeTruthy();
+    // The window (1334 high in the test renderer) less its insets and the dialog's margins.
+    expect(dialog).toHaveStyle({ maxHeight: 1334 - 20 - 30 - 48, maxWidth: 360 });
+  });
+
+  it.each([
+    ['waits for an answer unless told otherwise', {}, 0, 'rgba(0,0,0,0.32)'],
+    ['closes on a tap beside it, over the lighter scrim', { dismissOnScrim: true, scrimStrength: 'light' as const }, 1, 'rgba(0,0,0,0.24)'],
+  ])('a dialog %s', (_, options, closes, color) => {
+    const onDismiss = jest.fn();
+    render(<QuorvelDialog visible title="选择成员" onDismiss={onDismiss} scrimTestID="scrim" actions={null} {...options} />);
+    const scrim = screen.queryByTestId('scrim', hidden);
+    if (closes) {
+      expect(scrim).toHaveStyle({ backgroundColor: color });
+      expect(scrim!.props.accessibilityLabel).toBe('关闭');
+      fireEvent.press(scrim!);
+    } else {
+      expect(scrim).toBeNull();
+      expect(screen.UNSAFE_getByType(QuorvelScrim).props.tapToDismiss).toBe(false);
+    }
+    expect(onDismiss).toHaveBeenCalledTimes(closes);
+  });
+
+  it('a sheet held until answered takes taps on its strong scrim and closes on nothing but its own action', () => {
+    const onDismiss = jest.fn();
+    render(
+      <BottomSheet visible label="分享预览" onDismiss={onDismiss} tapToDismiss={false} scrimStrength="strong" scrimTestID="held" testID="sheet">
+        <Text>body</Text>
+      </BottomSheet>,
+    );
+    const scrim = screen.getByTestId('held', hidden);
+    expect(scrim).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.4)' });
+    expect(scrim.props.accessible).toBe(false);
+    fireEvent.press(scrim);
+    expect(screen.queryByTestId('quorvel-scrim', hidden)).toBeNull();
+    expect(onDismiss).not.toHaveBeenCalled();
   });
 });
 

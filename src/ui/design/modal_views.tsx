@@ -8,13 +8,24 @@ import React, { useContext, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useQuorvelTr } from '../i18n/quorvel_localizations';
+import { useQuorvelTr, type TranslationArgs } from '../i18n/quorvel_localizations';
 import { useQuorvelTheme } from './theme';
 import { useReduceMotion } from './reduce_motion';
 import { QuorvelButton } from './button';
 
+/**
+ * The dimming colours behind sheets and dialogs: the standard one, a lighter
+ * one for a small question that leaves the page in view (a new version's
+ * offer), and a stronger one for a sheet laid over the whole app that holds
+ * it until answered (an item shared from another app).
+ */
+export const quorvelScrimColors = { light: 'rgba(0,0,0,0.24)', standard: 'rgba(0,0,0,0.32)', strong: 'rgba(0,0,0,0.4)' } as const;
+
+/** How strongly the scrim dims what lies beneath. */
+export type QuorvelScrimStrength = keyof typeof quorvelScrimColors;
+
 /** The dimming colour behind every sheet and dialog. */
-export const quorvelScrimColor = 'rgba(0,0,0,0.32)';
+export const quorvelScrimColor = quorvelScrimColors.standard;
 
 /**
  * The accessible name of a modal: on the web the modal is the dialog node
@@ -39,8 +50,10 @@ export interface QuorvelScrimProps {
   /** The modal's name for assistive technology (translated). */
   readonly label: string;
   readonly children?: ReactNode;
-  /** The tappable scrim's test id; "quorvel-scrim" unless given. */
+  /** The scrim's test id; "quorvel-scrim" unless given where it is tappable, none unless given where it is not. */
   readonly scrimTestID?: string;
+  /** How strongly the scrim dims; "standard" (32 %) unless given: "light" is 24 %, "strong" 40 %. */
+  readonly strength?: QuorvelScrimStrength;
   /** What a tap on the scrim does, read by assistive technology (translated); "关闭" unless given. */
   readonly scrimLabel?: string;
 }
@@ -54,6 +67,7 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
   const reduceMotion = useReduceMotion();
   const bottom = props.placement === 'bottom';
   const tappable = props.tapToDismiss ?? true;
+  const color = quorvelScrimColors[props.strength ?? 'standard'];
   return (
     <Modal
       transparent
@@ -62,21 +76,19 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
       onRequestClose={props.onDismiss}
       {...dialogName(props.label)}
     >
-      <View
-        style={[
-          bottom ? styles.sheetHolder : props.placement === 'start' ? styles.panelHolder : styles.dialogHolder,
-          tappable ? null : { backgroundColor: quorvelScrimColor },
-        ]}
-      >
+      <View style={bottom ? styles.sheetHolder : props.placement === 'start' ? styles.panelHolder : styles.dialogHolder}>
         {tappable ? (
           <Pressable
             testID={props.scrimTestID ?? 'quorvel-scrim'}
             accessibilityRole="button"
             accessibilityLabel={props.scrimLabel ?? tr('关闭')}
-            style={[StyleSheet.absoluteFill, { backgroundColor: quorvelScrimColor }]}
+            style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
             onPress={props.onDismiss}
           />
-        ) : null}
+        ) : (
+          // It takes taps and does nothing with them: the content beneath stays out of reach.
+          <View testID={props.scrimTestID} accessible={false} style={[StyleSheet.absoluteFill, { backgroundColor: color }]} />
+        )}
         {props.children}
       </View>
     </Modal>
@@ -115,6 +127,12 @@ export interface BottomSheetProps {
   readonly testID?: string;
   /** What the sheet is, read by assistive technology as the dialog's name (a source text). */
   readonly label: string;
+  /** False where a tap beside the sheet must not close it (only its own actions do). */
+  readonly tapToDismiss?: boolean;
+  /** How strongly the scrim dims; "standard" unless given. */
+  readonly scrimStrength?: QuorvelScrimStrength;
+  /** The scrim's test id. */
+  readonly scrimTestID?: string;
 }
 
 /** A sheet over the foot of the window, inside the safe area, scrolling when its content is taller. */
@@ -126,7 +144,15 @@ export function BottomSheet(props: BottomSheetProps): ReactNode {
   const sheet = theme.components.bottomSheet;
   const handle = props.dragHandle ?? sheet.showDragHandle;
   return (
-    <QuorvelScrim visible={props.visible} onDismiss={props.onDismiss} placement="bottom" label={tr(props.label)}>
+    <QuorvelScrim
+      visible={props.visible}
+      onDismiss={props.onDismiss}
+      placement="bottom"
+      label={tr(props.label)}
+      tapToDismiss={props.tapToDismiss}
+      strength={props.scrimStrength}
+      scrimTestID={props.scrimTestID}
+    >
       <View
         testID={props.testID}
         accessibilityViewIsModal
@@ -177,41 +203,92 @@ export function DialogButton(props: DialogButtonProps): ReactNode {
 
 export interface QuorvelDialogProps {
   readonly visible: boolean;
-  /** A source text, looked up; also the dialog's name. */
+  /** A source text, looked up with `titleArgs`; also the dialog's name. */
   readonly title: string;
+  /** The values of the title's placeholders. */
+  readonly titleArgs?: TranslationArgs;
   /** A source text, looked up unless `translateMessage` is false; left out for a dialog of content only. */
   readonly message?: string;
   /** False for a text that has no translation and shows as written. */
   readonly translateMessage?: boolean;
-  /** The platform's back action (a tap on the scrim does nothing: the dialog waits for an answer). */
+  /** The platform's back action, and a tap on the scrim where `dismissOnScrim` is true. */
   readonly onDismiss: () => void;
+  /**
+   * True where a tap beside the dialog closes it as the back action does;
+   * false unless given: the dialog waits for an answer.
+   */
+  readonly dismissOnScrim?: boolean;
+  /** The tappable scrim's test id, with `dismissOnScrim`. */
+  readonly scrimTestID?: string;
+  /** How strongly the scrim dims; "standard" unless given. */
+  readonly scrimStrength?: QuorvelScrimStrength;
+  /** The widest the dialog may grow; 360 unless given (a form, a long text to edit). */
+  readonly maxWidth?: number;
   /** Content under the message: fields, choices, a list. */
   readonly children?: ReactNode;
-  /** The action row, `DialogButton`s in order. */
-  readonly actions: ReactNode;
+  /** The action row, `DialogButton`s in order; none for a dialog whose content answers it (a list of options). */
+  readonly actions?: ReactNode;
   readonly testID?: string;
 }
 
-/** A dialog in the middle of the window: title, message, content of its own and an action row. */
+/** The room a dialog keeps from the window's edges, on each side. */
+const DIALOG_MARGIN = 24;
+
+/**
+ * A dialog in the middle of the window: title, message, content of its own
+ * and an action row. The title and the actions stay in place; what lies
+ * between them scrolls when the dialog is taller than the window.
+ */
 export function QuorvelDialog(props: QuorvelDialogProps): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
+  const insets = useContext(SafeAreaInsetsContext);
+  const { height } = useWindowDimensions();
+  const title = tr(props.title, props.titleArgs);
+  const maxHeight = Math.max(0, height - 2 * DIALOG_MARGIN - (insets?.top ?? 0) - (insets?.bottom ?? 0));
   return (
-    <QuorvelScrim visible={props.visible} onDismiss={props.onDismiss} placement="center" tapToDismiss={false} label={tr(props.title)}>
+    <QuorvelScrim
+      visible={props.visible}
+      onDismiss={props.onDismiss}
+      placement="center"
+      tapToDismiss={props.dismissOnScrim ?? false}
+      scrimTestID={props.dismissOnScrim ? props.scrimTestID : undefined}
+      strength={props.scrimStrength}
+      label={title}
+    >
       <View
         testID={props.testID}
         accessibilityRole="alert"
         accessibilityViewIsModal
-        style={[styles.dialog, { backgroundColor: theme.components.dialog.backgroundColor, borderRadius: theme.components.dialog.borderRadius }]}
+        style={[
+          styles.dialog,
+          {
+            backgroundColor: theme.components.dialog.backgroundColor,
+            borderRadius: theme.components.dialog.borderRadius,
+            maxWidth: props.maxWidth ?? 360,
+            maxHeight,
+          },
+        ]}
       >
-        <Text style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>{tr(props.title)}</Text>
-        {props.message !== undefined ? (
-          <Text style={[styles.dialogMessage, { color: theme.colors.onSurfaceVariant }]}>
-            {props.translateMessage === false ? props.message : tr(props.message)}
-          </Text>
+        <Text accessibilityRole="header" style={[theme.text.titleDialog, { color: theme.colors.onSurface }]}>
+          {title}
+        </Text>
+        {props.message !== undefined || props.children !== undefined ? (
+          <ScrollView
+            testID={props.testID ? `${props.testID}-body` : undefined}
+            style={styles.dialogBody}
+            contentContainerStyle={styles.dialogBodyContent}
+            keyboardShouldPersistTaps="handled"
+          >
+            {props.message !== undefined ? (
+              <Text style={[theme.text.bodyReading, { color: theme.colors.onSurfaceVariant }]}>
+                {props.translateMessage === false ? props.message : tr(props.message)}
+              </Text>
+            ) : null}
+            {props.children}
+          </ScrollView>
         ) : null}
-        {props.children}
-        <View style={styles.dialogActions}>{props.actions}</View>
+        {props.actions != null ? <View style={styles.dialogActions}>{props.actions}</View> : null}
       </View>
     </QuorvelScrim>
   );
@@ -257,6 +334,8 @@ export interface ConfirmDialogProps {
   readonly confirmDestructive?: boolean;
   /** True for the confirming action; false for cancel, the scrim or the back action. */
   readonly onResult: (confirmed: boolean) => void;
+  /** A tap beside the dialog answers as cancel does; false unless given. */
+  readonly dismissOnScrim?: boolean;
   readonly testID?: string;
 }
 
@@ -270,6 +349,7 @@ export function ConfirmDialog(props: ConfirmDialogProps): ReactNode {
       message={props.message}
       translateMessage={props.translateMessage}
       onDismiss={() => props.onResult(false)}
+      dismissOnScrim={props.dismissOnScrim}
       testID={id}
       actions={
         <>
@@ -328,10 +408,10 @@ const styles = StyleSheet.create({
   sheet: { width: '100%', maxWidth: 760, alignSelf: 'center', overflow: 'hidden' },
   sheetContent: { paddingBottom: 8 },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginTop: 10, marginBottom: 6, opacity: 0.6 },
-  dialogHolder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialogHolder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: DIALOG_MARGIN },
   panelHolder: { flex: 1 },
-  dialog: { width: '100%', maxWidth: 360, padding: 24, gap: 12 },
-  dialogTitle: { fontSize: 20, fontWeight: '600' },
-  dialogMessage: { fontSize: 15, lineHeight: 21 },
+  dialog: { width: '100%', padding: 24, gap: 12 },
+  dialogBody: { flexGrow: 0, flexShrink: 1 },
+  dialogBodyContent: { gap: 12 },
   dialogActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 4, gap: 4 },
 });
