@@ -132,3 +132,39 @@ describe('ConversationListRow taps', () => {
     await waitFor(() => expect(onTap).toHaveBeenCalledTimes(2));
   });
 });
+
+describe('row redraws', () => {
+  it('a row redraws when what it shows changes, not at every notice of the controller', async () => {
+    const controller = controllerWithLists();
+    const group = ConversationSummary.fromJson({
+      id: 'g1',
+      title: '项目组',
+      type: 'collaboration_group',
+      users: [{ userId: 'u1', displayName: '小林', status: 'active' }],
+    });
+    let commits = 0;
+    renderRows(
+      controller,
+      <React.Profiler id="rows" onRender={() => (commits += 1)}>
+        <ConversationRow conversation={chat} showDivider />
+        <ConversationRow conversation={group} showDivider />
+        <SessionRow session={agentSession} showDivider={false} />
+      </React.Profiler>,
+    );
+    expect(await screen.findByText('99+')).toBeTruthy();
+    expect(screen.getByTestId('group-avatar-1')).toBeTruthy();
+    await act(async () => {});
+    const settled = commits;
+
+    act(() => controller.notify());
+    act(() => controller.notify());
+    expect(commits).toBe(settled);
+
+    act(() => {
+      controller.conversationPreviews.set('c1', { text: '明天发布', label: undefined });
+      controller.notify();
+    });
+    expect(screen.getByText('明天发布')).toBeTruthy();
+    expect(commits).toBe(settled + 1);
+  });
+});
