@@ -16,6 +16,19 @@ import { SessionRowsHostView } from './session_rows_host';
 
 const controllerWithLists = signedInController;
 
+/** The rows drawn, by test id, as each draws its swipe row. */
+const mockRowDraws: string[] = [];
+jest.mock('./conversation_list_row', () => {
+  const actual = jest.requireActual<typeof import('./conversation_list_row')>('./conversation_list_row');
+  return {
+    ...actual,
+    ConversationListRow: (props: React.ComponentProps<typeof actual.ConversationListRow>) => {
+      mockRowDraws.push(props.testID ?? '');
+      return jest.requireActual<typeof import('react')>('react').createElement(actual.ConversationListRow, props);
+    },
+  };
+});
+
 /** Hides the rows, as a refresh that removes their entries would. */
 let hideRows: () => void = () => undefined;
 
@@ -134,7 +147,7 @@ describe('ConversationListRow taps', () => {
 });
 
 describe('row redraws', () => {
-  it('a row redraws when what it shows changes, not at every notice of the controller', async () => {
+  it('a row redraws when what it shows changes, not at every notice of the controller nor when its list redraws alike', async () => {
     const controller = controllerWithLists();
     const group = ConversationSummary.fromJson({
       id: 'g1',
@@ -142,29 +155,33 @@ describe('row redraws', () => {
       type: 'collaboration_group',
       users: [{ userId: 'u1', displayName: '小林', status: 'active' }],
     });
-    let commits = 0;
-    renderRows(
-      controller,
-      <React.Profiler id="rows" onRender={() => (commits += 1)}>
-        <ConversationRow conversation={chat} showDivider />
-        <ConversationRow conversation={group} showDivider />
-        <SessionRow session={agentSession} showDivider={false} />
-      </React.Profiler>,
-    );
+    let redrawList: () => void = () => undefined;
+    function List(): React.JSX.Element {
+      const [, setTick] = useState(0);
+      redrawList = () => setTick((tick) => tick + 1);
+      return (
+        <>
+          <ConversationRow conversation={chat} showDivider />
+          <ConversationRow conversation={group} showDivider />
+          <SessionRow session={agentSession} showDivider={false} />
+        </>
+      );
+    }
+    renderRows(controller, <List />);
     expect(await screen.findByText('99+')).toBeTruthy();
     expect(screen.getByTestId('group-avatar-1')).toBeTruthy();
     await act(async () => {});
-    const settled = commits;
+    mockRowDraws.length = 0;
 
     act(() => controller.notify());
-    act(() => controller.notify());
-    expect(commits).toBe(settled);
+    act(() => redrawList());
+    expect(mockRowDraws).toEqual([]);
 
     act(() => {
       controller.conversationPreviews.set('c1', { text: '明天发布', label: undefined });
       controller.notify();
     });
     expect(screen.getByText('明天发布')).toBeTruthy();
-    expect(commits).toBe(settled + 1);
+    expect(mockRowDraws).toEqual(['conversation-row:c1']);
   });
 });

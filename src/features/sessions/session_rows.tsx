@@ -239,7 +239,8 @@ function selectConversationRow(
   ];
 }
 
-export function ConversationRow(props: { conversation: ConversationSummary; showDivider: boolean }): React.JSX.Element {
+/** Memoised: a list that draws again with the same entry and divider leaves the row as it is. */
+export const ConversationRow = React.memo(function ConversationRow(props: { conversation: ConversationSummary; showDivider: boolean }): React.JSX.Element {
   const { conversation, showDivider } = props;
   const controller = useAppControllerOnce();
   const theme = useQuorvelTheme();
@@ -319,10 +320,10 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
       child={content}
     />
   );
-}
+});
 
 /** A session row shows only its summary: the controller is read when an action runs. */
-export function SessionRow(props: { session: SessionSummary; showDivider: boolean }): React.JSX.Element {
+export const SessionRow = React.memo(function SessionRow(props: { session: SessionSummary; showDivider: boolean }): React.JSX.Element {
   const { session, showDivider } = props;
   const controller = useAppControllerOnce();
   const theme = useQuorvelTheme();
@@ -379,7 +380,7 @@ export function SessionRow(props: { session: SessionSummary; showDivider: boolea
       child={content}
     />
   );
-}
+});
 
 // ------------------------------------------------------------------ avatars
 
