@@ -6,6 +6,8 @@ const deferred = {
   meetings: '../features/meetings/meeting_controller_index',
   ocr: '../features/knowledge/ocr_upgrade_outbox',
   attachments: '../features/knowledge/knowledge_attachment_outbox',
+  signup: '../features/auth/signup_flow',
+  oauth: '../features/auth/oauth_login_flow',
 } as const;
 
 function loadComposition(evaluated: string[]): typeof import('./composition') {
@@ -45,5 +47,26 @@ describe('the composition root', () => {
     const meeting = features.meetingController(args);
     expect(evaluated).toEqual(['ocr', 'attachments', 'meetings']);
     meeting.dispose();
+  });
+
+  it('builds the sign-up and OAuth flows at their first use, with the controller listening to each from its start', async () => {
+    const evaluated: string[] = [];
+    const { composeApp } = loadComposition(evaluated);
+    const { controller } = composeApp(memoryPlatform());
+    let notices = 0;
+    controller.addListener(() => (notices += 1));
+    expect(evaluated).toEqual([]);
+
+    // The flow was listened to before it was built: its notices still reach the controller.
+    const { SignupFlow } = jest.requireActual<typeof import('../features/auth/signup_flow')>(deferred.signup);
+    expect(controller.signupFlow).toBeInstanceOf(SignupFlow);
+    expect(evaluated).toEqual(['signup']);
+    const signup = controller.signupFlow as InstanceType<typeof SignupFlow>;
+    signup.reset();
+    expect(notices).toBeGreaterThan(0);
+
+    expect(evaluated).not.toContain('oauth');
+    controller.dispose();
+    expect(evaluated).not.toContain('oauth');
   });
 });

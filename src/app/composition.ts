@@ -5,15 +5,14 @@
  *
  * A service that nothing before the first screen's draw uses is required
  * where it is first built, and one the controller holds from its start but
- * first uses later (the knowledge outboxes) is built on first use, so the
- * start script evaluates neither module before it draws.
+ * first uses later (the knowledge outboxes, the sign-up and OAuth flows) is
+ * built on first use, so the start script evaluates none of their modules
+ * before it draws.
  */
 import type { PlatformServices } from '../platform/platform_services';
 import { createPlatformServices } from '../platform/default_platform';
 import { AppController, type AppControllerOptions } from '../core/state/app_controller_index';
 import { builtOnFirstUse, standInFeaturePorts, type FeaturePorts } from '../core/state/feature_ports';
-import { OAuthLoginFlow } from '../features/auth/oauth_login_flow';
-import { SignupFlow } from '../features/auth/signup_flow';
 import { PendingFriendInviteStore } from '../features/invites/friend_invite_records';
 import { PendingFriendInviteManager } from '../features/invites/pending_friend_invite';
 import { ShareReceiveBridge } from '../features/knowledge/share_receive_bridge';
@@ -35,6 +34,9 @@ export interface AppComposition {
 const knowledgeOcrOutbox = () => require('../features/knowledge/ocr_upgrade_outbox') as typeof import('../features/knowledge/ocr_upgrade_outbox');
 const knowledgeAttachmentOutbox = () =>
   require('../features/knowledge/knowledge_attachment_outbox') as typeof import('../features/knowledge/knowledge_attachment_outbox');
+// A start on a stored session never signs in: the sign-up and OAuth flows are built when first used.
+const signupFlows = () => require('../features/auth/signup_flow') as typeof import('../features/auth/signup_flow');
+const oauthLoginFlows = () => require('../features/auth/oauth_login_flow') as typeof import('../features/auth/oauth_login_flow');
 // The meeting controller is built when an account is activated, its code evaluated then.
 const meetingControllers = () => require('../features/meetings/meeting_controller_index') as typeof import('../features/meetings/meeting_controller_index');
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -46,8 +48,8 @@ export function featureServices(platform: PlatformServices): FeaturePorts {
     attachmentOutbox: builtOnFirstUse(() => new (knowledgeAttachmentOutbox().KnowledgeAttachmentOutbox)(platform.files)),
     sessionLifecycleJournal: (store) => new SessionLifecycleIntentJournal(store),
     meetingController: (args) => meetingControllers().createMeetingController(args),
-    signupFlow: (api) => new SignupFlow({ api }),
-    oauthLoginFlow: (api) => new OAuthLoginFlow({ api }),
+    signupFlow: (api) => builtOnFirstUse(() => new (signupFlows().SignupFlow)({ api })),
+    oauthLoginFlow: (api) => builtOnFirstUse(() => new (oauthLoginFlows().OAuthLoginFlow)({ api })),
     pendingFriendInvite: (args) => new PendingFriendInviteManager({ ...args, store: new PendingFriendInviteStore(platform.secureStore) }),
     taskNotifications: () =>
       new TaskNotificationController({

@@ -558,15 +558,40 @@ export class StandInOAuthLoginFlow extends Observable implements OAuthLoginFlowP
  * A service of a port that is built, with the code of its module, when one of
  * its members is first read: the composition root hands the controller this
  * stand-in for services that nothing of the first screen uses, so the start
- * evaluates and builds less before its first draw. For plain services only
- * (an observable port is listened to as the controller is built). Answers
- * the service's own members, bound to it, and tells `instanceof` its class.
+ * evaluates and builds less before its first draw. Answers the service's own
+ * members, bound to it, and tells `instanceof` its class.
+ *
+ * An observable service is listened to as the controller is built: until it
+ * is built, the stand-in keeps its listeners and hands them to it once it is,
+ * and a `dispose` then has nothing to dispose.
  */
 export function builtOnFirstUse<T extends object>(build: () => T): T {
   let service: T | undefined;
-  const built = (): T => (service ??= build());
+  const waiting = new Set<() => void>();
+  const built = (): T => {
+    if (service) return service;
+    const real = build();
+    service = real;
+    const observable = real as Partial<Pick<Observable, 'addListener'>>;
+    for (const listener of waiting) observable.addListener?.(listener);
+    waiting.clear();
+    return real;
+  };
+  const removeListener = (listener: () => void): void => {
+    if (service) (service as Partial<Pick<Observable, 'removeListener'>>).removeListener?.(listener);
+    else waiting.delete(listener);
+  };
+  const beforeBuilt: Record<PropertyKey, unknown> = {
+    addListener: (listener: () => void) => {
+      waiting.add(listener);
+      return () => removeListener(listener);
+    },
+    removeListener,
+    dispose: () => waiting.clear(),
+  };
   return new Proxy({} as T, {
     get(_target, key) {
+      if (!service && Object.hasOwn(beforeBuilt, key)) return beforeBuilt[key];
       const real = built();
       const value: unknown = Reflect.get(real, key, real);
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(real) : value;

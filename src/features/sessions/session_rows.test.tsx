@@ -16,6 +16,19 @@ import { SessionRowsHostView } from './session_rows_host';
 
 const controllerWithLists = signedInController;
 
+/** The rows drawn, by test id, as each draws its swipe row. */
+const mockRowDraws: string[] = [];
+jest.mock('./conversation_list_row', () => {
+  const actual = jest.requireActual<typeof import('./conversation_list_row')>('./conversation_list_row');
+  return {
+    ...actual,
+    ConversationListRow: (props: React.ComponentProps<typeof actual.ConversationListRow>) => {
+      mockRowDraws.push(props.testID ?? '');
+      return jest.requireActual<typeof import('react')>('react').createElement(actual.ConversationListRow, props);
+    },
+  };
+});
+
 /** Hides the rows, as a refresh that removes their entries would. */
 let hideRows: () => void = () => undefined;
 
@@ -131,5 +144,45 @@ describe('ConversationListRow taps', () => {
     await waitFor(() => expect(screen.getByTestId('row-content')).toHaveStyle({ backgroundColor: 'transparent' }));
     fireEvent.press(screen.getByText('内容'));
     await waitFor(() => expect(onTap).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe('row redraws', () => {
+  it('a row redraws when what it shows changes, not at every notice of the controller nor when its list redraws alike', async () => {
+    const controller = controllerWithLists();
+    const group = ConversationSummary.fromJson({
+      id: 'g1',
+      title: '项目组',
+      type: 'collaboration_group',
+      users: [{ userId: 'u1', displayName: '小林', status: 'active' }],
+    });
+    let redrawList: () => void = () => undefined;
+    function List(): React.JSX.Element {
+      const [, setTick] = useState(0);
+      redrawList = () => setTick((tick) => tick + 1);
+      return (
+        <>
+          <ConversationRow conversation={chat} showDivider />
+          <ConversationRow conversation={group} showDivider />
+          <SessionRow session={agentSession} showDivider={false} />
+        </>
+      );
+    }
+    renderRows(controller, <List />);
+    expect(await screen.findByText('99+')).toBeTruthy();
+    expect(screen.getByTestId('group-avatar-1')).toBeTruthy();
+    await act(async () => {});
+    mockRowDraws.length = 0;
+
+    act(() => controller.notify());
+    act(() => redrawList());
+    expect(mockRowDraws).toEqual([]);
+
+    act(() => {
+      controller.conversationPreviews.set('c1', { text: '明天发布', label: undefined });
+      controller.notify();
+    });
+    expect(screen.getByText('明天发布')).toBeTruthy();
+    expect(mockRowDraws).toEqual(['conversation-row:c1']);
   });
 });

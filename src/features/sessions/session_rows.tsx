@@ -4,7 +4,7 @@
  * status), its actions and its tap; and the avatars they draw.
  */
 import { useNavigation } from '@react-navigation/native';
-import React, { createContext, useContext, useEffect, useRef } from 'react';
+import React, { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useQuorvelLocalizations, useQuorvelTr, type Translate } from '../../ui/i18n/quorvel_localizations';
@@ -23,7 +23,7 @@ import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { SessionSummary } from '../../core/models/session_records';
 import type { AppController } from '../../core/state/app_controller';
-import { useAppController } from '../../core/state/app_scope';
+import { useAppControllerOnce, useControllerSelector } from '../../core/state/app_scope';
 import { CachedAvatarImage } from '../../core/storage/avatar_image_cache_view';
 import { failureText } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
@@ -80,10 +80,6 @@ function useMounted(): MountedRef {
 
 function gatewayOrigin(controller: AppController): string {
   return controller.api?.origin ?? controller.gatewayOrigin;
-}
-
-function avatarHeaders(controller: AppController, reference: string | undefined): Record<string, string> | undefined {
-  return avatarHeadersFor(gatewayOrigin(controller), controller.session?.accessToken, reference);
 }
 
 // ------------------------------------------------------------------ actions
@@ -216,9 +212,37 @@ function fallbackDetail(controller: AppController, conversation: ConversationSum
   }
 }
 
-export function ConversationRow(props: { conversation: ConversationSummary; showDivider: boolean }): React.JSX.Element {
+/**
+ * What a conversation row shows of the controller, as a selection: the row
+ * redraws when one of these changes, not at every notice of the refresh. The
+ * preview load asks again once the channel is up or the directory is read anew.
+ */
+function selectConversationRow(
+  c: AppController,
+  conversation: ConversationSummary,
+  tr: Translate,
+  locale: QuorvelLocale,
+): readonly [string | undefined, string, string, string, string | undefined, boolean, unknown, number] {
+  const label = c.conversationPreviewLabelFor(conversation);
+  const cached = c.conversationPreviewFor(conversation);
+  const fallback = label === undefined && cached === '' ? fallbackDetail(c, conversation, tr, locale) : '';
+  const channelInstance = conversation.channelInstanceId;
+  return [
+    label,
+    cached,
+    fallback,
+    c.conversationDisplayTitle(conversation),
+    channelInstance === undefined ? undefined : c.conversationChannels.typeFor(channelInstance),
+    c.isConversationPinned(conversation),
+    c.rpc,
+    c.conversationDirectoryRevision,
+  ];
+}
+
+/** Memoised: a list that draws again with the same entry and divider leaves the row as it is. */
+export const ConversationRow = React.memo(function ConversationRow(props: { conversation: ConversationSummary; showDivider: boolean }): React.JSX.Element {
   const { conversation, showDivider } = props;
-  const controller = useAppController();
+  const controller = useAppControllerOnce();
   const theme = useQuorvelTheme();
   const localizations = useQuorvelLocalizations();
   const tr = useQuorvelTr();
@@ -227,18 +251,16 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
   const mounted = useMounted();
   const height = useRowHeight();
   const id = conversation.conversationId;
+  const [label, cached, fallback, shownTitle, channel, pinned] = useControllerSelector((c) =>
+    selectConversationRow(c, conversation, tr, localizations.locale),
+  );
 
   useEffect(() => {
     controller.loadConversationPreviewIfNeeded(conversation).catch((error: unknown) => logFailure('ConversationRow', 'preview', error));
   });
 
-  const label = controller.conversationPreviewLabelFor(conversation);
-  const cached = controller.conversationPreviewFor(conversation);
-  const preview = label !== undefined ? tr(label) : cached !== '' ? cached : fallbackDetail(controller, conversation, tr, localizations.locale);
-  const title = controller.conversationDisplayTitle(conversation).trim() || tr('新会话');
-  const channelInstance = conversation.channelInstanceId;
-  const channel = channelInstance === undefined ? undefined : controller.conversationChannels.typeFor(channelInstance);
-  const pinned = controller.isConversationPinned(conversation);
+  const preview = label !== undefined ? tr(label) : cached !== '' ? cached : fallback;
+  const title = shownTitle.trim() || tr('新会话');
   const activity = conversation.activityAt;
   const badge = unreadBadgeText(conversation.unreadCount);
   const secondary = theme.colors.onSurfaceVariant;
@@ -298,11 +320,12 @@ export function ConversationRow(props: { conversation: ConversationSummary; show
       child={content}
     />
   );
-}
+});
 
-export function SessionRow(props: { session: SessionSummary; showDivider: boolean }): React.JSX.Element {
+/** A session row shows only its summary: the controller is read when an action runs. */
+export const SessionRow = React.memo(function SessionRow(props: { session: SessionSummary; showDivider: boolean }): React.JSX.Element {
   const { session, showDivider } = props;
-  const controller = useAppController();
+  const controller = useAppControllerOnce();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const host = useContext(SessionRowsHostContext);
@@ -357,7 +380,7 @@ export function SessionRow(props: { session: SessionSummary; showDivider: boolea
       child={content}
     />
   );
-}
+});
 
 // ------------------------------------------------------------------ avatars
 
@@ -409,13 +432,17 @@ export function InitialAvatar(props: InitialAvatarProps): React.JSX.Element {
   );
 }
 
+/** Where the avatars' pictures are fetched from and with which token, as a selection. */
+function selectAvatarSource(c: AppController): readonly [string, string | undefined] {
+  return [gatewayOrigin(c), c.session?.accessToken];
+}
+
 function GroupAvatar(props: { members: readonly AvatarMember[] }): React.JSX.Element {
-  const controller = useAppController();
+  const [origin, token] = useControllerSelector(selectAvatarSource);
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const members = props.members.slice(0, 9);
   const tiles = groupAvatarTiles(members.length);
-  const origin = gatewayOrigin(controller);
   return (
     <View
       testID={`group-avatar-${members.length}`}
@@ -440,7 +467,7 @@ function GroupAvatar(props: { members: readonly AvatarMember[] }): React.JSX.Ele
               name={member.name}
               seed={avatarMemberSeed(member)}
               imageUrl={resolvedAvatarUrl(origin, member.avatar)}
-              headers={avatarHeaders(controller, member.avatar)}
+              headers={avatarHeadersFor(origin, token, member.avatar)}
               size={tile.size}
             />
           </View>
@@ -450,35 +477,50 @@ function GroupAvatar(props: { members: readonly AvatarMember[] }): React.JSX.Ele
   );
 }
 
-function ConversationAvatar({ conversation, title }: { conversation: ConversationSummary; title: string }): React.JSX.Element {
-  const controller = useAppController();
-  const origin = gatewayOrigin(controller);
-  let name: string;
-  let seed: string;
-  let reference: string | undefined;
+/**
+ * Who a conversation's avatar shows, as a flat selection: "one" with the
+ * name, colour seed and picture reference, "group" with those of each of the
+ * first nine members, or "groupIcon" for a group whose members are not known.
+ */
+function selectConversationAvatar(c: AppController, conversation: ConversationSummary, title: string): readonly (string | undefined)[] {
   if (conversation.type === 'human_direct') {
-    const person = controller.humanDirectPresentation(conversation);
-    name = person.displayName;
-    seed = `user:${person.peerUserId ?? conversation.conversationId}`;
-    reference = person.avatarReference;
-  } else {
-    const members = conversationAvatarMembers(conversation, controller);
-    if (conversation.type === 'collaboration_group') {
-      if (members.length > 0) return <GroupAvatar members={members} />;
-      return <InitialAvatar name={title} seed={`group:${conversation.conversationId}`} icon={quorvelMeaningIcons.contacts} size={48} />;
-    }
-    const member: AvatarMember = members[0] ?? {
-      kind: conversation.type === 'agent_direct' ? 'agent' : 'user',
-      id: conversation.conversationId,
-      name: title,
-      avatar: rawAvatarReference(conversation.raw),
-      order: 0,
-    };
-    name = member.name;
-    seed = avatarMemberSeed(member);
-    reference = member.avatar;
+    const person = c.humanDirectPresentation(conversation);
+    return ['one', person.displayName, `user:${person.peerUserId ?? conversation.conversationId}`, person.avatarReference];
   }
-  return <InitialAvatar name={name} seed={seed} imageUrl={resolvedAvatarUrl(origin, reference)} headers={avatarHeaders(controller, reference)} size={48} />;
+  const members = conversationAvatarMembers(conversation, c);
+  if (conversation.type === 'collaboration_group') {
+    if (members.length === 0) return ['groupIcon'];
+    return ['group', ...members.slice(0, 9).flatMap((member) => [member.kind, member.id, member.name, member.avatar])];
+  }
+  const member: AvatarMember = members[0] ?? {
+    kind: conversation.type === 'agent_direct' ? 'agent' : 'user',
+    id: conversation.conversationId,
+    name: title,
+    avatar: rawAvatarReference(conversation.raw),
+    order: 0,
+  };
+  return ['one', member.name, avatarMemberSeed(member), member.avatar];
+}
+
+/** The members of a "group" selection, in their order. */
+function selectedMembers(shown: readonly (string | undefined)[]): AvatarMember[] {
+  const members: AvatarMember[] = [];
+  for (let i = 1; i + 3 < shown.length; i += 4) {
+    members.push({ kind: shown[i] === 'agent' ? 'agent' : 'user', id: shown[i + 1] ?? '', name: shown[i + 2] ?? '', avatar: shown[i + 3], order: members.length });
+  }
+  return members;
+}
+
+function ConversationAvatar({ conversation, title }: { conversation: ConversationSummary; title: string }): React.JSX.Element {
+  const shown = useControllerSelector((c) => selectConversationAvatar(c, conversation, title));
+  const [origin, token] = useControllerSelector(selectAvatarSource);
+  const members = useMemo(() => (shown[0] === 'group' ? selectedMembers(shown) : []), [shown]);
+  if (shown[0] === 'group') return <GroupAvatar members={members} />;
+  if (shown[0] === 'groupIcon') {
+    return <InitialAvatar name={title} seed={`group:${conversation.conversationId}`} icon={quorvelMeaningIcons.contacts} size={48} />;
+  }
+  const [, name = '', seed, reference] = shown;
+  return <InitialAvatar name={name} seed={seed} imageUrl={resolvedAvatarUrl(origin, reference)} headers={avatarHeadersFor(origin, token, reference)} size={48} />;
 }
 
 const styles = StyleSheet.create({
