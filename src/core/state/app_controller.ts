@@ -34,7 +34,6 @@ import type { FetchFunction } from '../network/connect_retry_client';
 import { DesktopRpcClient, type ConnectSocket } from '../network/desktop_rpc_client';
 import { isStartupRetryableFailure, retryAfterOf } from '../network/connection_error';
 import { GatewayApi, GatewayException } from '../network/gateway';
-import type { RpcEventSubscription } from '../network/gateway_rpc';
 import { AvatarImageCache, signedOutAvatarScope } from '../storage/avatar_image_cache';
 import { ChatHistoryCache } from '../storage/chat_history_cache';
 import { ChatImageCache } from '../storage/chat_image_cache';
@@ -56,6 +55,7 @@ import type {
 } from './feature_ports';
 import { standInFeaturePorts } from './feature_ports';
 import { ConversationChannels } from './conversation_channels';
+import { AccountSession, accountFieldGroupList, accountFieldNames } from './account_session';
 import {
   AppPhase,
   sessionTenantId,
@@ -63,8 +63,6 @@ import {
   sameAccount,
   accountScopeDigest,
   AccountFields,
-  accountFieldGroups,
-  createAccountFields,
   authenticationChangeSteps,
   MobileAuthRecoveryUnavailable,
   AuthChangeToken,
@@ -107,6 +105,8 @@ export interface AppController extends AccountFields {}
 
 export class AppController extends Observable {
   phase: AppPhase = AppPhase.restoring;
+  /** What the account signed in now owns (while signed out: the container the next account is activated in). */
+  account: AccountSession = new AccountSession();
   authChangeToken: AuthChangeToken = {};
   restoring = false;
   accountScopeResolved = false;
@@ -691,8 +691,17 @@ export class AppController extends Observable {
     this.connectSocket = options.connectSocket;
     this.uuid = options.uuid;
     this.afterFrame = options.afterFrame ?? afterNextFrame;
-    // Initial values of the account's fields.
-    Object.assign(this, createAccountFields());
+    // The account's fields are read and written in the container it holds now.
+    for (const key of accountFieldNames()) {
+      Object.defineProperty(this, key, {
+        configurable: true,
+        enumerable: true,
+        get: () => this.account[key],
+        set: (value: unknown) => {
+          (this.account as unknown as Record<string, unknown>)[key] = value;
+        },
+      });
+    }
 
     this.ocrOutbox = this.features.ocrOutbox;
     this.attachmentOutbox = this.features.attachmentOutbox;
@@ -765,16 +774,15 @@ export class AppController extends Observable {
     return this.languageSettings.languageCode;
   }
 
-  /** Gives every registered per-account field its fresh value (after the group's release). */
-  resetAccountState(): void {
-    for (const group of accountFieldGroups) {
-      try {
-        group.release?.(this);
-      } catch (error) {
-        logFailure('AppController', `release of ${group.name}`, error);
-      }
-      Object.assign(this, group.fresh());
-    }
+  /**
+   * Ends the account's container (each field group's release, its clients)
+   * and holds a fresh one; answers the one that ended.
+   */
+  resetAccountState(): AccountSession {
+    const left = this.account;
+    left.end(this);
+    this.account = new AccountSession();
+    return left;
   }
 
   // ---------------------------------------------------------------- clients
@@ -840,7 +848,9 @@ export class AppController extends Observable {
 
   // ---------------------------------------------------------------- authentication change
 
-  _beginAuthenticationChange(): AuthChangeToken {
+  /** `leave`: the account held now ends first (a signed-in one always does), so its work can reach nothing of the next. */
+  _beginAuthenticationChange(leave = false): AuthChangeToken {
+    if (leave || this.session) this._abandonAccount();
     for (const step of authenticationChangeSteps) {
       try {
         step(this);
@@ -918,9 +928,7 @@ export class AppController extends Observable {
     } catch (error) {
       logFailure('AppController', 'start-up', error);
       if (!this.isCurrent(token)) return;
-      const { subscription, rpc } = this._abandonAccount();
-      subscription?.cancel();
-      void rpc?.dispose().catch(() => undefined);
+      this._abandonAccount();
       this.errorMessage = undefined;
       this.phase = AppPhase.signedOut;
       this.restoring = false;
@@ -1159,7 +1167,7 @@ export class AppController extends Observable {
 
   /** Fields registered with `clearOnActivation` get their fresh values. */
   private _clearActivationFields(): void {
-    for (const group of accountFieldGroups) {
+    for (const group of accountFieldGroupList()) {
       if (!group.clearOnActivation) continue;
       try {
         group.release?.(this);
@@ -1205,10 +1213,10 @@ export class AppController extends Observable {
    */
   async signOut(): Promise<void> {
     const revokeHook = this.taskNotificationController.revokeHook;
-    this._beginAuthenticationChange();
+    const left = this.account;
+    this.accountScopeResolved = true;
+    this._beginAuthenticationChange(true);
     const revocation = this._startPushRevocation(revokeHook);
-    const subscription = this.rpcEventSubscription;
-    const rpc = this.rpc;
     const startedAt = new Date(this.clock.now());
     const deletion = this._persistSessionMutation(async () => {
       await this.secureStore.writeValue(mobileAuthJournalKey, MobileAuthJournal.logout(startedAt).encode());
@@ -1218,14 +1226,11 @@ export class AppController extends Observable {
     deletion.catch(() => undefined);
 
     this.accountChangeSequence += 1;
-    this.accountScopeResolved = true;
-    this._abandonAccount();
     this.phase = AppPhase.signedOut;
     this.notify();
 
     // The channel is waited for here, after the account is already cleared.
-    subscription?.cancel();
-    await rpc?.dispose().catch((error: unknown) => logFailure('AppController', 'RPC disposal', error));
+    await left.closed;
     let failure: unknown;
     let failed = false;
     try {
@@ -1239,13 +1244,11 @@ export class AppController extends Observable {
   }
 
   /**
-   * Clears everything of the active account without waiting: the feature
-   * state, the caches' memory, the clients and every per-account field.
+   * Ends the active account without waiting: the feature state and the
+   * caches' memory are cleared, its container ends (its clients close, the
+   * channel's disposal starts) and a fresh one takes its place.
    */
-  private _abandonAccount(): { subscription: RpcEventSubscription | undefined; rpc: AuthenticatedGatewayRpc | undefined } {
-    const subscription = this.rpcEventSubscription;
-    const rpc = this.rpc;
-    const api = this.api;
+  private _abandonAccount(): void {
     this.knowledgeOperations._clearOcrState();
     this.readPositionOperations._clearReadPositionState();
     void this._retireMeetingController();
@@ -1254,13 +1257,7 @@ export class AppController extends Observable {
     this.chatHistoryCache.clearMemory();
     this.chatImageCache.clearMemory();
     this.avatarCache.clearMemory();
-    try {
-      api?.close();
-    } catch (error) {
-      logFailure('AppController', 'HTTP client close', error);
-    }
     this.resetAccountState();
-    return { subscription, rpc };
   }
 
   private _startPushRevocation(hook: (() => Promise<void>) | null): Promise<void> {

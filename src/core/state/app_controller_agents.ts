@@ -14,8 +14,8 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import type { GatewayApi } from '../network/gateway';
 import { FormatError, StateError } from '../../shared/errors';
 import type { AppController } from './app_controller';
-import { AppPhase, accountReadScope, registerAccountFields, sessionTenantId } from './app_controller_common';
-import { agentManagementAccount, type AgentManagementScope } from './app_controller_contacts';
+import { AppPhase, registerAccountFields } from './app_controller_common';
+import type { AgentManagementScope } from './app_controller_contacts';
 import { isUnauthorized } from './load_outcomes';
 
 export const AGENT_ACCOUNT_CHANGED_TEXT = '账号或权限已变化，请返回联系人后重试。';
@@ -98,16 +98,15 @@ export class AgentOperations {
 
   // ---------------------------------------------------------------- guarded creation and deletion
   async _mutateAgent<T>(key: string, apply: (result: T) => void, request: (api: GatewayApi) => Promise<T>, recoverUnauthorized: boolean = false): Promise<T> {
-    const api0 = this.app.api;
+    const account = this.app.account;
+    const api0 = account.api;
     const scope = this.app.agentManagementScope;
-    const current = () => {
-      const held = this.app.api?.session;
-      return this.canCreateAgent && this.app.agentManagementScope.equals(scope) && held?.userId === scope.userId && sessionTenantId(held) === scope.tenantId;
-    };
+    // Still this account, and still allowed to manage its agents.
+    const current = () => !account.ended && this.canCreateAgent;
     if (!api0 || !current()) throw new StateError(AGENT_ACCOUNT_CHANGED_TEXT);
-    const running = this.app.agentMutations.get(key);
+    const mutations = account.agentMutations;
+    const running = mutations.get(key);
     if (running && running.equals(scope)) throw new StateError(AGENT_OPERATION_RUNNING_TEXT);
-    const mutations = this.app.agentMutations;
     mutations.set(key, scope);
     try {
       let result: T;
@@ -115,17 +114,17 @@ export class AgentOperations {
         result = await request(api0);
       } catch (error) {
         if (!isUnauthorized(error) || !recoverUnauthorized || !current()) throw error;
-        if (this.app.api === api0) {
-          if (!this.app.session?.refreshToken?.trim()) throw error;
+        if (account.api === api0) {
+          if (!account.session?.refreshToken?.trim()) throw error;
           if (!(await this.app.refreshAuthentication())) throw error;
         }
-        const api1 = this.app.api;
+        const api1 = account.api;
         if (!current() || !api1 || api1 === api0) throw error;
         result = await request(api1);
       }
       if (!current()) throw new StateError(AGENT_ACCOUNT_CHANGED_TEXT);
       apply(result);
-      this.app.agentListScope = scope;
+      account.agentListScope = scope;
       this.app.notify();
       return result;
     } finally {
@@ -143,7 +142,7 @@ export class AgentOperations {
   }
 
   async createCatalogExpert(entry: ExpertCatalogEntry, displayName: string): Promise<AgentContact> {
-    const account = agentManagementAccount(this.app);
+    const account = this.app.account;
     return this._mutateAgent(
       'create',
       applyCreated(this.app, () => new FormatError('Invalid created expert')),
@@ -187,38 +186,34 @@ export class AgentOperations {
   // ---------------------------------------------------------------- agents for a task
   /** The agents a task can be given to; read, not stored. */
   loadTaskAgents(): Promise<AgentContact[]> {
-    const account = agentManagementAccount(this.app);
-    const scope = account.start;
-    const api = this.app.api;
-    const rpc = this.app.rpc;
+    const account = this.app.account;
+    const scope = this.app.agentManagementScope;
+    const api = account.api;
+    const rpc = account.rpc;
     const revision = this.app.agentListRevision;
     if (!api || !rpc) return Promise.reject(new StateError(NOT_CONNECTED_TEXT));
-    const running = this.app.taskAgentLoads.find((entry) => entry.scope.equals(scope) && entry.api === api && entry.rpc === rpc && entry.revision === revision);
+    const running = account.taskAgentLoads.find((entry) => entry.scope.equals(scope) && entry.api === api && entry.rpc === rpc && entry.revision === revision);
     if (running) return running.load;
 
-    // A token refresh of the same account meanwhile keeps the list.
-    const channel = accountReadScope(this.app);
+    // A token refresh of the same account meanwhile keeps the list; once the account left, the read is not connected.
+    const notConnected = () => new StateError(NOT_CONNECTED_TEXT);
     const read = async (): Promise<AgentContact[]> => {
       let rows;
       try {
-        rows = await api.chatAgents();
+        rows = await account.settle(api.chatAgents(), notConnected);
       } catch (error) {
-        if (!isUnauthorized(error) || !account.current || !channel.current) {
-          throw error;
-        }
+        if (!isUnauthorized(error)) throw error;
         // A token refresh that came meanwhile already gave the current client.
-        const refreshed = this.app.api === api ? await this.app.refreshAuthentication() : true;
-        const next = this.app.api;
-        if (!refreshed || !account.current || !next) throw error;
-        rows = await next.chatAgents();
+        const refreshed = account.api === api ? await this.app.refreshAuthentication() : true;
+        const next = account.api;
+        if (!refreshed || account.ended || !next) throw error;
+        rows = await account.settle(next.chatAgents(), notConnected);
       }
-      if (!account.current || !channel.current || this.app.agentListRevision !== revision) {
-        throw new StateError(NOT_CONNECTED_TEXT);
-      }
+      if (this.app.agentListRevision !== revision) throw notConnected();
       return rows.map((row) => AgentContact.fromJson(row)).filter((agent) => agent.id !== '');
     };
 
-    const loads = this.app.taskAgentLoads;
+    const loads = account.taskAgentLoads;
     const entry: TaskAgentLoad = { scope, api, rpc, revision, load: Promise.resolve([]) };
     entry.load = read().finally(() => {
       const at = loads.indexOf(entry);

@@ -8,30 +8,12 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { PlatformServices } from '../../platform/platform_services';
 import { stripTrailingSlash } from '../../shared/build_settings';
 import type { AuthSession } from '../models/auth_session';
-import { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { FetchFunction } from '../network/connect_retry_client';
 import { type ConnectSocket } from '../network/desktop_rpc_client';
-import { GatewayApi } from '../network/gateway';
-import type { RpcEventSubscription } from '../network/gateway_rpc';
 import { accountScope, accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
 import { StateError } from '../../shared/errors';
-import type { FeaturePorts, MeetingControllerPort } from './feature_ports';
+import type { FeaturePorts } from './feature_ports';
 import type { AppController } from './app_controller';
-import type { AuthFields } from './app_controller_auth';
-import type { RefreshFields } from './app_controller_refresh';
-import type { ConnectionFields } from './app_controller_connection';
-import type { ReadPositionFields } from './app_controller_read_positions';
-import type { ListFields } from './app_controller_lists';
-import type { EventFields } from './app_controller_events';
-import type { IdentityFields } from './app_controller_identity';
-import type { ConversationFields } from './app_controller_conversations';
-import type { ContactFields } from './app_controller_contacts';
-import type { ProfileFields } from './app_controller_profile';
-import type { WorkbenchFields } from './app_controller_workbench';
-import type { AgentFields } from './app_controller_agents';
-import type { KnowledgeFields } from './app_controller_knowledge';
-import type { MeetingFields } from './app_controller_meetings';
-import type { AiConsentFields } from './app_controller_ai_consent';
 
 // ------------------------------------------------------------------ phase
 
@@ -135,79 +117,7 @@ const scopeDigests = new Map<string, string>();
 
 // ------------------------------------------------------------------ per-account fields
 
-/** Every field that belongs to the signed-in account: the account's own and each file's (`XFields`). */
-export interface AccountFields
-  extends
-    AuthFields,
-    RefreshFields,
-    ConnectionFields,
-    ReadPositionFields,
-    ListFields,
-    EventFields,
-    IdentityFields,
-    ConversationFields,
-    ContactFields,
-    ProfileFields,
-    WorkbenchFields,
-    AgentFields,
-    KnowledgeFields,
-    MeetingFields,
-    AiConsentFields {
-  session: AuthSession | undefined;
-  api: GatewayApi | undefined;
-  rpc: AuthenticatedGatewayRpc | undefined;
-  rpcEventSubscription: RpcEventSubscription | undefined;
-  meetingController: MeetingControllerPort | undefined;
-  accountScope: string | undefined;
-  busy: boolean;
-  errorMessage: string | undefined;
-}
-
-export interface AccountFieldGroup<K extends keyof AccountFields> {
-  /** Names the group in failures. */
-  readonly name: string;
-  /** The fresh values: new objects on every call (never shared lists or maps). */
-  readonly fresh: () => Pick<AccountFields, K>;
-  /** Runs before the fields get their fresh values: cancels timers, closes what they hold. */
-  readonly release?: (controller: AppController) => void;
-  /** Also fresh at every activation (the values describe the previous session only). */
-  readonly clearOnActivation?: boolean;
-}
-
-/** A group as the registry keeps it: each one's fresh values cover only its own fields. */
-interface AnyAccountFieldGroup extends Omit<AccountFieldGroup<never>, 'fresh'> {
-  readonly fresh: () => Partial<AccountFields>;
-}
-
-export const accountFieldGroups: AnyAccountFieldGroup[] = [];
-
-/** Adds per-account fields with their fresh values; a name registers once. */
-export function registerAccountFields<K extends keyof AccountFields>(group: AccountFieldGroup<K>): void {
-  const at = accountFieldGroups.findIndex((g) => g.name === group.name);
-  if (at >= 0) accountFieldGroups[at] = group;
-  else accountFieldGroups.push(group);
-}
-
-registerAccountFields({
-  name: 'account',
-  fresh: () => ({
-    session: undefined,
-    api: undefined,
-    rpc: undefined,
-    rpcEventSubscription: undefined,
-    meetingController: undefined,
-    accountScope: undefined,
-    busy: false,
-    errorMessage: undefined,
-  }),
-});
-
-/** Fresh values of every registered per-account field. */
-export function createAccountFields(): AccountFields {
-  const fields = {} as AccountFields;
-  for (const group of accountFieldGroups) Object.assign(fields, group.fresh());
-  return fields;
-}
+export { createAccountFields, registerAccountFields, type AccountFieldGroup, type AccountFields } from './account_session';
 
 /**
  * Resets done by every authentication change (start-up, sign-in, sign-out)
