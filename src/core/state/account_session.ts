@@ -27,7 +27,6 @@ import type { AuthSession } from '../models/auth_session';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../network/gateway';
 import type { RpcEventSubscription } from '../network/gateway_rpc';
-import { accountChanged, type AccountChanged } from '../../shared/account_scope';
 import { StateError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
 import type { AppController } from './app_controller';
@@ -202,19 +201,18 @@ export class AccountSession {
   }
 
   /**
-   * Waits for `step`: its value, or `accountChanged` when the account left
-   * meanwhile (whether the step answered or failed). A failure while the
-   * account stands reaches the caller as it is.
+   * Waits for `step`: true when it ended while the account stands, false once
+   * the account has left (whether the step answered or failed). A failure
+   * while the account stands reaches the caller as it is.
    */
-  async run<T>(step: PromiseLike<T> | (() => PromiseLike<T>)): Promise<T | AccountChanged> {
-    let value: T;
+  async completes(step: PromiseLike<unknown> | (() => PromiseLike<unknown>)): Promise<boolean> {
     try {
-      value = await (typeof step === 'function' ? step() : step);
+      await (typeof step === 'function' ? step() : step);
     } catch (error) {
-      if (this.ended) return accountChanged;
+      if (this.ended) return false;
       throw error;
     }
-    return this.ended ? accountChanged : value;
+    return !this.ended;
   }
 
   /** Throws `failure()` once the account has left. */

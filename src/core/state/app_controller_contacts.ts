@@ -17,7 +17,6 @@ import { failureText } from '../../shared/errors';
 import type { AppController } from './app_controller';
 import {
   AppPhase,
-  accountReadScope,
   registerAccountFields,
   registerAuthenticationChangeStep,
   sessionTenantId,
@@ -195,16 +194,15 @@ export class ContactOperations {
 
   /** The five contact loads together; a 401 of any fails the whole refresh after all have ended. */
   async _refreshContacts(api: GatewayApi, rpc: AuthenticatedGatewayRpc): Promise<void> {
-    // A token refresh of the same account meanwhile keeps what this load reads.
-    const account = accountReadScope(this.app);
-    const session = this.app.session;
-    const current = () => account.current && this.app.rpc === rpc;
+    // What the loads answer goes into the account they began under; a token refresh of it meanwhile keeps them.
+    const account = this.app.account;
+    const session = account.session;
+    const current = () => account.rpc === rpc;
     if (!current()) return;
 
-    const agentAccount = agentManagementAccount(this.app);
-    const scope = agentAccount.start;
+    const scope = this.app.agentManagementScope;
     const revision = this.app.agentListRevision;
-    const agentsCurrent = () => current() && agentAccount.current && this.app.agentListRevision === revision;
+    const agentsCurrent = () => current() && this.app.agentListRevision === revision;
 
     const loads: Promise<void>[] = [
       this._loadDirectory(
@@ -212,50 +210,50 @@ export class ContactOperations {
         async () => (await api.agents()).map((row) => AgentContact.fromJson(row)).filter((agent) => agent.id !== ''),
         (text) => {
           // The old list stays only when it belongs to this same account.
-          if (!scope.equals(this.app.agentListScope)) this.app.agents = [];
-          this.app.agentListScope = scope;
-          this.app.agentsError = text;
+          if (!scope.equals(account.agentListScope)) account.agents = [];
+          account.agentListScope = scope;
+          account.agentsError = text;
         },
         (agents) => {
-          this.app.agents = agents;
-          this.app.agentListScope = scope;
-          this.app.agentsError = undefined;
+          account.agents = agents;
+          account.agentListScope = scope;
+          account.agentsError = undefined;
         },
       ),
       this._loadDirectory(
         current,
         async () => contactsOf(await api.friends()),
         (text) => {
-          this.app.friends = [];
-          this.app.friendsError = text;
+          account.friends = [];
+          account.friendsError = text;
         },
         (friends) => {
-          this.app.friends = friends;
-          this.app.friendsError = undefined;
+          account.friends = friends;
+          account.friendsError = undefined;
         },
       ),
       this._loadDirectory(
         current,
         async () => contactsOf(await api.friendRequests()),
         (text) => {
-          this.app.friendRequests = [];
-          this.app.friendRequestsError = text;
+          account.friendRequests = [];
+          account.friendRequestsError = text;
         },
         (requests) => {
-          this.app.friendRequests = requests;
-          this.app.friendRequestsError = undefined;
+          account.friendRequests = requests;
+          account.friendRequestsError = undefined;
         },
       ),
       this._loadDirectory(
         current,
         async () => contactsOf(await api.friendRequestRecords()),
         (text) => {
-          this.app.friendRequestRecordsError = text;
+          account.friendRequestRecordsError = text;
         },
         (records) => {
-          this.app.friendRequestRecords = records;
-          this.app.friendRequestRecordsLoaded = true;
-          this.app.friendRequestRecordsError = undefined;
+          account.friendRequestRecords = records;
+          account.friendRequestRecordsLoaded = true;
+          account.friendRequestRecordsError = undefined;
         },
       ),
     ];
@@ -265,15 +263,15 @@ export class ContactOperations {
           current,
           async () => contactsOf(await api.colleagues()).filter((contact) => !this._isCurrentAccountContact(contact)),
           () => {
-            this.app.colleagues = [];
+            account.colleagues = [];
           },
           (colleagues) => {
-            this.app.colleagues = colleagues;
+            account.colleagues = colleagues;
           },
         ),
       );
     } else if (current()) {
-      this.app.colleagues = [];
+      account.colleagues = [];
     }
 
     await settleAll(loads);
@@ -281,32 +279,33 @@ export class ContactOperations {
 
   /** The contact loads over the current clients, once more after a re-authentication on a 401. */
   async refreshContacts(): Promise<void> {
-    const api = this.app.api;
-    const rpc = this.app.rpc;
+    const account = this.app.account;
+    const api = account.api;
+    const rpc = account.rpc;
     if (!api || !rpc) return;
-    const account = accountReadScope(this.app);
     try {
       await this._refreshContacts(api, rpc);
     } catch (error) {
-      if (!isUnauthorized(error)) throw error;
-      if (!account.current) return;
+      // A refusal met by an account that has left is not this account's to renew.
+      if (!isUnauthorized(error) || account.ended) throw error;
       // A token refresh that came meanwhile already gave the current client.
-      const refreshed = this.app.api === api ? await this.app.refreshAuthentication() : true;
-      const api1 = this.app.api;
-      const rpc1 = this.app.rpc;
-      if (!refreshed || !account.current || !api1 || !rpc1) throw error;
-      await this._refreshContacts(api1, rpc1);
+      const refreshed = account.api === api ? await this.app.refreshAuthentication() : true;
+      const api1 = account.api;
+      const rpc1 = account.rpc;
+      if (!refreshed || !api1 || !rpc1) throw error;
+      await account.completes(this._refreshContacts(api1, rpc1));
     } finally {
-      if (account.current) this.app.notify();
+      this.app.notify();
     }
   }
 
   // ---------------------------------------------------------------- computers
   /** Joins a running computer load of the same account and channel, else starts one. */
   _refreshDesktopDevices(rpc: AuthenticatedGatewayRpc): Promise<void> {
-    if (rpc !== this.app.rpc) return Promise.resolve();
+    const account = this.app.account;
+    if (rpc !== account.rpc) return Promise.resolve();
     const scope = this.app.agentManagementScope;
-    const running = this.app.desktopDeviceLoads.find((entry) => entry.rpc === rpc && entry.scope.equals(scope));
+    const running = account.desktopDeviceLoads.find((entry) => entry.rpc === rpc && entry.scope.equals(scope));
     if (running) return running.load;
 
     // The entry is in place before the load's first change notice, so a listener that asks again joins it.
@@ -314,19 +313,20 @@ export class ContactOperations {
     const started = new Promise<void>((resolve) => (start = resolve));
     const entry: DesktopDeviceLoad = { scope, rpc, load: started };
     const remove = () => {
-      const at = this.app.desktopDeviceLoads.indexOf(entry);
-      if (at >= 0) this.app.desktopDeviceLoads.splice(at, 1);
+      const at = account.desktopDeviceLoads.indexOf(entry);
+      if (at >= 0) account.desktopDeviceLoads.splice(at, 1);
     };
     entry.load = started.then(() => this._loadDesktopDevices(rpc, scope)).finally(remove);
-    this.app.desktopDeviceLoads.push(entry);
+    account.desktopDeviceLoads.push(entry);
     start();
     return entry.load;
   }
 
   async _loadDesktopDevices(rpc: AuthenticatedGatewayRpc, scope: AgentManagementScope): Promise<void> {
-    const account = agentManagementAccount(this.app, scope);
-    const current = () => this.app.rpc === rpc && account.current;
-    this.app.desktopDevicesLoading = true;
+    // A newer channel of the same account has a load of its own.
+    const account = this.app.account;
+    const current = () => account.rpc === rpc;
+    account.desktopDevicesLoading = true;
     this.app.notify();
     try {
       await this._loadDirectory(
@@ -342,19 +342,17 @@ export class ContactOperations {
         },
         (text) => {
           // Kept, but no longer taken as current by the computer pickers.
-          this.app.desktopDevices = this.app.desktopDevices.map((device) => device.invalidatingSnapshot());
-          this.app.desktopDevicesError = text;
+          account.desktopDevices = account.desktopDevices.map((device) => device.invalidatingSnapshot());
+          account.desktopDevicesError = text;
         },
         (devices) => {
-          this.app.desktopDevices = sortDesktopDevices(devices);
-          this.app.desktopDevicesError = undefined;
+          account.desktopDevices = sortDesktopDevices(devices);
+          account.desktopDevicesError = undefined;
         },
       );
     } finally {
-      if (current()) {
-        this.app.desktopDevicesLoading = false;
-        this.app.notify();
-      }
+      if (current()) account.desktopDevicesLoading = false;
+      this.app.notify();
     }
   }
 
