@@ -186,9 +186,11 @@ export class AccountSession {
    * Waits for `step` and answers its value while the account stands; once it
    * has left, rejects with `failure()` (an `AccountEndedError` by default),
    * whether the step answered or failed (its requests abort when the account
-   * ends). A failure while the account stands reaches the caller as it is.
+   * ends). A step given as a function is not started once the account has
+   * ended. A failure while the account stands reaches the caller as it is.
    */
   async settle<T>(step: PromiseLike<T> | (() => PromiseLike<T>), failure: () => unknown = () => new AccountEndedError()): Promise<T> {
+    if (this.ended) throw failure();
     let value: T;
     try {
       value = await (typeof step === 'function' ? step() : step);
@@ -202,10 +204,12 @@ export class AccountSession {
 
   /**
    * Waits for `step`: true when it ended while the account stands, false once
-   * the account has left (whether the step answered or failed). A failure
-   * while the account stands reaches the caller as it is.
+   * the account has left (whether the step answered or failed). A step given
+   * as a function is not started once the account has ended. A failure while
+   * the account stands reaches the caller as it is.
    */
   async completes(step: PromiseLike<unknown> | (() => PromiseLike<unknown>)): Promise<boolean> {
+    if (this.ended && typeof step === 'function') return false;
     try {
       await (typeof step === 'function' ? step() : step);
     } catch (error) {

@@ -427,10 +427,6 @@ export class AppController extends Observable {
 
   _persistIdentityDirectory: IdentityOperations['_persistIdentityDirectory'] = (...args) => this.identityOperations._persistIdentityDirectory(...args);
 
-  /** Fails unless the token, channel and session are still the ones an operation started with. */
-  _requireCurrentConversationRequest: ConversationOperations['_requireCurrentConversationRequest'] = (...args) =>
-    this.conversationOperations._requireCurrentConversationRequest(...args);
-
   createConversation: ConversationOperations['createConversation'] = (...args) => this.conversationOperations.createConversation(...args);
 
   loadConversation: ConversationOperations['loadConversation'] = (...args) => this.conversationOperations.loadConversation(...args);
