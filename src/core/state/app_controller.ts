@@ -1100,9 +1100,9 @@ export class AppController extends Observable {
 
     // Three stores of their own, read side by side.
     await Promise.all([
-      this.readPositionOperations._restorePinnedConversations(token),
+      this.readPositionOperations._restorePinnedConversations(),
       this.identityOperations._restoreIdentityDirectory(token),
-      this.readPositionOperations._restoreReadPositions(token),
+      this.readPositionOperations._restoreReadPositions(),
     ]);
     if (!this.isCurrent(token)) return;
 
