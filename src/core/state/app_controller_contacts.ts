@@ -15,13 +15,7 @@ import { canReadCurrentTenantColleagues } from '../network/colleague_api';
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { failureText } from '../../shared/errors';
 import type { AppController } from './app_controller';
-import {
-  AppPhase,
-  registerAccountFields,
-  registerAuthenticationChangeStep,
-  sessionTenantId,
-  type AuthChangeToken,
-} from './app_controller_common';
+import { AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller_common';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
 import { accountScopeSince, type AccountScope } from '../../shared/account_scope';
@@ -172,22 +166,22 @@ export class ContactOperations {
   // ---------------------------------------------------------------- shared list loader
   /**
    * Runs `load`; publishes through `onSuccess` or `onError` (the error's
-   * text) with one change notice while `isCurrent` holds. A 401 reaches the
+   * text) with one change notice while `wanted` holds. A 401 reaches the
    * caller; any answer for a stale load is dropped silently.
    */
-  async _loadDirectory<T>(isCurrent: () => boolean, load: () => Promise<T>, onError: (text: string) => void, onSuccess: (result: T) => void): Promise<void> {
+  async _loadDirectory<T>(wanted: () => boolean, load: () => Promise<T>, onError: (text: string) => void, onSuccess: (result: T) => void): Promise<void> {
     let result: T;
     try {
       result = await load();
     } catch (error) {
-      if (!isCurrent()) return;
+      if (!wanted()) return;
       if (isUnauthorized(error)) throw error;
       // A gateway failure's text carries its request id.
       onError(error instanceof GatewayException ? error.toString() : failureText(error));
       this.app.notify();
       return;
     }
-    if (!isCurrent()) return;
+    if (!wanted()) return;
     onSuccess(result);
     this.app.notify();
   }
