@@ -1,6 +1,7 @@
 import { StateError } from '../../shared/errors';
 import { AccountEndedError, AccountSession } from './account_session';
-import { signInAlice, switchToBob } from './app_controller_contacts_test_support';
+import { ScriptedFetch, signInAlice, switchToBob } from './app_controller_contacts_test_support';
+import { until } from '../../shared/until_test_support';
 import type { AppController } from './app_controller_index';
 import { withSharedTestBed, type TestBed } from './app_controller_test_support';
 
@@ -80,6 +81,20 @@ describe('the container of a signed-in account', () => {
     await expect(api.chatAgents()).rejects.toThrow(/closed/);
     expect(rpc.disposed).toBe(true);
     account.friendsError = 'late';
+    expect(controller.friendsError).toBeUndefined();
+  });
+
+  it("a load of the left account that ends late marks nothing of the next one's lists", async () => {
+    const scripted = new ScriptedFetch();
+    const controller = await signInAlice(bed, scripted);
+    const before = scripted.count('GET /v1/friends');
+    const release = scripted.hold('GET', '/v1/friends');
+    const loading = controller.refreshContacts();
+    await until(() => scripted.count('GET /v1/friends') === before + 1, 'the held load');
+    await switchToBob(controller);
+    await until(() => scripted.count('GET /v1/friends') === before + 2, "the next account's load");
+    release();
+    await loading;
     expect(controller.friendsError).toBeUndefined();
   });
 
