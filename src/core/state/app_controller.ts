@@ -13,11 +13,14 @@
  * (`requestFriendship`, …) to the class that holds its body.
  *
  * Per-account fields (lists, maps, timers of one signed-in account) are
- * declared in the `AccountFields` interface (app_controller_common.ts, which
- * gathers each file's `XFields`) and get their fresh values from
- * `registerAccountFields`; sign-out and `resetAccountState()` give every
- * registered field its fresh value again, so nothing of one account survives
- * into the next. Outside core/state, the class is imported as a value only
+ * declared in the `AccountFields` interface (account_session.ts, which
+ * gathers each file's `XFields`), get their fresh values from
+ * `registerAccountFields` and live in the account's container
+ * (`this.account`, an `AccountSession`); the controller's own `x` for such a
+ * field reads and writes the container it holds now. When the account leaves
+ * (sign-out, another account's sign-in, a refused session, an abandoned
+ * restore, `resetAccountState()`) its container ends and a fresh one takes
+ * its place, so nothing of one account survives into the next. Outside core/state, the class is imported as a value only
  * through app_controller_index.ts (the lint's import rule says so).
  */
 import { QuorvelLanguageSettings } from '../../ui/i18n/language_settings';

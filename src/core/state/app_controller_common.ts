@@ -1,6 +1,6 @@
 /**
  * What `AppController` and the classes it is composed of share: the phase,
- * the account marks and scopes, the per-account field registry and the
+ * the account marks and scopes, the per-account field registry (from account_session.ts) and the
  * controller's options.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
