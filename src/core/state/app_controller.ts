@@ -288,14 +288,8 @@ export class AppController extends Observable {
 
   _observeProfileConnection: ConnectionOperations['_observeProfileConnection'] = (...args) => this.connectionOperations._observeProfileConnection(...args);
 
-  _notifyProfileConnectionChanged: ConnectionOperations['_notifyProfileConnectionChanged'] = (...args) =>
-    this.connectionOperations._notifyProfileConnectionChanged(...args);
-
   _clearProfileConnectionObservation: ConnectionOperations['_clearProfileConnectionObservation'] = (...args) =>
     this.connectionOperations._clearProfileConnectionObservation(...args);
-
-  /** Follows the observed channel's stage for `connectionLost`. */
-  _trackChannelStage: ConnectionOperations['_trackChannelStage'] = (...args) => this.connectionOperations._trackChannelStage(...args);
 
   /**
    * True while the app cannot reach the gateway: a refresh waits for the
