@@ -12,42 +12,17 @@
  * reconnect within that time shows nothing.
  */
 import type { AuthSession } from '../models/auth_session';
-import type { TimerHandle } from '../../platform/clock';
 import type { DesktopRpcClient, RpcConnectionStage } from '../network/desktop_rpc_client';
 import { rpcWebSocketUri } from '../network/gateway_rpc';
-import type { AccountSession } from './account_session';
-import type { AppController } from './app_controller';
-import { AppPhase, registerAccountFields, registerAuthenticationChangeStep, sameAccount, sessionTenantId, type AuthChangeToken } from './app_controller_common';
-
-export enum ProfileConnectionState {
-  ready = 'ready',
-  connecting = 'connecting',
-  disconnected = 'disconnected',
-  /** The gateway demands a newer client. */
-  blocked = 'blocked',
-}
-
-type StageCallback = (stage: RpcConnectionStage) => unknown;
+import type { AccountContainer, AppControllerContext } from './app_controller_context';
+import { AppPhase, sameAccount, sessionTenantId } from './app_controller_common';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
+import { ProfileConnectionState, type StageCallback } from './account_fields';
+export { ProfileConnectionState } from './account_fields';
 
 /** How long a channel that was ready may stay down before the pages say the app is offline. */
 export const CONNECTION_LOST_GRACE_MS = 5000;
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface ConnectionFields {
-  observedRpcClient: DesktopRpcClient | undefined;
-  observedSession: AuthSession | undefined;
-  observedToken: AuthChangeToken | undefined;
-  /** The client's stage callback before the observation began. */
-  previousStageCallback: StageCallback | undefined;
-  /** The stage callback the observation installed. */
-  observerCallback: StageCallback | undefined;
-  /** The account's channel has been ready at least once. */
-  channelWasReady: boolean;
-  /** When the account's ready channel last went down; none while it is ready or before it ever was. */
-  channelDownSince: number | undefined;
-  /** Rebuilds the screens once the channel has been down for the grace time. */
-  channelDownTimer: TimerHandle | undefined;
-}
 
 function freshObservation() {
   return {
@@ -75,7 +50,7 @@ registerAuthenticationChangeStep((controller) => controller._clearProfileConnect
 
 /** The controller's `profileConnectionState` of the profile tab; works for the `AppController` it is made with (`app`). */
 export class ConnectionOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** Starts observing a raw channel for the profile connection state. */
   _observeRpcConnection(raw: DesktopRpcClient, session: AuthSession): void {
@@ -109,7 +84,7 @@ export class ConnectionOperations {
     this._notifyProfileConnectionChanged(account, client);
   }
 
-  _notifyProfileConnectionChanged(account: AccountSession, client: DesktopRpcClient): void {
+  _notifyProfileConnectionChanged(account: AccountContainer, client: DesktopRpcClient): void {
     if (account.observedRpcClient !== client) return;
     try {
       this.app.notify();
@@ -128,7 +103,7 @@ export class ConnectionOperations {
   }
 
   /** Follows the observed channel's stage for `connectionLost`. */
-  _trackChannelStage(account: AccountSession, stage: RpcConnectionStage): void {
+  _trackChannelStage(account: AccountContainer, stage: RpcConnectionStage): void {
     if (stage === 'ready') {
       this.app.clock.clearTimeout(account.channelDownTimer);
       account.channelDownTimer = undefined;

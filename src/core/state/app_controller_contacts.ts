@@ -14,38 +14,16 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { canReadCurrentTenantColleagues } from '../network/colleague_api';
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { failureText } from '../../shared/errors';
-import type { AppController } from './app_controller';
-import { AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { AppPhase, sessionTenantId } from './app_controller_common';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
 import { accountScopeSince, type AccountScope } from '../../shared/account_scope';
 import { callGateway } from '../network/gateway_rpc_methods';
-
-/**
- * The account that an in-flight load belongs to: whether signed in, the
- * gateway origin, the authentication change, the tenant and the user. Two
- * scopes are the same account when all five members are equal.
- */
-export class AgentManagementScope {
-  constructor(
-    readonly authenticated: boolean,
-    readonly gatewayOrigin: string,
-    readonly authChangeToken: AuthChangeToken,
-    readonly tenantId: string | undefined,
-    readonly userId: string | undefined,
-  ) {}
-
-  equals(other: AgentManagementScope | undefined): boolean {
-    return (
-      !!other &&
-      this.authenticated === other.authenticated &&
-      this.gatewayOrigin === other.gatewayOrigin &&
-      this.authChangeToken === other.authChangeToken &&
-      this.tenantId === other.tenantId &&
-      this.userId === other.userId
-    );
-  }
-}
+import { AgentManagementScope, type DesktopDeviceLoad } from './account_fields';
+export { AgentManagementScope, type DesktopDeviceLoad } from './account_fields';
 
 /** The scope of the agent-management account `source` holds now (or held as `since`). */
 export function agentManagementAccount(
@@ -57,37 +35,6 @@ export function agentManagementAccount(
     () => source.agentManagementScope,
     (taken, now) => now.equals(taken),
   );
-}
-
-/** One running computer load, shared by callers of the same account and channel. */
-export interface DesktopDeviceLoad {
-  readonly scope: AgentManagementScope;
-  readonly rpc: AuthenticatedGatewayRpc;
-  load: Promise<void>;
-}
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface ContactFields {
-  agents: AgentContact[];
-  agentsError: string | undefined;
-  /** The account the current `agents` belong to. */
-  agentListScope: AgentManagementScope | undefined;
-  friends: PersonContact[];
-  friendsError: string | undefined;
-  /** Open friend requests, incoming and outgoing. */
-  friendRequests: PersonContact[];
-  friendRequestsError: string | undefined;
-  /** The friend-request history; `friendRequestRecordsLoaded` turns true at its first successful load. */
-  friendRequestRecords: PersonContact[];
-  friendRequestRecordsLoaded: boolean;
-  friendRequestRecordsError: string | undefined;
-  /** Colleagues of the current tenant, without the user. */
-  colleagues: PersonContact[];
-  /** The user's computers: ready ones first, then by name. */
-  desktopDevices: DesktopDevice[];
-  desktopDevicesLoading: boolean;
-  desktopDevicesError: string | undefined;
-  desktopDeviceLoads: DesktopDeviceLoad[];
 }
 
 registerAccountFields({
@@ -149,7 +96,7 @@ export function sortDesktopDevices(devices: readonly DesktopDevice[]): DesktopDe
 
 /** The controller's agents, friends, requests, colleagues, desktops (`refreshContacts`); works for the `AppController` it is made with (`app`). */
 export class ContactOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** The account that in-flight loads compare against. */
   get agentManagementScope(): AgentManagementScope {

@@ -26,9 +26,11 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { GatewayException } from '../network/gateway';
 
 import { StateError } from '../../shared/errors';
-import type { AppController } from './app_controller';
-import { registerAccountFields } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { registerAccountFields } from './account_session';
 import { callGateway } from '../network/gateway_rpc_methods';
+import { type ConversationPreview, type CreateConversationOptions } from './account_fields';
+export { type ConversationPreview, type CreateConversationOptions } from './account_fields';
 
 export const notConnectedText = '当前未连接 Quorvel 服务。';
 export const accountChangedText = '当前登录账号已变化，请重新打开聊天后再试。';
@@ -45,30 +47,6 @@ export const conversationPreviewPageSize = 50;
 /** Runs read for one conversation. */
 export const conversationRunsLimit = 100;
 
-/** The line under a conversation row: its text, and a label for forwarded bundles. */
-export interface ConversationPreview {
-  readonly label: string | undefined;
-  readonly text: string;
-}
-
-export interface CreateConversationOptions {
-  readonly userIds?: readonly string[];
-  readonly agentIds?: readonly string[];
-  readonly executionTarget?: ConversationExecutionTarget;
-}
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface ConversationFields {
-  /** The preview of each conversation's latest visible message, as loaded. */
-  conversationPreviews: Map<string, ConversationPreview>;
-  /** The conversation's `latestVisibleSeq` when its preview was loaded. */
-  conversationPreviewSeqs: Map<string, number>;
-  /** Titles taken from the first user message of agent and expert-team conversations. */
-  agentConversationTitles: Map<string, string>;
-  /** Conversations whose preview is being loaded now. */
-  conversationPreviewLoads: Set<string>;
-}
-
 registerAccountFields({
   name: 'conversationOperations',
   clearOnActivation: true,
@@ -82,7 +60,7 @@ registerAccountFields({
 
 /** The controller's conversation operations: create, rename, members, archive, delete, runs, previews; works for the `AppController` it is made with (`app`). */
 export class ConversationOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   // ---------------------------------------------------------------- create and load
   async createConversation(title: string, type: string, options: CreateConversationOptions = {}): Promise<ConversationSummary> {
@@ -335,7 +313,7 @@ function accountLeft(): GatewayException {
   return new GatewayException(accountChangedText);
 }
 
-function requireRpc(controller: AppController): AuthenticatedGatewayRpc {
+function requireRpc(controller: AppControllerContext): AuthenticatedGatewayRpc {
   const rpc = controller.rpc;
   if (!rpc) throw new StateError(notConnectedText);
   return rpc;

@@ -14,7 +14,7 @@ import type { JsonMap } from '../../shared/json_value';
 import type { FriendInviteOrigin } from '../network/gateway_api_social';
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
 import { FormatError, StateError } from '../../shared/errors';
-import type { AppController } from './app_controller';
+import type { AppControllerContext } from './app_controller_context';
 import { NOT_CONNECTED_TEXT } from './app_controller_agents';
 import { isUnauthorized } from './load_outcomes';
 
@@ -30,7 +30,7 @@ function replacing(list: readonly PersonContact[], request: PersonContact, drop:
 
 /** The controller's friend requests, search, accept, reject, removal, invitations; works for the `AppController` it is made with (`app`). */
 export class FriendOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   // ---------------------------------------------------------------- guarded request
   /**

@@ -14,8 +14,10 @@ import { isTransientConnectionError } from '../network/connection_error';
 import type { LifecyclePrincipal } from '../network/gateway_rpc';
 import { failureText, FormatError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
-import type { AppController } from './app_controller';
-import { registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { type AuthChangeToken } from './app_controller_common';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
 import { registerRefreshBackgroundTask, registerRefreshLoad } from './app_controller_refresh';
 import type { AuthSession } from '../models/auth_session';
 import { joinedTexts } from '../../shared/source_text';
@@ -27,20 +29,6 @@ export const sessionPageSize = 100;
 export const maxSessionPages = 200;
 export const pendingDeletionLabel = '待确认删除的会话';
 export const archivedConversationsErrorPrefix = '归档会话暂时无法读取：';
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface ListFields {
-  /** The directory, always in the order of `_sortConversations`. */
-  conversations: ConversationSummary[];
-  /** The session list in the gateway's order, with placeholder rows for journalled deletions. */
-  sessions: SessionSummary[];
-  /** Set when the archived half of the directory could not be read. */
-  archivedConversationsError: string | undefined;
-  /** The account's directory has been read at least once, so an empty one means there is nothing. */
-  conversationListLoaded: boolean;
-  /** The account's first directory read has ended, read or failed: the sessions list waits for it before it draws its rows. */
-  conversationListSettled: boolean;
-}
 
 registerAccountFields({
   name: 'lists',
@@ -64,7 +52,7 @@ registerRefreshBackgroundTask('identityDirectorySync', (controller, refresh) => 
 
 /** The controller's the conversation directory and the session list, paged and merged; works for the `AppController` it is made with (`app`). */
 export class ListOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** `sessions` without the group agents' execution sessions. */
   get agentChatSessions(): SessionSummary[] {
@@ -176,7 +164,7 @@ interface DirectoryStep {
   readonly session: AuthSession | undefined;
 }
 
-function stepIsCurrent(controller: AppController, step: DirectoryStep): boolean {
+function stepIsCurrent(controller: AppControllerContext, step: DirectoryStep): boolean {
   return controller.sessionScope([step.token, step.rpc, step.session]).current && controller.conversationDirectoryRevision === step.revision;
 }
 
@@ -243,7 +231,7 @@ interface ReadAbandon {
  * never fails, so this changes neither the result nor its errors); a stale
  * read gives an empty list.
  */
-async function readDirectory(controller: AppController, step: DirectoryStep, archived: boolean, abandon?: ReadAbandon): Promise<ConversationSummary[]> {
+async function readDirectory(controller: AppControllerContext, step: DirectoryStep, archived: boolean, abandon?: ReadAbandon): Promise<ConversationSummary[]> {
   const summaries: ConversationSummary[] = [];
   const seen = new Set<string>();
   const pages = new PagesAhead((offset) => callGateway(step.rpc, 'conversations.list', { limit: directoryPageSize, offset, archived }));
@@ -287,7 +275,7 @@ function addParsed(into: Map<string, ConversationSummary>, summaries: readonly C
   }
 }
 
-async function refreshDirectory(this: AppController, rpc: AuthenticatedGatewayRpc, step: DirectoryStep): Promise<void> {
+async function refreshDirectory(this: AppControllerContext, rpc: AuthenticatedGatewayRpc, step: DirectoryStep): Promise<void> {
   await this._restoreLeftGroupHistory(rpc);
   if (!stepIsCurrent(this, step)) return;
   void this._refreshConversationChannels(rpc);

@@ -9,15 +9,10 @@ import { GlobalUserProfile } from '../models/contact_records';
 import { jsonString } from '../models/json_readers';
 import type { JsonMap, JsonValue } from '../../shared/json_value';
 import { GatewayApi } from '../network/gateway';
-import type { AppController } from './app_controller';
-import { AppPhase, registerAccountFields } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { AppPhase } from './app_controller_common';
+import { registerAccountFields } from './account_session';
 import { registerRefreshLoad } from './app_controller_refresh';
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface ProfileFields {
-  /** The raw profile answer; empty while unknown. */
-  profile: JsonMap;
-}
 
 registerAccountFields({
   name: 'profile',
@@ -28,7 +23,7 @@ registerRefreshLoad('profile', (controller, refresh) => controller._refreshProfi
 
 /** The controller's the user's profile, name and avatar edits; works for the `AppController` it is made with (`app`). */
 export class ProfileOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** None while `profile` is empty. */
   get userProfile(): GlobalUserProfile | undefined {

@@ -22,40 +22,15 @@ import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { LeftGroupHistoryCache } from '../storage/left_group_history_cache';
 import { logFailure } from '../../shared/logger';
-import type { AppController } from './app_controller';
-import { registerAccountFields, registerAuthenticationChangeStep } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
 import { callGateway } from '../network/gateway_rpc_methods';
+import { type PendingReadReceipt } from './account_fields';
+export { type PendingReadReceipt } from './account_fields';
 
 export const readReceiptsKeyPrefix = 'conversation-read-receipts-v1:';
 export const pinnedConversationsKeyPrefix = 'pinned-conversations-v1:';
-
-/** A read position not yet confirmed by the gateway. */
-export interface PendingReadReceipt {
-  readonly messageId: string;
-  readonly sequence: number;
-}
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface ReadPositionFields {
-  /** Replaced whenever the read state is cleared; work started under an older one is dropped. */
-  readGeneration: object;
-  /** The highest message sequence read, per conversation id. */
-  readPositions: Map<string, number>;
-  /** Read positions not yet confirmed by the gateway, per conversation id. */
-  pendingReadReceipts: Map<string, PendingReadReceipt>;
-  /** The running read send, per conversation id (at most one each). */
-  readSendsInFlight: Map<string, Promise<void>>;
-  /** Tail of the serial chain of read-receipt store writes; none when nothing was queued. */
-  readPersistChain: Promise<void> | undefined;
-  /** The storage key of the pending receipts, fixed at first use after a clear. */
-  readReceiptsKey: string | undefined;
-  pinnedConversationIds: Set<string>;
-  pinnedConversationsKey: string | undefined;
-  /** The account scope digest whose left-group history is merged into `conversations`. */
-  leftGroupHistoryScope: string | undefined;
-  /** The last target computer the gateway named, per conversation id. */
-  conversationTargetDevices: Map<string, string>;
-}
 
 registerAccountFields({
   name: 'readPositions',
@@ -85,7 +60,7 @@ registerAuthenticationChangeStep((controller) => {
 
 /** The controller's read positions (`markConversationRead`), pins, left-group history; works for the `AppController` it is made with (`app`). */
 export class ReadPositionOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   // ---------------------------------------------------------------- read positions
   _conversationReadsKey(): string | undefined {

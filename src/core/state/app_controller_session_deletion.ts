@@ -17,8 +17,7 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { GatewayException } from '../network/gateway';
 import type { LifecyclePrincipal } from '../network/gateway_rpc';
 import { StateError } from '../../shared/errors';
-import type { AccountSession } from './account_session';
-import type { AppController } from './app_controller';
+import type { AccountContainer, AppControllerContext } from './app_controller_context';
 import { AppPhase } from './app_controller_common';
 import type { SessionLifecycleIntentView } from './feature_ports';
 import { callGateway } from '../network/gateway_rpc_methods';
@@ -38,16 +37,16 @@ function unconfirmedDeletion(answer: JsonMap): GatewayException {
 }
 
 /** Whether `rpc` is still the account's channel, signed in as `principal` (when given). */
-function lifecycleChannel(account: AccountSession, rpc: AuthenticatedGatewayRpc, principal: LifecyclePrincipal | undefined): boolean {
+function lifecycleChannel(account: AccountContainer, rpc: AuthenticatedGatewayRpc, principal: LifecyclePrincipal | undefined): boolean {
   return account.rpc === rpc && (principal === undefined || principal.equals(rpc.currentLifecyclePrincipal));
 }
 
 /** The controller's `deleteSession`, `setSessionArchived`, the deletion journal replay; works for the `AppController` it is made with (`app`). */
 export class SessionDeletionOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** Throws `SessionLifecyclePending` unless `account` still stands, signed in over `rpc` as `principal`. */
-  _ensureLifecycleClient(rpc: AuthenticatedGatewayRpc, principal: LifecyclePrincipal | undefined, account: AccountSession): void {
+  _ensureLifecycleClient(rpc: AuthenticatedGatewayRpc, principal: LifecyclePrincipal | undefined, account: AccountContainer): void {
     account.ensure(() => new SessionLifecyclePending());
     if (this.app.phase !== AppPhase.authenticated || !lifecycleChannel(account, rpc, principal)) throw new SessionLifecyclePending();
   }
@@ -60,7 +59,7 @@ export class SessionDeletionOperations {
   async _sendSessionLifecycleIntent(
     rpc: AuthenticatedGatewayRpc,
     principal: LifecyclePrincipal | undefined,
-    account: AccountSession,
+    account: AccountContainer,
     intent: SessionLifecycleIntentView,
   ): Promise<void> {
     this._ensureLifecycleClient(rpc, principal, account);

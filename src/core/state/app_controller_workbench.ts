@@ -16,8 +16,10 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { GatewayException } from '../network/gateway';
 import type { ApprovalGatewayBinding } from '../network/gateway_rpc';
 import { failureText, StateError } from '../../shared/errors';
-import type { AppController } from './app_controller';
-import { AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { AppPhase, sessionTenantId } from './app_controller_common';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
 import { callGateway } from '../network/gateway_rpc_methods';
@@ -29,21 +31,6 @@ export const TASK_DECISION_UNAVAILABLE_TEXT = '任务缺少团队信息，无法
 export const TASK_DETAILS_UNAVAILABLE_TEXT = '任务缺少团队信息，无法读取详情。';
 export const MOBILE_DENIAL_REASON = '用户在移动端拒绝';
 export const APPROVAL_PAGE_SIZE = 100;
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface WorkbenchFields {
-  /** Pending approvals of the user, in the gateway's order. */
-  approvals: Approval[];
-  /** The binding under which `approvals` was loaded. */
-  approvalsBinding: ApprovalGatewayBinding | undefined;
-  /** The authentication change under which `approvals` was loaded. */
-  approvalsAuthToken: AuthChangeToken | undefined;
-  approvalsError: string | undefined;
-  /** Tasks of all teams, team by team in the order of the team list. */
-  workTasks: WorkTask[];
-  /** One object per task load; only the newest may publish. */
-  workTasksLoadToken: object | undefined;
-}
 
 registerAccountFields({
   name: 'workbench',
@@ -107,7 +94,7 @@ function checkedApprovals(answer: JsonMap, binding: ApprovalGatewayBinding): App
 
 /** The controller's approvals and team tasks (`decideApproval`, `decideTask`); works for the `AppController` it is made with (`app`). */
 export class WorkbenchOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** The team tasks and the approvals together. */
   _refreshWorkbench(rpc: AuthenticatedGatewayRpc): Promise<void> {
