@@ -12,65 +12,17 @@
  * reconnect within that time shows nothing.
  */
 import type { AuthSession } from '../models/auth_session';
-import type { TimerHandle } from '../../platform/clock';
 import type { DesktopRpcClient, RpcConnectionStage } from '../network/desktop_rpc_client';
 import { rpcWebSocketUri } from '../network/gateway_rpc';
-import {
-  AppController,
-  AppPhase,
-  registerAccountFields,
-  registerAuthenticationChangeStep,
-  sameAccount,
-  sessionTenantId,
-  type AuthChangeToken,
-} from './app_controller';
-
-export enum ProfileConnectionState {
-  ready = 'ready',
-  connecting = 'connecting',
-  disconnected = 'disconnected',
-  /** The gateway demands a newer client. */
-  blocked = 'blocked',
-}
-
-type StageCallback = (stage: RpcConnectionStage) => unknown;
+import type { AccountContainer, AppControllerContext } from './app_controller_context';
+import { AppPhase, sameAccount, sessionTenantId } from './app_controller_common';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
+import { ProfileConnectionState, type StageCallback } from './account_fields';
+export { ProfileConnectionState } from './account_fields';
 
 /** How long a channel that was ready may stay down before the pages say the app is offline. */
 export const CONNECTION_LOST_GRACE_MS = 5000;
-
-declare module './app_controller' {
-  interface AccountFields {
-    observedRpcClient: DesktopRpcClient | undefined;
-    observedSession: AuthSession | undefined;
-    observedToken: AuthChangeToken | undefined;
-    /** The client's stage callback before the observation began. */
-    previousStageCallback: StageCallback | undefined;
-    /** The stage callback the observation installed. */
-    observerCallback: StageCallback | undefined;
-    /** The account's channel has been ready at least once. */
-    channelWasReady: boolean;
-    /** When the account's ready channel last went down; none while it is ready or before it ever was. */
-    channelDownSince: number | undefined;
-    /** Rebuilds the screens once the channel has been down for the grace time. */
-    channelDownTimer: TimerHandle | undefined;
-  }
-
-  interface AppController {
-    /** Starts observing a raw channel for the profile connection state. */
-    _observeRpcConnection(raw: DesktopRpcClient, session: AuthSession): void;
-    readonly profileConnectionState: ProfileConnectionState;
-    _observeProfileConnection(client: DesktopRpcClient, session: AuthSession): void;
-    _clearProfileConnectionObservation(): void;
-    _notifyProfileConnectionChanged(client: DesktopRpcClient, session: AuthSession, token: AuthChangeToken): void;
-    /** Follows the observed channel's stage for `connectionLost`. */
-    _trackChannelStage(stage: RpcConnectionStage): void;
-    /**
-     * True while the app cannot reach the gateway: a refresh waits for the
-     * connection, or the channel that was ready has been down for the grace time.
-     */
-    readonly connectionLost: boolean;
-  }
-}
 
 function freshObservation() {
   return {
@@ -96,109 +48,111 @@ registerAccountFields({
 
 registerAuthenticationChangeStep((controller) => controller._clearProfileConnectionObservation());
 
-const proto = AppController.prototype;
+/** The controller's `profileConnectionState` of the profile tab; works for the `AppController` it is made with (`app`). */
+export class ConnectionOperations {
+  constructor(private readonly app: AppControllerContext) {}
 
-proto._observeRpcConnection = function (this: AppController, raw: DesktopRpcClient, session: AuthSession): void {
-  this._observeProfileConnection(raw, session);
-};
+  /** Starts observing a raw channel for the profile connection state. */
+  _observeRpcConnection(raw: DesktopRpcClient, session: AuthSession): void {
+    this._observeProfileConnection(raw, session);
+  }
 
-proto._observeProfileConnection = function (this: AppController, client: DesktopRpcClient, session: AuthSession): void {
-  this._clearProfileConnectionObservation();
-  const token = this.authChangeToken;
-  this.observedRpcClient = client;
-  this.observedSession = session;
-  this.observedToken = token;
-  const previous = client.onConnectionStageChanged;
-  this.previousStageCallback = previous;
-  const observer: StageCallback = (stage) => {
-    let failure: { error: unknown } | undefined;
-    let result: unknown;
+  _observeProfileConnection(client: DesktopRpcClient, session: AuthSession): void {
+    this._clearProfileConnectionObservation();
+    // The observation is the account's: its end takes the observer off the client again.
+    const account = this.app.account;
+    account.observedRpcClient = client;
+    account.observedSession = session;
+    account.observedToken = this.app.authChangeToken;
+    const previous = client.onConnectionStageChanged;
+    account.previousStageCallback = previous;
+    const observer: StageCallback = (stage) => {
+      let failure: { error: unknown } | undefined;
+      let result: unknown;
+      try {
+        result = previous?.(stage);
+      } catch (error) {
+        failure = { error };
+      }
+      if (account.observedRpcClient === client) this._trackChannelStage(account, stage);
+      this._notifyProfileConnectionChanged(account, client);
+      if (failure) throw failure.error;
+      return result;
+    };
+    account.observerCallback = observer;
+    client.onConnectionStageChanged = observer;
+    this._notifyProfileConnectionChanged(account, client);
+  }
+
+  _notifyProfileConnectionChanged(account: AccountContainer, client: DesktopRpcClient): void {
+    if (account.observedRpcClient !== client) return;
     try {
-      result = previous?.(stage);
-    } catch (error) {
-      failure = { error };
-    }
-    if (this.observedRpcClient === client && this.isCurrent(token)) this._trackChannelStage(stage);
-    this._notifyProfileConnectionChanged(client, session, token);
-    if (failure) throw failure.error;
-    return result;
-  };
-  this.observerCallback = observer;
-  client.onConnectionStageChanged = observer;
-  this._notifyProfileConnectionChanged(client, session, token);
-};
-
-proto._notifyProfileConnectionChanged = function (this: AppController, client: DesktopRpcClient, session: AuthSession, token: AuthChangeToken): void {
-  if (!this.isCurrent(token) || this.observedRpcClient !== client || !sameAccount(this.session, session)) return;
-  try {
-    this.notify();
-  } catch {
-    // A failing listener does not stop the channel's stage change.
-  }
-};
-
-proto._clearProfileConnectionObservation = function (this: AppController): void {
-  const client = this.observedRpcClient as Partial<DesktopRpcClient> | undefined;
-  const observer = this.observerCallback;
-  if (client && typeof client === 'object' && observer && client.onConnectionStageChanged === observer) {
-    client.onConnectionStageChanged = this.previousStageCallback;
-  }
-  Object.assign(this, freshObservation());
-};
-
-proto._trackChannelStage = function (this: AppController, stage: RpcConnectionStage): void {
-  if (stage === 'ready') {
-    this.clock.clearTimeout(this.channelDownTimer);
-    this.channelDownTimer = undefined;
-    this.channelWasReady = true;
-    this.channelDownSince = undefined;
-    return;
-  }
-  // Only a channel that was ready can be lost (the first connection is the refresh's to report); a drop counts from its first stage.
-  if (!this.channelWasReady || this.channelDownSince !== undefined || stage === 'idle') return;
-  this.channelDownSince = this.clock.now();
-  this.channelDownTimer = this.clock.setTimeout(() => {
-    this.channelDownTimer = undefined;
-    try {
-      this.notify();
+      this.app.notify();
     } catch {
-      // A failing listener changes nothing here.
+      // A failing listener does not stop the channel's stage change.
     }
-  }, CONNECTION_LOST_GRACE_MS);
-};
+  }
 
-Object.defineProperty(proto, 'connectionLost', {
-  configurable: true,
-  get(this: AppController): boolean {
-    if (this.phase !== AppPhase.authenticated) return false;
-    if (this.waitingForConnection) return true;
-    const since = this.channelDownSince;
-    return since !== undefined && this.clock.now() - since >= CONNECTION_LOST_GRACE_MS;
-  },
-});
+  _clearProfileConnectionObservation(): void {
+    const client = this.app.observedRpcClient as Partial<DesktopRpcClient> | undefined;
+    const observer = this.app.observerCallback;
+    if (client && typeof client === 'object' && observer && client.onConnectionStageChanged === observer) {
+      client.onConnectionStageChanged = this.app.previousStageCallback;
+    }
+    Object.assign(this.app, freshObservation());
+  }
 
-const connectingStages: ReadonlySet<RpcConnectionStage> = new Set(['socket', 'app-info', 'handshake']);
+  /** Follows the observed channel's stage for `connectionLost`. */
+  _trackChannelStage(account: AccountContainer, stage: RpcConnectionStage): void {
+    if (stage === 'ready') {
+      this.app.clock.clearTimeout(account.channelDownTimer);
+      account.channelDownTimer = undefined;
+      account.channelWasReady = true;
+      account.channelDownSince = undefined;
+      return;
+    }
+    // Only a channel that was ready can be lost (the first connection is the refresh's to report); a drop counts from its first stage.
+    if (!account.channelWasReady || account.channelDownSince !== undefined || stage === 'idle') return;
+    account.channelDownSince = this.app.clock.now();
+    account.channelDownTimer = this.app.clock.setTimeout(() => {
+      account.channelDownTimer = undefined;
+      try {
+        this.app.notify();
+      } catch {
+        // A failing listener changes nothing here.
+      }
+    }, CONNECTION_LOST_GRACE_MS);
+  }
 
-Object.defineProperty(proto, 'profileConnectionState', {
-  configurable: true,
-  get(this: AppController): ProfileConnectionState {
-    const observed = this.observedSession;
-    const session = this.session;
-    const client = this.observedRpcClient;
-    const rpc = this.rpc;
+  /**
+   * True while the app cannot reach the gateway: a refresh waits for the
+   * connection, or the channel that was ready has been down for the grace time.
+   */
+  get connectionLost(): boolean {
+    if (this.app.phase !== AppPhase.authenticated) return false;
+    if (this.app.waitingForConnection) return true;
+    const since = this.app.channelDownSince;
+    return since !== undefined && this.app.clock.now() - since >= CONNECTION_LOST_GRACE_MS;
+  }
+
+  get profileConnectionState(): ProfileConnectionState {
+    const observed = this.app.observedSession;
+    const session = this.app.session;
+    const client = this.app.observedRpcClient;
+    const rpc = this.app.rpc;
     if (
       !observed ||
-      this.observedToken !== this.authChangeToken ||
+      this.app.observedToken !== this.app.authChangeToken ||
       !session ||
       !sameAccount(session, observed) ||
-      this.phase !== AppPhase.authenticated ||
+      this.app.phase !== AppPhase.authenticated ||
       !client ||
       !rpc
     ) {
       return ProfileConnectionState.disconnected;
     }
     const stage = client.connectionStage;
-    if (this.upgradeRequiredMessage !== undefined || stage === 'upgrade-required') return ProfileConnectionState.blocked;
+    if (this.app.upgradeRequiredMessage !== undefined || stage === 'upgrade-required') return ProfileConnectionState.blocked;
     if (connectingStages.has(stage)) return ProfileConnectionState.connecting;
 
     const channel = rpc.currentLifecyclePrincipal;
@@ -208,12 +162,14 @@ Object.defineProperty(proto, 'profileConnectionState', {
       own &&
       channel.sameAccount(own) &&
       channel.connectionSerial === own.connectionSerial &&
-      own.origin === rpcWebSocketUri(this.gatewayOrigin) &&
+      own.origin === rpcWebSocketUri(this.app.gatewayOrigin) &&
       own.userId === session.userId &&
       own.tenantId === sessionTenantId(session)
     ) {
       return ProfileConnectionState.ready;
     }
     return ProfileConnectionState.disconnected;
-  },
-});
+  }
+}
+
+const connectingStages: ReadonlySet<RpcConnectionStage> = new Set(['socket', 'app-info', 'handshake']);

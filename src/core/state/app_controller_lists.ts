@@ -14,7 +14,9 @@ import { isTransientConnectionError } from '../network/connection_error';
 import type { LifecyclePrincipal } from '../network/gateway_rpc';
 import { failureText, FormatError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
-import { AppController, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller';
+import type { AccountContainer, AppControllerContext } from './app_controller_context';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
 import { registerRefreshBackgroundTask, registerRefreshLoad } from './app_controller_refresh';
 import type { AuthSession } from '../models/auth_session';
 import { joinedTexts } from '../../shared/source_text';
@@ -26,35 +28,6 @@ export const sessionPageSize = 100;
 export const maxSessionPages = 200;
 export const pendingDeletionLabel = '待确认删除的会话';
 export const archivedConversationsErrorPrefix = '归档会话暂时无法读取：';
-
-declare module './app_controller' {
-  interface AccountFields {
-    /** The directory, always in the order of `_sortConversations`. */
-    conversations: ConversationSummary[];
-    /** The session list in the gateway's order, with placeholder rows for journalled deletions. */
-    sessions: SessionSummary[];
-    /** Set when the archived half of the directory could not be read. */
-    archivedConversationsError: string | undefined;
-    /** The account's directory has been read at least once, so an empty one means there is nothing. */
-    conversationListLoaded: boolean;
-    /** The account's first directory read has ended, read or failed: the sessions list waits for it before it draws its rows. */
-    conversationListSettled: boolean;
-  }
-
-  interface AppController {
-    /** Raised by every authentication change and by a user-state event; a directory load that sees it change drops its result. */
-    conversationDirectoryRevision: number;
-    /** Reloads the whole directory over `rpc`; publishes with one change notice. */
-    _refreshConversations(rpc: AuthenticatedGatewayRpc): Promise<void>;
-    /** The directory order: pinned first, then latest activity, else input order. */
-    _sortConversations(summaries: Iterable<ConversationSummary>): ConversationSummary[];
-    _refreshConversationChannels(rpc: AuthenticatedGatewayRpc): Promise<void>;
-    /** Replaces `sessions`; sends no change notice itself. */
-    _refreshSessions(rpc: AuthenticatedGatewayRpc): Promise<void>;
-    /** `sessions` without the group agents' execution sessions. */
-    readonly agentChatSessions: SessionSummary[];
-  }
-}
 
 registerAccountFields({
   name: 'lists',
@@ -76,28 +49,126 @@ registerRefreshLoad('sessions', (controller, refresh) => controller._refreshSess
 registerRefreshLoad('conversations', (controller, refresh) => controller._refreshConversations(refresh.rpc));
 registerRefreshBackgroundTask('identityDirectorySync', (controller, refresh) => controller._refreshIdentityDirectory(refresh.rpc));
 
-const proto = AppController.prototype;
+/** The controller's the conversation directory and the session list, paged and merged; works for the `AppController` it is made with (`app`). */
+export class ListOperations {
+  constructor(private readonly app: AppControllerContext) {}
 
-proto.conversationDirectoryRevision = 0;
+  /** `sessions` without the group agents' execution sessions. */
+  get agentChatSessions(): SessionSummary[] {
+    return this.app.sessions.filter((session) => !session.isGroupAgentExecutionSession);
+  }
 
-Object.defineProperty(proto, 'agentChatSessions', {
-  configurable: true,
-  get(this: AppController): SessionSummary[] {
-    return this.sessions.filter((session) => !session.isGroupAgentExecutionSession);
-  },
-});
+  /** Reloads the whole directory over `rpc`; publishes with one change notice. */
+  async _refreshConversations(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    const account = this.app.account;
+    const step: DirectoryStep = {
+      account,
+      rpc,
+      revision: this.app.conversationDirectoryRevision,
+      session: account.session,
+    };
+    try {
+      await refreshDirectory.call(this.app, rpc, step);
+    } catch (error) {
+      // A failed first read settles the list too: it then draws what it has, with its error states.
+      if (stepIsCurrent(this.app, step) && !account.conversationListSettled) {
+        account.conversationListSettled = true;
+        this.app.notify();
+      }
+      throw error;
+    }
+  }
+
+  /** The directory order: pinned first, then latest activity, else input order. */
+  _sortConversations(summaries: Iterable<ConversationSummary>): ConversationSummary[] {
+    const pinned = this.app.pinnedConversationIds;
+    const keyed = Array.from(summaries, (summary, index) => ({
+      summary,
+      index,
+      pinned: pinned.has(summary.conversationId),
+      time: summary.activityAt?.getTime(),
+    }));
+    keyed.sort((a, b) => {
+      if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+      if (a.time !== undefined && b.time !== undefined && a.time !== b.time) return b.time - a.time;
+      if (a.time !== undefined && b.time === undefined) return -1;
+      if (a.time === undefined && b.time !== undefined) return 1;
+      return a.index - b.index;
+    });
+    return keyed.map((k) => k.summary);
+  }
+
+  async _refreshConversationChannels(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    const account = this.app.account;
+    // The channel's conversations belong to the account and the channel they were read over.
+    const isCurrent = () => !account.ended && account.rpc === rpc;
+    await this.app.conversationChannels.refresh(rpc, isCurrent);
+    if (isCurrent()) this.app.notify();
+  }
+
+  /** Replaces `sessions`; sends no change notice itself. */
+  async _refreshSessions(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    const account = this.app.account;
+    const list: SessionSummary[] = [];
+    const seen = new Set<string>();
+    const pages = new PagesAhead((offset) => callGateway(rpc, 'sessions.list', { agentId: null, channel: 'ws', limit: sessionPageSize, offset }));
+    let offset = 0;
+    for (let page = 1; ; page += 1) {
+      const answer = await pages.take(offset);
+      if (account.ended || account.rpc !== rpc) return;
+      let kept = 0;
+      let fresh = 0;
+      for (const entry of asJsonList(answer.get('sessions'))) {
+        const session = SessionSummary.fromJson(entry);
+        if (session.sessionId === '') continue;
+        list.push(session);
+        kept += 1;
+        if (!seen.has(session.sessionId)) {
+          seen.add(session.sessionId);
+          fresh += 1;
+        }
+      }
+      if (kept < sessionPageSize) break;
+      offset += kept;
+      const total = jsonInt(answer, 'total');
+      if (total !== undefined && offset >= total) break;
+      // A further page must be able to bring something new, and the read has a bound.
+      if (fresh === 0) throw new FormatError('Incomplete session list');
+      if (page >= maxSessionPages) throw new FormatError('Too many session pages');
+      if (total !== undefined) pages.askAhead(offset, total, sessionPageSize, maxSessionPages - page);
+    }
+
+    await this.app.sessionLifecycleJournal.serialized(async () => {
+      const principal = rpc.currentLifecyclePrincipal;
+      const intents = await this.app.sessionLifecycleJournal.read();
+      if (account.ended || account.rpc !== rpc || !samePrincipal(rpc.currentLifecyclePrincipal, principal)) return;
+      if (principal) {
+        const listed = new Set(list.map((s) => s.sessionId));
+        for (const intent of intents) {
+          if (intent.endpoint !== principal.origin || intent.tenantId !== principal.tenantId || intent.userId !== principal.userId) continue;
+          if (listed.has(intent.sessionId)) continue;
+          listed.add(intent.sessionId);
+          list.push(SessionSummary.placeholder(intent.sessionId, pendingDeletionLabel));
+        }
+      }
+      account.sessions = list;
+    });
+  }
+}
 
 // ---------------------------------------------------------------- directory
 
+/** One read of the directory: the account it is for, the channel it reads over, the directory's revision when it began. */
 interface DirectoryStep {
+  readonly account: AccountContainer;
   readonly rpc: AuthenticatedGatewayRpc;
   readonly revision: number;
-  readonly token: AuthChangeToken;
   readonly session: AuthSession | undefined;
 }
 
-function stepIsCurrent(controller: AppController, step: DirectoryStep): boolean {
-  return controller.sessionScope([step.token, step.rpc, step.session]).current && controller.conversationDirectoryRevision === step.revision;
+/** The read is still wanted: its account stands, its channel is the account's, and no authentication change or event changed the directory since. */
+function stepIsCurrent(controller: AppControllerContext, step: DirectoryStep): boolean {
+  return !step.account.ended && step.account.rpc === step.rpc && controller.conversationDirectoryRevision === step.revision;
 }
 
 /**
@@ -163,7 +234,7 @@ interface ReadAbandon {
  * never fails, so this changes neither the result nor its errors); a stale
  * read gives an empty list.
  */
-async function readDirectory(controller: AppController, step: DirectoryStep, archived: boolean, abandon?: ReadAbandon): Promise<ConversationSummary[]> {
+async function readDirectory(controller: AppControllerContext, step: DirectoryStep, archived: boolean, abandon?: ReadAbandon): Promise<ConversationSummary[]> {
   const summaries: ConversationSummary[] = [];
   const seen = new Set<string>();
   const pages = new PagesAhead((offset) => callGateway(step.rpc, 'conversations.list', { limit: directoryPageSize, offset, archived }));
@@ -207,34 +278,16 @@ function addParsed(into: Map<string, ConversationSummary>, summaries: readonly C
   }
 }
 
-proto._refreshConversations = async function (this: AppController, rpc: AuthenticatedGatewayRpc): Promise<void> {
-  const step: DirectoryStep = {
-    rpc,
-    revision: this.conversationDirectoryRevision,
-    token: this.authChangeToken,
-    session: this.session,
-  };
-  try {
-    await refreshDirectory.call(this, rpc, step);
-  } catch (error) {
-    // A failed first read settles the list too: it then draws what it has, with its error states.
-    if (stepIsCurrent(this, step) && !this.conversationListSettled) {
-      this.conversationListSettled = true;
-      this.notify();
-    }
-    throw error;
-  }
-};
-
-async function refreshDirectory(this: AppController, rpc: AuthenticatedGatewayRpc, step: DirectoryStep): Promise<void> {
+async function refreshDirectory(this: AppControllerContext, rpc: AuthenticatedGatewayRpc, step: DirectoryStep): Promise<void> {
   await this._restoreLeftGroupHistory(rpc);
   if (!stepIsCurrent(this, step)) return;
   void this._refreshConversationChannels(rpc);
   await this._flushConversationReads(rpc);
-  if (this.rpc !== rpc) return;
+  if (!stepIsCurrent(this, step)) return;
+  const account = step.account;
 
   const previous = new Map<string, ConversationSummary>();
-  for (const summary of this.conversations) if (!previous.has(summary.conversationId)) previous.set(summary.conversationId, summary);
+  for (const summary of account.conversations) if (!previous.has(summary.conversationId)) previous.set(summary.conversationId, summary);
 
   // The archived half is read alongside the active one; it is taken only
   // once the active half has been read and is still current.
@@ -256,7 +309,7 @@ async function refreshDirectory(this: AppController, rpc: AuthenticatedGatewayRp
   const next = new Map<string, ConversationSummary>();
   addParsed(next, active, false);
 
-  this.archivedConversationsError = undefined;
+  account.archivedConversationsError = undefined;
   let archivedFailed = false;
   try {
     const archived = await archivedRead;
@@ -266,7 +319,7 @@ async function refreshDirectory(this: AppController, rpc: AuthenticatedGatewayRp
     if (!stepIsCurrent(this, step)) return;
     archivedFailed = true;
     if (isTransientConnectionError(error)) this._waitForConnection();
-    else this.archivedConversationsError = joinedTexts([archivedConversationsErrorPrefix, failureText(error)], '');
+    else account.archivedConversationsError = joinedTexts([archivedConversationsErrorPrefix, failureText(error)], '');
   }
   if (archivedFailed) {
     // The last known archived conversations survive a failed archived read.
@@ -282,61 +335,36 @@ async function refreshDirectory(this: AppController, rpc: AuthenticatedGatewayRp
   }
 
   const held = new Map<string, ConversationSummary>();
-  for (const summary of this.conversations) if (!held.has(summary.conversationId)) held.set(summary.conversationId, summary);
+  for (const summary of account.conversations) if (!held.has(summary.conversationId)) held.set(summary.conversationId, summary);
   const merged: ConversationSummary[] = [];
   for (const [id, incoming] of next) {
     const before = held.get(id) ?? previous.get(id);
     merged.push(this._projectConversationRead(this._restoreConversationDesktopTarget(this._reconcileConversationMembership(incoming, before))));
   }
   const sorted = this._sortConversations(merged);
-  this.conversations = sorted;
-  this.conversationListLoaded = true;
-  this.conversationListSettled = true;
+  account.conversations = sorted;
+  account.conversationListLoaded = true;
+  account.conversationListSettled = true;
 
-  const session = this.session;
-  if (this.isCurrent(step.token) && session === step.session && session && this.leftGroupHistoryScope === this._accountScopeDigest(session)) {
+  const session = account.session;
+  if (session === step.session && session && account.leftGroupHistoryScope === this._accountScopeDigest(session)) {
     this._persistLeftGroupHistory().catch((error: unknown) => logFailure('AppController', 'left-group history write', error));
   }
 
   const ids = new Set(sorted.map((s) => s.conversationId));
-  for (const map of [this.agentConversationTitles, this.conversationPreviews, this.conversationPreviewSeqs]) {
+  for (const map of [account.agentConversationTitles, account.conversationPreviews, account.conversationPreviewSeqs]) {
     for (const key of [...map.keys()]) if (!ids.has(key)) map.delete(key);
   }
 
   if (sorted.length > 0) {
-    if (this.onboardingWelcomeRetryTimer !== undefined) {
-      this.clock.clearTimeout(this.onboardingWelcomeRetryTimer);
-      this.onboardingWelcomeRetryTimer = undefined;
+    if (account.onboardingWelcomeRetryTimer !== undefined) {
+      this.clock.clearTimeout(account.onboardingWelcomeRetryTimer);
+      account.onboardingWelcomeRetryTimer = undefined;
     }
-    this.onboardingWelcomeSettled = true;
+    account.onboardingWelcomeSettled = true;
   }
   this.notify();
 }
-
-proto._sortConversations = function (this: AppController, summaries: Iterable<ConversationSummary>): ConversationSummary[] {
-  const pinned = this.pinnedConversationIds;
-  const keyed = Array.from(summaries, (summary, index) => ({
-    summary,
-    index,
-    pinned: pinned.has(summary.conversationId),
-    time: summary.activityAt?.getTime(),
-  }));
-  keyed.sort((a, b) => {
-    if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
-    if (a.time !== undefined && b.time !== undefined && a.time !== b.time) return b.time - a.time;
-    if (a.time !== undefined && b.time === undefined) return -1;
-    if (a.time === undefined && b.time !== undefined) return 1;
-    return a.index - b.index;
-  });
-  return keyed.map((k) => k.summary);
-};
-
-proto._refreshConversationChannels = async function (this: AppController, rpc: AuthenticatedGatewayRpc): Promise<void> {
-  const token = this.authChangeToken;
-  const isCurrent = () => this.rpc === rpc && this.isCurrent(token);
-  await this.conversationChannels.refresh(rpc, isCurrent);
-  if (isCurrent()) this.notify();
-};
 
 // ---------------------------------------------------------------- sessions
 
@@ -344,51 +372,3 @@ function samePrincipal(a: LifecyclePrincipal | undefined, b: LifecyclePrincipal 
   if (!a || !b) return a === b;
   return a.equals(b);
 }
-
-proto._refreshSessions = async function (this: AppController, rpc: AuthenticatedGatewayRpc): Promise<void> {
-  const list: SessionSummary[] = [];
-  const seen = new Set<string>();
-  const pages = new PagesAhead((offset) => callGateway(rpc, 'sessions.list', { agentId: null, channel: 'ws', limit: sessionPageSize, offset }));
-  let offset = 0;
-  for (let page = 1; ; page += 1) {
-    const answer = await pages.take(offset);
-    if (this.rpc !== rpc) return;
-    let kept = 0;
-    let fresh = 0;
-    for (const entry of asJsonList(answer.get('sessions'))) {
-      const session = SessionSummary.fromJson(entry);
-      if (session.sessionId === '') continue;
-      list.push(session);
-      kept += 1;
-      if (!seen.has(session.sessionId)) {
-        seen.add(session.sessionId);
-        fresh += 1;
-      }
-    }
-    if (kept < sessionPageSize) break;
-    offset += kept;
-    const total = jsonInt(answer, 'total');
-    if (total !== undefined && offset >= total) break;
-    // A further page must be able to bring something new, and the read has a bound.
-    if (fresh === 0) throw new FormatError('Incomplete session list');
-    if (page >= maxSessionPages) throw new FormatError('Too many session pages');
-    if (total !== undefined) pages.askAhead(offset, total, sessionPageSize, maxSessionPages - page);
-  }
-
-  const token = this.authChangeToken;
-  await this.sessionLifecycleJournal.serialized(async () => {
-    const principal = rpc.currentLifecyclePrincipal;
-    const intents = await this.sessionLifecycleJournal.read();
-    if (this.rpc !== rpc || !this.isCurrent(token) || !samePrincipal(rpc.currentLifecyclePrincipal, principal)) return;
-    if (principal) {
-      const listed = new Set(list.map((s) => s.sessionId));
-      for (const intent of intents) {
-        if (intent.endpoint !== principal.origin || intent.tenantId !== principal.tenantId || intent.userId !== principal.userId) continue;
-        if (listed.has(intent.sessionId)) continue;
-        listed.add(intent.sessionId);
-        list.push(SessionSummary.placeholder(intent.sessionId, pendingDeletionLabel));
-      }
-    }
-    this.sessions = list;
-  });
-};
