@@ -45,14 +45,6 @@ describe('definition counting', () => {
 // Each class assembled from part files, loaded through the entry the app imports.
 describe.each([
   {
-    className: 'AppController',
-    classFile: 'core/state/app_controller.ts',
-    prototype: () => jest.requireActual<typeof import('../core/state/app_controller')>('../core/state/app_controller').AppController.prototype,
-    entry: () => jest.requireActual<typeof import('../core/state/app_controller_index')>('../core/state/app_controller_index'),
-    // declared in a part, not in the class body
-    sample: ['refreshAll', 'core/state/app_controller_refresh.ts'],
-  },
-  {
     className: 'MeetingController',
     classFile: 'features/meetings/meeting_controller.ts',
     prototype: () =>

@@ -6,30 +6,20 @@
  * clients, the account scope digest, the serial chain of secure-store
  * mutations, the retirement of the meeting controller and `signOut`.
  *
- * Other behaviour lives in files of its own (app_controller_auth.ts and the
- * later app_controller_*.ts) that add methods by declaration merging:
- *
- *   import { AppController } from './app_controller';
- *   declare module './app_controller' { interface AppController { loadThings(): Promise<void>; } }
- *   AppController.prototype.loadThings = async function (this: AppController) { ... };
- *
- * and are imported by app_controller_index.ts, which is what the app imports.
+ * Other behaviour lives in classes of their own, one per file
+ * (app_controller_auth.ts and the later app_controller_*.ts, listed in
+ * app_controller_index.ts): the controller makes one of each with itself
+ * (`this.friendOperations`) and forwards every operation read through it
+ * (`requestFriendship`, …) to the class that holds its body.
  *
  * Per-account fields (lists, maps, timers of one signed-in account) are
- * declared in the `AccountFields` interface (merged from the file that owns
- * them) and get their fresh values from `registerAccountFields`; sign-out and
- * `resetAccountState()` give every registered field its fresh value again, so
- * nothing of one account survives into the next.
- *
- * Steps this file calls but a part implements (restores, flushes, the full
- * refresh, the event handler) are declared in that part like any of its
- * operations; shared/class_parts.test.ts fails when one is missing or
- * defined twice. Outside the parts, the class is imported as a value only
+ * declared in the `AccountFields` interface (app_controller_common.ts, which
+ * gathers each file's `XFields`) and get their fresh values from
+ * `registerAccountFields`; sign-out and `resetAccountState()` give every
+ * registered field its fresh value again, so nothing of one account survives
+ * into the next. Outside core/state, the class is imported as a value only
  * through app_controller_index.ts (the lint's import rule says so).
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-
 import { QuorvelLanguageSettings } from '../../ui/i18n/language_settings';
 import type { PlatformServices } from '../../platform/platform_services';
 import type { Clock } from '../../platform/clock';
@@ -44,21 +34,18 @@ import type { FetchFunction } from '../network/connect_retry_client';
 import { DesktopRpcClient, type ConnectSocket } from '../network/desktop_rpc_client';
 import { isStartupRetryableFailure, retryAfterOf } from '../network/connection_error';
 import { GatewayApi, GatewayException } from '../network/gateway';
-import type { RpcEventSubscription } from '../network/gateway_rpc';
 import { AvatarImageCache, signedOutAvatarScope } from '../storage/avatar_image_cache';
 import { ChatHistoryCache } from '../storage/chat_history_cache';
 import { ChatImageCache } from '../storage/chat_image_cache';
 import { MobileAuthJournal, mobileAuthJournalKey } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus, SecureSessionStore } from '../storage/secure_session_store';
-import { accountScope, accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
+import { accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
 import { afterNextFrame, FirstDrawHolds } from '../../shared/after_frame';
-import { StateError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
 import { Observable } from '../../shared/observable';
 import type {
   FeaturePorts,
   KnowledgeAttachmentOutboxPort,
-  MeetingControllerPort,
   OAuthLoginFlowPort,
   OcrUpgradeOutboxPort,
   PendingFriendInvitePort,
@@ -68,231 +55,58 @@ import type {
 } from './feature_ports';
 import { standInFeaturePorts } from './feature_ports';
 import { ConversationChannels } from './conversation_channels';
+import { AccountSession, accountFieldGroupList, accountFieldNames } from './account_session';
+import {
+  AppPhase,
+  sessionTenantId,
+  accountMark,
+  sameAccount,
+  accountScopeDigest,
+  AccountFields,
+  authenticationChangeSteps,
+  MobileAuthRecoveryUnavailable,
+  AuthChangeToken,
+  AppControllerOptions,
+  pushRevokeLimitMs,
+} from './app_controller_common';
+import { AuthOperations } from './app_controller_auth';
+import { SignInFlowOperations } from './app_controller_signin_flows';
+import { RefreshOperations } from './app_controller_refresh';
+import { ConnectionOperations } from './app_controller_connection';
+import { AccountOperations } from './app_controller_account';
+import { LinkOperations } from './app_controller_links';
+import { ReadPositionOperations } from './app_controller_read_positions';
+import { ListOperations } from './app_controller_lists';
+import { EventOperations } from './app_controller_events';
+import { IdentityOperations } from './app_controller_identity';
+import { ConversationOperations } from './app_controller_conversations';
+import { DisplayNameOperations } from './app_controller_display_names';
+import { ContactOperations } from './app_controller_contacts';
+import { ProfileOperations } from './app_controller_profile';
+import { WorkbenchOperations } from './app_controller_workbench';
+import { AgentOperations } from './app_controller_agents';
+import { FriendOperations } from './app_controller_friends';
+import { KnowledgeOperations } from './app_controller_knowledge';
+import { SessionDeletionOperations } from './app_controller_session_deletion';
+import { MeetingOperations } from './app_controller_meetings';
+import { AiConsentOperations } from './app_controller_ai_consent';
+import type { IncomingLinkHosts } from './app_controller_links';
+import type { LeftGroupHistoryCache } from '../storage/left_group_history_cache';
+import type { ProfileConnectionState } from './app_controller_connection';
+import type { SessionSummary } from '../models/session_records';
+import type { AgentManagementScope } from './app_controller_contacts';
+import type { GlobalUserProfile } from '../models/contact_records';
+import type { AiDataConsent } from '../privacy/ai_data_consent';
 
-// ------------------------------------------------------------------ phase
-
-/** The top-level state; the root view compares positions, so the order is fixed. */
-export enum AppPhase {
-  restoring = 0,
-  signedOut = 1,
-  authenticated = 2,
-}
-
-// ------------------------------------------------------------------ account helpers
-
-/** The session's tenant: the cloud tenant, else the desktop tenant. */
-export function sessionTenantId(session: AuthSession | undefined): string | undefined {
-  return session?.cloudTenantId ?? session?.desktopTenantId ?? undefined;
-}
-
-/** The channel and account a step works through: the channel object, the user, tenant and account generation. */
-export function channelAccountMark(app: { readonly rpc?: unknown; readonly session: AuthSession | undefined }): readonly unknown[] {
-  const session = app.session;
-  return [app.rpc, session?.userId, sessionTenantId(session), session?.accountGeneration];
-}
-
-/**
- * The account `app` is signed in to, compared with `sameParts`: the gateway
- * origin, the tenant, the user (else the e-mail) and the account generation.
- * A token refresh of the same account keeps it: the session and HTTP client
- * objects it gives are new, the account is not.
- */
-export function accountMark(app: { readonly gatewayOrigin: string; readonly session: AuthSession | undefined }): readonly unknown[] {
-  const session = app.session;
-  return [app.gatewayOrigin, sessionTenantId(session), session?.userId ?? session?.email, session?.accountGeneration];
-}
-
-/**
- * What a screen's read or step belongs to, compared with `sameParts`: the
- * account (`accountMark`), the RPC channel and the phase. A token refresh of
- * the same account keeps all three (the channel stays and gets a new raw
- * client), so what a screen shows and a step it began go on across it; a
- * sign-out, another account or a new activation changes one.
- */
-export function accountReadMark(app: {
-  readonly gatewayOrigin: string;
-  readonly session: AuthSession | undefined;
-  readonly rpc?: unknown;
-  readonly phase: AppPhase;
-}): readonly unknown[] {
-  return [...accountMark(app), app.rpc, app.phase];
-}
-
-/**
- * The scope of the account, channel and phase `app` holds now
- * (`accountReadMark`) within its authentication change. A token refresh of
- * the same account keeps it, though the session and HTTP client objects are
- * new: a step that needs a client after it takes the controller's current one.
- */
-export function accountReadScope(app: {
-  readonly authChangeToken: unknown;
-  readonly gatewayOrigin: string;
-  readonly session: AuthSession | undefined;
-  readonly rpc?: unknown;
-  readonly phase: AppPhase;
-}): AccountScope<readonly unknown[]> {
-  return accountScope<readonly unknown[]>(() => [app.authChangeToken, ...accountReadMark(app)], sameParts);
-}
-
-/** The scope of the channel and account `app` holds now (or held as `since`, a `channelAccountMark`). */
-export function channelAccount(
-  app: { readonly rpc?: unknown; readonly session: AuthSession | undefined },
-  since: readonly unknown[] = channelAccountMark(app),
-): AccountScope<readonly unknown[]> {
-  return accountScopeSince(since, () => channelAccountMark(app), sameParts);
-}
-
-/** Same user, tenant and account generation (an absent generation equals only an absent one). */
-export function sameAccount(a: AuthSession | undefined, b: AuthSession | undefined): boolean {
-  if (!a || !b) return false;
-  return a.userId === b.userId && sessionTenantId(a) === sessionTenantId(b) && a.accountGeneration === b.accountGeneration;
-}
-
-/**
- * The account scope digest: lower-case hexadecimal SHA-256 of the gateway
- * origin (without a trailing "/"), the tenant id and the user id (else the
- * e-mail) joined by "|". It names every per-account key and cache.
- */
-export function accountScopeDigest(gatewayOrigin: string, session: AuthSession): string {
-  const tenant = sessionTenantId(session) ?? '';
-  const user = session.userId ?? session.email ?? '';
-  const text = `${stripTrailingSlash(gatewayOrigin)}|${tenant}|${user}`;
-  // Asked for at every root render and every event frame; the few accounts of a run are kept.
-  let digest = scopeDigests.get(text);
-  if (digest === undefined) {
-    digest = bytesToHex(sha256(utf8ToBytes(text)));
-    if (scopeDigests.size >= 16) scopeDigests.delete(scopeDigests.keys().next().value!);
-    scopeDigests.set(text, digest);
-  }
-  return digest;
-}
-
-const scopeDigests = new Map<string, string>();
-
-// ------------------------------------------------------------------ per-account fields
-
-/**
- * Every field that belongs to the signed-in account. Files that add such a
- * field declare it here by merging:
- *
- *   declare module './app_controller' { interface AccountFields { sessions: SessionSummary[] } }
- *   registerAccountFields({ name: 'lists', fresh: () => ({ sessions: [] }) });
- */
-export interface AccountFields {
-  session: AuthSession | undefined;
-  api: GatewayApi | undefined;
-  rpc: AuthenticatedGatewayRpc | undefined;
-  rpcEventSubscription: RpcEventSubscription | undefined;
-  meetingController: MeetingControllerPort | undefined;
-  accountScope: string | undefined;
-  busy: boolean;
-  errorMessage: string | undefined;
-}
-
-export interface AccountFieldGroup<K extends keyof AccountFields> {
-  /** Names the group in failures. */
-  readonly name: string;
-  /** The fresh values: new objects on every call (never shared lists or maps). */
-  readonly fresh: () => Pick<AccountFields, K>;
-  /** Runs before the fields get their fresh values: cancels timers, closes what they hold. */
-  readonly release?: (controller: AppController) => void;
-  /** Also fresh at every activation (the values describe the previous session only). */
-  readonly clearOnActivation?: boolean;
-}
-
-/** A group as the registry keeps it: each one's fresh values cover only its own fields. */
-interface AnyAccountFieldGroup extends Omit<AccountFieldGroup<never>, 'fresh'> {
-  readonly fresh: () => Partial<AccountFields>;
-}
-
-const accountFieldGroups: AnyAccountFieldGroup[] = [];
-
-/** Adds per-account fields with their fresh values; a name registers once. */
-export function registerAccountFields<K extends keyof AccountFields>(group: AccountFieldGroup<K>): void {
-  const at = accountFieldGroups.findIndex((g) => g.name === group.name);
-  if (at >= 0) accountFieldGroups[at] = group;
-  else accountFieldGroups.push(group);
-}
-
-registerAccountFields({
-  name: 'account',
-  fresh: () => ({
-    session: undefined,
-    api: undefined,
-    rpc: undefined,
-    rpcEventSubscription: undefined,
-    meetingController: undefined,
-    accountScope: undefined,
-    busy: false,
-    errorMessage: undefined,
-  }),
-});
-
-/** Fresh values of every registered per-account field. */
-export function createAccountFields(): AccountFields {
-  const fields = {} as AccountFields;
-  for (const group of accountFieldGroups) Object.assign(fields, group.fresh());
-  return fields;
-}
-
-/**
- * Resets done by every authentication change (start-up, sign-in, sign-out)
- * besides the controller's own; files that own such state register one.
- */
-type AuthenticationChangeStep = (controller: AppController) => void;
-const authenticationChangeSteps: AuthenticationChangeStep[] = [];
-
-export function registerAuthenticationChangeStep(step: AuthenticationChangeStep): void {
-  if (!authenticationChangeSteps.includes(step)) authenticationChangeSteps.push(step);
-}
-
-// ------------------------------------------------------------------ errors
-
-/** The sign-in journal could not be read from the secure store. */
-export class MobileAuthRecoveryUnavailable extends StateError {
-  constructor() {
-    super('Mobile auth recovery is unavailable');
-  }
-}
-
-// ------------------------------------------------------------------ construction
-
-/** An opaque object compared by identity. */
-export type AuthChangeToken = object;
-
-export interface AppControllerOptions {
-  readonly platform: PlatformServices;
-  /** Stand-ins for every feature service not given. */
-  readonly features?: Partial<FeaturePorts>;
-  /** Default the build-time gateway origin. */
-  readonly gatewayOrigin?: string;
-  /** HTTP for every GatewayApi the controller creates; default the global fetch. */
-  readonly fetch?: FetchFunction;
-  /** WebSocket for the RPC channel; default the global WebSocket. */
-  readonly connectSocket?: ConnectSocket;
-  /** The device's locale tag; default the platform's. */
-  readonly systemLocale?: () => string | null | undefined;
-  /** Random UUIDs (version 4) for refresh request ids; default `uuid`. */
-  readonly uuid?: () => string;
-  /** Resolves once the next frame has been drawn (what the full refresh waits for before its later loads); default `afterNextFrame`. */
-  readonly afterFrame?: () => Promise<void>;
-}
-
-export interface RefreshAllOptions {
-  /** Runs even while `busy` is set. */
-  readonly force?: boolean;
-  /** A connection attempt of the current channel already under way, waited for in place of a new one (activation's). */
-  readonly connection?: Promise<void>;
-}
-
-/** Sign-out waits at most this long for the push revocation. */
-export const pushRevokeLimitMs = 6_000;
+export * from './app_controller_common';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the account's fields, declared once in AccountFields
 export interface AppController extends AccountFields {}
 
 export class AppController extends Observable {
   phase: AppPhase = AppPhase.restoring;
+  /** What the account signed in now owns (while signed out: the container the next account is activated in). */
+  account: AccountSession = new AccountSession();
   authChangeToken: AuthChangeToken = {};
   restoring = false;
   accountScopeResolved = false;
@@ -338,6 +152,534 @@ export class AppController extends Observable {
   readonly signupFlow: SignupFlowPort;
   readonly oauthLoginFlow: OAuthLoginFlowPort;
 
+  // ---------------------------------------------------------------- fields the parts keep
+
+  /** An account cancellation is running. */
+  cancellingAccount: boolean = false;
+  /** Created on first use over the secure store. */
+  leftGroupHistoryCache: LeftGroupHistoryCache | undefined = undefined;
+  /** Raised by every authentication change and by a user-state event; a directory load that sees it change drops its result. */
+  conversationDirectoryRevision: number = 0;
+  /**
+   * Raised by every authentication change and by every agent creation or
+   * deletion; an agent load that sees it change drops its answer.
+   */
+  agentListRevision: number = 0;
+  /** Raised by every local profile change and by an identity event of the user. */
+  profileRevision: number = 0;
+  /** Raised at the start of every approval load; only the newest may publish. */
+  approvalsGeneration: number = 0;
+
+  // ---------------------------------------------------------------- parts
+
+  readonly authOperations = new AuthOperations(this);
+  readonly signInFlowOperations = new SignInFlowOperations(this);
+  readonly refreshOperations = new RefreshOperations(this);
+  readonly connectionOperations = new ConnectionOperations(this);
+  readonly accountOperations = new AccountOperations(this);
+  readonly linkOperations = new LinkOperations(this);
+  readonly readPositionOperations = new ReadPositionOperations(this);
+  readonly listOperations = new ListOperations(this);
+  readonly eventOperations = new EventOperations(this);
+  readonly identityOperations = new IdentityOperations(this);
+  readonly conversationOperations = new ConversationOperations(this);
+  readonly displayNameOperations = new DisplayNameOperations(this);
+  readonly contactOperations = new ContactOperations(this);
+  readonly profileOperations = new ProfileOperations(this);
+  readonly workbenchOperations = new WorkbenchOperations(this);
+  readonly agentOperations = new AgentOperations(this);
+  readonly friendOperations = new FriendOperations(this);
+  readonly knowledgeOperations = new KnowledgeOperations(this);
+  readonly sessionDeletionOperations = new SessionDeletionOperations(this);
+  readonly meetingOperations = new MeetingOperations(this);
+  readonly aiConsentOperations = new AiConsentOperations(this);
+
+  // ---------------------------------------------------------------- operations of the parts
+
+  /** The hosts incoming links are checked against (the build's by default). */
+  get incomingLinkHosts(): IncomingLinkHosts | undefined {
+    return this.linkOperations.incomingLinkHosts;
+  }
+  set incomingLinkHosts(hosts: IncomingLinkHosts | undefined) {
+    this.linkOperations.incomingLinkHosts = hosts;
+  }
+
+  _readMobileAuthJournal: AuthOperations['_readMobileAuthJournal'] = (...args) => this.authOperations._readMobileAuthJournal(...args);
+
+  _saveMobileAuthJournal: AuthOperations['_saveMobileAuthJournal'] = (...args) => this.authOperations._saveMobileAuthJournal(...args);
+
+  _clearMobileAuthJournal: AuthOperations['_clearMobileAuthJournal'] = (...args) => this.authOperations._clearMobileAuthJournal(...args);
+
+  _persistAuthenticatedSession: AuthOperations['_persistAuthenticatedSession'] = (...args) => this.authOperations._persistAuthenticatedSession(...args);
+
+  _readAdmissionDigest: AuthOperations['_readAdmissionDigest'] = (...args) => this.authOperations._readAdmissionDigest(...args);
+
+  _admitMobileAuthJournal: AuthOperations['_admitMobileAuthJournal'] = (...args) => this.authOperations._admitMobileAuthJournal(...args);
+
+  _refreshMobileAdmission: AuthOperations['_refreshMobileAdmission'] = (...args) => this.authOperations._refreshMobileAdmission(...args);
+
+  /**
+   * Admits a session granted by `grant` (password, OAuth, sign-up) under a new
+   * authentication change and activates it. `grant` answering none ends
+   * quietly (the flow recorded its own failure).
+   */
+  _signInWith: AuthOperations['_signInWith'] = (...args) => this.authOperations._signInWith(...args);
+
+  /** Password sign-in with an optional second-factor code; fails with the sign-in error after setting `errorMessage`. */
+  login: AuthOperations['login'] = (...args) => this.authOperations.login(...args);
+
+  /** True when a fresh session was admitted; one refresh at a time. */
+  refreshAuthentication: AuthOperations['refreshAuthentication'] = (...args) => this.authOperations.refreshAuthentication(...args);
+
+  _performAuthenticationRefresh: AuthOperations['_performAuthenticationRefresh'] = (...args) => this.authOperations._performAuthenticationRefresh(...args);
+
+  /**
+   * Settles a 401 met by work that began when `refreshesBefore` token
+   * refreshes had started: a refresh that ran since decides, else one runs
+   * now. The session ends only where the refresh ends it, when the gateway
+   * refuses the refresh token itself; a passing failure leaves it stored.
+   */
+  _settleAccessRefusal: AuthOperations['_settleAccessRefusal'] = (...args) => this.authOperations._settleAccessRefusal(...args);
+
+  /** Runs `request(api)`, once more after a successful refresh on a 401, for the same account only. */
+  _withSingleRequestAuthentication: AuthOperations['_withSingleRequestAuthentication'] = (...args) =>
+    this.authOperations._withSingleRequestAuthentication(...args);
+
+  /** Completes the e-mail sign-up with the chosen password and admits the granted session. */
+  completeSignup: SignInFlowOperations['completeSignup'] = (...args) => this.signInFlowOperations.completeSignup(...args);
+
+  /** Passes a second-factor code to the OAuth flow and admits the session it yields. */
+  submitOAuthTotp: SignInFlowOperations['submitOAuthTotp'] = (...args) => this.signInFlowOperations.submitOAuthTotp(...args);
+
+  /** Polls a started OAuth sign-in (while signed out) and admits the session it yields. */
+  resumePendingOAuthLogin: SignInFlowOperations['resumePendingOAuthLogin'] = (...args) => this.signInFlowOperations.resumePendingOAuthLogin(...args);
+
+  /** The full refresh of every list. */
+  refreshAll: RefreshOperations['refreshAll'] = (...args) => this.refreshOperations.refreshAll(...args);
+
+  /** Activation and sign-out: the connection retry timer and its state. */
+  _resetConnectionRecovery: RefreshOperations['_resetConnectionRecovery'] = (...args) => this.refreshOperations._resetConnectionRecovery(...args);
+
+  /**
+   * Arms the connection retry (also used by list loads that meet a passing
+   * network failure); `minDelayMs` is a wait the gateway asked for.
+   */
+  _waitForConnection: RefreshOperations['_waitForConnection'] = (...args) => this.refreshOperations._waitForConnection(...args);
+
+  _scheduleConnectionRetry: RefreshOperations['_scheduleConnectionRetry'] = (...args) => this.refreshOperations._scheduleConnectionRetry(...args);
+
+  /** The permanent stop when the gateway demands a newer client; only the first call acts. */
+  _stopForDocumentReferenceUpgrade: RefreshOperations['_stopForDocumentReferenceUpgrade'] = (...args) =>
+    this.refreshOperations._stopForDocumentReferenceUpgrade(...args);
+
+  _resetOnboardingWelcome: RefreshOperations['_resetOnboardingWelcome'] = (...args) => this.refreshOperations._resetOnboardingWelcome(...args);
+
+  /** Sends "onboarding.welcome.ensure" when the account has no conversation yet. */
+  _maybeEnsureOnboardingWelcome: RefreshOperations['_maybeEnsureOnboardingWelcome'] = (...args) =>
+    this.refreshOperations._maybeEnsureOnboardingWelcome(...args);
+
+  _ensureOnboardingWelcome: RefreshOperations['_ensureOnboardingWelcome'] = (...args) => this.refreshOperations._ensureOnboardingWelcome(...args);
+
+  /** Starts observing a raw channel for the profile connection state. */
+  _observeRpcConnection: ConnectionOperations['_observeRpcConnection'] = (...args) => this.connectionOperations._observeRpcConnection(...args);
+
+  _observeProfileConnection: ConnectionOperations['_observeProfileConnection'] = (...args) => this.connectionOperations._observeProfileConnection(...args);
+
+  _notifyProfileConnectionChanged: ConnectionOperations['_notifyProfileConnectionChanged'] = (...args) =>
+    this.connectionOperations._notifyProfileConnectionChanged(...args);
+
+  _clearProfileConnectionObservation: ConnectionOperations['_clearProfileConnectionObservation'] = (...args) =>
+    this.connectionOperations._clearProfileConnectionObservation(...args);
+
+  /** Follows the observed channel's stage for `connectionLost`. */
+  _trackChannelStage: ConnectionOperations['_trackChannelStage'] = (...args) => this.connectionOperations._trackChannelStage(...args);
+
+  /**
+   * True while the app cannot reach the gateway: a refresh waits for the
+   * connection, or the channel that was ready has been down for the grace time.
+   */
+  get connectionLost(): boolean {
+    return this.connectionOperations.connectionLost;
+  }
+
+  get profileConnectionState(): ProfileConnectionState {
+    return this.connectionOperations.profileConnectionState;
+  }
+
+  /**
+   * True when the new session was admitted and activated; false when the
+   * account changed meanwhile or the admission did not finish. Calls made
+   * while one runs share its answer.
+   */
+  changePassword: AccountOperations['changePassword'] = (...args) => this.accountOperations.changePassword(...args);
+
+  _performPasswordChange: AccountOperations['_performPasswordChange'] = (...args) => this.accountOperations._performPasswordChange(...args);
+
+  /** A password change was granted but its admission has not finished; `changePassword` finishes it. */
+  get hasPendingPasswordAdmission(): boolean {
+    return this.accountOperations.hasPendingPasswordAdmission;
+  }
+
+  /** Cancels the account over `client` (the client the cancellation page captured) and signs out. */
+  cancelAccount: AccountOperations['cancelAccount'] = (...args) => this.accountOperations.cancelAccount(...args);
+
+  /** Routes a link that opened the app; never fails (the flows show their own failures). */
+  handleDeepLink: LinkOperations['handleDeepLink'] = (...args) => this.linkOperations.handleDeepLink(...args);
+
+  _conversationReadsKey: ReadPositionOperations['_conversationReadsKey'] = (...args) => this.readPositionOperations._conversationReadsKey(...args);
+
+  _persistConversationReads: ReadPositionOperations['_persistConversationReads'] = (...args) => this.readPositionOperations._persistConversationReads(...args);
+
+  /** Records a read position (never backwards) and sends it. */
+  markConversationRead: ReadPositionOperations['markConversationRead'] = (...args) => this.readPositionOperations.markConversationRead(...args);
+
+  /** A read callback for the chat screen, live only while the read state is not cleared. */
+  conversationReadMarker: ReadPositionOperations['conversationReadMarker'] = (...args) => this.readPositionOperations.conversationReadMarker(...args);
+
+  _sendConversationRead: ReadPositionOperations['_sendConversationRead'] = (...args) => this.readPositionOperations._sendConversationRead(...args);
+
+  _flushConversationReads: ReadPositionOperations['_flushConversationReads'] = (...args) => this.readPositionOperations._flushConversationReads(...args);
+
+  /** Persists and sends every pending read position (the app is going to the background). */
+  flushConversationReads: ReadPositionOperations['flushConversationReads'] = (...args) => this.readPositionOperations.flushConversationReads(...args);
+
+  _clearConversationReads: ReadPositionOperations['_clearConversationReads'] = (...args) => this.readPositionOperations._clearConversationReads(...args);
+
+  /** The summary with unread marks cleared when the local position covers its latest message. */
+  _projectConversationRead: ReadPositionOperations['_projectConversationRead'] = (...args) => this.readPositionOperations._projectConversationRead(...args);
+
+  isConversationPinned: ReadPositionOperations['isConversationPinned'] = (...args) => this.readPositionOperations.isConversationPinned(...args);
+
+  toggleConversationPinned: ReadPositionOperations['toggleConversationPinned'] = (...args) => this.readPositionOperations.toggleConversationPinned(...args);
+
+  _persistPinnedConversations: ReadPositionOperations['_persistPinnedConversations'] = (...args) =>
+    this.readPositionOperations._persistPinnedConversations(...args);
+
+  _leftGroupHistory: ReadPositionOperations['_leftGroupHistory'] = (...args) => this.readPositionOperations._leftGroupHistory(...args);
+
+  _restoreLeftGroupHistory: ReadPositionOperations['_restoreLeftGroupHistory'] = (...args) => this.readPositionOperations._restoreLeftGroupHistory(...args);
+
+  _persistLeftGroupHistory: ReadPositionOperations['_persistLeftGroupHistory'] = (...args) => this.readPositionOperations._persistLeftGroupHistory(...args);
+
+  /** True when the status, trimmed and in lower case, is "closed" or "dissolved". */
+  _isClosedConversationStatus: ReadPositionOperations['_isClosedConversationStatus'] = (...args) =>
+    this.readPositionOperations._isClosedConversationStatus(...args);
+
+  /** The signed-in user's id: the session's, else the profile's "userId" or "id". */
+  _conversationUserId: ReadPositionOperations['_conversationUserId'] = (...args) => this.readPositionOperations._conversationUserId(...args);
+
+  _reconcileConversationMembership: ReadPositionOperations['_reconcileConversationMembership'] = (...args) =>
+    this.readPositionOperations._reconcileConversationMembership(...args);
+
+  _restoreConversationDesktopTarget: ReadPositionOperations['_restoreConversationDesktopTarget'] = (...args) =>
+    this.readPositionOperations._restoreConversationDesktopTarget(...args);
+
+  _replaceConversation: ReadPositionOperations['_replaceConversation'] = (...args) => this.readPositionOperations._replaceConversation(...args);
+
+  /** `sessions` without the group agents' execution sessions. */
+  get agentChatSessions(): SessionSummary[] {
+    return this.listOperations.agentChatSessions;
+  }
+
+  /** Reloads the whole directory over `rpc`; publishes with one change notice. */
+  _refreshConversations: ListOperations['_refreshConversations'] = (...args) => this.listOperations._refreshConversations(...args);
+
+  /** The directory order: pinned first, then latest activity, else input order. */
+  _sortConversations: ListOperations['_sortConversations'] = (...args) => this.listOperations._sortConversations(...args);
+
+  _refreshConversationChannels: ListOperations['_refreshConversationChannels'] = (...args) => this.listOperations._refreshConversationChannels(...args);
+
+  /** Replaces `sessions`; sends no change notice itself. */
+  _refreshSessions: ListOperations['_refreshSessions'] = (...args) => this.listOperations._refreshSessions(...args);
+
+  /** Handles one gateway event of the account's channel. */
+  _handleRpcEvent: EventOperations['_handleRpcEvent'] = (...args) => this.eventOperations._handleRpcEvent(...args);
+
+  _parseOptionalIdentityRecords: EventOperations['_parseOptionalIdentityRecords'] = (...args) => this.eventOperations._parseOptionalIdentityRecords(...args);
+
+  _handleIdentityEvent: EventOperations['_handleIdentityEvent'] = (...args) => this.eventOperations._handleIdentityEvent(...args);
+
+  _scheduleConversationListRefresh: EventOperations['_scheduleConversationListRefresh'] = (...args) =>
+    this.eventOperations._scheduleConversationListRefresh(...args);
+
+  _scheduleAccountSyncConversationRefresh: EventOperations['_scheduleAccountSyncConversationRefresh'] = (...args) =>
+    this.eventOperations._scheduleAccountSyncConversationRefresh(...args);
+
+  _scheduleConversationEventRefresh: EventOperations['_scheduleConversationEventRefresh'] = (...args) =>
+    this.eventOperations._scheduleConversationEventRefresh(...args);
+
+  _scheduleWorkbenchEventRefresh: EventOperations['_scheduleWorkbenchEventRefresh'] = (...args) => this.eventOperations._scheduleWorkbenchEventRefresh(...args);
+
+  _markConversationClosed: EventOperations['_markConversationClosed'] = (...args) => this.eventOperations._markConversationClosed(...args);
+
+  _applySelfMembershipRemoval: EventOperations['_applySelfMembershipRemoval'] = (...args) => this.eventOperations._applySelfMembershipRemoval(...args);
+
+  _identityRefreshIsCurrent: IdentityOperations['_identityRefreshIsCurrent'] = (...args) => this.identityOperations._identityRefreshIsCurrent(...args);
+
+  /** Starts a full sync unless one runs for the same channel and token; never fails. */
+  _refreshIdentityDirectory: IdentityOperations['_refreshIdentityDirectory'] = (...args) => this.identityOperations._refreshIdentityDirectory(...args);
+
+  _performIdentityRefresh: IdentityOperations['_performIdentityRefresh'] = (...args) => this.identityOperations._performIdentityRefresh(...args);
+
+  _replaceIdentitySnapshot: IdentityOperations['_replaceIdentitySnapshot'] = (...args) => this.identityOperations._replaceIdentitySnapshot(...args);
+
+  _applyIdentityDifference: IdentityOperations['_applyIdentityDifference'] = (...args) => this.identityOperations._applyIdentityDifference(...args);
+
+  _persistIdentityDirectory: IdentityOperations['_persistIdentityDirectory'] = (...args) => this.identityOperations._persistIdentityDirectory(...args);
+
+  /** Fails unless the token, channel and session are still the ones an operation started with. */
+  _requireCurrentConversationRequest: ConversationOperations['_requireCurrentConversationRequest'] = (...args) =>
+    this.conversationOperations._requireCurrentConversationRequest(...args);
+
+  createConversation: ConversationOperations['createConversation'] = (...args) => this.conversationOperations.createConversation(...args);
+
+  loadConversation: ConversationOperations['loadConversation'] = (...args) => this.conversationOperations.loadConversation(...args);
+
+  closeConversation: ConversationOperations['closeConversation'] = (...args) => this.conversationOperations.closeConversation(...args);
+
+  renameConversation: ConversationOperations['renameConversation'] = (...args) => this.conversationOperations.renameConversation(...args);
+
+  _mutateConversationParticipant: ConversationOperations['_mutateConversationParticipant'] = (...args) =>
+    this.conversationOperations._mutateConversationParticipant(...args);
+
+  addConversationParticipant: ConversationOperations['addConversationParticipant'] = (...args) =>
+    this.conversationOperations.addConversationParticipant(...args);
+
+  removeConversationParticipant: ConversationOperations['removeConversationParticipant'] = (...args) =>
+    this.conversationOperations.removeConversationParticipant(...args);
+
+  leaveConversationGroup: ConversationOperations['leaveConversationGroup'] = (...args) => this.conversationOperations.leaveConversationGroup(...args);
+
+  switchConversationExecutionTarget: ConversationOperations['switchConversationExecutionTarget'] = (...args) =>
+    this.conversationOperations.switchConversationExecutionTarget(...args);
+
+  switchConversationToCloud: ConversationOperations['switchConversationToCloud'] = (...args) => this.conversationOperations.switchConversationToCloud(...args);
+
+  setConversationArchived: ConversationOperations['setConversationArchived'] = (...args) => this.conversationOperations.setConversationArchived(...args);
+
+  deleteConversation: ConversationOperations['deleteConversation'] = (...args) => this.conversationOperations.deleteConversation(...args);
+
+  conversationRuns: ConversationOperations['conversationRuns'] = (...args) => this.conversationOperations.conversationRuns(...args);
+
+  /** Loads the row preview when it is missing or older than the latest visible message; never fails. */
+  loadConversationPreviewIfNeeded: ConversationOperations['loadConversationPreviewIfNeeded'] = (...args) =>
+    this.conversationOperations.loadConversationPreviewIfNeeded(...args);
+
+  conversationPreviewFor: ConversationOperations['conversationPreviewFor'] = (...args) => this.conversationOperations.conversationPreviewFor(...args);
+
+  conversationPreviewLabelFor: ConversationOperations['conversationPreviewLabelFor'] = (...args) =>
+    this.conversationOperations.conversationPreviewLabelFor(...args);
+
+  /** The direct conversation with a friend: the one listed, else a new one. */
+  startHumanDirect: DisplayNameOperations['startHumanDirect'] = (...args) => this.displayNameOperations.startHumanDirect(...args);
+
+  humanDirectPresentation: DisplayNameOperations['humanDirectPresentation'] = (...args) => this.displayNameOperations.humanDirectPresentation(...args);
+
+  /** The title of a conversation row. */
+  conversationDisplayTitle: DisplayNameOperations['conversationDisplayTitle'] = (...args) => this.displayNameOperations.conversationDisplayTitle(...args);
+
+  conversationMemberDisplayName: DisplayNameOperations['conversationMemberDisplayName'] = (...args) =>
+    this.displayNameOperations.conversationMemberDisplayName(...args);
+
+  /** The active members in display order. */
+  activeConversationMembersForDisplay: DisplayNameOperations['activeConversationMembersForDisplay'] = (...args) =>
+    this.displayNameOperations.activeConversationMembersForDisplay(...args);
+
+  /** The account that in-flight loads compare against. */
+  get agentManagementScope(): AgentManagementScope {
+    return this.contactOperations.agentManagementScope;
+  }
+
+  /**
+   * Runs `load`; publishes through `onSuccess` or `onError` (the error's
+   * text) with one change notice while `isCurrent` holds. A 401 reaches the
+   * caller; any answer for a stale load is dropped silently.
+   */
+  _loadDirectory: ContactOperations['_loadDirectory'] = (...args) => this.contactOperations._loadDirectory(...args);
+
+  /** The five contact loads together; a 401 of any fails the whole refresh after all have ended. */
+  _refreshContacts: ContactOperations['_refreshContacts'] = (...args) => this.contactOperations._refreshContacts(...args);
+
+  /** The contact loads over the current clients, once more after a re-authentication on a 401. */
+  refreshContacts: ContactOperations['refreshContacts'] = (...args) => this.contactOperations.refreshContacts(...args);
+
+  /** Joins a running computer load of the same account and channel, else starts one. */
+  _refreshDesktopDevices: ContactOperations['_refreshDesktopDevices'] = (...args) => this.contactOperations._refreshDesktopDevices(...args);
+
+  _loadDesktopDevices: ContactOperations['_loadDesktopDevices'] = (...args) => this.contactOperations._loadDesktopDevices(...args);
+
+  refreshDesktopDevices: ContactOperations['refreshDesktopDevices'] = (...args) => this.contactOperations.refreshDesktopDevices(...args);
+
+  /** Trimmed, lower-cased, without a leading "auth-user:". */
+  _normalizeUserIdentity: ContactOperations['_normalizeUserIdentity'] = (...args) => this.contactOperations._normalizeUserIdentity(...args);
+
+  _currentUserIdentitySet: ContactOperations['_currentUserIdentitySet'] = (...args) => this.contactOperations._currentUserIdentitySet(...args);
+
+  _isCurrentAccountContact: ContactOperations['_isCurrentAccountContact'] = (...args) => this.contactOperations._isCurrentAccountContact(...args);
+
+  /** None while `profile` is empty. */
+  get userProfile(): GlobalUserProfile | undefined {
+    return this.profileOperations.userProfile;
+  }
+
+  /** The account id of the profile record ("userId", "id", "email"), for the invitation restore. */
+  _profileAccountId: ProfileOperations['_profileAccountId'] = (...args) => this.profileOperations._profileAccountId(...args);
+
+  /** Replaces `profile` from the gateway while the account and revision hold; sends no change notice. */
+  _refreshProfile: ProfileOperations['_refreshProfile'] = (...args) => this.profileOperations._refreshProfile(...args);
+
+  updateProfileName: ProfileOperations['updateProfileName'] = (...args) => this.profileOperations.updateProfileName(...args);
+
+  uploadProfileAvatar: ProfileOperations['uploadProfileAvatar'] = (...args) => this.profileOperations.uploadProfileAvatar(...args);
+
+  replaceProfile: ProfileOperations['replaceProfile'] = (...args) => this.profileOperations.replaceProfile(...args);
+
+  /** The team tasks and the approvals together. */
+  _refreshWorkbench: WorkbenchOperations['_refreshWorkbench'] = (...args) => this.workbenchOperations._refreshWorkbench(...args);
+
+  /** The channel's approval binding when it belongs to the signed-in account, else none. */
+  _approvalBinding: WorkbenchOperations['_approvalBinding'] = (...args) => this.workbenchOperations._approvalBinding(...args);
+
+  /** Sends no change notice itself; only a 401 reaches the caller. */
+  _refreshApprovals: WorkbenchOperations['_refreshApprovals'] = (...args) => this.workbenchOperations._refreshApprovals(...args);
+
+  /** Approves or denies a record of the current `approvals`; removes it locally on success. */
+  decideApproval: WorkbenchOperations['decideApproval'] = (...args) => this.workbenchOperations.decideApproval(...args);
+
+  _refreshWorkbenchTasks: WorkbenchOperations['_refreshWorkbenchTasks'] = (...args) => this.workbenchOperations._refreshWorkbenchTasks(...args);
+
+  _loadWorkbenchTasks: WorkbenchOperations['_loadWorkbenchTasks'] = (...args) => this.workbenchOperations._loadWorkbenchTasks(...args);
+
+  /** Approves (with a comment) or rejects (with a reason) a team task, then reloads the workbench. */
+  decideTask: WorkbenchOperations['decideTask'] = (...args) => this.workbenchOperations.decideTask(...args);
+
+  /** The task as the gateway returns it. */
+  taskDetails: WorkbenchOperations['taskDetails'] = (...args) => this.workbenchOperations.taskDetails(...args);
+
+  get canCreateAgent(): boolean {
+    return this.agentOperations.canCreateAgent;
+  }
+
+  canDeleteAgent: AgentOperations['canDeleteAgent'] = (...args) => this.agentOperations.canDeleteAgent(...args);
+
+  canUseAgentInGroup: AgentOperations['canUseAgentInGroup'] = (...args) => this.agentOperations.canUseAgentInGroup(...args);
+
+  _mutateAgent: AgentOperations['_mutateAgent'] = (...args) => this.agentOperations._mutateAgent(...args);
+
+  createAgent: AgentOperations['createAgent'] = (...args) => this.agentOperations.createAgent(...args);
+
+  createCatalogExpert: AgentOperations['createCatalogExpert'] = (...args) => this.agentOperations.createCatalogExpert(...args);
+
+  deleteAgent: AgentOperations['deleteAgent'] = (...args) => this.agentOperations.deleteAgent(...args);
+
+  updateAgent: AgentOperations['updateAgent'] = (...args) => this.agentOperations.updateAgent(...args);
+
+  /** The agents a task can be given to; read, not stored. */
+  loadTaskAgents: AgentOperations['loadTaskAgents'] = (...args) => this.agentOperations.loadTaskAgents(...args);
+
+  listExpertCatalog: AgentOperations['listExpertCatalog'] = (...args) => this.agentOperations.listExpertCatalog(...args);
+
+  expertCatalogDetail: AgentOperations['expertCatalogDetail'] = (...args) => this.agentOperations.expertCatalogDetail(...args);
+
+  /**
+   * Runs a friend request of the signed-in account with one retry after a
+   * re-authentication; fails when the account changed while it ran.
+   */
+  _performFriendInviteMutation: FriendOperations['_performFriendInviteMutation'] = (...args) => this.friendOperations._performFriendInviteMutation(...args);
+
+  /** A friend request to a member of a group conversation; the sent request joins the lists at once. */
+  requestFriendship: FriendOperations['requestFriendship'] = (...args) => this.friendOperations.requestFriendship(...args);
+
+  searchFriendUsers: FriendOperations['searchFriendUsers'] = (...args) => this.friendOperations.searchFriendUsers(...args);
+
+  requestFriendshipFromSearch: FriendOperations['requestFriendshipFromSearch'] = (...args) => this.friendOperations.requestFriendshipFromSearch(...args);
+
+  acceptFriendRequest: FriendOperations['acceptFriendRequest'] = (...args) => this.friendOperations.acceptFriendRequest(...args);
+
+  rejectFriendRequest: FriendOperations['rejectFriendRequest'] = (...args) => this.friendOperations.rejectFriendRequest(...args);
+
+  removeFriend: FriendOperations['removeFriend'] = (...args) => this.friendOperations.removeFriend(...args);
+
+  /** The invitation as the gateway returned it; "share" unless told otherwise. */
+  createFriendInvite: FriendOperations['createFriendInvite'] = (...args) => this.friendOperations.createFriendInvite(...args);
+
+  createFriendRequestFromInvite: FriendOperations['createFriendRequestFromInvite'] = (...args) => this.friendOperations.createFriendRequestFromInvite(...args);
+
+  _ocrScopeDigest: KnowledgeOperations['_ocrScopeDigest'] = (...args) => this.knowledgeOperations._ocrScopeDigest(...args);
+
+  queueOcrUpgrade: KnowledgeOperations['queueOcrUpgrade'] = (...args) => this.knowledgeOperations.queueOcrUpgrade(...args);
+
+  _flushOcrUpgradeOutbox: KnowledgeOperations['_flushOcrUpgradeOutbox'] = (...args) => this.knowledgeOperations._flushOcrUpgradeOutbox(...args);
+
+  ocrUpgradeOutboxStatuses: KnowledgeOperations['ocrUpgradeOutboxStatuses'] = (...args) => this.knowledgeOperations.ocrUpgradeOutboxStatuses(...args);
+
+  ocrUpgradeStatus: KnowledgeOperations['ocrUpgradeStatus'] = (...args) => this.knowledgeOperations.ocrUpgradeStatus(...args);
+
+  queueKnowledgeAttachmentOutbox: KnowledgeOperations['queueKnowledgeAttachmentOutbox'] = (...args) =>
+    this.knowledgeOperations.queueKnowledgeAttachmentOutbox(...args);
+
+  /**
+   * Uploads every queued attachment of the account into the cloud inbox.
+   * A transient failure ends the pass and keeps the rest queued; an item the
+   * gateway refuses for good stays queued, the pass goes on with the next
+   * one and fails with that refusal at its end.
+   */
+  flushKnowledgeAttachmentOutbox: KnowledgeOperations['flushKnowledgeAttachmentOutbox'] = (...args) =>
+    this.knowledgeOperations.flushKnowledgeAttachmentOutbox(...args);
+
+  createKnowledgeInboxItem: KnowledgeOperations['createKnowledgeInboxItem'] = (...args) => this.knowledgeOperations.createKnowledgeInboxItem(...args);
+
+  listKnowledgeDocuments: KnowledgeOperations['listKnowledgeDocuments'] = (...args) => this.knowledgeOperations.listKnowledgeDocuments(...args);
+
+  searchKnowledge: KnowledgeOperations['searchKnowledge'] = (...args) => this.knowledgeOperations.searchKnowledge(...args);
+
+  getKnowledgeDocumentLabels: KnowledgeOperations['getKnowledgeDocumentLabels'] = (...args) => this.knowledgeOperations.getKnowledgeDocumentLabels(...args);
+
+  getKnowledgeDocumentReference: KnowledgeOperations['getKnowledgeDocumentReference'] = (...args) =>
+    this.knowledgeOperations.getKnowledgeDocumentReference(...args);
+
+  _ensureLifecycleClient: SessionDeletionOperations['_ensureLifecycleClient'] = (...args) => this.sessionDeletionOperations._ensureLifecycleClient(...args);
+
+  _forgetDeletedSession: SessionDeletionOperations['_forgetDeletedSession'] = (...args) => this.sessionDeletionOperations._forgetDeletedSession(...args);
+
+  _sendSessionLifecycleIntent: SessionDeletionOperations['_sendSessionLifecycleIntent'] = (...args) =>
+    this.sessionDeletionOperations._sendSessionLifecycleIntent(...args);
+
+  /** Deletes an agent session; `SessionLifecyclePending` when it stays journalled for now. */
+  deleteSession: SessionDeletionOperations['deleteSession'] = (...args) => this.sessionDeletionOperations.deleteSession(...args);
+
+  /** Sends the journalled deletions of the connected account, in journal order. */
+  resumePendingSessionDeletes: SessionDeletionOperations['resumePendingSessionDeletes'] = (...args) =>
+    this.sessionDeletionOperations.resumePendingSessionDeletes(...args);
+
+  /** Activation (not waited for): replays journalled agent-session deletions. */
+  _replaySessionDeletions: SessionDeletionOperations['_replaySessionDeletions'] = (...args) => this.sessionDeletionOperations._replaySessionDeletions(...args);
+
+  setSessionArchived: SessionDeletionOperations['setSessionArchived'] = (...args) => this.sessionDeletionOperations.setSessionArchived(...args);
+
+  _dropMeetingModelManager: MeetingOperations['_dropMeetingModelManager'] = (...args) => this.meetingOperations._dropMeetingModelManager(...args);
+
+  _refreshMeetingCapability: MeetingOperations['_refreshMeetingCapability'] = (...args) => this.meetingOperations._refreshMeetingCapability(...args);
+
+  refreshMeetingCapabilities: MeetingOperations['refreshMeetingCapabilities'] = (...args) => this.meetingOperations.refreshMeetingCapabilities(...args);
+
+  _ensureMeetingModelManager: MeetingOperations['_ensureMeetingModelManager'] = (...args) => this.meetingOperations._ensureMeetingModelManager(...args);
+
+  /** The installed set with the bundled asset models; none when it failed (see `meetingModelError`) or was superseded. */
+  prepareMeetingModels: MeetingOperations['prepareMeetingModels'] = (...args) => this.meetingOperations.prepareMeetingModels(...args);
+
+  transcribeAudio: MeetingOperations['transcribeAudio'] = (...args) => this.meetingOperations.transcribeAudio(...args);
+
+  downloadTranscriptionAudio: MeetingOperations['downloadTranscriptionAudio'] = (...args) => this.meetingOperations.downloadTranscriptionAudio(...args);
+
+  /** The consent store of the signed-in account; fails without one. */
+  get aiDataConsent(): AiDataConsent {
+    return this.aiConsentOperations.aiDataConsent;
+  }
+
+  /** The accepted AI-data consent revision of the account for a capability, or none. */
+  _acceptedAiConsentRevision: AiConsentOperations['_acceptedAiConsentRevision'] = (...args) => this.aiConsentOperations._acceptedAiConsentRevision(...args);
+
   /** Creates the parts in order; reads no storage and starts no network work. */
   constructor(options: AppControllerOptions) {
     super();
@@ -349,8 +691,17 @@ export class AppController extends Observable {
     this.connectSocket = options.connectSocket;
     this.uuid = options.uuid;
     this.afterFrame = options.afterFrame ?? afterNextFrame;
-    // Initial values of the account's fields.
-    Object.assign(this, createAccountFields());
+    // The account's fields are read and written in the container it holds now.
+    for (const key of accountFieldNames()) {
+      Object.defineProperty(this, key, {
+        configurable: true,
+        enumerable: true,
+        get: () => this.account[key],
+        set: (value: unknown) => {
+          (this.account as unknown as Record<string, unknown>)[key] = value;
+        },
+      });
+    }
 
     this.ocrOutbox = this.features.ocrOutbox;
     this.attachmentOutbox = this.features.attachmentOutbox;
@@ -374,7 +725,7 @@ export class AppController extends Observable {
     this.pendingFriendInvite = this.features.pendingFriendInvite({
       gatewayOrigin: this.gatewayOrigin,
       authenticatedPreview: (inviteId, secret, accountId) =>
-        this._withSingleRequestAuthentication(
+        this.authOperations._withSingleRequestAuthentication(
           (api) => this._previewFriendInvite(api, inviteId, secret),
           () => this.session?.userId === accountId,
         ),
@@ -423,16 +774,15 @@ export class AppController extends Observable {
     return this.languageSettings.languageCode;
   }
 
-  /** Gives every registered per-account field its fresh value (after the group's release). */
-  resetAccountState(): void {
-    for (const group of accountFieldGroups) {
-      try {
-        group.release?.(this);
-      } catch (error) {
-        logFailure('AppController', `release of ${group.name}`, error);
-      }
-      Object.assign(this, group.fresh());
-    }
+  /**
+   * Ends the account's container (each field group's release, its clients)
+   * and holds a fresh one; answers the one that ended.
+   */
+  resetAccountState(): AccountSession {
+    const left = this.account;
+    left.end(this);
+    this.account = new AccountSession();
+    return left;
   }
 
   // ---------------------------------------------------------------- clients
@@ -462,7 +812,7 @@ export class AppController extends Observable {
       connectSocket: this.connectSocket,
       clock: this.clock,
     });
-    this._observeRpcConnection(raw, session);
+    this.connectionOperations._observeRpcConnection(raw, session);
     return raw;
   }
 
@@ -471,7 +821,7 @@ export class AppController extends Observable {
     if (current && current.userId === channelSession.userId && sessionTenantId(current) === sessionTenantId(channelSession)) {
       let accepted: string | undefined;
       try {
-        accepted = await this._acceptedAiConsentRevision('chat');
+        accepted = await this.aiConsentOperations._acceptedAiConsentRevision('chat');
       } catch {
         accepted = undefined;
       }
@@ -498,7 +848,9 @@ export class AppController extends Observable {
 
   // ---------------------------------------------------------------- authentication change
 
-  _beginAuthenticationChange(): AuthChangeToken {
+  /** `leave`: the account held now ends first (a signed-in one always does), so its work can reach nothing of the next. */
+  _beginAuthenticationChange(leave = false): AuthChangeToken {
+    if (leave || this.session) this._abandonAccount();
     for (const step of authenticationChangeSteps) {
       try {
         step(this);
@@ -560,7 +912,7 @@ export class AppController extends Observable {
 
       let journal: MobileAuthJournal | undefined;
       try {
-        journal = await this._readMobileAuthJournal(token);
+        journal = await this.authOperations._readMobileAuthJournal(token);
       } catch (error) {
         logFailure('AppController', 'sign-in journal read', error);
         if (this.isCurrent(token)) this._restoreBlocked(error instanceof MobileAuthRecoveryUnavailable);
@@ -576,9 +928,7 @@ export class AppController extends Observable {
     } catch (error) {
       logFailure('AppController', 'start-up', error);
       if (!this.isCurrent(token)) return;
-      const { subscription, rpc } = this._abandonAccount();
-      subscription?.cancel();
-      void rpc?.dispose().catch(() => undefined);
+      this._abandonAccount();
       this.errorMessage = undefined;
       this.phase = AppPhase.signedOut;
       this.restoring = false;
@@ -647,13 +997,13 @@ export class AppController extends Observable {
     let failure: unknown;
     try {
       if (stored && journal && journal.committedDigest === storedDigest) {
-        admittedSession = await this._refreshMobileAdmission(stored, token, journal);
+        admittedSession = await this.authOperations._refreshMobileAdmission(stored, token, journal);
       } else if (journal?.candidate && (!stored || !journal.hasAdmittedBase(stored))) {
         admittedSession = await this._admitMobileAuthJournal(journal, token);
       } else if (!stored) {
         admittedSession = undefined;
       } else if (journal || stored.refreshToken) {
-        admittedSession = await this._refreshMobileAdmission(stored, token, journal);
+        admittedSession = await this.authOperations._refreshMobileAdmission(stored, token, journal);
       } else {
         admittedSession = stored;
       }
@@ -689,7 +1039,7 @@ export class AppController extends Observable {
     // The stored account is shown without its lists: the retry schedule reads
     // them once the gateway can be reached, and the page says it is waiting.
     if (failure !== undefined && isStartupRetryableFailure(failure)) {
-      this._waitForConnection(retryAfterOf(failure));
+      this.refreshOperations._waitForConnection(retryAfterOf(failure));
     }
     this.notify();
   }
@@ -718,11 +1068,11 @@ export class AppController extends Observable {
     this.accountScope = scope;
 
     const previous = this.session;
-    this._resetOcrScope(previous, session);
-    this._resetConnectionRecovery();
+    this.knowledgeOperations._resetOcrScope(previous, session);
+    this.refreshOperations._resetConnectionRecovery();
     if (!previous || this._accountScopeDigest(previous) !== scope) {
       this.chatHistoryCache.clearMemory();
-      this._clearReadPositionState();
+      this.readPositionOperations._clearReadPositionState();
       // Another account's directory having been read says nothing of this one's.
       this.conversationListLoaded = false;
       this.conversationListSettled = false;
@@ -741,7 +1091,7 @@ export class AppController extends Observable {
       if (!this.isCurrent(token)) return;
     }
     this.session = session;
-    this._resetMeetingModelState();
+    this.meetingOperations._resetMeetingModelState();
     this.api = this._createApi(session);
 
     if (session.passwordResetRequired) {
@@ -753,7 +1103,11 @@ export class AppController extends Observable {
     }
 
     // Three stores of their own, read side by side.
-    await Promise.all([this._restorePinnedConversations(token), this._restoreIdentityDirectory(token), this._restoreReadPositions(token)]);
+    await Promise.all([
+      this.readPositionOperations._restorePinnedConversations(token),
+      this.identityOperations._restoreIdentityDirectory(token),
+      this.readPositionOperations._restoreReadPositions(token),
+    ]);
     if (!this.isCurrent(token)) return;
 
     const retirement = this._retireMeetingController();
@@ -763,8 +1117,8 @@ export class AppController extends Observable {
       api: this.api,
       authUserId: undefined,
       secureStore: this.secureStore,
-      minutesConsent: () => this._acceptedAiConsentRevision('meetingMinutes').catch(() => undefined),
-      englishAsrConsent: () => this._acceptedAiConsentRevision('meetingEnglishAsr').catch(() => undefined),
+      minutesConsent: () => this.aiConsentOperations._acceptedAiConsentRevision('meetingMinutes').catch(() => undefined),
+      englishAsrConsent: () => this.aiConsentOperations._acceptedAiConsentRevision('meetingEnglishAsr').catch(() => undefined),
       modelStore: this.meetingModelStore,
       previousRetirement: retirement,
       refreshAuthentication: () => this.refreshAuthentication(),
@@ -798,22 +1152,22 @@ export class AppController extends Observable {
     }
 
     // From here on the account is shown; what follows never undoes that.
-    void this._flushAttachmentOutbox().catch((error: unknown) => logFailure('AppController', 'attachment outbox flush', error));
-    await this._restoreOcrOutbox(token).catch((error: unknown) => logFailure('AppController', 'OCR outbox restore', error));
+    void this.knowledgeOperations._flushAttachmentOutbox().catch((error: unknown) => logFailure('AppController', 'attachment outbox flush', error));
+    await this.knowledgeOperations._restoreOcrOutbox(token).catch((error: unknown) => logFailure('AppController', 'OCR outbox restore', error));
     if (!this.isCurrent(token)) return;
     if (refresh) {
       await this.refreshAll({ force: true, connection }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));
     }
     if (!this.isCurrent(token)) return;
-    const accountId = session.userId ?? this._profileAccountId();
+    const accountId = session.userId ?? this.profileOperations._profileAccountId();
     await this.pendingFriendInvite.restore(accountId).catch((error: unknown) => logFailure('AppController', 'friend invitation restore', error));
     if (!this.isCurrent(token)) return;
-    void this._replaySessionDeletions().catch((error: unknown) => logFailure('AppController', 'session deletion replay', error));
+    void this.sessionDeletionOperations._replaySessionDeletions().catch((error: unknown) => logFailure('AppController', 'session deletion replay', error));
   }
 
   /** Fields registered with `clearOnActivation` get their fresh values. */
   private _clearActivationFields(): void {
-    for (const group of accountFieldGroups) {
+    for (const group of accountFieldGroupList()) {
       if (!group.clearOnActivation) continue;
       try {
         group.release?.(this);
@@ -859,10 +1213,10 @@ export class AppController extends Observable {
    */
   async signOut(): Promise<void> {
     const revokeHook = this.taskNotificationController.revokeHook;
-    this._beginAuthenticationChange();
+    const left = this.account;
+    this.accountScopeResolved = true;
+    this._beginAuthenticationChange(true);
     const revocation = this._startPushRevocation(revokeHook);
-    const subscription = this.rpcEventSubscription;
-    const rpc = this.rpc;
     const startedAt = new Date(this.clock.now());
     const deletion = this._persistSessionMutation(async () => {
       await this.secureStore.writeValue(mobileAuthJournalKey, MobileAuthJournal.logout(startedAt).encode());
@@ -872,14 +1226,11 @@ export class AppController extends Observable {
     deletion.catch(() => undefined);
 
     this.accountChangeSequence += 1;
-    this.accountScopeResolved = true;
-    this._abandonAccount();
     this.phase = AppPhase.signedOut;
     this.notify();
 
     // The channel is waited for here, after the account is already cleared.
-    subscription?.cancel();
-    await rpc?.dispose().catch((error: unknown) => logFailure('AppController', 'RPC disposal', error));
+    await left.closed;
     let failure: unknown;
     let failed = false;
     try {
@@ -893,28 +1244,20 @@ export class AppController extends Observable {
   }
 
   /**
-   * Clears everything of the active account without waiting: the feature
-   * state, the caches' memory, the clients and every per-account field.
+   * Ends the active account without waiting: the feature state and the
+   * caches' memory are cleared, its container ends (its clients close, the
+   * channel's disposal starts) and a fresh one takes its place.
    */
-  private _abandonAccount(): { subscription: RpcEventSubscription | undefined; rpc: AuthenticatedGatewayRpc | undefined } {
-    const subscription = this.rpcEventSubscription;
-    const rpc = this.rpc;
-    const api = this.api;
-    this._clearOcrState();
-    this._clearReadPositionState();
+  private _abandonAccount(): void {
+    this.knowledgeOperations._clearOcrState();
+    this.readPositionOperations._clearReadPositionState();
     void this._retireMeetingController();
-    this._resetMeetingModelState();
-    this._resetConnectionRecovery();
+    this.meetingOperations._resetMeetingModelState();
+    this.refreshOperations._resetConnectionRecovery();
     this.chatHistoryCache.clearMemory();
     this.chatImageCache.clearMemory();
     this.avatarCache.clearMemory();
-    try {
-      api?.close();
-    } catch (error) {
-      logFailure('AppController', 'HTTP client close', error);
-    }
     this.resetAccountState();
-    return { subscription, rpc };
   }
 
   private _startPushRevocation(hook: (() => Promise<void>) | null): Promise<void> {

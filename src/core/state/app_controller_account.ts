@@ -9,7 +9,8 @@ import { accountScope, sameParts } from '../../shared/account_scope';
 import { FormatError } from '../../shared/errors';
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
 import { logFailure } from '../../shared/logger';
-import { AppController, AppPhase, sameAccount } from './app_controller';
+import type { AppController } from './app_controller';
+import { AppPhase, sameAccount } from './app_controller_common';
 
 export const NO_ACCOUNT_TO_CANCEL_TEXT = '当前没有可注销的已登录 Quorvel 账号。';
 export const CANCELLATION_ACCOUNT_CHANGED_TEXT = '当前登录账号已变化，请重新打开注销账号页面后再试。';
@@ -26,139 +27,124 @@ export function cancellationAlreadyDone(error: unknown): boolean {
   return status === 401 && code === 'ACCOUNT_CANCELLATION_COMPLETED';
 }
 
-declare module './app_controller' {
-  interface AppController {
-    /** An account cancellation is running. */
-    cancellingAccount: boolean;
-    /**
-     * True when the new session was admitted and activated; false when the
-     * account changed meanwhile or the admission did not finish. Calls made
-     * while one runs share its answer.
-     */
-    changePassword(newPassword: string): Promise<boolean>;
-    _performPasswordChange(newPassword: string): Promise<boolean>;
-    /** A password change was granted but its admission has not finished; `changePassword` finishes it. */
-    readonly hasPendingPasswordAdmission: boolean;
-    /** Cancels the account over `client` (the client the cancellation page captured) and signs out. */
-    cancelAccount(client: GatewayApi): Promise<void>;
+/** The controller's `changePassword`, `cancelAccount`; works for the `AppController` it is made with (`app`). */
+export class AccountOperations {
+  constructor(private readonly app: AppController) {}
+
+  // ------------------------------------------------------------------ password change
+  /**
+   * True when the new session was admitted and activated; false when the
+   * account changed meanwhile or the admission did not finish. Calls made
+   * while one runs share its answer.
+   */
+  changePassword(newPassword: string): Promise<boolean> {
+    const running = this.app.pendingPasswordChange;
+    if (running) return running;
+    const pending: Promise<boolean> = this._performPasswordChange(newPassword).finally(() => {
+      if (this.app.pendingPasswordChange === pending) this.app.pendingPasswordChange = undefined;
+    });
+    this.app.pendingPasswordChange = pending;
+    return pending;
   }
-}
 
-const proto = AppController.prototype;
+  async _performPasswordChange(newPassword: string): Promise<boolean> {
+    const token = this.app.authChangeToken;
+    try {
+      const refresh = this.app.pendingRefresh;
+      if (refresh) await refresh.catch(() => false);
+      if (!this.app.isCurrent(token)) return false;
 
-proto.cancellingAccount = false;
-
-// ------------------------------------------------------------------ password change
-
-proto.changePassword = function (this: AppController, newPassword: string): Promise<boolean> {
-  const running = this.pendingPasswordChange;
-  if (running) return running;
-  const pending: Promise<boolean> = this._performPasswordChange(newPassword).finally(() => {
-    if (this.pendingPasswordChange === pending) this.pendingPasswordChange = undefined;
-  });
-  this.pendingPasswordChange = pending;
-  return pending;
-};
-
-proto._performPasswordChange = async function (this: AppController, newPassword: string): Promise<boolean> {
-  const token = this.authChangeToken;
-  try {
-    const refresh = this.pendingRefresh;
-    if (refresh) await refresh.catch(() => false);
-    if (!this.isCurrent(token)) return false;
-
-    let api = this.api;
-    let session = this.session;
-    if (!api || !session) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
-
-    let journal = await this._readMobileAuthJournal(token);
-    if (!this.isCurrent(token)) return false;
-    if (journal && journal.committedDigest === MobileAuthJournal.digest(session)) {
-      // The admitted session is the active one; only the journal's deletion was missing.
-      await this._clearMobileAuthJournal(token);
-      if (!this.isCurrent(token)) return false;
-      journal = undefined;
-    }
-    if (journal && !journal.hasAdmittedBase(session)) {
-      throw new FormatError('Mobile auth recovery does not match the admitted session');
-    }
-    if (journal && journal.operation !== 'password') {
-      // An unfinished sign-in or refresh of this account is finished first.
-      const admitted = await this._refreshMobileAdmission(session, token, journal);
-      if (!admitted) return false;
-      await this._activate(admitted, false);
-      if (!this.isCurrent(token)) return false;
-      api = this.api;
-      session = this.session;
+      let api = this.app.api;
+      let session = this.app.session;
       if (!api || !session) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
-      journal = undefined;
-    }
 
-    const granted = journal?.candidate;
-    if (!journal || !granted || !sameAccount(granted, session)) {
-      const answer = await api.changePassword(newPassword);
-      if (!this.isCurrent(token)) return false;
-      journal = MobileAuthJournal.admission({
-        operation: 'password',
-        source: session,
-        startedAt: new Date(this.clock.now()),
-        baseAdmissionDigest: MobileAuthJournal.digest(session),
-        candidate: answer,
-      });
-    }
+      let journal = await this.app.authOperations._readMobileAuthJournal(token);
+      if (!this.app.isCurrent(token)) return false;
+      if (journal && journal.committedDigest === MobileAuthJournal.digest(session)) {
+        // The admitted session is the active one; only the journal's deletion was missing.
+        await this.app.authOperations._clearMobileAuthJournal(token);
+        if (!this.app.isCurrent(token)) return false;
+        journal = undefined;
+      }
+      if (journal && !journal.hasAdmittedBase(session)) {
+        throw new FormatError('Mobile auth recovery does not match the admitted session');
+      }
+      if (journal && journal.operation !== 'password') {
+        // An unfinished sign-in or refresh of this account is finished first.
+        const admitted = await this.app.authOperations._refreshMobileAdmission(session, token, journal);
+        if (!admitted) return false;
+        await this.app._activate(admitted, false);
+        if (!this.app.isCurrent(token)) return false;
+        api = this.app.api;
+        session = this.app.session;
+        if (!api || !session) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
+        journal = undefined;
+      }
 
-    const admitted = await this._admitMobileAuthJournal(journal, token);
-    if (!admitted) return false;
-    await this._activate(admitted, false);
-    if (!this.isCurrent(token)) return false;
-    this.notify();
-    this.refreshAll({ force: true }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));
-    return true;
-  } catch (error) {
-    if (!this.isCurrent(token)) return false;
-    throw error;
+      const granted = journal?.candidate;
+      if (!journal || !granted || !sameAccount(granted, session)) {
+        const answer = await api.changePassword(newPassword);
+        if (!this.app.isCurrent(token)) return false;
+        journal = MobileAuthJournal.admission({
+          operation: 'password',
+          source: session,
+          startedAt: new Date(this.app.clock.now()),
+          baseAdmissionDigest: MobileAuthJournal.digest(session),
+          candidate: answer,
+        });
+      }
+
+      const admitted = await this.app._admitMobileAuthJournal(journal, token);
+      if (!admitted) return false;
+      await this.app._activate(admitted, false);
+      if (!this.app.isCurrent(token)) return false;
+      this.app.notify();
+      this.app.refreshAll({ force: true }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));
+      return true;
+    } catch (error) {
+      if (!this.app.isCurrent(token)) return false;
+      throw error;
+    }
   }
-};
 
-Object.defineProperty(proto, 'hasPendingPasswordAdmission', {
-  configurable: true,
-  get(this: AppController): boolean {
-    const journal = this.journalCache;
-    const session = this.session;
+  /** A password change was granted but its admission has not finished; `changePassword` finishes it. */
+  get hasPendingPasswordAdmission(): boolean {
+    const journal = this.app.journalCache;
+    const session = this.app.session;
     return (
-      this.journalCacheToken === this.authChangeToken &&
+      this.app.journalCacheToken === this.app.authChangeToken &&
       journal?.operation === 'password' &&
       journal.candidate !== undefined &&
       session !== undefined &&
       journal.hasAdmittedBase(session)
     );
-  },
-});
-
-// ------------------------------------------------------------------ account cancellation
-
-proto.cancelAccount = async function (this: AppController, client: GatewayApi): Promise<void> {
-  if (this.cancellingAccount) return;
-  const api = this.api;
-  const session = this.session;
-  const account = accountScope<readonly unknown[]>(() => [this.api, this.session], sameParts);
-  if (!api || !session) throw new GatewayException(NO_ACCOUNT_TO_CANCEL_TEXT);
-  if (client !== api) throw new GatewayException(CANCELLATION_ACCOUNT_CHANGED_TEXT);
-  this.cancellingAccount = true;
-  this.notify();
-  try {
-    try {
-      await client.cancelAccount();
-    } catch (error) {
-      if (!cancellationAlreadyDone(error)) throw error;
-    }
-    if (account.current) {
-      await this.signOut();
-    } else if (!(this.phase === AppPhase.signedOut && !this.session)) {
-      throw new GatewayException(CANCELLATION_ACCOUNT_CHANGED_TEXT);
-    }
-  } finally {
-    this.cancellingAccount = false;
-    this.notify();
   }
-};
+
+  // ------------------------------------------------------------------ account cancellation
+  /** Cancels the account over `client` (the client the cancellation page captured) and signs out. */
+  async cancelAccount(client: GatewayApi): Promise<void> {
+    if (this.app.cancellingAccount) return;
+    const api = this.app.api;
+    const session = this.app.session;
+    const account = accountScope<readonly unknown[]>(() => [this.app.api, this.app.session], sameParts);
+    if (!api || !session) throw new GatewayException(NO_ACCOUNT_TO_CANCEL_TEXT);
+    if (client !== api) throw new GatewayException(CANCELLATION_ACCOUNT_CHANGED_TEXT);
+    this.app.cancellingAccount = true;
+    this.app.notify();
+    try {
+      try {
+        await client.cancelAccount();
+      } catch (error) {
+        if (!cancellationAlreadyDone(error)) throw error;
+      }
+      if (account.current) {
+        await this.app.signOut();
+      } else if (!(this.app.phase === AppPhase.signedOut && !this.app.session)) {
+        throw new GatewayException(CANCELLATION_ACCOUNT_CHANGED_TEXT);
+      }
+    } finally {
+      this.app.cancellingAccount = false;
+      this.app.notify();
+    }
+  }
+}

@@ -13,8 +13,9 @@ import { QuorvelStatus, quorvelStatus } from '../models/json_readers';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../network/gateway';
 import { FormatError, StateError } from '../../shared/errors';
-import { AppController, AppPhase, accountReadScope, registerAccountFields, sessionTenantId } from './app_controller';
-import { agentManagementAccount, type AgentManagementScope } from './app_controller_contacts';
+import type { AppController } from './app_controller';
+import { AppPhase, registerAccountFields } from './app_controller_common';
+import type { AgentManagementScope } from './app_controller_contacts';
 import { isUnauthorized } from './load_outcomes';
 
 export const AGENT_ACCOUNT_CHANGED_TEXT = '账号或权限已变化，请返回联系人后重试。';
@@ -50,27 +51,11 @@ export interface AgentChanges {
   readonly status?: string;
 }
 
-declare module './app_controller' {
-  interface AccountFields {
-    /** Creations ("create") and deletions ("delete:" + id) running now, with their account. */
-    agentMutations: Map<string, AgentManagementScope>;
-    taskAgentLoads: TaskAgentLoad[];
-  }
-
-  interface AppController {
-    readonly canCreateAgent: boolean;
-    canDeleteAgent(agent: AgentContact): boolean;
-    canUseAgentInGroup(agent: AgentContact): boolean;
-    _mutateAgent<T>(key: string, apply: (result: T) => void, request: (api: GatewayApi) => Promise<T>, recoverUnauthorized?: boolean): Promise<T>;
-    createAgent(name: string, description: string, provider: string): Promise<AgentContact>;
-    createCatalogExpert(entry: ExpertCatalogEntry, displayName: string): Promise<AgentContact>;
-    updateAgent(agent: AgentContact, changes?: AgentChanges): Promise<AgentContact>;
-    deleteAgent(agent: AgentContact): Promise<void>;
-    /** The agents a task can be given to; read, not stored. */
-    loadTaskAgents(): Promise<AgentContact[]>;
-    listExpertCatalog(kind: ExpertCatalogKind, isCurrent?: () => boolean): Promise<ExpertCatalogEntry[]>;
-    expertCatalogDetail(kind: ExpertCatalogKind, slug: string, isCurrent?: () => boolean): Promise<ExpertCatalogEntry>;
-  }
+/** The account's fields this file keeps (see `AccountFields`). */
+export interface AgentFields {
+  /** Creations ("create") and deletions ("delete:" + id) running now, with their account. */
+  agentMutations: Map<string, AgentManagementScope>;
+  taskAgentLoads: TaskAgentLoad[];
 }
 
 registerAccountFields({
@@ -81,75 +66,172 @@ registerAccountFields({
   }),
 });
 
-const proto = AppController.prototype;
+/** The controller's agent and expert creation, change, deletion, catalogues; works for the `AppController` it is made with (`app`). */
+export class AgentOperations {
+  constructor(private readonly app: AppController) {}
 
-// ---------------------------------------------------------------- permissions
-
-Object.defineProperty(proto, 'canCreateAgent', {
-  configurable: true,
-  get(this: AppController): boolean {
-    const session = this.session;
+  // ---------------------------------------------------------------- permissions
+  get canCreateAgent(): boolean {
+    const session = this.app.session;
     return (
-      this.phase === AppPhase.authenticated && !!session && !session.passwordResetRequired && (session.userId ?? '').trim() !== '' && session.hasScope('admin')
+      this.app.phase === AppPhase.authenticated &&
+      !!session &&
+      !session.passwordResetRequired &&
+      (session.userId ?? '').trim() !== '' &&
+      session.hasScope('admin')
     );
-  },
-});
-
-proto.canDeleteAgent = function (this: AppController, agent: AgentContact) {
-  const listed = this.agents.filter((entry) => entry.id === agent.id);
-  if (listed.length !== 1 || !this.canCreateAgent) return false;
-  const entry = listed[0]!;
-  return isAgentUuid(entry.id) && entry.ownerId === this.session?.userId && entry.raw.get('isDefault') === false;
-};
-
-proto.canUseAgentInGroup = function (this: AppController, agent: AgentContact) {
-  const status = quorvelStatus(agent.status);
-  return agent.id.trim() !== '' && agent.canChat && status !== QuorvelStatus.completed && status !== QuorvelStatus.failed && status !== QuorvelStatus.cancelled;
-};
-
-// ---------------------------------------------------------------- guarded creation and deletion
-
-proto._mutateAgent = async function <T>(
-  this: AppController,
-  key: string,
-  apply: (result: T) => void,
-  request: (api: GatewayApi) => Promise<T>,
-  recoverUnauthorized = false,
-): Promise<T> {
-  const api0 = this.api;
-  const scope = this.agentManagementScope;
-  const current = () => {
-    const held = this.api?.session;
-    return this.canCreateAgent && this.agentManagementScope.equals(scope) && held?.userId === scope.userId && sessionTenantId(held) === scope.tenantId;
-  };
-  if (!api0 || !current()) throw new StateError(AGENT_ACCOUNT_CHANGED_TEXT);
-  const running = this.agentMutations.get(key);
-  if (running && running.equals(scope)) throw new StateError(AGENT_OPERATION_RUNNING_TEXT);
-  const mutations = this.agentMutations;
-  mutations.set(key, scope);
-  try {
-    let result: T;
-    try {
-      result = await request(api0);
-    } catch (error) {
-      if (!isUnauthorized(error) || !recoverUnauthorized || !current()) throw error;
-      if (this.api === api0) {
-        if (!this.session?.refreshToken?.trim()) throw error;
-        if (!(await this.refreshAuthentication())) throw error;
-      }
-      const api1 = this.api;
-      if (!current() || !api1 || api1 === api0) throw error;
-      result = await request(api1);
-    }
-    if (!current()) throw new StateError(AGENT_ACCOUNT_CHANGED_TEXT);
-    apply(result);
-    this.agentListScope = scope;
-    this.notify();
-    return result;
-  } finally {
-    if (mutations.get(key)?.equals(scope)) mutations.delete(key);
   }
-};
+
+  canDeleteAgent(agent: AgentContact): boolean {
+    const listed = this.app.agents.filter((entry) => entry.id === agent.id);
+    if (listed.length !== 1 || !this.canCreateAgent) return false;
+    const entry = listed[0]!;
+    return isAgentUuid(entry.id) && entry.ownerId === this.app.session?.userId && entry.raw.get('isDefault') === false;
+  }
+
+  canUseAgentInGroup(agent: AgentContact): boolean {
+    const status = quorvelStatus(agent.status);
+    return (
+      agent.id.trim() !== '' && agent.canChat && status !== QuorvelStatus.completed && status !== QuorvelStatus.failed && status !== QuorvelStatus.cancelled
+    );
+  }
+
+  // ---------------------------------------------------------------- guarded creation and deletion
+  async _mutateAgent<T>(key: string, apply: (result: T) => void, request: (api: GatewayApi) => Promise<T>, recoverUnauthorized: boolean = false): Promise<T> {
+    const account = this.app.account;
+    const api0 = account.api;
+    const scope = this.app.agentManagementScope;
+    // Still this account, and still allowed to manage its agents.
+    const current = () => !account.ended && this.canCreateAgent;
+    if (!api0 || !current()) throw new StateError(AGENT_ACCOUNT_CHANGED_TEXT);
+    const mutations = account.agentMutations;
+    const running = mutations.get(key);
+    if (running && running.equals(scope)) throw new StateError(AGENT_OPERATION_RUNNING_TEXT);
+    mutations.set(key, scope);
+    try {
+      let result: T;
+      try {
+        result = await request(api0);
+      } catch (error) {
+        if (!isUnauthorized(error) || !recoverUnauthorized || !current()) throw error;
+        if (account.api === api0) {
+          if (!account.session?.refreshToken?.trim()) throw error;
+          if (!(await this.app.refreshAuthentication())) throw error;
+        }
+        const api1 = account.api;
+        if (!current() || !api1 || api1 === api0) throw error;
+        result = await request(api1);
+      }
+      if (!current()) throw new StateError(AGENT_ACCOUNT_CHANGED_TEXT);
+      apply(result);
+      account.agentListScope = scope;
+      this.app.notify();
+      return result;
+    } finally {
+      if (mutations.get(key)?.equals(scope)) mutations.delete(key);
+    }
+  }
+
+  async createAgent(name: string, description: string, provider: string): Promise<AgentContact> {
+    if (name.trim() === '') throw new StateError(AGENT_NAME_REQUIRED_TEXT);
+    return this._mutateAgent(
+      'create',
+      applyCreated(this.app, () => new StateError(INVALID_CREATED_AGENT_TEXT)),
+      (api) => api.createAgent(name, description, provider),
+    );
+  }
+
+  async createCatalogExpert(entry: ExpertCatalogEntry, displayName: string): Promise<AgentContact> {
+    const account = this.app.account;
+    return this._mutateAgent(
+      'create',
+      applyCreated(this.app, () => new FormatError('Invalid created expert')),
+      async (api) => {
+        const expertPackage = await api.expertCatalogPackage(entry);
+        account.ensure(() => new StateError('Account changed'));
+        return api.createCatalogExpert(entry, displayName, expertPackage);
+      },
+    );
+  }
+
+  async deleteAgent(agent: AgentContact): Promise<void> {
+    if (!this.canDeleteAgent(agent)) throw new StateError(AGENT_NOT_DELETABLE_TEXT);
+    await this._mutateAgent(
+      `delete:${agent.id}`,
+      () => {
+        this.app.agentListRevision += 1;
+        this.app.agents = this.app.agents.filter((entry) => entry.id !== agent.id);
+        this.app.agentsError = undefined;
+      },
+      async (api) => {
+        if (!this.canDeleteAgent(agent)) throw new StateError(AGENT_NOT_DELETABLE_TEXT);
+        await api.deleteAgent(agent.id);
+      },
+      true,
+    );
+  }
+
+  // ---------------------------------------------------------------- change
+  async updateAgent(agent: AgentContact, changes: AgentChanges = {}): Promise<AgentContact> {
+    const api = this.app.api;
+    const rpc = this.app.rpc;
+    if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
+    // Only the fields the caller changes: a record held here may be older than the gateway's.
+    const updated = await api.updateAgent({ ...changes, id: agent.id });
+    await this.app.contactOperations._refreshContacts(api, rpc);
+    this.app.notify();
+    return updated;
+  }
+
+  // ---------------------------------------------------------------- agents for a task
+  /** The agents a task can be given to; read, not stored. */
+  loadTaskAgents(): Promise<AgentContact[]> {
+    const account = this.app.account;
+    const scope = this.app.agentManagementScope;
+    const api = account.api;
+    const rpc = account.rpc;
+    const revision = this.app.agentListRevision;
+    if (!api || !rpc) return Promise.reject(new StateError(NOT_CONNECTED_TEXT));
+    const running = account.taskAgentLoads.find((entry) => entry.scope.equals(scope) && entry.api === api && entry.rpc === rpc && entry.revision === revision);
+    if (running) return running.load;
+
+    // A token refresh of the same account meanwhile keeps the list; once the account left, the read is not connected.
+    const notConnected = () => new StateError(NOT_CONNECTED_TEXT);
+    const read = async (): Promise<AgentContact[]> => {
+      let rows;
+      try {
+        rows = await account.settle(api.chatAgents(), notConnected);
+      } catch (error) {
+        if (!isUnauthorized(error)) throw error;
+        // A token refresh that came meanwhile already gave the current client.
+        const refreshed = account.api === api ? await this.app.refreshAuthentication() : true;
+        const next = account.api;
+        if (!refreshed || account.ended || !next) throw error;
+        rows = await account.settle(next.chatAgents(), notConnected);
+      }
+      if (this.app.agentListRevision !== revision) throw notConnected();
+      return rows.map((row) => AgentContact.fromJson(row)).filter((agent) => agent.id !== '');
+    };
+
+    const loads = account.taskAgentLoads;
+    const entry: TaskAgentLoad = { scope, api, rpc, revision, load: Promise.resolve([]) };
+    entry.load = read().finally(() => {
+      const at = loads.indexOf(entry);
+      if (at >= 0) loads.splice(at, 1);
+    });
+    loads.push(entry);
+    return entry.load;
+  }
+
+  // ---------------------------------------------------------------- expert catalogues
+  listExpertCatalog(kind: ExpertCatalogKind, isCurrent?: () => boolean): Promise<ExpertCatalogEntry[]> {
+    return this.app.authOperations._withSingleRequestAuthentication((api) => api.listExpertCatalog(kind), isCurrent);
+  }
+
+  expertCatalogDetail(kind: ExpertCatalogKind, slug: string, isCurrent?: () => boolean): Promise<ExpertCatalogEntry> {
+    return this.app.authOperations._withSingleRequestAuthentication((api) => api.expertCatalogDetail(kind, slug), isCurrent);
+  }
+}
 
 /** Puts a created agent last in `agents`, after checking it is a deletable agent of the user. */
 function applyCreated(controller: AppController, invalid: () => Error): (agent: AgentContact) => void {
@@ -162,109 +244,3 @@ function applyCreated(controller: AppController, invalid: () => Error): (agent: 
     controller.agentsError = undefined;
   };
 }
-
-proto.createAgent = async function (this: AppController, name: string, description: string, provider: string) {
-  if (name.trim() === '') throw new StateError(AGENT_NAME_REQUIRED_TEXT);
-  return this._mutateAgent(
-    'create',
-    applyCreated(this, () => new StateError(INVALID_CREATED_AGENT_TEXT)),
-    (api) => api.createAgent(name, description, provider),
-  );
-};
-
-proto.createCatalogExpert = async function (this: AppController, entry: ExpertCatalogEntry, displayName: string) {
-  const account = agentManagementAccount(this);
-  return this._mutateAgent(
-    'create',
-    applyCreated(this, () => new FormatError('Invalid created expert')),
-    async (api) => {
-      const expertPackage = await api.expertCatalogPackage(entry);
-      account.ensure(() => new StateError('Account changed'));
-      return api.createCatalogExpert(entry, displayName, expertPackage);
-    },
-  );
-};
-
-proto.deleteAgent = async function (this: AppController, agent: AgentContact) {
-  if (!this.canDeleteAgent(agent)) throw new StateError(AGENT_NOT_DELETABLE_TEXT);
-  await this._mutateAgent(
-    `delete:${agent.id}`,
-    () => {
-      this.agentListRevision += 1;
-      this.agents = this.agents.filter((entry) => entry.id !== agent.id);
-      this.agentsError = undefined;
-    },
-    async (api) => {
-      if (!this.canDeleteAgent(agent)) throw new StateError(AGENT_NOT_DELETABLE_TEXT);
-      await api.deleteAgent(agent.id);
-    },
-    true,
-  );
-};
-
-// ---------------------------------------------------------------- change
-
-proto.updateAgent = async function (this: AppController, agent: AgentContact, changes: AgentChanges = {}) {
-  const api = this.api;
-  const rpc = this.rpc;
-  if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
-  // Only the fields the caller changes: a record held here may be older than the gateway's.
-  const updated = await api.updateAgent({ ...changes, id: agent.id });
-  await this._refreshContacts(api, rpc);
-  this.notify();
-  return updated;
-};
-
-// ---------------------------------------------------------------- agents for a task
-
-proto.loadTaskAgents = function (this: AppController) {
-  const account = agentManagementAccount(this);
-  const scope = account.start;
-  const api = this.api;
-  const rpc = this.rpc;
-  const revision = this.agentListRevision;
-  if (!api || !rpc) return Promise.reject(new StateError(NOT_CONNECTED_TEXT));
-  const running = this.taskAgentLoads.find((entry) => entry.scope.equals(scope) && entry.api === api && entry.rpc === rpc && entry.revision === revision);
-  if (running) return running.load;
-
-  // A token refresh of the same account meanwhile keeps the list.
-  const channel = accountReadScope(this);
-  const read = async (): Promise<AgentContact[]> => {
-    let rows;
-    try {
-      rows = await api.chatAgents();
-    } catch (error) {
-      if (!isUnauthorized(error) || !account.current || !channel.current) {
-        throw error;
-      }
-      // A token refresh that came meanwhile already gave the current client.
-      const refreshed = this.api === api ? await this.refreshAuthentication() : true;
-      const next = this.api;
-      if (!refreshed || !account.current || !next) throw error;
-      rows = await next.chatAgents();
-    }
-    if (!account.current || !channel.current || this.agentListRevision !== revision) {
-      throw new StateError(NOT_CONNECTED_TEXT);
-    }
-    return rows.map((row) => AgentContact.fromJson(row)).filter((agent) => agent.id !== '');
-  };
-
-  const loads = this.taskAgentLoads;
-  const entry: TaskAgentLoad = { scope, api, rpc, revision, load: Promise.resolve([]) };
-  entry.load = read().finally(() => {
-    const at = loads.indexOf(entry);
-    if (at >= 0) loads.splice(at, 1);
-  });
-  loads.push(entry);
-  return entry.load;
-};
-
-// ---------------------------------------------------------------- expert catalogues
-
-proto.listExpertCatalog = function (this: AppController, kind: ExpertCatalogKind, isCurrent?: () => boolean) {
-  return this._withSingleRequestAuthentication((api) => api.listExpertCatalog(kind), isCurrent);
-};
-
-proto.expertCatalogDetail = function (this: AppController, kind: ExpertCatalogKind, slug: string, isCurrent?: () => boolean) {
-  return this._withSingleRequestAuthentication((api) => api.expertCatalogDetail(kind, slug), isCurrent);
-};

@@ -9,27 +9,20 @@
 import { AiDataConsent, aiCapabilityFromWire, type AiCapability } from '../privacy/ai_data_consent';
 import { encodeJson } from '../../shared/json_value';
 import { StateError } from '../../shared/errors';
-import { AppController, registerAccountFields, sessionTenantId } from './app_controller';
+import type { AppController } from './app_controller';
+import { registerAccountFields, sessionTenantId } from './app_controller_common';
 import { accountScope, sameParts } from '../../shared/account_scope';
 
 export const AI_CONSENT_SIGNED_OUT_TEXT = '请先登录完整账号，才能查看 AI 数据授权。';
 
-declare module './app_controller' {
-  interface AccountFields {
-    /** The store handed out last. */
-    _aiDataConsent: AiDataConsent | undefined;
-    /** JSON text naming the account the store was made for. */
-    _aiDataConsentIdentity: string | undefined;
-    /** The read generation current when the store was made. */
-    _aiDataConsentReadGeneration: object | undefined;
-  }
-
-  interface AppController {
-    /** The accepted AI-data consent revision of the account for a capability, or none. */
-    _acceptedAiConsentRevision(capability: string): Promise<string | undefined>;
-    /** The consent store of the signed-in account; fails without one. */
-    readonly aiDataConsent: AiDataConsent;
-  }
+/** The account's fields this file keeps (see `AccountFields`). */
+export interface AiConsentFields {
+  /** The store handed out last. */
+  _aiDataConsent: AiDataConsent | undefined;
+  /** JSON text naming the account the store was made for. */
+  _aiDataConsentIdentity: string | undefined;
+  /** The read generation current when the store was made. */
+  _aiDataConsentReadGeneration: object | undefined;
 }
 
 registerAccountFields({
@@ -37,45 +30,49 @@ registerAccountFields({
   fresh: () => ({ _aiDataConsent: undefined, _aiDataConsentIdentity: undefined, _aiDataConsentReadGeneration: undefined }),
 });
 
-Object.defineProperty(AppController.prototype, 'aiDataConsent', {
-  configurable: true,
-  get(this: AppController): AiDataConsent {
-    const session = this.session;
-    const api = this.api;
+/** The controller's `aiDataConsent`, the account's AI-data consent store; works for the `AppController` it is made with (`app`). */
+export class AiConsentOperations {
+  constructor(private readonly app: AppController) {}
+
+  /** The consent store of the signed-in account; fails without one. */
+  get aiDataConsent(): AiDataConsent {
+    const session = this.app.session;
+    const api = this.app.api;
     const userId = session?.userId;
     if (!session || !userId || !api) throw new StateError(AI_CONSENT_SIGNED_OUT_TEXT);
     const tenantId = sessionTenantId(session);
-    const accountKey = encodeJson([this.gatewayOrigin, userId, tenantId ?? null]);
+    const accountKey = encodeJson([this.app.gatewayOrigin, userId, tenantId ?? null]);
     const identity = encodeJson([accountKey, session.accountGeneration ?? null, api.origin]);
-    const readGeneration = this.readGeneration;
-    const existing = this._aiDataConsent;
-    if (existing && existing.isCurrent() && this._aiDataConsentIdentity === identity && this._aiDataConsentReadGeneration === readGeneration) {
+    const readGeneration = this.app.readGeneration;
+    const existing = this.app._aiDataConsent;
+    if (existing && existing.isCurrent() && this.app._aiDataConsentIdentity === identity && this.app._aiDataConsentReadGeneration === readGeneration) {
       return existing;
     }
     const account = accountScope<readonly unknown[]>(() => {
-      const current = this.session;
-      return [this.authChangeToken, current?.userId, sessionTenantId(current), current?.accountGeneration, this.api?.origin];
+      const current = this.app.session;
+      return [this.app.authChangeToken, current?.userId, sessionTenantId(current), current?.accountGeneration, this.app.api?.origin];
     }, sameParts);
-    const isCurrent = (): boolean => this.readGeneration === readGeneration && account.current;
+    const isCurrent = (): boolean => this.app.readGeneration === readGeneration && account.current;
     const consent = new AiDataConsent({
       isCurrent,
       accountKey,
-      store: this.platform.secureStore,
-      fetchDisclosure: (capability) => this._withSingleRequestAuthentication((client) => client.aiDisclosure(capability), isCurrent),
+      store: this.app.platform.secureStore,
+      fetchDisclosure: (capability) => this.app.authOperations._withSingleRequestAuthentication((client) => client.aiDisclosure(capability), isCurrent),
     });
-    this._aiDataConsentReadGeneration = readGeneration;
-    this._aiDataConsentIdentity = identity;
-    this._aiDataConsent = consent;
+    this.app._aiDataConsentReadGeneration = readGeneration;
+    this.app._aiDataConsentIdentity = identity;
+    this.app._aiDataConsent = consent;
     return consent;
-  },
-});
-
-AppController.prototype._acceptedAiConsentRevision = async function (this: AppController, capability: string) {
-  const known = aiCapabilityFromWire(capability);
-  if (known === undefined) return undefined;
-  try {
-    return await this.aiDataConsent.requireConsent(known as AiCapability);
-  } catch {
-    return undefined;
   }
-};
+
+  /** The accepted AI-data consent revision of the account for a capability, or none. */
+  async _acceptedAiConsentRevision(capability: string): Promise<string | undefined> {
+    const known = aiCapabilityFromWire(capability);
+    if (known === undefined) return undefined;
+    try {
+      return await this.app.aiDataConsent.requireConsent(known as AiCapability);
+    } catch {
+      return undefined;
+    }
+  }
+}

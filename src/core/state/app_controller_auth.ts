@@ -19,7 +19,8 @@ import { SecureSessionReadStatus } from '../storage/secure_session_store';
 import { accountScope } from '../../shared/account_scope';
 import { FormatError, StateError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
-import { AppController, AppPhase, MobileAuthRecoveryUnavailable, registerAccountFields, sameAccount, type AuthChangeToken } from './app_controller';
+import type { AppController } from './app_controller';
+import { AppPhase, MobileAuthRecoveryUnavailable, registerAccountFields, sameAccount, type AuthChangeToken } from './app_controller_common';
 
 /**
  * What became of the session after the gateway refused its access token:
@@ -30,43 +31,12 @@ import { AppController, AppPhase, MobileAuthRecoveryUnavailable, registerAccount
  */
 export type AccessRefusalOutcome = { readonly kind: 'renewed' } | { readonly kind: 'passing'; readonly failure: unknown } | { readonly kind: 'unrenewed' };
 
-declare module './app_controller' {
-  interface AccountFields {
-    /** Token refreshes started for this account; work tells by it whether one ran while it waited. */
-    authenticationRefreshCount: number;
-    /** The failure of the last token refresh when it was a passing one (network, 5xx, 429); none otherwise. */
-    refreshPassingFailure: { readonly error: unknown } | undefined;
-  }
-
-  interface AppController {
-    /**
-     * Settles a 401 met by work that began when `refreshesBefore` token
-     * refreshes had started: a refresh that ran since decides, else one runs
-     * now. The session ends only where the refresh ends it, when the gateway
-     * refuses the refresh token itself; a passing failure leaves it stored.
-     */
-    _settleAccessRefusal(refreshesBefore: number): Promise<AccessRefusalOutcome>;
-    /** Password sign-in with an optional second-factor code; fails with the sign-in error after setting `errorMessage`. */
-    login(email: string, password: string, totpCode?: string): Promise<void>;
-    /**
-     * Admits a session granted by `grant` (password, OAuth, sign-up) under a new
-     * authentication change and activates it. `grant` answering none ends
-     * quietly (the flow recorded its own failure).
-     */
-    _signInWith(operation: MobileAuthOperation, grant: () => Promise<AuthSession | undefined>): Promise<void>;
-    /** True when a fresh session was admitted; one refresh at a time. */
-    refreshAuthentication(): Promise<boolean>;
-    _performAuthenticationRefresh(): Promise<boolean>;
-    /** Runs `request(api)`, once more after a successful refresh on a 401, for the same account only. */
-    _withSingleRequestAuthentication<T>(request: (api: GatewayApi) => Promise<T>, isCurrent?: () => boolean, onSuccess?: (result: T) => void): Promise<T>;
-    _readMobileAuthJournal(token: AuthChangeToken): Promise<MobileAuthJournal | undefined>;
-    _saveMobileAuthJournal(journal: MobileAuthJournal, token: AuthChangeToken): Promise<boolean>;
-    _clearMobileAuthJournal(token: AuthChangeToken): Promise<void>;
-    _persistAuthenticatedSession(session: AuthSession, token: AuthChangeToken): Promise<boolean>;
-    _readAdmissionDigest(token: AuthChangeToken): Promise<string | undefined>;
-    _admitMobileAuthJournal(journal: MobileAuthJournal, token: AuthChangeToken): Promise<AuthSession | undefined>;
-    _refreshMobileAdmission(session: AuthSession, token: AuthChangeToken, journal: MobileAuthJournal | undefined): Promise<AuthSession | undefined>;
-  }
+/** The account's fields this file keeps (see `AccountFields`). */
+export interface AuthFields {
+  /** Token refreshes started for this account; work tells by it whether one ran while it waited. */
+  authenticationRefreshCount: number;
+  /** The failure of the last token refresh when it was a passing one (network, 5xx, 429); none otherwise. */
+  refreshPassingFailure: { readonly error: unknown } | undefined;
 }
 
 /** Refresh window of an interrupted token refresh (the journal checks it). */
@@ -90,307 +60,315 @@ registerAccountFields({
   fresh: () => ({ authenticationRefreshCount: 0, refreshPassingFailure: undefined }),
 });
 
-const proto = AppController.prototype;
+/** The controller's journalled sign-in admission, `login`, token refresh (`refreshAuthentication`); works for the `AppController` it is made with (`app`). */
+export class AuthOperations {
+  constructor(private readonly app: AppController) {}
 
-// ------------------------------------------------------------------ journal routines
-
-proto._readMobileAuthJournal = async function (this: AppController, token) {
-  if (this.journalCacheToken === token) return this.journalCache;
-  let text: string | undefined;
-  try {
-    text = await this.secureStore.readValue(mobileAuthJournalKey);
-  } catch (error) {
-    logFailure('AppController', 'sign-in journal read', error);
-    throw new MobileAuthRecoveryUnavailable();
-  }
-  if (!this.isCurrent(token)) return undefined;
-  const journal = text ? MobileAuthJournal.decode(text) : undefined;
-  this.journalCache = journal;
-  this.journalCacheToken = token;
-  return journal;
-};
-
-proto._saveMobileAuthJournal = async function (this: AppController, journal, token) {
-  if (!this.isCurrent(token)) return false;
-  this.journalCache = journal;
-  this.journalCacheToken = token;
-  await this._persistSessionMutation(async () => {
-    if (this.isCurrent(token)) await this.secureStore.writeValue(mobileAuthJournalKey, journal.encode());
-  });
-  return this.isCurrent(token);
-};
-
-proto._clearMobileAuthJournal = async function (this: AppController, token) {
-  await this._persistSessionMutation(async () => {
-    if (this.isCurrent(token)) await this.secureStore.deleteValue(mobileAuthJournalKey);
-  });
-  if (this.isCurrent(token)) {
-    this.journalCache = undefined;
-    this.journalCacheToken = token;
-  }
-};
-
-proto._persistAuthenticatedSession = async function (this: AppController, session, token) {
-  await this._persistSessionMutation(async () => {
-    if (this.isCurrent(token)) await this.secureStore.write(session);
-  });
-  return this.isCurrent(token);
-};
-
-proto._readAdmissionDigest = async function (this: AppController, token) {
-  await this._persistSessionMutation(async () => {
-    if (!this.isCurrent(token)) return;
-    let journal: MobileAuthJournal | undefined;
+  // ------------------------------------------------------------------ journal routines
+  async _readMobileAuthJournal(token: AuthChangeToken): Promise<MobileAuthJournal | undefined> {
+    if (this.app.journalCacheToken === token) return this.app.journalCache;
+    let text: string | undefined;
     try {
-      const text = await this.secureStore.readValue(mobileAuthJournalKey);
-      journal = text ? MobileAuthJournal.decode(text) : undefined;
-    } catch {
-      // Unreadable or undecodable: no journal to finish; the session read below decides.
-      journal = undefined;
+      text = await this.app.secureStore.readValue(mobileAuthJournalKey);
+    } catch (error) {
+      logFailure('AppController', 'sign-in journal read', error);
+      throw new MobileAuthRecoveryUnavailable();
     }
-    if (journal?.operation === 'logout') {
-      // An interrupted sign-out is finished before the new sign-in reads the store.
-      await this.secureStore.delete();
-      await this.secureStore.deleteValue(mobileAuthJournalKey);
-    }
-  });
-  if (!this.isCurrent(token)) return undefined;
-  const stored = await this.secureStore.readResult();
-  if (!this.isCurrent(token)) return undefined;
-  if (stored.status === SecureSessionReadStatus.unavailable) throw new StateError('Secure credentials are unavailable');
-  return stored.status === SecureSessionReadStatus.found && stored.session ? MobileAuthJournal.digest(stored.session) : undefined;
-};
-
-proto._admitMobileAuthJournal = async function (this: AppController, journal, token) {
-  const candidate = journal.candidate;
-  if (!candidate) throw new StateError('Credential response is pending');
-  if (!(await this._saveMobileAuthJournal(journal, token))) return undefined;
-  let mobile: AuthSession;
-  try {
-    mobile = await withClient(this._createApi(candidate), (api) => api.establishMobileSession());
-  } catch (error) {
-    if (error instanceof GatewayException && error.statusCode === 401 && this.isCurrent(token)) {
-      // The gateway refuses the granted session itself: no later attempt can admit
-      // it, so the journal no longer holds a session worth keeping the account for.
-      this.journalCache = undefined;
-      this.journalCacheToken = undefined;
-    }
-    throw error;
+    if (!this.app.isCurrent(token)) return undefined;
+    const journal = text ? MobileAuthJournal.decode(text) : undefined;
+    this.app.journalCache = journal;
+    this.app.journalCacheToken = token;
+    return journal;
   }
-  if (!this.isCurrent(token)) return undefined;
-  if (mobile.userId !== candidate.userId) throw new FormatError('Invalid mobile session identity');
-  if (!(await this._saveMobileAuthJournal(journal.committed(mobile), token))) return undefined;
-  if (!(await this._persistAuthenticatedSession(mobile, token))) return undefined;
-  try {
-    await this._clearMobileAuthJournal(token);
-  } catch (error) {
-    // The committed journal names the stored session; the next start deletes it.
-    logFailure('AppController', 'sign-in journal deletion', error);
-  }
-  return this.isCurrent(token) ? mobile : undefined;
-};
 
-proto._refreshMobileAdmission = async function (this: AppController, session, token, journal) {
-  const digest = MobileAuthJournal.digest(session);
-  if (journal && journal.committedDigest === digest) {
-    // The admitted session was stored; only the journal's deletion was missing.
+  async _saveMobileAuthJournal(journal: MobileAuthJournal, token: AuthChangeToken): Promise<boolean> {
+    if (!this.app.isCurrent(token)) return false;
+    this.app.journalCache = journal;
+    this.app.journalCacheToken = token;
+    await this.app._persistSessionMutation(async () => {
+      if (this.app.isCurrent(token)) await this.app.secureStore.writeValue(mobileAuthJournalKey, journal.encode());
+    });
+    return this.app.isCurrent(token);
+  }
+
+  async _clearMobileAuthJournal(token: AuthChangeToken): Promise<void> {
+    await this.app._persistSessionMutation(async () => {
+      if (this.app.isCurrent(token)) await this.app.secureStore.deleteValue(mobileAuthJournalKey);
+    });
+    if (this.app.isCurrent(token)) {
+      this.app.journalCache = undefined;
+      this.app.journalCacheToken = token;
+    }
+  }
+
+  async _persistAuthenticatedSession(session: AuthSession, token: AuthChangeToken): Promise<boolean> {
+    await this.app._persistSessionMutation(async () => {
+      if (this.app.isCurrent(token)) await this.app.secureStore.write(session);
+    });
+    return this.app.isCurrent(token);
+  }
+
+  async _readAdmissionDigest(token: AuthChangeToken): Promise<string | undefined> {
+    await this.app._persistSessionMutation(async () => {
+      if (!this.app.isCurrent(token)) return;
+      let journal: MobileAuthJournal | undefined;
+      try {
+        const text = await this.app.secureStore.readValue(mobileAuthJournalKey);
+        journal = text ? MobileAuthJournal.decode(text) : undefined;
+      } catch {
+        // Unreadable or undecodable: no journal to finish; the session read below decides.
+        journal = undefined;
+      }
+      if (journal?.operation === 'logout') {
+        // An interrupted sign-out is finished before the new sign-in reads the store.
+        await this.app.secureStore.delete();
+        await this.app.secureStore.deleteValue(mobileAuthJournalKey);
+      }
+    });
+    if (!this.app.isCurrent(token)) return undefined;
+    const stored = await this.app.secureStore.readResult();
+    if (!this.app.isCurrent(token)) return undefined;
+    if (stored.status === SecureSessionReadStatus.unavailable) throw new StateError('Secure credentials are unavailable');
+    return stored.status === SecureSessionReadStatus.found && stored.session ? MobileAuthJournal.digest(stored.session) : undefined;
+  }
+
+  async _admitMobileAuthJournal(journal: MobileAuthJournal, token: AuthChangeToken): Promise<AuthSession | undefined> {
+    const candidate = journal.candidate;
+    if (!candidate) throw new StateError('Credential response is pending');
+    if (!(await this._saveMobileAuthJournal(journal, token))) return undefined;
+    let mobile: AuthSession;
+    try {
+      mobile = await withClient(this.app._createApi(candidate), (api) => api.establishMobileSession());
+    } catch (error) {
+      if (error instanceof GatewayException && error.statusCode === 401 && this.app.isCurrent(token)) {
+        // The gateway refuses the granted session itself: no later attempt can admit
+        // it, so the journal no longer holds a session worth keeping the account for.
+        this.app.journalCache = undefined;
+        this.app.journalCacheToken = undefined;
+      }
+      throw error;
+    }
+    if (!this.app.isCurrent(token)) return undefined;
+    if (mobile.userId !== candidate.userId) throw new FormatError('Invalid mobile session identity');
+    if (!(await this._saveMobileAuthJournal(journal.committed(mobile), token))) return undefined;
+    if (!(await this._persistAuthenticatedSession(mobile, token))) return undefined;
     try {
       await this._clearMobileAuthJournal(token);
     } catch (error) {
+      // The committed journal names the stored session; the next start deletes it.
       logFailure('AppController', 'sign-in journal deletion', error);
     }
-    return this.isCurrent(token) ? session : undefined;
+    return this.app.isCurrent(token) ? mobile : undefined;
   }
-  if (journal && !journal.hasAdmittedBase(session)) {
-    throw new FormatError('Mobile auth recovery does not match the admitted session');
-  }
-  let current = journal;
-  if (!current || !current.candidate) {
-    const now = new Date(this.clock.now());
-    // Past its window the gateway no longer answers that request id as it did
-    // the first time: the refresh starts over under a new one, so the gateway
-    // itself decides whether the refresh token still holds (an outage that
-    // outlasts the window ends no session).
-    if (current && !current.canRecoverRefresh(now)) current = undefined;
-    current ??= MobileAuthJournal.refresh({
-      source: session,
-      startedAt: now,
-      baseAdmissionDigest: digest,
-      requestId: (this.uuid ?? uuidv4)().toLowerCase(),
-    });
-    if (!(await this._saveMobileAuthJournal(current, token))) return undefined;
-    const source = current.source;
-    const requestId = current.requestId;
-    if (!source || !requestId) throw new FormatError('Invalid mobile auth recovery journal');
-    // The same request id goes again when an interrupted refresh is resumed.
-    const refreshed = await withClient(this._createApi(undefined), (api) => api.refreshWithRequestId(source, requestId));
-    if (!this.isCurrent(token)) return undefined;
-    if (refreshed.userId !== source.userId) throw new FormatError('Invalid refresh identity');
-    current = current.withCandidate(refreshed);
-  }
-  return this._admitMobileAuthJournal(current, token);
-};
 
-// ------------------------------------------------------------------ sign-in
-
-proto._signInWith = async function (this: AppController, operation, grant) {
-  const token = this._beginAuthenticationChange();
-  this.errorMessage = undefined;
-  this.busy = true;
-  this.notify();
-  try {
-    const base = await this._readAdmissionDigest(token);
-    if (!this.isCurrent(token)) return;
-    const granted = await grant();
-    if (!this.isCurrent(token)) return;
-    if (!granted) {
-      this.busy = false;
-      this.notify();
-      return;
-    }
-    const journal = MobileAuthJournal.admission({
-      operation,
-      source: granted,
-      startedAt: new Date(this.clock.now()),
-      baseAdmissionDigest: base,
-      candidate: granted,
-    });
-    const admitted = await this._admitMobileAuthJournal(journal, token);
-    if (!admitted) {
-      if (this.isCurrent(token)) this.busy = false;
-      this.notify();
-      return;
-    }
-    await this._activate(admitted, true);
-    if (this.isCurrent(token)) {
-      this.busy = false;
-      this.notify();
-    }
-  } catch (error) {
-    // A failure of a superseded sign-in is dropped; the caller sees a normal end.
-    if (!this.isCurrent(token)) return;
-    this.errorMessage = userFacingError(error);
-    this.busy = false;
-    this.notify();
-    throw error;
-  }
-};
-
-proto.login = function (this: AppController, email: string, password: string, totpCode?: string) {
-  return this._signInWith('login', () => withClient(this._createApi(undefined), (api) => api.login(email, password, totpCode)));
-};
-
-// ------------------------------------------------------------------ token refresh
-
-proto.refreshAuthentication = function (this: AppController) {
-  if (!this.session) return Promise.resolve(false);
-  const passwordChange = this.pendingPasswordChange;
-  if (passwordChange) return passwordChange.catch(() => false);
-  if (this.pendingRefresh) return this.pendingRefresh;
-  const pending: Promise<boolean> = this._performAuthenticationRefresh().finally(() => {
-    if (this.pendingRefresh === pending) this.pendingRefresh = undefined;
-  });
-  this.pendingRefresh = pending;
-  return pending;
-};
-
-proto._performAuthenticationRefresh = async function (this: AppController) {
-  const token = this.authChangeToken;
-  this.authenticationRefreshCount += 1;
-  this.refreshPassingFailure = undefined;
-  const stored = await this.secureStore.read();
-  if (!this.isCurrent(token)) return false;
-  if (!stored || !stored.refreshToken) {
-    void this.signOut().catch((error: unknown) => logFailure('AppController', 'sign-out', error));
-    return false;
-  }
-  try {
-    const journal = await this._readMobileAuthJournal(token);
-    if (!this.isCurrent(token)) return false;
-    const admitted = await this._refreshMobileAdmission(stored, token, journal);
-    if (!admitted) return false;
-
-    const old = this.session;
-    const channel = this.rpc;
-    this.session = admitted;
-    this.api = this._createApi(admitted);
-    if (!admitted.passwordResetRequired && channel && sameAccount(admitted, old)) {
-      const meeting = this.meetingController;
-      if (meeting && !meeting.replaceAuthenticatedApi(this.api)) {
-        await this._activate(admitted, false);
-      } else {
-        // The wrapper and every subscription to its events stay.
-        await channel.replaceDelegate(this._createRawRpc(admitted));
+  async _refreshMobileAdmission(session: AuthSession, token: AuthChangeToken, journal: MobileAuthJournal | undefined): Promise<AuthSession | undefined> {
+    const digest = MobileAuthJournal.digest(session);
+    if (journal && journal.committedDigest === digest) {
+      // The admitted session was stored; only the journal's deletion was missing.
+      try {
+        await this._clearMobileAuthJournal(token);
+      } catch (error) {
+        logFailure('AppController', 'sign-in journal deletion', error);
       }
-    } else {
-      await this._activate(admitted, false);
+      return this.app.isCurrent(token) ? session : undefined;
     }
-    if (!this.isCurrent(token)) return false;
-    this.notify();
-    void this.refreshAll({ force: true }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));
-    return true;
-  } catch (error) {
-    logFailure('AppController', 'token refresh', error);
-    if (!this.isCurrent(token)) return false;
-    if (this._sessionRefused(error, token)) {
-      void this.signOut().catch((failure: unknown) => logFailure('AppController', 'sign-out', failure));
-    } else if (isStartupRetryableFailure(error)) {
-      this.refreshPassingFailure = { error };
+    if (journal && !journal.hasAdmittedBase(session)) {
+      throw new FormatError('Mobile auth recovery does not match the admitted session');
     }
-    return false;
+    let current = journal;
+    if (!current || !current.candidate) {
+      const now = new Date(this.app.clock.now());
+      // Past its window the gateway no longer answers that request id as it did
+      // the first time: the refresh starts over under a new one, so the gateway
+      // itself decides whether the refresh token still holds (an outage that
+      // outlasts the window ends no session).
+      if (current && !current.canRecoverRefresh(now)) current = undefined;
+      current ??= MobileAuthJournal.refresh({
+        source: session,
+        startedAt: now,
+        baseAdmissionDigest: digest,
+        requestId: (this.app.uuid ?? uuidv4)().toLowerCase(),
+      });
+      if (!(await this._saveMobileAuthJournal(current, token))) return undefined;
+      const source = current.source;
+      const requestId = current.requestId;
+      if (!source || !requestId) throw new FormatError('Invalid mobile auth recovery journal');
+      // The same request id goes again when an interrupted refresh is resumed.
+      const refreshed = await withClient(this.app._createApi(undefined), (api) => api.refreshWithRequestId(source, requestId));
+      if (!this.app.isCurrent(token)) return undefined;
+      if (refreshed.userId !== source.userId) throw new FormatError('Invalid refresh identity');
+      current = current.withCandidate(refreshed);
+    }
+    return this.app._admitMobileAuthJournal(current, token);
   }
-};
 
-proto._settleAccessRefusal = async function (this: AppController, refreshesBefore) {
-  const renewed = this.authenticationRefreshCount === refreshesBefore ? await this.refreshAuthentication() : await (this.pendingRefresh ?? false);
-  if (renewed) return { kind: 'renewed' };
-  const passing = this.refreshPassingFailure;
-  return passing ? { kind: 'passing', failure: passing.error } : { kind: 'unrenewed' };
-};
-
-// ------------------------------------------------------------------ one request with re-authentication
-
-proto._withSingleRequestAuthentication = async function <T>(
-  this: AppController,
-  request: (api: GatewayApi) => Promise<T>,
-  isCurrent?: () => boolean,
-  onSuccess?: (result: T) => void,
-): Promise<T> {
-  const api0 = this.api;
-  const session0 = this.session;
-  if (!api0 || !session0 || !api0.session?.accessToken || this.phase !== AppPhase.authenticated) {
-    throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
+  // ------------------------------------------------------------------ sign-in
+  /**
+   * Admits a session granted by `grant` (password, OAuth, sign-up) under a new
+   * authentication change and activates it. `grant` answering none ends
+   * quietly (the flow recorded its own failure).
+   */
+  async _signInWith(operation: MobileAuthOperation, grant: () => Promise<AuthSession | undefined>): Promise<void> {
+    const token = this.app._beginAuthenticationChange();
+    this.app.errorMessage = undefined;
+    this.app.busy = true;
+    this.app.notify();
+    try {
+      const base = await this._readAdmissionDigest(token);
+      if (!this.app.isCurrent(token)) return;
+      const granted = await grant();
+      if (!this.app.isCurrent(token)) return;
+      if (!granted) {
+        this.app.busy = false;
+        this.app.notify();
+        return;
+      }
+      const journal = MobileAuthJournal.admission({
+        operation,
+        source: granted,
+        startedAt: new Date(this.app.clock.now()),
+        baseAdmissionDigest: base,
+        candidate: granted,
+      });
+      const admitted = await this.app._admitMobileAuthJournal(journal, token);
+      if (!admitted) {
+        if (this.app.isCurrent(token)) this.app.busy = false;
+        this.app.notify();
+        return;
+      }
+      await this.app._activate(admitted, true);
+      if (this.app.isCurrent(token)) {
+        this.app.busy = false;
+        this.app.notify();
+      }
+    } catch (error) {
+      // A failure of a superseded sign-in is dropped; the caller sees a normal end.
+      if (!this.app.isCurrent(token)) return;
+      this.app.errorMessage = userFacingError(error);
+      this.app.busy = false;
+      this.app.notify();
+      throw error;
+    }
   }
-  // The same authentication change, and both the controller's and the client's session of the same account.
-  const account = accountScope(
-    () => ({ token: this.authChangeToken, session: this.session, clientSession: this.api?.session }),
-    (taken, now) => taken.token === now.token && sameAccount(now.session, taken.session) && sameAccount(now.clientSession, taken.session),
-  );
-  const accountCurrent = (): boolean => (isCurrent?.() ?? true) && account.current && this.phase === AppPhase.authenticated;
 
-  const run = async (client: GatewayApi, recoveryAllowed: boolean): Promise<T> => {
-    const held = client.session;
-    if (!accountCurrent() || client !== this.api || client.origin !== api0.origin || !held?.accessToken || !sameAccount(held, session0)) {
-      throw new GatewayException(SESSION_EXPIRED_TEXT);
+  /** Password sign-in with an optional second-factor code; fails with the sign-in error after setting `errorMessage`. */
+  login(email: string, password: string, totpCode?: string): Promise<void> {
+    return this.app._signInWith('login', () => withClient(this.app._createApi(undefined), (api) => api.login(email, password, totpCode)));
+  }
+
+  // ------------------------------------------------------------------ token refresh
+  /** True when a fresh session was admitted; one refresh at a time. */
+  refreshAuthentication(): Promise<boolean> {
+    if (!this.app.session) return Promise.resolve(false);
+    const passwordChange = this.app.pendingPasswordChange;
+    if (passwordChange) return passwordChange.catch(() => false);
+    if (this.app.pendingRefresh) return this.app.pendingRefresh;
+    const pending: Promise<boolean> = this._performAuthenticationRefresh().finally(() => {
+      if (this.app.pendingRefresh === pending) this.app.pendingRefresh = undefined;
+    });
+    this.app.pendingRefresh = pending;
+    return pending;
+  }
+
+  async _performAuthenticationRefresh(): Promise<boolean> {
+    const token = this.app.authChangeToken;
+    this.app.authenticationRefreshCount += 1;
+    this.app.refreshPassingFailure = undefined;
+    const stored = await this.app.secureStore.read();
+    if (!this.app.isCurrent(token)) return false;
+    if (!stored || !stored.refreshToken) {
+      void this.app.signOut().catch((error: unknown) => logFailure('AppController', 'sign-out', error));
+      return false;
     }
     try {
-      return await request(client);
-    } catch (error) {
-      if (!(error instanceof GatewayException) || error.statusCode !== 401 || !recoveryAllowed || !accountCurrent()) {
-        throw error;
-      }
-      if (this.api === api0) {
-        const refreshed = await this.refreshAuthentication();
-        if (!refreshed) throw error;
-      }
-      const api1 = this.api;
-      if (!accountCurrent() || !api1 || api1 === api0) throw error;
-      return run(api1, false);
-    }
-  };
+      const journal = await this._readMobileAuthJournal(token);
+      if (!this.app.isCurrent(token)) return false;
+      const admitted = await this._refreshMobileAdmission(stored, token, journal);
+      if (!admitted) return false;
 
-  const result = await run(api0, true);
-  if (!accountCurrent() || this.api?.origin !== api0.origin) throw new GatewayException(SESSION_EXPIRED_TEXT);
-  onSuccess?.(result);
-  return result;
-};
+      const old = this.app.session;
+      const channel = this.app.rpc;
+      this.app.session = admitted;
+      this.app.api = this.app._createApi(admitted);
+      if (!admitted.passwordResetRequired && channel && sameAccount(admitted, old)) {
+        const meeting = this.app.meetingController;
+        if (meeting && !meeting.replaceAuthenticatedApi(this.app.api)) {
+          await this.app._activate(admitted, false);
+        } else {
+          // The wrapper and every subscription to its events stay.
+          await channel.replaceDelegate(this.app._createRawRpc(admitted));
+        }
+      } else {
+        await this.app._activate(admitted, false);
+      }
+      if (!this.app.isCurrent(token)) return false;
+      this.app.notify();
+      void this.app.refreshAll({ force: true }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));
+      return true;
+    } catch (error) {
+      logFailure('AppController', 'token refresh', error);
+      if (!this.app.isCurrent(token)) return false;
+      if (this.app._sessionRefused(error, token)) {
+        void this.app.signOut().catch((failure: unknown) => logFailure('AppController', 'sign-out', failure));
+      } else if (isStartupRetryableFailure(error)) {
+        this.app.refreshPassingFailure = { error };
+      }
+      return false;
+    }
+  }
+
+  /**
+   * Settles a 401 met by work that began when `refreshesBefore` token
+   * refreshes had started: a refresh that ran since decides, else one runs
+   * now. The session ends only where the refresh ends it, when the gateway
+   * refuses the refresh token itself; a passing failure leaves it stored.
+   */
+  async _settleAccessRefusal(refreshesBefore: number): Promise<AccessRefusalOutcome> {
+    const renewed = this.app.authenticationRefreshCount === refreshesBefore ? await this.app.refreshAuthentication() : await (this.app.pendingRefresh ?? false);
+    if (renewed) return { kind: 'renewed' };
+    const passing = this.app.refreshPassingFailure;
+    return passing ? { kind: 'passing', failure: passing.error } : { kind: 'unrenewed' };
+  }
+
+  // ------------------------------------------------------------------ one request with re-authentication
+  /** Runs `request(api)`, once more after a successful refresh on a 401, for the same account only. */
+  async _withSingleRequestAuthentication<T>(request: (api: GatewayApi) => Promise<T>, isCurrent?: () => boolean, onSuccess?: (result: T) => void): Promise<T> {
+    const api0 = this.app.api;
+    const session0 = this.app.session;
+    if (!api0 || !session0 || !api0.session?.accessToken || this.app.phase !== AppPhase.authenticated) {
+      throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
+    }
+    // The same authentication change, and both the controller's and the client's session of the same account.
+    const account = accountScope(
+      () => ({ token: this.app.authChangeToken, session: this.app.session, clientSession: this.app.api?.session }),
+      (taken, now) => taken.token === now.token && sameAccount(now.session, taken.session) && sameAccount(now.clientSession, taken.session),
+    );
+    const accountCurrent = (): boolean => (isCurrent?.() ?? true) && account.current && this.app.phase === AppPhase.authenticated;
+
+    const run = async (client: GatewayApi, recoveryAllowed: boolean): Promise<T> => {
+      const held = client.session;
+      if (!accountCurrent() || client !== this.app.api || client.origin !== api0.origin || !held?.accessToken || !sameAccount(held, session0)) {
+        throw new GatewayException(SESSION_EXPIRED_TEXT);
+      }
+      try {
+        return await request(client);
+      } catch (error) {
+        if (!(error instanceof GatewayException) || error.statusCode !== 401 || !recoveryAllowed || !accountCurrent()) {
+          throw error;
+        }
+        if (this.app.api === api0) {
+          const refreshed = await this.app.refreshAuthentication();
+          if (!refreshed) throw error;
+        }
+        const api1 = this.app.api;
+        if (!accountCurrent() || !api1 || api1 === api0) throw error;
+        return run(api1, false);
+      }
+    };
+
+    const result = await run(api0, true);
+    if (!accountCurrent() || this.app.api?.origin !== api0.origin) throw new GatewayException(SESSION_EXPIRED_TEXT);
+    onSuccess?.(result);
+    return result;
+  }
+}

@@ -15,15 +15,8 @@ import type { AuthSession } from '../models/auth_session';
 import type { TimerHandle } from '../../platform/clock';
 import type { DesktopRpcClient, RpcConnectionStage } from '../network/desktop_rpc_client';
 import { rpcWebSocketUri } from '../network/gateway_rpc';
-import {
-  AppController,
-  AppPhase,
-  registerAccountFields,
-  registerAuthenticationChangeStep,
-  sameAccount,
-  sessionTenantId,
-  type AuthChangeToken,
-} from './app_controller';
+import type { AppController } from './app_controller';
+import { AppPhase, registerAccountFields, registerAuthenticationChangeStep, sameAccount, sessionTenantId, type AuthChangeToken } from './app_controller_common';
 
 export enum ProfileConnectionState {
   ready = 'ready',
@@ -38,38 +31,21 @@ type StageCallback = (stage: RpcConnectionStage) => unknown;
 /** How long a channel that was ready may stay down before the pages say the app is offline. */
 export const CONNECTION_LOST_GRACE_MS = 5000;
 
-declare module './app_controller' {
-  interface AccountFields {
-    observedRpcClient: DesktopRpcClient | undefined;
-    observedSession: AuthSession | undefined;
-    observedToken: AuthChangeToken | undefined;
-    /** The client's stage callback before the observation began. */
-    previousStageCallback: StageCallback | undefined;
-    /** The stage callback the observation installed. */
-    observerCallback: StageCallback | undefined;
-    /** The account's channel has been ready at least once. */
-    channelWasReady: boolean;
-    /** When the account's ready channel last went down; none while it is ready or before it ever was. */
-    channelDownSince: number | undefined;
-    /** Rebuilds the screens once the channel has been down for the grace time. */
-    channelDownTimer: TimerHandle | undefined;
-  }
-
-  interface AppController {
-    /** Starts observing a raw channel for the profile connection state. */
-    _observeRpcConnection(raw: DesktopRpcClient, session: AuthSession): void;
-    readonly profileConnectionState: ProfileConnectionState;
-    _observeProfileConnection(client: DesktopRpcClient, session: AuthSession): void;
-    _clearProfileConnectionObservation(): void;
-    _notifyProfileConnectionChanged(client: DesktopRpcClient, session: AuthSession, token: AuthChangeToken): void;
-    /** Follows the observed channel's stage for `connectionLost`. */
-    _trackChannelStage(stage: RpcConnectionStage): void;
-    /**
-     * True while the app cannot reach the gateway: a refresh waits for the
-     * connection, or the channel that was ready has been down for the grace time.
-     */
-    readonly connectionLost: boolean;
-  }
+/** The account's fields this file keeps (see `AccountFields`). */
+export interface ConnectionFields {
+  observedRpcClient: DesktopRpcClient | undefined;
+  observedSession: AuthSession | undefined;
+  observedToken: AuthChangeToken | undefined;
+  /** The client's stage callback before the observation began. */
+  previousStageCallback: StageCallback | undefined;
+  /** The stage callback the observation installed. */
+  observerCallback: StageCallback | undefined;
+  /** The account's channel has been ready at least once. */
+  channelWasReady: boolean;
+  /** When the account's ready channel last went down; none while it is ready or before it ever was. */
+  channelDownSince: number | undefined;
+  /** Rebuilds the screens once the channel has been down for the grace time. */
+  channelDownTimer: TimerHandle | undefined;
 }
 
 function freshObservation() {
@@ -96,109 +72,110 @@ registerAccountFields({
 
 registerAuthenticationChangeStep((controller) => controller._clearProfileConnectionObservation());
 
-const proto = AppController.prototype;
+/** The controller's `profileConnectionState` of the profile tab; works for the `AppController` it is made with (`app`). */
+export class ConnectionOperations {
+  constructor(private readonly app: AppController) {}
 
-proto._observeRpcConnection = function (this: AppController, raw: DesktopRpcClient, session: AuthSession): void {
-  this._observeProfileConnection(raw, session);
-};
+  /** Starts observing a raw channel for the profile connection state. */
+  _observeRpcConnection(raw: DesktopRpcClient, session: AuthSession): void {
+    this._observeProfileConnection(raw, session);
+  }
 
-proto._observeProfileConnection = function (this: AppController, client: DesktopRpcClient, session: AuthSession): void {
-  this._clearProfileConnectionObservation();
-  const token = this.authChangeToken;
-  this.observedRpcClient = client;
-  this.observedSession = session;
-  this.observedToken = token;
-  const previous = client.onConnectionStageChanged;
-  this.previousStageCallback = previous;
-  const observer: StageCallback = (stage) => {
-    let failure: { error: unknown } | undefined;
-    let result: unknown;
-    try {
-      result = previous?.(stage);
-    } catch (error) {
-      failure = { error };
-    }
-    if (this.observedRpcClient === client && this.isCurrent(token)) this._trackChannelStage(stage);
+  _observeProfileConnection(client: DesktopRpcClient, session: AuthSession): void {
+    this._clearProfileConnectionObservation();
+    const token = this.app.authChangeToken;
+    this.app.observedRpcClient = client;
+    this.app.observedSession = session;
+    this.app.observedToken = token;
+    const previous = client.onConnectionStageChanged;
+    this.app.previousStageCallback = previous;
+    const observer: StageCallback = (stage) => {
+      let failure: { error: unknown } | undefined;
+      let result: unknown;
+      try {
+        result = previous?.(stage);
+      } catch (error) {
+        failure = { error };
+      }
+      if (this.app.observedRpcClient === client && this.app.isCurrent(token)) this._trackChannelStage(stage);
+      this._notifyProfileConnectionChanged(client, session, token);
+      if (failure) throw failure.error;
+      return result;
+    };
+    this.app.observerCallback = observer;
+    client.onConnectionStageChanged = observer;
     this._notifyProfileConnectionChanged(client, session, token);
-    if (failure) throw failure.error;
-    return result;
-  };
-  this.observerCallback = observer;
-  client.onConnectionStageChanged = observer;
-  this._notifyProfileConnectionChanged(client, session, token);
-};
-
-proto._notifyProfileConnectionChanged = function (this: AppController, client: DesktopRpcClient, session: AuthSession, token: AuthChangeToken): void {
-  if (!this.isCurrent(token) || this.observedRpcClient !== client || !sameAccount(this.session, session)) return;
-  try {
-    this.notify();
-  } catch {
-    // A failing listener does not stop the channel's stage change.
   }
-};
 
-proto._clearProfileConnectionObservation = function (this: AppController): void {
-  const client = this.observedRpcClient as Partial<DesktopRpcClient> | undefined;
-  const observer = this.observerCallback;
-  if (client && typeof client === 'object' && observer && client.onConnectionStageChanged === observer) {
-    client.onConnectionStageChanged = this.previousStageCallback;
-  }
-  Object.assign(this, freshObservation());
-};
-
-proto._trackChannelStage = function (this: AppController, stage: RpcConnectionStage): void {
-  if (stage === 'ready') {
-    this.clock.clearTimeout(this.channelDownTimer);
-    this.channelDownTimer = undefined;
-    this.channelWasReady = true;
-    this.channelDownSince = undefined;
-    return;
-  }
-  // Only a channel that was ready can be lost (the first connection is the refresh's to report); a drop counts from its first stage.
-  if (!this.channelWasReady || this.channelDownSince !== undefined || stage === 'idle') return;
-  this.channelDownSince = this.clock.now();
-  this.channelDownTimer = this.clock.setTimeout(() => {
-    this.channelDownTimer = undefined;
+  _notifyProfileConnectionChanged(client: DesktopRpcClient, session: AuthSession, token: AuthChangeToken): void {
+    if (!this.app.isCurrent(token) || this.app.observedRpcClient !== client || !sameAccount(this.app.session, session)) return;
     try {
-      this.notify();
+      this.app.notify();
     } catch {
-      // A failing listener changes nothing here.
+      // A failing listener does not stop the channel's stage change.
     }
-  }, CONNECTION_LOST_GRACE_MS);
-};
+  }
 
-Object.defineProperty(proto, 'connectionLost', {
-  configurable: true,
-  get(this: AppController): boolean {
-    if (this.phase !== AppPhase.authenticated) return false;
-    if (this.waitingForConnection) return true;
-    const since = this.channelDownSince;
-    return since !== undefined && this.clock.now() - since >= CONNECTION_LOST_GRACE_MS;
-  },
-});
+  _clearProfileConnectionObservation(): void {
+    const client = this.app.observedRpcClient as Partial<DesktopRpcClient> | undefined;
+    const observer = this.app.observerCallback;
+    if (client && typeof client === 'object' && observer && client.onConnectionStageChanged === observer) {
+      client.onConnectionStageChanged = this.app.previousStageCallback;
+    }
+    Object.assign(this.app, freshObservation());
+  }
 
-const connectingStages: ReadonlySet<RpcConnectionStage> = new Set(['socket', 'app-info', 'handshake']);
+  /** Follows the observed channel's stage for `connectionLost`. */
+  _trackChannelStage(stage: RpcConnectionStage): void {
+    if (stage === 'ready') {
+      this.app.clock.clearTimeout(this.app.channelDownTimer);
+      this.app.channelDownTimer = undefined;
+      this.app.channelWasReady = true;
+      this.app.channelDownSince = undefined;
+      return;
+    }
+    // Only a channel that was ready can be lost (the first connection is the refresh's to report); a drop counts from its first stage.
+    if (!this.app.channelWasReady || this.app.channelDownSince !== undefined || stage === 'idle') return;
+    this.app.channelDownSince = this.app.clock.now();
+    this.app.channelDownTimer = this.app.clock.setTimeout(() => {
+      this.app.channelDownTimer = undefined;
+      try {
+        this.app.notify();
+      } catch {
+        // A failing listener changes nothing here.
+      }
+    }, CONNECTION_LOST_GRACE_MS);
+  }
 
-Object.defineProperty(proto, 'profileConnectionState', {
-  configurable: true,
-  get(this: AppController): ProfileConnectionState {
-    const observed = this.observedSession;
-    const session = this.session;
-    const client = this.observedRpcClient;
-    const rpc = this.rpc;
+  /**
+   * True while the app cannot reach the gateway: a refresh waits for the
+   * connection, or the channel that was ready has been down for the grace time.
+   */
+  get connectionLost(): boolean {
+    if (this.app.phase !== AppPhase.authenticated) return false;
+    if (this.app.waitingForConnection) return true;
+    const since = this.app.channelDownSince;
+    return since !== undefined && this.app.clock.now() - since >= CONNECTION_LOST_GRACE_MS;
+  }
+
+  get profileConnectionState(): ProfileConnectionState {
+    const observed = this.app.observedSession;
+    const session = this.app.session;
+    const client = this.app.observedRpcClient;
+    const rpc = this.app.rpc;
     if (
       !observed ||
-      this.observedToken !== this.authChangeToken ||
+      this.app.observedToken !== this.app.authChangeToken ||
       !session ||
       !sameAccount(session, observed) ||
-      this.phase !== AppPhase.authenticated ||
+      this.app.phase !== AppPhase.authenticated ||
       !client ||
       !rpc
     ) {
       return ProfileConnectionState.disconnected;
     }
     const stage = client.connectionStage;
-    if (this.upgradeRequiredMessage !== undefined || stage === 'upgrade-required') return ProfileConnectionState.blocked;
+    if (this.app.upgradeRequiredMessage !== undefined || stage === 'upgrade-required') return ProfileConnectionState.blocked;
     if (connectingStages.has(stage)) return ProfileConnectionState.connecting;
 
     const channel = rpc.currentLifecyclePrincipal;
@@ -208,12 +185,14 @@ Object.defineProperty(proto, 'profileConnectionState', {
       own &&
       channel.sameAccount(own) &&
       channel.connectionSerial === own.connectionSerial &&
-      own.origin === rpcWebSocketUri(this.gatewayOrigin) &&
+      own.origin === rpcWebSocketUri(this.app.gatewayOrigin) &&
       own.userId === session.userId &&
       own.tenantId === sessionTenantId(session)
     ) {
       return ProfileConnectionState.ready;
     }
     return ProfileConnectionState.disconnected;
-  },
-});
+  }
+}
+
+const connectingStages: ReadonlySet<RpcConnectionStage> = new Set(['socket', 'app-info', 'handshake']);

@@ -14,15 +14,15 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { canReadCurrentTenantColleagues } from '../network/colleague_api';
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { failureText } from '../../shared/errors';
+import type { AppController } from './app_controller';
 import {
-  AppController,
   AppPhase,
   accountReadScope,
   registerAccountFields,
   registerAuthenticationChangeStep,
   sessionTenantId,
   type AuthChangeToken,
-} from './app_controller';
+} from './app_controller_common';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
 import { accountScopeSince, type AccountScope } from '../../shared/account_scope';
@@ -73,58 +73,28 @@ export interface DesktopDeviceLoad {
   load: Promise<void>;
 }
 
-declare module './app_controller' {
-  interface AccountFields {
-    agents: AgentContact[];
-    agentsError: string | undefined;
-    /** The account the current `agents` belong to. */
-    agentListScope: AgentManagementScope | undefined;
-    friends: PersonContact[];
-    friendsError: string | undefined;
-    /** Open friend requests, incoming and outgoing. */
-    friendRequests: PersonContact[];
-    friendRequestsError: string | undefined;
-    /** The friend-request history; `friendRequestRecordsLoaded` turns true at its first successful load. */
-    friendRequestRecords: PersonContact[];
-    friendRequestRecordsLoaded: boolean;
-    friendRequestRecordsError: string | undefined;
-    /** Colleagues of the current tenant, without the user. */
-    colleagues: PersonContact[];
-    /** The user's computers: ready ones first, then by name. */
-    desktopDevices: DesktopDevice[];
-    desktopDevicesLoading: boolean;
-    desktopDevicesError: string | undefined;
-    desktopDeviceLoads: DesktopDeviceLoad[];
-  }
-
-  interface AppController {
-    /**
-     * Raised by every authentication change and by every agent creation or
-     * deletion; an agent load that sees it change drops its answer.
-     */
-    agentListRevision: number;
-    /** The account that in-flight loads compare against. */
-    readonly agentManagementScope: AgentManagementScope;
-    /**
-     * Runs `load`; publishes through `onSuccess` or `onError` (the error's
-     * text) with one change notice while `isCurrent` holds. A 401 reaches the
-     * caller; any answer for a stale load is dropped silently.
-     */
-    _loadDirectory<T>(isCurrent: () => boolean, load: () => Promise<T>, onError: (text: string) => void, onSuccess: (result: T) => void): Promise<void>;
-    /** The five contact loads together; a 401 of any fails the whole refresh after all have ended. */
-    _refreshContacts(api: GatewayApi, rpc: AuthenticatedGatewayRpc): Promise<void>;
-    /** The contact loads over the current clients, once more after a re-authentication on a 401. */
-    refreshContacts(): Promise<void>;
-    /** Joins a running computer load of the same account and channel, else starts one. */
-    _refreshDesktopDevices(rpc: AuthenticatedGatewayRpc): Promise<void>;
-    _loadDesktopDevices(rpc: AuthenticatedGatewayRpc, scope: AgentManagementScope): Promise<void>;
-    refreshDesktopDevices(): Promise<void>;
-    /** Trimmed, lower-cased, without a leading "auth-user:". */
-    _normalizeUserIdentity(value: string | undefined): string;
-    _currentUserIdentitySet(): Set<string>;
-    _isCurrentAccountContact(contact: PersonContact): boolean;
-    _isCurrentAccountUserId(value: string | undefined): boolean;
-  }
+/** The account's fields this file keeps (see `AccountFields`). */
+export interface ContactFields {
+  agents: AgentContact[];
+  agentsError: string | undefined;
+  /** The account the current `agents` belong to. */
+  agentListScope: AgentManagementScope | undefined;
+  friends: PersonContact[];
+  friendsError: string | undefined;
+  /** Open friend requests, incoming and outgoing. */
+  friendRequests: PersonContact[];
+  friendRequestsError: string | undefined;
+  /** The friend-request history; `friendRequestRecordsLoaded` turns true at its first successful load. */
+  friendRequestRecords: PersonContact[];
+  friendRequestRecordsLoaded: boolean;
+  friendRequestRecordsError: string | undefined;
+  /** Colleagues of the current tenant, without the user. */
+  colleagues: PersonContact[];
+  /** The user's computers: ready ones first, then by name. */
+  desktopDevices: DesktopDevice[];
+  desktopDevicesLoading: boolean;
+  desktopDevicesError: string | undefined;
+  desktopDeviceLoads: DesktopDeviceLoad[];
 }
 
 registerAccountFields({
@@ -184,250 +154,248 @@ export function sortDesktopDevices(devices: readonly DesktopDevice[]): DesktopDe
   });
 }
 
-const proto = AppController.prototype;
+/** The controller's agents, friends, requests, colleagues, desktops (`refreshContacts`); works for the `AppController` it is made with (`app`). */
+export class ContactOperations {
+  constructor(private readonly app: AppController) {}
 
-// Counts across accounts, so a load of an earlier account can never match again.
-proto.agentListRevision = 0;
-
-Object.defineProperty(proto, 'agentManagementScope', {
-  configurable: true,
-  get(this: AppController): AgentManagementScope {
-    const session = this.session;
+  /** The account that in-flight loads compare against. */
+  get agentManagementScope(): AgentManagementScope {
+    const session = this.app.session;
     return new AgentManagementScope(
-      this.phase === AppPhase.authenticated,
-      this.api?.origin ?? this.gatewayOrigin,
-      this.authChangeToken,
+      this.app.phase === AppPhase.authenticated,
+      this.app.api?.origin ?? this.app.gatewayOrigin,
+      this.app.authChangeToken,
       sessionTenantId(session),
       session?.userId,
     );
-  },
-});
-
-// ---------------------------------------------------------------- shared list loader
-
-proto._loadDirectory = async function <T>(
-  this: AppController,
-  isCurrent: () => boolean,
-  load: () => Promise<T>,
-  onError: (text: string) => void,
-  onSuccess: (result: T) => void,
-): Promise<void> {
-  let result: T;
-  try {
-    result = await load();
-  } catch (error) {
-    if (!isCurrent()) return;
-    if (isUnauthorized(error)) throw error;
-    // A gateway failure's text carries its request id.
-    onError(error instanceof GatewayException ? error.toString() : failureText(error));
-    this.notify();
-    return;
   }
-  if (!isCurrent()) return;
-  onSuccess(result);
-  this.notify();
-};
+
+  // ---------------------------------------------------------------- shared list loader
+  /**
+   * Runs `load`; publishes through `onSuccess` or `onError` (the error's
+   * text) with one change notice while `isCurrent` holds. A 401 reaches the
+   * caller; any answer for a stale load is dropped silently.
+   */
+  async _loadDirectory<T>(isCurrent: () => boolean, load: () => Promise<T>, onError: (text: string) => void, onSuccess: (result: T) => void): Promise<void> {
+    let result: T;
+    try {
+      result = await load();
+    } catch (error) {
+      if (!isCurrent()) return;
+      if (isUnauthorized(error)) throw error;
+      // A gateway failure's text carries its request id.
+      onError(error instanceof GatewayException ? error.toString() : failureText(error));
+      this.app.notify();
+      return;
+    }
+    if (!isCurrent()) return;
+    onSuccess(result);
+    this.app.notify();
+  }
+
+  /** The five contact loads together; a 401 of any fails the whole refresh after all have ended. */
+  async _refreshContacts(api: GatewayApi, rpc: AuthenticatedGatewayRpc): Promise<void> {
+    // A token refresh of the same account meanwhile keeps what this load reads.
+    const account = accountReadScope(this.app);
+    const session = this.app.session;
+    const current = () => account.current && this.app.rpc === rpc;
+    if (!current()) return;
+
+    const agentAccount = agentManagementAccount(this.app);
+    const scope = agentAccount.start;
+    const revision = this.app.agentListRevision;
+    const agentsCurrent = () => current() && agentAccount.current && this.app.agentListRevision === revision;
+
+    const loads: Promise<void>[] = [
+      this._loadDirectory(
+        agentsCurrent,
+        async () => (await api.agents()).map((row) => AgentContact.fromJson(row)).filter((agent) => agent.id !== ''),
+        (text) => {
+          // The old list stays only when it belongs to this same account.
+          if (!scope.equals(this.app.agentListScope)) this.app.agents = [];
+          this.app.agentListScope = scope;
+          this.app.agentsError = text;
+        },
+        (agents) => {
+          this.app.agents = agents;
+          this.app.agentListScope = scope;
+          this.app.agentsError = undefined;
+        },
+      ),
+      this._loadDirectory(
+        current,
+        async () => contactsOf(await api.friends()),
+        (text) => {
+          this.app.friends = [];
+          this.app.friendsError = text;
+        },
+        (friends) => {
+          this.app.friends = friends;
+          this.app.friendsError = undefined;
+        },
+      ),
+      this._loadDirectory(
+        current,
+        async () => contactsOf(await api.friendRequests()),
+        (text) => {
+          this.app.friendRequests = [];
+          this.app.friendRequestsError = text;
+        },
+        (requests) => {
+          this.app.friendRequests = requests;
+          this.app.friendRequestsError = undefined;
+        },
+      ),
+      this._loadDirectory(
+        current,
+        async () => contactsOf(await api.friendRequestRecords()),
+        (text) => {
+          this.app.friendRequestRecordsError = text;
+        },
+        (records) => {
+          this.app.friendRequestRecords = records;
+          this.app.friendRequestRecordsLoaded = true;
+          this.app.friendRequestRecordsError = undefined;
+        },
+      ),
+    ];
+    if (session && canReadCurrentTenantColleagues(session)) {
+      loads.push(
+        this._loadDirectory(
+          current,
+          async () => contactsOf(await api.colleagues()).filter((contact) => !this._isCurrentAccountContact(contact)),
+          () => {
+            this.app.colleagues = [];
+          },
+          (colleagues) => {
+            this.app.colleagues = colleagues;
+          },
+        ),
+      );
+    } else if (current()) {
+      this.app.colleagues = [];
+    }
+
+    await settleAll(loads);
+  }
+
+  /** The contact loads over the current clients, once more after a re-authentication on a 401. */
+  async refreshContacts(): Promise<void> {
+    const api = this.app.api;
+    const rpc = this.app.rpc;
+    if (!api || !rpc) return;
+    const account = accountReadScope(this.app);
+    try {
+      await this._refreshContacts(api, rpc);
+    } catch (error) {
+      if (!isUnauthorized(error)) throw error;
+      if (!account.current) return;
+      // A token refresh that came meanwhile already gave the current client.
+      const refreshed = this.app.api === api ? await this.app.refreshAuthentication() : true;
+      const api1 = this.app.api;
+      const rpc1 = this.app.rpc;
+      if (!refreshed || !account.current || !api1 || !rpc1) throw error;
+      await this._refreshContacts(api1, rpc1);
+    } finally {
+      if (account.current) this.app.notify();
+    }
+  }
+
+  // ---------------------------------------------------------------- computers
+  /** Joins a running computer load of the same account and channel, else starts one. */
+  _refreshDesktopDevices(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    if (rpc !== this.app.rpc) return Promise.resolve();
+    const scope = this.app.agentManagementScope;
+    const running = this.app.desktopDeviceLoads.find((entry) => entry.rpc === rpc && entry.scope.equals(scope));
+    if (running) return running.load;
+
+    // The entry is in place before the load's first change notice, so a listener that asks again joins it.
+    let start!: () => void;
+    const started = new Promise<void>((resolve) => (start = resolve));
+    const entry: DesktopDeviceLoad = { scope, rpc, load: started };
+    const remove = () => {
+      const at = this.app.desktopDeviceLoads.indexOf(entry);
+      if (at >= 0) this.app.desktopDeviceLoads.splice(at, 1);
+    };
+    entry.load = started.then(() => this._loadDesktopDevices(rpc, scope)).finally(remove);
+    this.app.desktopDeviceLoads.push(entry);
+    start();
+    return entry.load;
+  }
+
+  async _loadDesktopDevices(rpc: AuthenticatedGatewayRpc, scope: AgentManagementScope): Promise<void> {
+    const account = agentManagementAccount(this.app, scope);
+    const current = () => this.app.rpc === rpc && account.current;
+    this.app.desktopDevicesLoading = true;
+    this.app.notify();
+    try {
+      await this._loadDirectory(
+        current,
+        async () => {
+          const answer = await callGateway(rpc, 'desktop.devices.list', { scope: 'mine', limit: 50, offset: 0 });
+          return asJsonList(answer.get('devices'))
+            .map((row) => DesktopDevice.fromJson(row))
+            .filter((device) => {
+              const status = device.status.trim().toLowerCase();
+              return device.id !== '' && (status === '' || status === 'active');
+            });
+        },
+        (text) => {
+          // Kept, but no longer taken as current by the computer pickers.
+          this.app.desktopDevices = this.app.desktopDevices.map((device) => device.invalidatingSnapshot());
+          this.app.desktopDevicesError = text;
+        },
+        (devices) => {
+          this.app.desktopDevices = sortDesktopDevices(devices);
+          this.app.desktopDevicesError = undefined;
+        },
+      );
+    } finally {
+      if (current()) {
+        this.app.desktopDevicesLoading = false;
+        this.app.notify();
+      }
+    }
+  }
+
+  refreshDesktopDevices(): Promise<void> {
+    const rpc = this.app.rpc;
+    return rpc ? this._refreshDesktopDevices(rpc) : Promise.resolve();
+  }
+
+  // ---------------------------------------------------------------- who is the signed-in user
+  /** Trimmed, lower-cased, without a leading "auth-user:". */
+  _normalizeUserIdentity(value: string | undefined): string {
+    const text = (value ?? '').trim().toLowerCase();
+    return text.startsWith(AUTH_USER_PREFIX) ? text.slice(AUTH_USER_PREFIX.length) : text;
+  }
+
+  _currentUserIdentitySet(): Set<string> {
+    const profile = this.app.profileOperations.userProfile;
+    const values = [this.app.session?.userId, this.app.session?.email, profile?.userId, profile?.email];
+    const set = new Set<string>();
+    for (const value of values) {
+      const normalized = this._normalizeUserIdentity(value);
+      if (normalized !== '') set.add(normalized);
+    }
+    return set;
+  }
+
+  _isCurrentAccountContact(contact: PersonContact): boolean {
+    const identities = this._currentUserIdentitySet();
+    return identities.has(this._normalizeUserIdentity(contact.userId)) || identities.has(this._normalizeUserIdentity(contact.id));
+  }
+
+  _isCurrentAccountUserId(value: string | undefined): boolean {
+    const text = (value ?? '').trim().toLowerCase();
+    if (text === '') return false;
+    // Set by the meeting capability probe when the gateway names its own user id.
+    return text === (this.app.session?.userId ?? '').trim().toLowerCase() || text === (this.app.authUserUuid ?? '').trim().toLowerCase();
+  }
+}
 
 // ---------------------------------------------------------------- contacts
 
 function contactsOf(rows: readonly unknown[]): PersonContact[] {
   return rows.map((row) => PersonContact.fromJson(row)).filter((contact) => contact.id !== '');
 }
-
-proto._refreshContacts = async function (this: AppController, api: GatewayApi, rpc: AuthenticatedGatewayRpc) {
-  // A token refresh of the same account meanwhile keeps what this load reads.
-  const account = accountReadScope(this);
-  const session = this.session;
-  const current = () => account.current && this.rpc === rpc;
-  if (!current()) return;
-
-  const agentAccount = agentManagementAccount(this);
-  const scope = agentAccount.start;
-  const revision = this.agentListRevision;
-  const agentsCurrent = () => current() && agentAccount.current && this.agentListRevision === revision;
-
-  const loads: Promise<void>[] = [
-    this._loadDirectory(
-      agentsCurrent,
-      async () => (await api.agents()).map((row) => AgentContact.fromJson(row)).filter((agent) => agent.id !== ''),
-      (text) => {
-        // The old list stays only when it belongs to this same account.
-        if (!scope.equals(this.agentListScope)) this.agents = [];
-        this.agentListScope = scope;
-        this.agentsError = text;
-      },
-      (agents) => {
-        this.agents = agents;
-        this.agentListScope = scope;
-        this.agentsError = undefined;
-      },
-    ),
-    this._loadDirectory(
-      current,
-      async () => contactsOf(await api.friends()),
-      (text) => {
-        this.friends = [];
-        this.friendsError = text;
-      },
-      (friends) => {
-        this.friends = friends;
-        this.friendsError = undefined;
-      },
-    ),
-    this._loadDirectory(
-      current,
-      async () => contactsOf(await api.friendRequests()),
-      (text) => {
-        this.friendRequests = [];
-        this.friendRequestsError = text;
-      },
-      (requests) => {
-        this.friendRequests = requests;
-        this.friendRequestsError = undefined;
-      },
-    ),
-    this._loadDirectory(
-      current,
-      async () => contactsOf(await api.friendRequestRecords()),
-      (text) => {
-        this.friendRequestRecordsError = text;
-      },
-      (records) => {
-        this.friendRequestRecords = records;
-        this.friendRequestRecordsLoaded = true;
-        this.friendRequestRecordsError = undefined;
-      },
-    ),
-  ];
-  if (session && canReadCurrentTenantColleagues(session)) {
-    loads.push(
-      this._loadDirectory(
-        current,
-        async () => contactsOf(await api.colleagues()).filter((contact) => !this._isCurrentAccountContact(contact)),
-        () => {
-          this.colleagues = [];
-        },
-        (colleagues) => {
-          this.colleagues = colleagues;
-        },
-      ),
-    );
-  } else if (current()) {
-    this.colleagues = [];
-  }
-
-  await settleAll(loads);
-};
-
-proto.refreshContacts = async function (this: AppController) {
-  const api = this.api;
-  const rpc = this.rpc;
-  if (!api || !rpc) return;
-  const account = accountReadScope(this);
-  try {
-    await this._refreshContacts(api, rpc);
-  } catch (error) {
-    if (!isUnauthorized(error)) throw error;
-    if (!account.current) return;
-    // A token refresh that came meanwhile already gave the current client.
-    const refreshed = this.api === api ? await this.refreshAuthentication() : true;
-    const api1 = this.api;
-    const rpc1 = this.rpc;
-    if (!refreshed || !account.current || !api1 || !rpc1) throw error;
-    await this._refreshContacts(api1, rpc1);
-  } finally {
-    if (account.current) this.notify();
-  }
-};
-
-// ---------------------------------------------------------------- computers
-
-proto._refreshDesktopDevices = function (this: AppController, rpc: AuthenticatedGatewayRpc) {
-  if (rpc !== this.rpc) return Promise.resolve();
-  const scope = this.agentManagementScope;
-  const running = this.desktopDeviceLoads.find((entry) => entry.rpc === rpc && entry.scope.equals(scope));
-  if (running) return running.load;
-
-  // The entry is in place before the load's first change notice, so a listener that asks again joins it.
-  let start!: () => void;
-  const started = new Promise<void>((resolve) => (start = resolve));
-  const entry: DesktopDeviceLoad = { scope, rpc, load: started };
-  const remove = () => {
-    const at = this.desktopDeviceLoads.indexOf(entry);
-    if (at >= 0) this.desktopDeviceLoads.splice(at, 1);
-  };
-  entry.load = started.then(() => this._loadDesktopDevices(rpc, scope)).finally(remove);
-  this.desktopDeviceLoads.push(entry);
-  start();
-  return entry.load;
-};
-
-proto._loadDesktopDevices = async function (this: AppController, rpc: AuthenticatedGatewayRpc, scope: AgentManagementScope) {
-  const account = agentManagementAccount(this, scope);
-  const current = () => this.rpc === rpc && account.current;
-  this.desktopDevicesLoading = true;
-  this.notify();
-  try {
-    await this._loadDirectory(
-      current,
-      async () => {
-        const answer = await callGateway(rpc, 'desktop.devices.list', { scope: 'mine', limit: 50, offset: 0 });
-        return asJsonList(answer.get('devices'))
-          .map((row) => DesktopDevice.fromJson(row))
-          .filter((device) => {
-            const status = device.status.trim().toLowerCase();
-            return device.id !== '' && (status === '' || status === 'active');
-          });
-      },
-      (text) => {
-        // Kept, but no longer taken as current by the computer pickers.
-        this.desktopDevices = this.desktopDevices.map((device) => device.invalidatingSnapshot());
-        this.desktopDevicesError = text;
-      },
-      (devices) => {
-        this.desktopDevices = sortDesktopDevices(devices);
-        this.desktopDevicesError = undefined;
-      },
-    );
-  } finally {
-    if (current()) {
-      this.desktopDevicesLoading = false;
-      this.notify();
-    }
-  }
-};
-
-proto.refreshDesktopDevices = function (this: AppController) {
-  const rpc = this.rpc;
-  return rpc ? this._refreshDesktopDevices(rpc) : Promise.resolve();
-};
-
-// ---------------------------------------------------------------- who is the signed-in user
-
-proto._normalizeUserIdentity = function (this: AppController, value: string | undefined): string {
-  const text = (value ?? '').trim().toLowerCase();
-  return text.startsWith(AUTH_USER_PREFIX) ? text.slice(AUTH_USER_PREFIX.length) : text;
-};
-
-proto._currentUserIdentitySet = function (this: AppController): Set<string> {
-  const profile = this.userProfile;
-  const values = [this.session?.userId, this.session?.email, profile?.userId, profile?.email];
-  const set = new Set<string>();
-  for (const value of values) {
-    const normalized = this._normalizeUserIdentity(value);
-    if (normalized !== '') set.add(normalized);
-  }
-  return set;
-};
-
-proto._isCurrentAccountContact = function (this: AppController, contact: PersonContact): boolean {
-  const identities = this._currentUserIdentitySet();
-  return identities.has(this._normalizeUserIdentity(contact.userId)) || identities.has(this._normalizeUserIdentity(contact.id));
-};
-
-proto._isCurrentAccountUserId = function (this: AppController, value: string | undefined): boolean {
-  const text = (value ?? '').trim().toLowerCase();
-  if (text === '') return false;
-  // Set by the meeting capability probe when the gateway names its own user id.
-  return text === (this.session?.userId ?? '').trim().toLowerCase() || text === (this.authUserUuid ?? '').trim().toLowerCase();
-};

@@ -27,7 +27,8 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { GatewayException } from '../network/gateway';
 import { accountScope, sameParts } from '../../shared/account_scope';
 import { StateError } from '../../shared/errors';
-import { AppController, accountReadMark, registerAccountFields, type AuthChangeToken } from './app_controller';
+import type { AppController } from './app_controller';
+import { accountReadMark, registerAccountFields, type AuthChangeToken } from './app_controller_common';
 import { callGateway } from '../network/gateway_rpc_methods';
 
 export const notConnectedText = '当前未连接 Quorvel 服务。';
@@ -57,45 +58,16 @@ export interface CreateConversationOptions {
   readonly executionTarget?: ConversationExecutionTarget;
 }
 
-declare module './app_controller' {
-  interface AccountFields {
-    /** The preview of each conversation's latest visible message, as loaded. */
-    conversationPreviews: Map<string, ConversationPreview>;
-    /** The conversation's `latestVisibleSeq` when its preview was loaded. */
-    conversationPreviewSeqs: Map<string, number>;
-    /** Titles taken from the first user message of agent and expert-team conversations. */
-    agentConversationTitles: Map<string, string>;
-    /** Conversations whose preview is being loaded now. */
-    conversationPreviewLoads: Set<string>;
-  }
-
-  interface AppController {
-    createConversation(title: string, type: string, options?: CreateConversationOptions): Promise<ConversationSummary>;
-    loadConversation(conversationId: string): Promise<ConversationSummary>;
-    closeConversation(conversation: ConversationSummary): Promise<ConversationSummary>;
-    renameConversation(conversation: ConversationSummary, title: string): Promise<ConversationSummary>;
-    addConversationParticipant(conversation: ConversationSummary, participantId: string, participantType: string): Promise<ConversationSummary>;
-    removeConversationParticipant(conversation: ConversationSummary, participantId: string, participantType: string): Promise<ConversationSummary>;
-    leaveConversationGroup(conversation: ConversationSummary): Promise<ConversationSummary>;
-    switchConversationExecutionTarget(conversationId: string, target: ConversationExecutionTarget, archived?: boolean): Promise<ConversationSummary>;
-    switchConversationToCloud(conversationId: string): Promise<ConversationSummary>;
-    setConversationArchived(conversation: ConversationSummary, archived: boolean): Promise<void>;
-    deleteConversation(conversation: ConversationSummary): Promise<void>;
-    conversationRuns(conversation: ConversationSummary): Promise<ConversationRunSummary[]>;
-    /** Loads the row preview when it is missing or older than the latest visible message; never fails. */
-    loadConversationPreviewIfNeeded(conversation: ConversationSummary): Promise<void>;
-    conversationPreviewFor(conversation: ConversationSummary): string;
-    conversationPreviewLabelFor(conversation: ConversationSummary): string | undefined;
-
-    /** Fails unless the token, channel and session are still the ones an operation started with. */
-    _requireCurrentConversationRequest(token: AuthChangeToken, rpc: AuthenticatedGatewayRpc, session: AuthSession | undefined): void;
-    _mutateConversationParticipant(
-      conversation: ConversationSummary,
-      method: 'conversations.participants.add' | 'conversations.participants.remove',
-      participantId: string,
-      participantType: string,
-    ): Promise<ConversationSummary>;
-  }
+/** The account's fields this file keeps (see `AccountFields`). */
+export interface ConversationFields {
+  /** The preview of each conversation's latest visible message, as loaded. */
+  conversationPreviews: Map<string, ConversationPreview>;
+  /** The conversation's `latestVisibleSeq` when its preview was loaded. */
+  conversationPreviewSeqs: Map<string, number>;
+  /** Titles taken from the first user message of agent and expert-team conversations. */
+  agentConversationTitles: Map<string, string>;
+  /** Conversations whose preview is being loaded now. */
+  conversationPreviewLoads: Set<string>;
 }
 
 registerAccountFields({
@@ -109,7 +81,267 @@ registerAccountFields({
   }),
 });
 
-const proto = AppController.prototype;
+/** The controller's conversation operations: create, rename, members, archive, delete, runs, previews; works for the `AppController` it is made with (`app`). */
+export class ConversationOperations {
+  constructor(private readonly app: AppController) {}
+
+  /** Fails unless the token, channel and session are still the ones an operation started with. */
+  _requireCurrentConversationRequest(token: AuthChangeToken, rpc: AuthenticatedGatewayRpc, session: AuthSession | undefined): void {
+    this.app.sessionScope([token, rpc, session]).ensure(() => new GatewayException(accountChangedText));
+  }
+
+  // ---------------------------------------------------------------- create and load
+  async createConversation(title: string, type: string, options: CreateConversationOptions = {}): Promise<ConversationSummary> {
+    const rpc = requireRpc(this.app);
+    const account = accountScope<readonly unknown[]>(() => [this.app.authChangeToken, ...accountReadMark(this.app)], sameParts);
+    const target = options.executionTarget;
+    const params: { [key: string]: JsonInput } = {
+      conversationId: uuidv7(),
+      type,
+      title: title.trim(),
+      userIds: [...(options.userIds ?? [])],
+      agentIds: [...(options.agentIds ?? [])],
+      allowMentionAll: false,
+      operationId: uuidv4(),
+    };
+    if (target) params.executionTarget = target.toJson();
+    const answer = await callGateway(rpc, 'conversations.create', params);
+
+    account.ensure(() => new StateError(notConnectedText));
+    const summary = answerSummary(answer);
+    if (summary.conversationId === '') throw new StateError(incompleteConversationText);
+    if (target) target.requireConfirmed(ConversationExecutionTarget.fromSettings(summary.raw.get('settings')));
+    this.app.conversations = this.app.listOperations._sortConversations([
+      summary,
+      ...this.app.conversations.filter((s) => s.conversationId !== summary.conversationId),
+    ]);
+    this.app.notify();
+    return summary;
+  }
+
+  async loadConversation(conversationId: string): Promise<ConversationSummary> {
+    const rpc = requireRpc(this.app);
+    const token = this.app.authChangeToken;
+    const session = this.app.session;
+    const answer = await callGateway(rpc, 'conversations.get', { conversationId });
+    this._requireCurrentConversationRequest(token, rpc, session);
+    const summary = answerSummary(answer);
+    if (summary.conversationId === '') throw new StateError(incompleteConversationDetailText);
+    return this.app.readPositionOperations._replaceConversation(summary);
+  }
+
+  // ---------------------------------------------------------------- close and rename
+  async closeConversation(conversation: ConversationSummary): Promise<ConversationSummary> {
+    const rpc = requireRpc(this.app);
+    const token = this.app.authChangeToken;
+    const session = this.app.session;
+    const answer = await callGateway(rpc, 'conversations.close', { conversationId: conversation.conversationId });
+    this._requireCurrentConversationRequest(token, rpc, session);
+    const summary = answerSummary(answer);
+    const status = (jsonString(summary.raw, 'status') ?? 'active').trim().toLowerCase();
+    if (summary.conversationId !== conversation.conversationId || status !== 'closed') {
+      throw new StateError(incompleteCloseText);
+    }
+    return this.app.readPositionOperations._replaceConversation(summary);
+  }
+
+  async renameConversation(conversation: ConversationSummary, title: string): Promise<ConversationSummary> {
+    const rpc = requireRpc(this.app);
+    const trimmed = title.trim();
+    const length = [...trimmed].length;
+    if (length === 0 || length > maxConversationTitleCodePoints) throw new StateError(groupTitleLengthText);
+    const token = this.app.authChangeToken;
+    const session = this.app.session;
+    const answer = await callGateway(rpc, 'conversations.update', {
+      titleIntent: 'manual',
+      conversationId: conversation.conversationId,
+      title: trimmed,
+      operationId: uuidv4(),
+    });
+    this._requireCurrentConversationRequest(token, rpc, session);
+    const answered = answerSummary(answer);
+    // Without a conversation in the answer the rename itself still stands.
+    const summary = answered.conversationId === '' ? withRaw(conversation, 'title', trimmed, { title: trimmed }) : answered;
+    return this.app.readPositionOperations._replaceConversation(summary);
+  }
+
+  // ---------------------------------------------------------------- participants
+  async _mutateConversationParticipant(
+    conversation: ConversationSummary,
+    method: 'conversations.participants.add' | 'conversations.participants.remove',
+    participantId: string,
+    participantType: string,
+  ): Promise<ConversationSummary> {
+    const rpc = requireRpc(this.app);
+    const token = this.app.authChangeToken;
+    const session = this.app.session;
+    const adding = method.endsWith('.add');
+    const removing = method.endsWith('.remove');
+    const params: { [key: string]: JsonInput } = {
+      conversationId: conversation.conversationId,
+      participantType,
+      participantId,
+    };
+    if (adding && participantType === 'agent') params.responseEnabled = true;
+    if (removing && participantType === 'agent') params.cancelInFlight = true;
+    params.operationId = uuidv4();
+    const answer = await callGateway(rpc, method, params);
+    this._requireCurrentConversationRequest(token, rpc, session);
+
+    const summary = answerSummary(answer);
+    if (summary.conversationId !== '') return this.app.readPositionOperations._replaceConversation(summary);
+    if (removing && participantType === 'user' && participantId === session?.userId && answer.get('ok') === true) {
+      return this.app.readPositionOperations._replaceConversation(withRaw(conversation, 'isLeft', true));
+    }
+    return this.loadConversation(conversation.conversationId);
+  }
+
+  addConversationParticipant(conversation: ConversationSummary, participantId: string, participantType: string): Promise<ConversationSummary> {
+    return this._mutateConversationParticipant(conversation, 'conversations.participants.add', participantId, participantType);
+  }
+
+  removeConversationParticipant(conversation: ConversationSummary, participantId: string, participantType: string): Promise<ConversationSummary> {
+    return this._mutateConversationParticipant(conversation, 'conversations.participants.remove', participantId, participantType);
+  }
+
+  async leaveConversationGroup(conversation: ConversationSummary): Promise<ConversationSummary> {
+    const rpc = requireRpc(this.app);
+    const token = this.app.authChangeToken;
+    const session = this.app.session;
+    const userId = this.app.readPositionOperations._conversationUserId();
+    if (userId === undefined || userId.trim() === '') throw new StateError(missingLeaveUserIdText);
+    const removed = await this.removeConversationParticipant(conversation, userId, 'user');
+    this._requireCurrentConversationRequest(token, rpc, session);
+    const replaced = this.app.readPositionOperations._replaceConversation(withRaw(removed, 'isLeft', true));
+    this._requireCurrentConversationRequest(token, rpc, session);
+    await this.app.readPositionOperations._persistLeftGroupHistory();
+    this._requireCurrentConversationRequest(token, rpc, session);
+    return replaced;
+  }
+
+  // ---------------------------------------------------------------- execution target
+  async switchConversationExecutionTarget(conversationId: string, target: ConversationExecutionTarget, archived?: boolean): Promise<ConversationSummary> {
+    const rpc = requireRpc(this.app);
+    const token = this.app.authChangeToken;
+    const session = this.app.session;
+    const answer = await callGateway(rpc, 'conversations.update', {
+      conversationId,
+      executionTarget: target.toJson(),
+      operationId: uuidv4(),
+    });
+    this._requireCurrentConversationRequest(token, rpc, session);
+    const summary = answerSummary(answer);
+    const confirmed = ConversationExecutionTarget.fromSettings(summary.raw.get('settings'));
+    if (summary.conversationId !== conversationId || !sameTarget(confirmed, target)) {
+      throw new StateError(incompleteConversationDetailText);
+    }
+    const flag = archived ?? this.app.conversations.find((s) => s.conversationId === conversationId)?.archived ?? summary.archived;
+    return this.app.readPositionOperations._replaceConversation(flag === summary.archived ? summary : summary.copyWith({ archived: flag }));
+  }
+
+  switchConversationToCloud(conversationId: string): Promise<ConversationSummary> {
+    return this.switchConversationExecutionTarget(conversationId, ConversationExecutionTarget.cloud);
+  }
+
+  // ---------------------------------------------------------------- archive and delete
+  async setConversationArchived(conversation: ConversationSummary, archived: boolean): Promise<void> {
+    const rpc = requireRpc(this.app);
+    await callGateway(rpc, archived ? 'conversations.archive' : 'conversations.restore', {
+      conversationId: conversation.conversationId,
+    });
+    await this.app.listOperations._refreshConversations(rpc);
+  }
+
+  async deleteConversation(conversation: ConversationSummary): Promise<void> {
+    const rpc = requireRpc(this.app);
+    const id = conversation.conversationId;
+    const api = this.app.api;
+    const targetDevice = conversation.raw.get('targetDeviceId');
+    const history = this.app.chatHistoryCache.open({
+      kind: 'conversation',
+      origin: api?.origin ?? this.app.gatewayOrigin,
+      session: this.app.session ?? api?.session,
+      targetId: id,
+      targetDeviceId: typeof targetDevice === 'string' ? targetDevice : null,
+    });
+    await callGateway(rpc, 'conversations.delete', { conversationId: id });
+    // The deletion stands on the gateway, so the local copy goes even after an account change.
+    if (history) await history.remove();
+    if (this.app.rpc !== rpc) return;
+
+    this.app.conversations = this.app.conversations.filter((s) => s.conversationId !== id);
+    await this.app.readPositionOperations._persistLeftGroupHistory();
+    if (this.app.rpc !== rpc) return;
+    if (this.app.conversationTargetDevices.has(id)) {
+      const devices = new Map(this.app.conversationTargetDevices);
+      devices.delete(id);
+      this.app.conversationTargetDevices = devices;
+    }
+    if (this.app.pinnedConversationIds.has(id)) {
+      const pinned = new Set(this.app.pinnedConversationIds);
+      pinned.delete(id);
+      this.app.pinnedConversationIds = pinned;
+      await this.app.readPositionOperations._persistPinnedConversations();
+    }
+    this.app.notify();
+  }
+
+  // ---------------------------------------------------------------- runs
+  async conversationRuns(conversation: ConversationSummary): Promise<ConversationRunSummary[]> {
+    const rpc = requireRpc(this.app);
+    const answer = await callGateway(rpc, 'conversations.runs.list', {
+      conversationId: conversation.conversationId,
+      sourceMessageIds: [],
+      runIds: [],
+      limit: conversationRunsLimit,
+    });
+    return asJsonList(answer.get('runs'))
+      .map((run) => ConversationRunSummary.fromJson(run))
+      .filter((run) => run.id !== '');
+  }
+
+  /** Loads the row preview when it is missing or older than the latest visible message; never fails. */
+  async loadConversationPreviewIfNeeded(conversation: ConversationSummary): Promise<void> {
+    const rpc = this.app.rpc;
+    const id = conversation.conversationId.trim();
+    if (!rpc || id === '') return;
+    const account = this.app.sessionScope();
+    const revision = this.app.conversationDirectoryRevision;
+    const sequence = conversation.latestVisibleSeq;
+    if (this.app.conversationPreviews.has(id) && this.app.conversationPreviewSeqs.get(id) === sequence) return;
+    const loads = this.app.conversationPreviewLoads;
+    if (loads.has(id)) return;
+    loads.add(id);
+    try {
+      const answer = await callGateway(rpc, 'conversations.messages.list', { conversationId: id, limit: conversationPreviewPageSize });
+      if (!account.current || this.app.conversationDirectoryRevision !== revision) return;
+      const messages = conversationPreviewMessages(answer);
+      const preview = latestConversationPreview(messages);
+      if ((conversation.isAgentDirect || conversation.isExpertTeam) && answer.get('hasMore') === false) {
+        const title = firstAgentConversationTitle(messages);
+        if (title === undefined) this.app.agentConversationTitles.delete(id);
+        else this.app.agentConversationTitles.set(id, title);
+      }
+      this.app.conversationPreviews.set(id, preview);
+      this.app.conversationPreviewSeqs.set(id, sequence);
+      this.app.notify();
+    } catch {
+      // A row without a fresh preview keeps what it showed; the next visit tries again.
+    } finally {
+      if (account.current) this.app.conversationPreviewLoads.delete(id);
+    }
+  }
+
+  conversationPreviewFor(conversation: ConversationSummary): string {
+    return this.app.conversationPreviews.get(conversation.conversationId.trim())?.text ?? '';
+  }
+
+  conversationPreviewLabelFor(conversation: ConversationSummary): string | undefined {
+    const id = conversation.conversationId.trim();
+    if (this.app.conversationPreviews.has(id)) return this.app.conversationPreviews.get(id)!.label;
+    return conversation.previewLabel;
+  }
+}
 
 function requireRpc(controller: AppController): AuthenticatedGatewayRpc {
   const rpc = controller.rpc;
@@ -131,249 +363,6 @@ function withRaw(summary: ConversationSummary, key: string, value: JsonValue, ch
 function sameTarget(a: ConversationExecutionTarget | undefined, b: ConversationExecutionTarget | undefined): boolean {
   return a?.kind === b?.kind && a?.deviceId === b?.deviceId;
 }
-
-proto._requireCurrentConversationRequest = function (
-  this: AppController,
-  token: AuthChangeToken,
-  rpc: AuthenticatedGatewayRpc,
-  session: AuthSession | undefined,
-): void {
-  this.sessionScope([token, rpc, session]).ensure(() => new GatewayException(accountChangedText));
-};
-
-// ---------------------------------------------------------------- create and load
-
-proto.createConversation = async function (
-  this: AppController,
-  title: string,
-  type: string,
-  options: CreateConversationOptions = {},
-): Promise<ConversationSummary> {
-  const rpc = requireRpc(this);
-  const account = accountScope<readonly unknown[]>(() => [this.authChangeToken, ...accountReadMark(this)], sameParts);
-  const target = options.executionTarget;
-  const params: { [key: string]: JsonInput } = {
-    conversationId: uuidv7(),
-    type,
-    title: title.trim(),
-    userIds: [...(options.userIds ?? [])],
-    agentIds: [...(options.agentIds ?? [])],
-    allowMentionAll: false,
-    operationId: uuidv4(),
-  };
-  if (target) params.executionTarget = target.toJson();
-  const answer = await callGateway(rpc, 'conversations.create', params);
-
-  account.ensure(() => new StateError(notConnectedText));
-  const summary = answerSummary(answer);
-  if (summary.conversationId === '') throw new StateError(incompleteConversationText);
-  if (target) target.requireConfirmed(ConversationExecutionTarget.fromSettings(summary.raw.get('settings')));
-  this.conversations = this._sortConversations([summary, ...this.conversations.filter((s) => s.conversationId !== summary.conversationId)]);
-  this.notify();
-  return summary;
-};
-
-proto.loadConversation = async function (this: AppController, conversationId: string): Promise<ConversationSummary> {
-  const rpc = requireRpc(this);
-  const token = this.authChangeToken;
-  const session = this.session;
-  const answer = await callGateway(rpc, 'conversations.get', { conversationId });
-  this._requireCurrentConversationRequest(token, rpc, session);
-  const summary = answerSummary(answer);
-  if (summary.conversationId === '') throw new StateError(incompleteConversationDetailText);
-  return this._replaceConversation(summary);
-};
-
-// ---------------------------------------------------------------- close and rename
-
-proto.closeConversation = async function (this: AppController, conversation: ConversationSummary): Promise<ConversationSummary> {
-  const rpc = requireRpc(this);
-  const token = this.authChangeToken;
-  const session = this.session;
-  const answer = await callGateway(rpc, 'conversations.close', { conversationId: conversation.conversationId });
-  this._requireCurrentConversationRequest(token, rpc, session);
-  const summary = answerSummary(answer);
-  const status = (jsonString(summary.raw, 'status') ?? 'active').trim().toLowerCase();
-  if (summary.conversationId !== conversation.conversationId || status !== 'closed') {
-    throw new StateError(incompleteCloseText);
-  }
-  return this._replaceConversation(summary);
-};
-
-proto.renameConversation = async function (this: AppController, conversation: ConversationSummary, title: string): Promise<ConversationSummary> {
-  const rpc = requireRpc(this);
-  const trimmed = title.trim();
-  const length = [...trimmed].length;
-  if (length === 0 || length > maxConversationTitleCodePoints) throw new StateError(groupTitleLengthText);
-  const token = this.authChangeToken;
-  const session = this.session;
-  const answer = await callGateway(rpc, 'conversations.update', {
-    titleIntent: 'manual',
-    conversationId: conversation.conversationId,
-    title: trimmed,
-    operationId: uuidv4(),
-  });
-  this._requireCurrentConversationRequest(token, rpc, session);
-  const answered = answerSummary(answer);
-  // Without a conversation in the answer the rename itself still stands.
-  const summary = answered.conversationId === '' ? withRaw(conversation, 'title', trimmed, { title: trimmed }) : answered;
-  return this._replaceConversation(summary);
-};
-
-// ---------------------------------------------------------------- participants
-
-proto._mutateConversationParticipant = async function (
-  this: AppController,
-  conversation: ConversationSummary,
-  method: 'conversations.participants.add' | 'conversations.participants.remove',
-  participantId: string,
-  participantType: string,
-): Promise<ConversationSummary> {
-  const rpc = requireRpc(this);
-  const token = this.authChangeToken;
-  const session = this.session;
-  const adding = method.endsWith('.add');
-  const removing = method.endsWith('.remove');
-  const params: { [key: string]: JsonInput } = {
-    conversationId: conversation.conversationId,
-    participantType,
-    participantId,
-  };
-  if (adding && participantType === 'agent') params.responseEnabled = true;
-  if (removing && participantType === 'agent') params.cancelInFlight = true;
-  params.operationId = uuidv4();
-  const answer = await callGateway(rpc, method, params);
-  this._requireCurrentConversationRequest(token, rpc, session);
-
-  const summary = answerSummary(answer);
-  if (summary.conversationId !== '') return this._replaceConversation(summary);
-  if (removing && participantType === 'user' && participantId === session?.userId && answer.get('ok') === true) {
-    return this._replaceConversation(withRaw(conversation, 'isLeft', true));
-  }
-  return this.loadConversation(conversation.conversationId);
-};
-
-proto.addConversationParticipant = function (
-  this: AppController,
-  conversation: ConversationSummary,
-  participantId: string,
-  participantType: string,
-): Promise<ConversationSummary> {
-  return this._mutateConversationParticipant(conversation, 'conversations.participants.add', participantId, participantType);
-};
-
-proto.removeConversationParticipant = function (
-  this: AppController,
-  conversation: ConversationSummary,
-  participantId: string,
-  participantType: string,
-): Promise<ConversationSummary> {
-  return this._mutateConversationParticipant(conversation, 'conversations.participants.remove', participantId, participantType);
-};
-
-proto.leaveConversationGroup = async function (this: AppController, conversation: ConversationSummary): Promise<ConversationSummary> {
-  const rpc = requireRpc(this);
-  const token = this.authChangeToken;
-  const session = this.session;
-  const userId = this._conversationUserId();
-  if (userId === undefined || userId.trim() === '') throw new StateError(missingLeaveUserIdText);
-  const removed = await this.removeConversationParticipant(conversation, userId, 'user');
-  this._requireCurrentConversationRequest(token, rpc, session);
-  const replaced = this._replaceConversation(withRaw(removed, 'isLeft', true));
-  this._requireCurrentConversationRequest(token, rpc, session);
-  await this._persistLeftGroupHistory();
-  this._requireCurrentConversationRequest(token, rpc, session);
-  return replaced;
-};
-
-// ---------------------------------------------------------------- execution target
-
-proto.switchConversationExecutionTarget = async function (
-  this: AppController,
-  conversationId: string,
-  target: ConversationExecutionTarget,
-  archived?: boolean,
-): Promise<ConversationSummary> {
-  const rpc = requireRpc(this);
-  const token = this.authChangeToken;
-  const session = this.session;
-  const answer = await callGateway(rpc, 'conversations.update', {
-    conversationId,
-    executionTarget: target.toJson(),
-    operationId: uuidv4(),
-  });
-  this._requireCurrentConversationRequest(token, rpc, session);
-  const summary = answerSummary(answer);
-  const confirmed = ConversationExecutionTarget.fromSettings(summary.raw.get('settings'));
-  if (summary.conversationId !== conversationId || !sameTarget(confirmed, target)) {
-    throw new StateError(incompleteConversationDetailText);
-  }
-  const flag = archived ?? this.conversations.find((s) => s.conversationId === conversationId)?.archived ?? summary.archived;
-  return this._replaceConversation(flag === summary.archived ? summary : summary.copyWith({ archived: flag }));
-};
-
-proto.switchConversationToCloud = function (this: AppController, conversationId: string): Promise<ConversationSummary> {
-  return this.switchConversationExecutionTarget(conversationId, ConversationExecutionTarget.cloud);
-};
-
-// ---------------------------------------------------------------- archive and delete
-
-proto.setConversationArchived = async function (this: AppController, conversation: ConversationSummary, archived: boolean): Promise<void> {
-  const rpc = requireRpc(this);
-  await callGateway(rpc, archived ? 'conversations.archive' : 'conversations.restore', {
-    conversationId: conversation.conversationId,
-  });
-  await this._refreshConversations(rpc);
-};
-
-proto.deleteConversation = async function (this: AppController, conversation: ConversationSummary): Promise<void> {
-  const rpc = requireRpc(this);
-  const id = conversation.conversationId;
-  const api = this.api;
-  const targetDevice = conversation.raw.get('targetDeviceId');
-  const history = this.chatHistoryCache.open({
-    kind: 'conversation',
-    origin: api?.origin ?? this.gatewayOrigin,
-    session: this.session ?? api?.session,
-    targetId: id,
-    targetDeviceId: typeof targetDevice === 'string' ? targetDevice : null,
-  });
-  await callGateway(rpc, 'conversations.delete', { conversationId: id });
-  // The deletion stands on the gateway, so the local copy goes even after an account change.
-  if (history) await history.remove();
-  if (this.rpc !== rpc) return;
-
-  this.conversations = this.conversations.filter((s) => s.conversationId !== id);
-  await this._persistLeftGroupHistory();
-  if (this.rpc !== rpc) return;
-  if (this.conversationTargetDevices.has(id)) {
-    const devices = new Map(this.conversationTargetDevices);
-    devices.delete(id);
-    this.conversationTargetDevices = devices;
-  }
-  if (this.pinnedConversationIds.has(id)) {
-    const pinned = new Set(this.pinnedConversationIds);
-    pinned.delete(id);
-    this.pinnedConversationIds = pinned;
-    await this._persistPinnedConversations();
-  }
-  this.notify();
-};
-
-// ---------------------------------------------------------------- runs
-
-proto.conversationRuns = async function (this: AppController, conversation: ConversationSummary): Promise<ConversationRunSummary[]> {
-  const rpc = requireRpc(this);
-  const answer = await callGateway(rpc, 'conversations.runs.list', {
-    conversationId: conversation.conversationId,
-    sourceMessageIds: [],
-    runIds: [],
-    limit: conversationRunsLimit,
-  });
-  return asJsonList(answer.get('runs'))
-    .map((run) => ConversationRunSummary.fromJson(run))
-    .filter((run) => run.id !== '');
-};
 
 // ---------------------------------------------------------------- previews
 
@@ -419,44 +408,3 @@ export function latestConversationPreview(messages: readonly ConversationMessage
   }
   return { text: '', label: undefined };
 }
-
-proto.loadConversationPreviewIfNeeded = async function (this: AppController, conversation: ConversationSummary): Promise<void> {
-  const rpc = this.rpc;
-  const id = conversation.conversationId.trim();
-  if (!rpc || id === '') return;
-  const account = this.sessionScope();
-  const revision = this.conversationDirectoryRevision;
-  const sequence = conversation.latestVisibleSeq;
-  if (this.conversationPreviews.has(id) && this.conversationPreviewSeqs.get(id) === sequence) return;
-  const loads = this.conversationPreviewLoads;
-  if (loads.has(id)) return;
-  loads.add(id);
-  try {
-    const answer = await callGateway(rpc, 'conversations.messages.list', { conversationId: id, limit: conversationPreviewPageSize });
-    if (!account.current || this.conversationDirectoryRevision !== revision) return;
-    const messages = conversationPreviewMessages(answer);
-    const preview = latestConversationPreview(messages);
-    if ((conversation.isAgentDirect || conversation.isExpertTeam) && answer.get('hasMore') === false) {
-      const title = firstAgentConversationTitle(messages);
-      if (title === undefined) this.agentConversationTitles.delete(id);
-      else this.agentConversationTitles.set(id, title);
-    }
-    this.conversationPreviews.set(id, preview);
-    this.conversationPreviewSeqs.set(id, sequence);
-    this.notify();
-  } catch {
-    // A row without a fresh preview keeps what it showed; the next visit tries again.
-  } finally {
-    if (account.current) this.conversationPreviewLoads.delete(id);
-  }
-};
-
-proto.conversationPreviewFor = function (this: AppController, conversation: ConversationSummary): string {
-  return this.conversationPreviews.get(conversation.conversationId.trim())?.text ?? '';
-};
-
-proto.conversationPreviewLabelFor = function (this: AppController, conversation: ConversationSummary): string | undefined {
-  const id = conversation.conversationId.trim();
-  if (this.conversationPreviews.has(id)) return this.conversationPreviews.get(id)!.label;
-  return conversation.previewLabel;
-};

@@ -20,7 +20,7 @@ import {
 import { asJsonList, asJsonMap, jsonString } from '../models/json_readers';
 import type { JsonMap } from '../../shared/json_value';
 import { StateError } from '../../shared/errors';
-import { AppController } from './app_controller';
+import type { AppController } from './app_controller';
 
 export const missingFriendUserIdText = '好友资料缺少 user_id。';
 /** Shown for a direct conversation whose partner has no usable name. */
@@ -43,20 +43,146 @@ export class HumanDirectPresentation {
   ) {}
 }
 
-declare module './app_controller' {
-  interface AppController {
-    /** The direct conversation with a friend: the one listed, else a new one. */
-    startHumanDirect(friend: PersonContact): Promise<ConversationSummary>;
-    humanDirectPresentation(conversation: ConversationSummary): HumanDirectPresentation;
-    /** The title of a conversation row. */
-    conversationDisplayTitle(conversation: ConversationSummary): string;
-    conversationMemberDisplayName(member: ConversationMember): string;
-    /** The active members in display order. */
-    activeConversationMembersForDisplay(conversation: ConversationSummary): ConversationMember[];
+/** The controller's conversation and member names, `startHumanDirect`; works for the `AppController` it is made with (`app`). */
+export class DisplayNameOperations {
+  constructor(private readonly app: AppController) {}
+
+  /** The direct conversation with a friend: the one listed, else a new one. */
+  async startHumanDirect(friend: PersonContact): Promise<ConversationSummary> {
+    const userId = friend.userId?.trim() ?? '';
+    if (userId === '') throw new StateError(missingFriendUserIdText);
+    const wanted = this.app.contactOperations._normalizeUserIdentity(userId);
+    const normalized = (value: string | undefined): string => this.app.contactOperations._normalizeUserIdentity(value);
+    const found = this.app.conversations.find((summary) => {
+      if (summary.type !== 'human_direct') return false;
+      const ids = summary.members
+        .filter((m) => m.participantType === 'user')
+        .map((m) => normalized(m.participantId))
+        .filter((id) => id !== '');
+      ids.push(
+        normalized(jsonString(summary.raw, 'directUserLowId')),
+        normalized(jsonString(summary.raw, 'directUserHighId')),
+        normalized(jsonString(summary.raw, ['peerUserId', 'friendUserId'])),
+      );
+      return ids.includes(wanted);
+    });
+    if (found) {
+      const titled = preferHumanDirectTitle(found, friend.name);
+      return titled === found ? found : this.app.readPositionOperations._replaceConversation(titled);
+    }
+    const created = await this.app.createConversation(friend.name, 'human_direct', { userIds: [userId] });
+    const titled = preferHumanDirectTitle(created, friend.name);
+    return titled === created ? created : this.app.readPositionOperations._replaceConversation(titled);
+  }
+
+  humanDirectPresentation(conversation: ConversationSummary): HumanDirectPresentation {
+    const normalize = (value: string | undefined): string => this.app.contactOperations._normalizeUserIdentity(value);
+    const selfIds = this.app.contactOperations._currentUserIdentitySet();
+    const profile = this.app.profileOperations.userProfile;
+    const selfNames = new Set(
+      [this.app.session?.displayName, this.app.session?.email, profile?.displayName, profile?.email]
+        .map((value) => normalize(value ?? undefined))
+        .filter((value) => value !== ''),
+    );
+    const isUsableName = (name: string | undefined): name is string => {
+      const trimmed = name?.trim() ?? '';
+      if (trimmed === '') return false;
+      if (selfNames.has(normalize(trimmed))) return false;
+      if (unusableNames.has(trimmed)) return false;
+      if (trimmed.toLowerCase().startsWith('auth-user:')) return false;
+      return !uuidName.test(trimmed);
+    };
+
+    const raw = conversation.raw;
+    const userMembers = conversation.members.filter((m) => m.participantType === 'user' && m.active);
+    const candidates: { id: string; key: string }[] = [];
+    const offer = (value: string | undefined) => {
+      const id = value?.trim() ?? '';
+      const key = normalize(id);
+      if (id === '' || key === '' || selfIds.has(key) || candidates.some((c) => c.key === key)) return;
+      candidates.push({ id, key });
+    };
+    offer(jsonString(raw, ['peerUserId', 'friendUserId']));
+    offer(jsonString(raw, 'directUserLowId'));
+    offer(jsonString(raw, 'directUserHighId'));
+    for (const member of userMembers) offer(member.participantId);
+
+    const contacts = [...this.app.friends, ...this.app.colleagues];
+    let peer: string | undefined;
+    let contact: PersonContact | undefined;
+    for (const candidate of candidates) {
+      contact = contacts.find(
+        (c) => normalize(c.userId) === candidate.key || normalize(jsonString(c.raw, ['friendUserId', 'peerUserId', 'userId'])) === candidate.key,
+      );
+      if (contact) {
+        peer = candidate.id;
+        break;
+      }
+    }
+    if (!contact) {
+      contact = contacts.find((c) => {
+        const id = c.conversationId?.trim() ?? '';
+        return id !== '' && c.conversationId === conversation.conversationId;
+      });
+      peer = candidates[0]?.id ?? contact?.userId;
+    }
+    const peerKey = normalize(peer);
+    const member = peerKey === '' ? undefined : userMembers.find((m) => normalize(m.participantId) === peerKey);
+
+    const directory = this.app.identityDirectoryProjection;
+    const record =
+      (peer ? directory.resolve('user', peer) : undefined) ??
+      (contact?.userId ? directory.resolve('user', contact.userId) : undefined) ??
+      (member ? directory.resolve('user', member.participantId) : undefined);
+
+    const displayName =
+      [record?.displayName, contact?.name, member?.displayName, conversation.title].map((name) => name?.trim()).find(isUsableName) ?? humanDirectFallbackName;
+    const avatarReference =
+      record?.visibleAvatarReference() ??
+      contact?.avatarUri(this.app.gatewayOrigin) ??
+      avatarReferenceOf(humanDirectUserSnapshot(this.app, conversation, peerKey)) ??
+      avatarReferenceOf(raw);
+    return new HumanDirectPresentation(peer, displayName, avatarReference);
+  }
+
+  /** The title of a conversation row. */
+  conversationDisplayTitle(conversation: ConversationSummary): string {
+    if (conversation.type === 'agent_direct' || conversation.isExpertTeam) {
+      const title = conversation.title.trim();
+      if (title !== '') return title;
+      return this.app.agentConversationTitles.get(conversation.conversationId) ?? '';
+    }
+    if (conversation.type === 'human_direct') return this.app.humanDirectPresentation(conversation).displayName;
+    return conversation.title;
+  }
+
+  conversationMemberDisplayName(member: ConversationMember): string {
+    const nonEmpty = (name: string | undefined): string | undefined => {
+      const trimmed = name?.trim() ?? '';
+      return trimmed === '' ? undefined : trimmed;
+    };
+    const record = this.app.identityDirectoryProjection.resolve(member.participantType, member.participantId, {
+      agentKey: member.agentKey,
+    });
+    const fromDirectory = nonEmpty(record?.displayName);
+    if (fromDirectory) return fromDirectory;
+    if (member.participantType === 'agent') {
+      const agent = new AgentIdentity(member.participantId, member.agentKey).resolve(this.app.agents);
+      const fromAgents = nonEmpty(agent?.displayName);
+      if (fromAgents) return fromAgents;
+    } else {
+      const person = [...this.app.friends, ...this.app.colleagues].find((c) => c.userId === member.participantId || c.id === member.participantId);
+      const fromContacts = nonEmpty(person?.name);
+      if (fromContacts) return fromContacts;
+    }
+    return nonEmpty(member.displayName) ?? memberFallbackName;
+  }
+
+  /** The active members in display order. */
+  activeConversationMembersForDisplay(conversation: ConversationSummary): ConversationMember[] {
+    return conversation.members.filter((member) => member.active).sort(compareConversationMembersForDisplay);
   }
 }
-
-const proto = AppController.prototype;
 
 /** The "url" of the map's "avatar", else its "avatarUrl", "userAvatarSnapshot" or "avatar" text. */
 function avatarReferenceOf(map: JsonMap): string | undefined {
@@ -82,136 +208,3 @@ function preferHumanDirectTitle(summary: ConversationSummary, name: string): Con
   if (summary.type !== 'human_direct' || trimmed === '' || !isPlaceholderConversationTitle(summary.title)) return summary;
   return summary.copyWith({ title: trimmed });
 }
-
-proto.startHumanDirect = async function (this: AppController, friend: PersonContact): Promise<ConversationSummary> {
-  const userId = friend.userId?.trim() ?? '';
-  if (userId === '') throw new StateError(missingFriendUserIdText);
-  const wanted = this._normalizeUserIdentity(userId);
-  const normalized = (value: string | undefined): string => this._normalizeUserIdentity(value);
-  const found = this.conversations.find((summary) => {
-    if (summary.type !== 'human_direct') return false;
-    const ids = summary.members
-      .filter((m) => m.participantType === 'user')
-      .map((m) => normalized(m.participantId))
-      .filter((id) => id !== '');
-    ids.push(
-      normalized(jsonString(summary.raw, 'directUserLowId')),
-      normalized(jsonString(summary.raw, 'directUserHighId')),
-      normalized(jsonString(summary.raw, ['peerUserId', 'friendUserId'])),
-    );
-    return ids.includes(wanted);
-  });
-  if (found) {
-    const titled = preferHumanDirectTitle(found, friend.name);
-    return titled === found ? found : this._replaceConversation(titled);
-  }
-  const created = await this.createConversation(friend.name, 'human_direct', { userIds: [userId] });
-  const titled = preferHumanDirectTitle(created, friend.name);
-  return titled === created ? created : this._replaceConversation(titled);
-};
-
-proto.humanDirectPresentation = function (this: AppController, conversation: ConversationSummary): HumanDirectPresentation {
-  const normalize = (value: string | undefined): string => this._normalizeUserIdentity(value);
-  const selfIds = this._currentUserIdentitySet();
-  const profile = this.userProfile;
-  const selfNames = new Set(
-    [this.session?.displayName, this.session?.email, profile?.displayName, profile?.email]
-      .map((value) => normalize(value ?? undefined))
-      .filter((value) => value !== ''),
-  );
-  const isUsableName = (name: string | undefined): name is string => {
-    const trimmed = name?.trim() ?? '';
-    if (trimmed === '') return false;
-    if (selfNames.has(normalize(trimmed))) return false;
-    if (unusableNames.has(trimmed)) return false;
-    if (trimmed.toLowerCase().startsWith('auth-user:')) return false;
-    return !uuidName.test(trimmed);
-  };
-
-  const raw = conversation.raw;
-  const userMembers = conversation.members.filter((m) => m.participantType === 'user' && m.active);
-  const candidates: { id: string; key: string }[] = [];
-  const offer = (value: string | undefined) => {
-    const id = value?.trim() ?? '';
-    const key = normalize(id);
-    if (id === '' || key === '' || selfIds.has(key) || candidates.some((c) => c.key === key)) return;
-    candidates.push({ id, key });
-  };
-  offer(jsonString(raw, ['peerUserId', 'friendUserId']));
-  offer(jsonString(raw, 'directUserLowId'));
-  offer(jsonString(raw, 'directUserHighId'));
-  for (const member of userMembers) offer(member.participantId);
-
-  const contacts = [...this.friends, ...this.colleagues];
-  let peer: string | undefined;
-  let contact: PersonContact | undefined;
-  for (const candidate of candidates) {
-    contact = contacts.find(
-      (c) => normalize(c.userId) === candidate.key || normalize(jsonString(c.raw, ['friendUserId', 'peerUserId', 'userId'])) === candidate.key,
-    );
-    if (contact) {
-      peer = candidate.id;
-      break;
-    }
-  }
-  if (!contact) {
-    contact = contacts.find((c) => {
-      const id = c.conversationId?.trim() ?? '';
-      return id !== '' && c.conversationId === conversation.conversationId;
-    });
-    peer = candidates[0]?.id ?? contact?.userId;
-  }
-  const peerKey = normalize(peer);
-  const member = peerKey === '' ? undefined : userMembers.find((m) => normalize(m.participantId) === peerKey);
-
-  const directory = this.identityDirectoryProjection;
-  const record =
-    (peer ? directory.resolve('user', peer) : undefined) ??
-    (contact?.userId ? directory.resolve('user', contact.userId) : undefined) ??
-    (member ? directory.resolve('user', member.participantId) : undefined);
-
-  const displayName =
-    [record?.displayName, contact?.name, member?.displayName, conversation.title].map((name) => name?.trim()).find(isUsableName) ?? humanDirectFallbackName;
-  const avatarReference =
-    record?.visibleAvatarReference() ??
-    contact?.avatarUri(this.gatewayOrigin) ??
-    avatarReferenceOf(humanDirectUserSnapshot(this, conversation, peerKey)) ??
-    avatarReferenceOf(raw);
-  return new HumanDirectPresentation(peer, displayName, avatarReference);
-};
-
-proto.conversationDisplayTitle = function (this: AppController, conversation: ConversationSummary): string {
-  if (conversation.type === 'agent_direct' || conversation.isExpertTeam) {
-    const title = conversation.title.trim();
-    if (title !== '') return title;
-    return this.agentConversationTitles.get(conversation.conversationId) ?? '';
-  }
-  if (conversation.type === 'human_direct') return this.humanDirectPresentation(conversation).displayName;
-  return conversation.title;
-};
-
-proto.conversationMemberDisplayName = function (this: AppController, member: ConversationMember): string {
-  const nonEmpty = (name: string | undefined): string | undefined => {
-    const trimmed = name?.trim() ?? '';
-    return trimmed === '' ? undefined : trimmed;
-  };
-  const record = this.identityDirectoryProjection.resolve(member.participantType, member.participantId, {
-    agentKey: member.agentKey,
-  });
-  const fromDirectory = nonEmpty(record?.displayName);
-  if (fromDirectory) return fromDirectory;
-  if (member.participantType === 'agent') {
-    const agent = new AgentIdentity(member.participantId, member.agentKey).resolve(this.agents);
-    const fromAgents = nonEmpty(agent?.displayName);
-    if (fromAgents) return fromAgents;
-  } else {
-    const person = [...this.friends, ...this.colleagues].find((c) => c.userId === member.participantId || c.id === member.participantId);
-    const fromContacts = nonEmpty(person?.name);
-    if (fromContacts) return fromContacts;
-  }
-  return nonEmpty(member.displayName) ?? memberFallbackName;
-};
-
-proto.activeConversationMembersForDisplay = function (this: AppController, conversation: ConversationSummary): ConversationMember[] {
-  return conversation.members.filter((member) => member.active).sort(compareConversationMembersForDisplay);
-};

@@ -16,45 +16,32 @@ import type { JsonMap, JsonValue } from '../../shared/json_value';
 import { isGatewayClientUpgradeReason } from '../network/gateway_exception';
 import type { RpcFrame } from '../network/gateway_rpc';
 import { logFailure } from '../../shared/logger';
-import { AppController, AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller';
+import type { AppController } from './app_controller';
+import { AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller_common';
 import { callGateway } from '../network/gateway_rpc_methods';
 
 export const conversationListDebounceMs = 350;
 export const accountSyncDebounceMs = 750;
 export const upgradeFallbackMessage = '请升级 Quorvel 后重试。';
 
-declare module './app_controller' {
-  interface AccountFields {
-    /** The pending debounced reload of the conversation list. */
-    conversationListRefreshTimer: TimerHandle | undefined;
-    /** The pending debounced reload after account synchronisation events. */
-    accountSyncRefreshTimer: TimerHandle | undefined;
-    /** The running "conversations.get", per conversation id. */
-    conversationEventLoads: Map<string, Promise<void>>;
-    /** Conversations to load once more when their running load ends. */
-    conversationEventReloads: Set<string>;
-    /** The running team-task reload. */
-    workbenchEventRefresh: Promise<void> | undefined;
-    /** One more team-task reload is wanted after the running one. */
-    workbenchEventRefreshQueued: boolean;
-    /** The token under which an own identity event last reloaded the profile. */
-    identityProfileRefreshToken: AuthChangeToken | undefined;
-    /** The identity sequence of that event. */
-    identityProfileRefreshSequence: number;
-  }
-
-  interface AppController {
-    /** Handles one gateway event of the account's channel. */
-    _handleRpcEvent(frame: RpcFrame): void;
-    _scheduleConversationListRefresh(): void;
-    _scheduleConversationEventRefresh(conversationId: string): void;
-    _scheduleAccountSyncConversationRefresh(): void;
-    _scheduleWorkbenchEventRefresh(): void;
-    _markConversationClosed(conversationId: string): void;
-    _applySelfMembershipRemoval(payload: JsonMap): void;
-    _parseOptionalIdentityRecords(value: JsonValue | undefined): IdentityRecord[];
-    _handleIdentityEvent(payload: JsonMap): void;
-  }
+/** The account's fields this file keeps (see `AccountFields`). */
+export interface EventFields {
+  /** The pending debounced reload of the conversation list. */
+  conversationListRefreshTimer: TimerHandle | undefined;
+  /** The pending debounced reload after account synchronisation events. */
+  accountSyncRefreshTimer: TimerHandle | undefined;
+  /** The running "conversations.get", per conversation id. */
+  conversationEventLoads: Map<string, Promise<void>>;
+  /** Conversations to load once more when their running load ends. */
+  conversationEventReloads: Set<string>;
+  /** The running team-task reload. */
+  workbenchEventRefresh: Promise<void> | undefined;
+  /** One more team-task reload is wanted after the running one. */
+  workbenchEventRefreshQueued: boolean;
+  /** The token under which an own identity event last reloaded the profile. */
+  identityProfileRefreshToken: AuthChangeToken | undefined;
+  /** The identity sequence of that event. */
+  identityProfileRefreshSequence: number;
 }
 
 function cancelTimers(controller: AppController): void {
@@ -93,147 +80,269 @@ registerAuthenticationChangeStep((controller) => {
   controller.workbenchEventRefreshQueued = false;
 });
 
-const proto = AppController.prototype;
+/** The controller's the channel's pushed events turned into list updates (`_handleRpcEvent`); works for the `AppController` it is made with (`app`). */
+export class EventOperations {
+  constructor(private readonly app: AppController) {}
 
-// ---------------------------------------------------------------- dispatch
+  // ---------------------------------------------------------------- dispatch
+  /** Handles one gateway event of the account's channel. */
+  _handleRpcEvent(frame: RpcFrame): void {
+    const name = jsonString(frame, 'event') ?? '';
+    const payload = asJsonMap(frame.get('payload'));
 
-proto._handleRpcEvent = function (this: AppController, frame: RpcFrame): void {
-  const name = jsonString(frame, 'event') ?? '';
-  const payload = asJsonMap(frame.get('payload'));
+    if (name.startsWith('team.task.')) {
+      this._scheduleWorkbenchEventRefresh();
+      return;
+    }
+    if (name === 'shutdown') {
+      if (isGatewayClientUpgradeReason(payload.get('reason'))) {
+        this.app._stopForDocumentReferenceUpgrade(jsonString(payload, 'message') ?? upgradeFallbackMessage);
+      }
+      return;
+    }
+    if (name === 'gateway.resume.gap' || name === 'friends.changed') {
+      this.app.refreshAll({ force: true }).catch((error: unknown) => logFailure('AppController', 'full refresh after event', error));
+      return;
+    }
+    if (name === 'friends.requests.changed') {
+      if (this.app.contactOperations._isCurrentAccountUserId(jsonString(payload, 'userId'))) this.app.refreshContacts().catch(() => undefined);
+      return;
+    }
+    if (name === 'account.sync.changed' || name === 'account.sync.applied' || name === 'account.sync.hydrated') {
+      this._scheduleAccountSyncConversationRefresh();
+      return;
+    }
+    if (name === 'identity.updated') {
+      this._handleIdentityEvent(payload);
+      return;
+    }
 
-  if (name.startsWith('team.task.')) {
-    this._scheduleWorkbenchEventRefresh();
-    return;
-  }
-  if (name === 'shutdown') {
-    if (isGatewayClientUpgradeReason(payload.get('reason'))) {
-      this._stopForDocumentReferenceUpgrade(jsonString(payload, 'message') ?? upgradeFallbackMessage);
+    if (name === 'conversation.message' || name === 'conversation.membership.updated') {
+      const records = this._parseOptionalIdentityRecords(payload.get('identities'));
+      if (records.length > 0) {
+        const directory = this.app.identityDirectoryProjection;
+        const before = records.map((r) => directory.resolve(r.identityType, r.identityId));
+        directory.applyDifference(records, directory.sequence);
+        if (records.some((r, i) => directory.resolve(r.identityType, r.identityId) !== before[i])) this.app.notify();
+      }
     }
-    return;
-  }
-  if (name === 'gateway.resume.gap' || name === 'friends.changed') {
-    this.refreshAll({ force: true }).catch((error: unknown) => logFailure('AppController', 'full refresh after event', error));
-    return;
-  }
-  if (name === 'friends.requests.changed') {
-    if (this._isCurrentAccountUserId(jsonString(payload, 'userId'))) this.refreshContacts().catch(() => undefined);
-    return;
-  }
-  if (name === 'account.sync.changed' || name === 'account.sync.applied' || name === 'account.sync.hydrated') {
-    this._scheduleAccountSyncConversationRefresh();
-    return;
-  }
-  if (name === 'identity.updated') {
-    this._handleIdentityEvent(payload);
-    return;
+    if (name === 'conversation.userState.updated') {
+      const session = this.app.session;
+      if (session?.userId && jsonString(payload, 'userId') === session.userId && jsonString(payload, 'tenantId') === sessionTenantId(session)) {
+        this.app.conversationDirectoryRevision += 1;
+        this._scheduleConversationListRefresh();
+      }
+      return;
+    }
+    if (name === 'conversation.membership.updated') this._applySelfMembershipRemoval(payload);
+    if (
+      name === 'conversation.message' ||
+      name === 'conversation.updated' ||
+      name === 'conversation.read.updated' ||
+      name === 'conversation.membership.updated'
+    ) {
+      const conversationId = jsonString(payload, 'conversationId');
+      const change = jsonString(payload, 'change');
+      if (name === 'conversation.updated' && conversationId !== undefined && this.app.readPositionOperations._isClosedConversationStatus(change)) {
+        this._markConversationClosed(conversationId);
+      }
+      if (conversationId !== undefined) {
+        this._scheduleConversationEventRefresh(conversationId);
+        this._scheduleConversationListRefresh();
+      }
+      return;
+    }
+
+    const rpc = this.app.rpc;
+    if (!rpc) return;
+    if (name === 'session.updated') {
+      this.app.listOperations._refreshSessions(rpc).then(
+        () => this.app.notify(),
+        () => undefined,
+      );
+    } else if (name === 'agent.updated') {
+      const api = this.app.api;
+      if (api) {
+        this.app.contactOperations._refreshContacts(api, rpc).then(
+          () => this.app.notify(),
+          () => undefined,
+        );
+      }
+    }
   }
 
-  if (name === 'conversation.message' || name === 'conversation.membership.updated') {
-    const records = this._parseOptionalIdentityRecords(payload.get('identities'));
-    if (records.length > 0) {
-      const directory = this.identityDirectoryProjection;
-      const before = records.map((r) => directory.resolve(r.identityType, r.identityId));
-      directory.applyDifference(records, directory.sequence);
-      if (records.some((r, i) => directory.resolve(r.identityType, r.identityId) !== before[i])) this.notify();
+  // ---------------------------------------------------------------- identities
+  _parseOptionalIdentityRecords(value: JsonValue | undefined): IdentityRecord[] {
+    if (!Array.isArray(value)) return [];
+    const out: IdentityRecord[] = [];
+    for (const entry of asJsonList(value)) {
+      const record = IdentityRecord.tryParse(entry);
+      if (record) out.push(record);
     }
-  }
-  if (name === 'conversation.userState.updated') {
-    const session = this.session;
-    if (session?.userId && jsonString(payload, 'userId') === session.userId && jsonString(payload, 'tenantId') === sessionTenantId(session)) {
-      this.conversationDirectoryRevision += 1;
-      this._scheduleConversationListRefresh();
-    }
-    return;
-  }
-  if (name === 'conversation.membership.updated') this._applySelfMembershipRemoval(payload);
-  if (
-    name === 'conversation.message' ||
-    name === 'conversation.updated' ||
-    name === 'conversation.read.updated' ||
-    name === 'conversation.membership.updated'
-  ) {
-    const conversationId = jsonString(payload, 'conversationId');
-    const change = jsonString(payload, 'change');
-    if (name === 'conversation.updated' && conversationId !== undefined && this._isClosedConversationStatus(change)) {
-      this._markConversationClosed(conversationId);
-    }
-    if (conversationId !== undefined) {
-      this._scheduleConversationEventRefresh(conversationId);
-      this._scheduleConversationListRefresh();
-    }
-    return;
+    return out;
   }
 
-  const rpc = this.rpc;
-  if (!rpc) return;
-  if (name === 'session.updated') {
-    this._refreshSessions(rpc).then(
-      () => this.notify(),
-      () => undefined,
-    );
-  } else if (name === 'agent.updated') {
-    const api = this.api;
-    if (api) {
-      this._refreshContacts(api, rpc).then(
-        () => this.notify(),
+  _handleIdentityEvent(payload: JsonMap): void {
+    const inner = asJsonMap(payload.get('identity'));
+    const record = IdentityRecord.tryParse(inner.size > 0 ? inner : payload);
+    const sequence = jsonInt(payload, 'identitySequence');
+    const session = this.app.session;
+    const api = this.app.api;
+    const userId = session?.userId;
+
+    if (
+      api &&
+      this.app.phase === AppPhase.authenticated &&
+      userId &&
+      jsonString(payload, 'userId') === userId &&
+      record?.identityType === 'user' &&
+      record.identityId === userId &&
+      record.identityState === 'active' &&
+      sequence !== undefined &&
+      sequence > 0 &&
+      (this.app.authChangeToken !== this.app.identityProfileRefreshToken || this.app.identityProfileRefreshSequence < sequence)
+    ) {
+      this.app.identityProfileRefreshToken = this.app.authChangeToken;
+      this.app.identityProfileRefreshSequence = sequence;
+      this.app.profileRevision += 1;
+      const token = this.app.authChangeToken;
+      this.app.profileOperations._refreshProfile(api).then(
+        () => {
+          if (this.app.isCurrent(token) && this.app.api === api && this.app.phase === AppPhase.authenticated) this.app.notify();
+        },
         () => undefined,
       );
     }
-  }
-};
 
-// ---------------------------------------------------------------- identities
-
-proto._parseOptionalIdentityRecords = function (this: AppController, value: JsonValue | undefined): IdentityRecord[] {
-  if (!Array.isArray(value)) return [];
-  const out: IdentityRecord[] = [];
-  for (const entry of asJsonList(value)) {
-    const record = IdentityRecord.tryParse(entry);
-    if (record) out.push(record);
-  }
-  return out;
-};
-
-proto._handleIdentityEvent = function (this: AppController, payload: JsonMap): void {
-  const inner = asJsonMap(payload.get('identity'));
-  const record = IdentityRecord.tryParse(inner.size > 0 ? inner : payload);
-  const sequence = jsonInt(payload, 'identitySequence');
-  const session = this.session;
-  const api = this.api;
-  const userId = session?.userId;
-
-  if (
-    api &&
-    this.phase === AppPhase.authenticated &&
-    userId &&
-    jsonString(payload, 'userId') === userId &&
-    record?.identityType === 'user' &&
-    record.identityId === userId &&
-    record.identityState === 'active' &&
-    sequence !== undefined &&
-    sequence > 0 &&
-    (this.authChangeToken !== this.identityProfileRefreshToken || this.identityProfileRefreshSequence < sequence)
-  ) {
-    this.identityProfileRefreshToken = this.authChangeToken;
-    this.identityProfileRefreshSequence = sequence;
-    this.profileRevision += 1;
-    const token = this.authChangeToken;
-    this._refreshProfile(api).then(
-      () => {
-        if (this.isCurrent(token) && this.api === api && this.phase === AppPhase.authenticated) this.notify();
-      },
-      () => undefined,
-    );
+    if (record && sequence !== undefined && this.app.identityDirectoryProjection.applyEvent(record, sequence)) {
+      this.app.identityOperations._persistIdentityDirectory().catch((error: unknown) => logFailure('AppController', 'identity directory store', error));
+      this.app.notify();
+      return;
+    }
+    const rpc = this.app.rpc;
+    if (rpc) void this.app.identityOperations._refreshIdentityDirectory(rpc);
   }
 
-  if (record && sequence !== undefined && this.identityDirectoryProjection.applyEvent(record, sequence)) {
-    this._persistIdentityDirectory().catch((error: unknown) => logFailure('AppController', 'identity directory store', error));
-    this.notify();
-    return;
+  _scheduleConversationListRefresh(): void {
+    armListReload(this.app, 'conversationListRefreshTimer', conversationListDebounceMs);
   }
-  const rpc = this.rpc;
-  if (rpc) void this._refreshIdentityDirectory(rpc);
-};
+
+  _scheduleAccountSyncConversationRefresh(): void {
+    armListReload(this.app, 'accountSyncRefreshTimer', accountSyncDebounceMs);
+  }
+
+  // ---------------------------------------------------------------- single conversations
+  _scheduleConversationEventRefresh(conversationId: string): void {
+    const rpc = this.app.rpc;
+    if (!rpc) return;
+    if (this.app.conversationEventLoads.has(conversationId)) {
+      this.app.conversationEventReloads.add(conversationId);
+      return;
+    }
+    const revision = this.app.conversationDirectoryRevision;
+    const loads = this.app.conversationEventLoads;
+    const load = (async () => {
+      try {
+        const answer = await callGateway(rpc, 'conversations.get', { conversationId });
+        if (this.app.rpc !== rpc || this.app.phase !== AppPhase.authenticated || this.app.conversationDirectoryRevision !== revision) return;
+        const summary = ConversationSummary.fromJson(answer.get('conversation'));
+        if (summary.conversationId === '') return;
+        if (this.app.conversations.some((s) => s.conversationId === summary.conversationId)) this.app.readPositionOperations._replaceConversation(summary);
+        else this._scheduleConversationListRefresh();
+      } catch {
+        // The next event or list refresh tries again.
+      }
+    })();
+    loads.set(conversationId, load);
+    void load.then(() => {
+      if (loads.get(conversationId) === load) loads.delete(conversationId);
+      if (this.app.conversationEventReloads.delete(conversationId) && this.app.rpc === rpc && this.app.phase === AppPhase.authenticated) {
+        this._scheduleConversationEventRefresh(conversationId);
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------- team tasks
+  _scheduleWorkbenchEventRefresh(): void {
+    const token = this.app.authChangeToken;
+    const rpc = this.app.rpc;
+    const isCurrent = () =>
+      this.app.phase === AppPhase.authenticated &&
+      !!this.app.session &&
+      !this.app.session.passwordResetRequired &&
+      this.app.isCurrent(token) &&
+      this.app.rpc === rpc;
+    if (!isCurrent() || !rpc) return;
+    if (this.app.workbenchEventRefresh) {
+      this.app.workbenchEventRefreshQueued = true;
+      return;
+    }
+    let operation: Promise<void> | undefined;
+    operation = (async () => {
+      try {
+        do {
+          this.app.workbenchEventRefreshQueued = false;
+          if (!isCurrent()) break;
+          await this.app._refreshWorkbenchTasks(rpc);
+        } while (this.app.workbenchEventRefreshQueued && isCurrent());
+      } catch {
+        if (isCurrent()) this.app.notify();
+      }
+    })();
+    this.app.workbenchEventRefresh = operation;
+    void operation.then(() => {
+      if (this.app.workbenchEventRefresh !== operation) return;
+      this.app.workbenchEventRefresh = undefined;
+      if (this.app.workbenchEventRefreshQueued && isCurrent()) {
+        this.app.workbenchEventRefreshQueued = false;
+        this._scheduleWorkbenchEventRefresh();
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------- closed and left marks
+  _markConversationClosed(conversationId: string): void {
+    const summary = this.app.conversations.find((s) => s.conversationId === conversationId);
+    if (!summary || this.app.readPositionOperations._isClosedConversationStatus(summary.status)) return;
+    const raw = new Map(summary.raw);
+    raw.set('status', 'closed');
+    this.app.readPositionOperations._replaceConversation(summary.copyWith({ raw }));
+  }
+
+  _applySelfMembershipRemoval(payload: JsonMap): void {
+    const userId = this.app.session?.userId;
+    if (!userId || userId.trim() === '' || jsonString(payload, 'userId') !== userId) return;
+    const revision = payload.get('membershipRevision');
+    if (typeof revision !== 'number' || !(revision > 0)) return;
+    const summary = this.app.conversations.find((s) => s.conversationId === jsonString(payload, 'conversationId'));
+    if (!summary || summary.type !== 'collaboration_group') return;
+    const held = summary.membershipRevision;
+    if (held !== undefined && held >= revision) return;
+    const changes = asJsonList(payload.get('changes')).filter((change) => change.get('participantType') === 'user' && change.get('participantId') === userId);
+    if (changes.length !== 1 || changes[0]!.get('status') !== 'removed') return;
+    const change = changes[0]!;
+
+    const raw = new Map(summary.raw);
+    raw.set('membershipRevision', revision);
+    raw.set('isLeft', true);
+    for (const key of ['participants', 'users'] as const) {
+      const list = raw.get(key);
+      if (!Array.isArray(list)) continue;
+      raw.set(
+        key,
+        asJsonList(list).map((element) => {
+          const type = jsonString(element, 'participantType') ?? (key === 'users' ? 'user' : undefined);
+          const id = jsonString(element, 'participantId') ?? jsonString(element, 'id');
+          if (type !== 'user' || id !== userId) return element;
+          const merged = new Map(element);
+          for (const [field, value] of change) merged.set(field, value);
+          return merged;
+        }),
+      );
+    }
+    this.app.readPositionOperations._replaceConversation(summary.copyWith({ raw }));
+  }
+}
 
 // ---------------------------------------------------------------- debounced list reloads
 
@@ -248,122 +357,3 @@ function armListReload(controller: AppController, which: 'conversationListRefres
   }, ms);
   controller[which] = timer;
 }
-
-proto._scheduleConversationListRefresh = function (this: AppController): void {
-  armListReload(this, 'conversationListRefreshTimer', conversationListDebounceMs);
-};
-
-proto._scheduleAccountSyncConversationRefresh = function (this: AppController): void {
-  armListReload(this, 'accountSyncRefreshTimer', accountSyncDebounceMs);
-};
-
-// ---------------------------------------------------------------- single conversations
-
-proto._scheduleConversationEventRefresh = function (this: AppController, conversationId: string): void {
-  const rpc = this.rpc;
-  if (!rpc) return;
-  if (this.conversationEventLoads.has(conversationId)) {
-    this.conversationEventReloads.add(conversationId);
-    return;
-  }
-  const revision = this.conversationDirectoryRevision;
-  const loads = this.conversationEventLoads;
-  const load = (async () => {
-    try {
-      const answer = await callGateway(rpc, 'conversations.get', { conversationId });
-      if (this.rpc !== rpc || this.phase !== AppPhase.authenticated || this.conversationDirectoryRevision !== revision) return;
-      const summary = ConversationSummary.fromJson(answer.get('conversation'));
-      if (summary.conversationId === '') return;
-      if (this.conversations.some((s) => s.conversationId === summary.conversationId)) this._replaceConversation(summary);
-      else this._scheduleConversationListRefresh();
-    } catch {
-      // The next event or list refresh tries again.
-    }
-  })();
-  loads.set(conversationId, load);
-  void load.then(() => {
-    if (loads.get(conversationId) === load) loads.delete(conversationId);
-    if (this.conversationEventReloads.delete(conversationId) && this.rpc === rpc && this.phase === AppPhase.authenticated) {
-      this._scheduleConversationEventRefresh(conversationId);
-    }
-  });
-};
-
-// ---------------------------------------------------------------- team tasks
-
-proto._scheduleWorkbenchEventRefresh = function (this: AppController): void {
-  const token = this.authChangeToken;
-  const rpc = this.rpc;
-  const isCurrent = () =>
-    this.phase === AppPhase.authenticated && !!this.session && !this.session.passwordResetRequired && this.isCurrent(token) && this.rpc === rpc;
-  if (!isCurrent() || !rpc) return;
-  if (this.workbenchEventRefresh) {
-    this.workbenchEventRefreshQueued = true;
-    return;
-  }
-  let operation: Promise<void> | undefined;
-  operation = (async () => {
-    try {
-      do {
-        this.workbenchEventRefreshQueued = false;
-        if (!isCurrent()) break;
-        await this._refreshWorkbenchTasks(rpc);
-      } while (this.workbenchEventRefreshQueued && isCurrent());
-    } catch {
-      if (isCurrent()) this.notify();
-    }
-  })();
-  this.workbenchEventRefresh = operation;
-  void operation.then(() => {
-    if (this.workbenchEventRefresh !== operation) return;
-    this.workbenchEventRefresh = undefined;
-    if (this.workbenchEventRefreshQueued && isCurrent()) {
-      this.workbenchEventRefreshQueued = false;
-      this._scheduleWorkbenchEventRefresh();
-    }
-  });
-};
-
-// ---------------------------------------------------------------- closed and left marks
-
-proto._markConversationClosed = function (this: AppController, conversationId: string): void {
-  const summary = this.conversations.find((s) => s.conversationId === conversationId);
-  if (!summary || this._isClosedConversationStatus(summary.status)) return;
-  const raw = new Map(summary.raw);
-  raw.set('status', 'closed');
-  this._replaceConversation(summary.copyWith({ raw }));
-};
-
-proto._applySelfMembershipRemoval = function (this: AppController, payload: JsonMap): void {
-  const userId = this.session?.userId;
-  if (!userId || userId.trim() === '' || jsonString(payload, 'userId') !== userId) return;
-  const revision = payload.get('membershipRevision');
-  if (typeof revision !== 'number' || !(revision > 0)) return;
-  const summary = this.conversations.find((s) => s.conversationId === jsonString(payload, 'conversationId'));
-  if (!summary || summary.type !== 'collaboration_group') return;
-  const held = summary.membershipRevision;
-  if (held !== undefined && held >= revision) return;
-  const changes = asJsonList(payload.get('changes')).filter((change) => change.get('participantType') === 'user' && change.get('participantId') === userId);
-  if (changes.length !== 1 || changes[0]!.get('status') !== 'removed') return;
-  const change = changes[0]!;
-
-  const raw = new Map(summary.raw);
-  raw.set('membershipRevision', revision);
-  raw.set('isLeft', true);
-  for (const key of ['participants', 'users'] as const) {
-    const list = raw.get(key);
-    if (!Array.isArray(list)) continue;
-    raw.set(
-      key,
-      asJsonList(list).map((element) => {
-        const type = jsonString(element, 'participantType') ?? (key === 'users' ? 'user' : undefined);
-        const id = jsonString(element, 'participantId') ?? jsonString(element, 'id');
-        if (type !== 'user' || id !== userId) return element;
-        const merged = new Map(element);
-        for (const [field, value] of change) merged.set(field, value);
-        return merged;
-      }),
-    );
-  }
-  this._replaceConversation(summary.copyWith({ raw }));
-};

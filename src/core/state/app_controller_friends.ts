@@ -13,9 +13,9 @@ import { asJsonMap } from '../models/json_readers';
 import type { JsonMap } from '../../shared/json_value';
 import type { FriendInviteOrigin } from '../network/gateway_api_social';
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
-import { accountChanged, accountScope, type AccountScope } from '../../shared/account_scope';
+import { accountChanged } from '../../shared/account_scope';
 import { FormatError, StateError } from '../../shared/errors';
-import { AppController, accountReadScope, sessionTenantId } from './app_controller';
+import type { AppController } from './app_controller';
 import { NOT_CONNECTED_TEXT } from './app_controller_agents';
 import { isUnauthorized } from './load_outcomes';
 
@@ -24,184 +24,135 @@ export const FRIEND_USER_ID_MISSING_TEXT = '好友资料缺少 user_id。';
 export const INVITE_ACCOUNT_CHANGED_TEXT = '处理邀请时账号发生变化，请重新打开邀请。';
 export const ACCOUNT_CHANGED_TEXT = 'Account changed';
 
-declare module './app_controller' {
-  interface AppController {
-    /**
-     * Runs a friend request of the signed-in account with one retry after a
-     * re-authentication; fails when the account changed while it ran.
-     */
-    _performFriendInviteMutation(request: (api: GatewayApi) => Promise<JsonMap>): Promise<JsonMap>;
-    /** A friend request to a member of a group conversation; the sent request joins the lists at once. */
-    requestFriendship(conversationId: string, targetUserId: string): Promise<PersonContact>;
-    searchFriendUsers(query: string): Promise<FriendSearchResult[]>;
-    requestFriendshipFromSearch(greeting: string, targetId: string): Promise<PersonContact>;
-    acceptFriendRequest(request: PersonContact): Promise<void>;
-    rejectFriendRequest(request: PersonContact): Promise<void>;
-    removeFriend(friend: PersonContact): Promise<void>;
-    /** The invitation as the gateway returned it; "share" unless told otherwise. */
-    createFriendInvite(options?: { readonly origin?: FriendInviteOrigin }): Promise<JsonMap>;
-    createFriendRequestFromInvite(greeting: string, inviteId: string, inviteSecret: string): Promise<JsonMap>;
-  }
-}
-
-/** The account a friend operation started for. */
-interface AccountMark {
-  readonly token: object;
-  readonly userId: string | undefined;
-  readonly tenantId: string | undefined;
-}
-
-function markOf(controller: AppController): AccountMark {
-  return {
-    token: controller.authChangeToken,
-    userId: controller.session?.userId,
-    tenantId: sessionTenantId(controller.session),
-  };
-}
-
-function sameMark(a: AccountMark, b: AccountMark): boolean {
-  return a.token === b.token && a.userId === b.userId && a.tenantId === b.tenantId;
-}
-
-/** The scope of the account the controller holds now. */
-function friendAccount(controller: AppController): AccountScope<AccountMark> {
-  return accountScope(() => markOf(controller), sameMark);
-}
-
 /** The list without the entries `drop` matches, with `request` appended. */
 function replacing(list: readonly PersonContact[], request: PersonContact, drop: (entry: PersonContact) => boolean): PersonContact[] {
   return [...list.filter((entry) => !drop(entry)), request];
 }
 
-const proto = AppController.prototype;
+/** The controller's friend requests, search, accept, reject, removal, invitations; works for the `AppController` it is made with (`app`). */
+export class FriendOperations {
+  constructor(private readonly app: AppController) {}
 
-// ---------------------------------------------------------------- guarded request
+  // ---------------------------------------------------------------- guarded request
+  /**
+   * Runs a friend request of the signed-in account with one retry after a
+   * re-authentication; fails when the account changed while it ran.
+   */
+  async _performFriendInviteMutation(request: (api: GatewayApi) => Promise<JsonMap>): Promise<JsonMap> {
+    const account = this.app.account;
+    const api0 = account.api;
+    if (!api0) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
+    // A token refresh of the same account meanwhile keeps the answer; another account's sign-in ends this one.
+    const run = (client: GatewayApi): Promise<JsonMap> => account.settle(request(client), () => new GatewayException(INVITE_ACCOUNT_CHANGED_TEXT));
 
-proto._performFriendInviteMutation = async function (this: AppController, request: (api: GatewayApi) => Promise<JsonMap>) {
-  const api0 = this.api;
-  // A token refresh of the same account meanwhile keeps the answer.
-  const account = accountReadScope(this);
-  if (!api0) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
-
-  const run = async (client: GatewayApi): Promise<JsonMap> => {
-    const answer = await account.run(request(client));
-    if (answer === accountChanged) throw new GatewayException(INVITE_ACCOUNT_CHANGED_TEXT);
-    return answer;
-  };
-
-  try {
-    return await run(api0);
-  } catch (error) {
-    if (!isUnauthorized(error) || !account.current) throw error;
-    // A token refresh that came meanwhile already gave the current client.
-    if (this.api === api0 && !(await this.refreshAuthentication())) throw error;
-    const api1 = this.api;
-    if (!api1 || !account.current) throw error;
-    return run(api1);
+    try {
+      return await run(api0);
+    } catch (error) {
+      if (!isUnauthorized(error)) throw error;
+      // A token refresh that came meanwhile already gave the current client.
+      if (account.api === api0 && !(await this.app.refreshAuthentication())) throw error;
+      const api1 = account.api;
+      if (!api1 || account.ended) throw error;
+      return run(api1);
+    }
   }
-};
 
-// ---------------------------------------------------------------- requests
+  // ---------------------------------------------------------------- requests
+  /** A friend request to a member of a group conversation; the sent request joins the lists at once. */
+  async requestFriendship(conversationId: string, targetUserId: string): Promise<PersonContact> {
+    const account = this.app.account;
+    const api = account.api;
+    if (!api || !account.rpc) throw new StateError(NOT_CONNECTED_TEXT);
+    const conversation = conversationId.trim();
+    const target = targetUserId.trim();
+    if (conversation === '' || target === '') throw new StateError(FRIEND_REQUEST_TARGET_MISSING_TEXT);
+    // The answer belongs to the account that asked; after a sign-out or switch it is not stored.
+    const request = await account.settle(api.createFriendRequest(conversation, target), () => new StateError(ACCOUNT_CHANGED_TEXT));
 
-proto.requestFriendship = async function (this: AppController, conversationId: string, targetUserId: string) {
-  const api = this.api;
-  if (!api || !this.rpc) throw new StateError(NOT_CONNECTED_TEXT);
-  const conversation = conversationId.trim();
-  const target = targetUserId.trim();
-  if (conversation === '' || target === '') throw new StateError(FRIEND_REQUEST_TARGET_MISSING_TEXT);
-  // The answer belongs to the account that asked; after a sign-out or switch it is not stored.
-  const request = await friendAccount(this).run(api.createFriendRequest(conversation, target));
-  if (request === accountChanged) throw new StateError(ACCOUNT_CHANGED_TEXT);
+    const key = this.app.contactOperations._normalizeUserIdentity(request.userId ?? target);
+    const sameRequest = (entry: PersonContact) =>
+      entry.id === request.id || (key !== '' && this.app.contactOperations._normalizeUserIdentity(entry.userId) === key);
+    account.friendRequests = replacing(account.friendRequests, request, sameRequest);
+    account.friendRequestRecords = replacing(account.friendRequestRecords, request, sameRequest);
+    account.friendRequestsError = undefined;
+    this.app.notify();
+    return request;
+  }
 
-  const key = this._normalizeUserIdentity(request.userId ?? target);
-  const sameRequest = (entry: PersonContact) => entry.id === request.id || (key !== '' && this._normalizeUserIdentity(entry.userId) === key);
-  this.friendRequests = replacing(this.friendRequests, request, sameRequest);
-  this.friendRequestRecords = replacing(this.friendRequestRecords, request, sameRequest);
-  this.friendRequestsError = undefined;
-  this.notify();
-  return request;
-};
+  async searchFriendUsers(query: string): Promise<FriendSearchResult[]> {
+    const answer = await this._performFriendInviteMutation((api) => api.searchFriendUsers(query));
+    const results = GatewayApi.payload(answer).get('results');
+    if (!Array.isArray(results)) throw new FormatError('Invalid search response');
+    return Object.freeze(results.map((hit) => FriendSearchResult.fromJson(asJsonMap(hit)))) as FriendSearchResult[];
+  }
 
-proto.searchFriendUsers = async function (this: AppController, query: string) {
-  const answer = await accountScope(() => this.authChangeToken).run(this._performFriendInviteMutation((api) => api.searchFriendUsers(query)));
-  if (answer === accountChanged) throw new StateError(ACCOUNT_CHANGED_TEXT);
-  const results = GatewayApi.payload(answer).get('results');
-  if (!Array.isArray(results)) throw new FormatError('Invalid search response');
-  return Object.freeze(results.map((hit) => FriendSearchResult.fromJson(asJsonMap(hit)))) as FriendSearchResult[];
-};
+  async requestFriendshipFromSearch(greeting: string, targetId: string): Promise<PersonContact> {
+    const account = this.app.account;
+    const answer = await this._performFriendInviteMutation((api) => api.createFriendRequestFromSearch(greeting, targetId));
+    const request = PersonContact.fromJson(asJsonMap(GatewayApi.payload(answer).get('request')));
+    if (request.id === '') throw new FormatError('Invalid friend request');
+    const sameRequest = (entry: PersonContact) => entry.id === request.id;
+    account.friendRequests = replacing(account.friendRequests, request, sameRequest);
+    account.friendRequestRecords = replacing(account.friendRequestRecords, request, sameRequest);
+    account.friendRequestsError = undefined;
+    this.app.notify();
+    return request;
+  }
 
-proto.requestFriendshipFromSearch = async function (this: AppController, greeting: string, targetId: string) {
-  const answer = await accountScope(() => this.authChangeToken).run(
-    this._performFriendInviteMutation((api) => api.createFriendRequestFromSearch(greeting, targetId)),
-  );
-  if (answer === accountChanged) throw new StateError(ACCOUNT_CHANGED_TEXT);
-  const request = PersonContact.fromJson(asJsonMap(GatewayApi.payload(answer).get('request')));
-  if (request.id === '') throw new FormatError('Invalid friend request');
-  const sameRequest = (entry: PersonContact) => entry.id === request.id;
-  this.friendRequests = replacing(this.friendRequests, request, sameRequest);
-  this.friendRequestRecords = replacing(this.friendRequestRecords, request, sameRequest);
-  this.friendRequestsError = undefined;
-  this.notify();
-  return request;
-};
+  // ---------------------------------------------------------------- answers and removal
+  async acceptFriendRequest(request: PersonContact): Promise<void> {
+    const account = this.app.account;
+    const api = account.api;
+    const rpc = account.rpc;
+    if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
+    if ((await account.run(api.acceptFriendRequest(request.id))) === accountChanged) return;
+    // The reloads go through the current client: a token refresh may have replaced it.
+    const api1 = account.api;
+    if (!api1) return;
+    if ((await account.run(this.app.contactOperations._refreshContacts(api1, rpc))) === accountChanged) return;
+    // The accepted friend's direct conversation appears in the directory.
+    await this.app.listOperations._refreshConversations(rpc);
+    this.app.notify();
+  }
 
-// ---------------------------------------------------------------- answers and removal
+  async rejectFriendRequest(request: PersonContact): Promise<void> {
+    const account = this.app.account;
+    const api = account.api;
+    const rpc = account.rpc;
+    if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
+    if ((await account.run(api.rejectFriendRequest(request.id))) === accountChanged) return;
+    const api1 = account.api;
+    if (!api1) return;
+    if ((await account.run(this.app.contactOperations._refreshContacts(api1, rpc))) !== accountChanged) this.app.notify();
+  }
 
-proto.acceptFriendRequest = async function (this: AppController, request: PersonContact) {
-  const api = this.api;
-  const rpc = this.rpc;
-  if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
-  const account = accountReadScope(this);
-  await api.acceptFriendRequest(request.id);
-  // The reloads go through the current client: a token refresh may have replaced it.
-  const api1 = this.api;
-  if (!account.current || !api1) return;
-  await this._refreshContacts(api1, rpc);
-  if (!account.current) return;
-  // The accepted friend's direct conversation appears in the directory.
-  await this._refreshConversations(rpc);
-  this.notify();
-};
+  async removeFriend(friend: PersonContact): Promise<void> {
+    const account = this.app.account;
+    if (!account.api || !account.rpc) throw new StateError(NOT_CONNECTED_TEXT);
+    const userId = (friend.userId ?? '').trim();
+    if (userId === '') throw new StateError(FRIEND_USER_ID_MISSING_TEXT);
+    const removed = await account.run(
+      this._performFriendInviteMutation(async (api) => {
+        // The route names the friend by user id, not by the friendship id.
+        await api.removeFriend(userId);
+        return new Map() as JsonMap;
+      }),
+    );
+    if (removed === accountChanged) return;
+    const api = account.api;
+    const rpc = account.rpc;
+    if (!api || !rpc) return;
+    if ((await account.run(this.app.contactOperations._refreshContacts(api, rpc))) !== accountChanged) this.app.notify();
+  }
 
-proto.rejectFriendRequest = async function (this: AppController, request: PersonContact) {
-  const api = this.api;
-  const rpc = this.rpc;
-  if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
-  const account = accountReadScope(this);
-  if ((await account.run(api.rejectFriendRequest(request.id))) === accountChanged) return;
-  const api1 = this.api;
-  if (!api1) return;
-  await this._refreshContacts(api1, rpc);
-  if (account.current) this.notify();
-};
+  // ---------------------------------------------------------------- invitations
+  /** The invitation as the gateway returned it; "share" unless told otherwise. */
+  createFriendInvite(options: { readonly origin?: FriendInviteOrigin } = {}): Promise<JsonMap> {
+    const origin = options.origin ?? 'share';
+    return this._performFriendInviteMutation((api) => api.createFriendInvite(origin));
+  }
 
-proto.removeFriend = async function (this: AppController, friend: PersonContact) {
-  if (!this.api || !this.rpc) throw new StateError(NOT_CONNECTED_TEXT);
-  const userId = (friend.userId ?? '').trim();
-  if (userId === '') throw new StateError(FRIEND_USER_ID_MISSING_TEXT);
-  const account = accountReadScope(this);
-  const removed = await account.run(
-    this._performFriendInviteMutation(async (api) => {
-      // The route names the friend by user id, not by the friendship id.
-      await api.removeFriend(userId);
-      return new Map() as JsonMap;
-    }),
-  );
-  if (removed === accountChanged) return;
-  const api = this.api;
-  const rpc = this.rpc;
-  if (!api || !rpc) return;
-  await this._refreshContacts(api, rpc);
-  if (account.current) this.notify();
-};
-
-// ---------------------------------------------------------------- invitations
-
-proto.createFriendInvite = function (this: AppController, options: { readonly origin?: FriendInviteOrigin } = {}) {
-  const origin = options.origin ?? 'share';
-  return this._performFriendInviteMutation((api) => api.createFriendInvite(origin));
-};
-
-proto.createFriendRequestFromInvite = function (this: AppController, greeting: string, inviteId: string, inviteSecret: string) {
-  return this._performFriendInviteMutation((api) => api.createFriendRequestFromInvite(greeting, inviteId, inviteSecret));
-};
+  createFriendRequestFromInvite(greeting: string, inviteId: string, inviteSecret: string): Promise<JsonMap> {
+    return this._performFriendInviteMutation((api) => api.createFriendRequestFromInvite(greeting, inviteId, inviteSecret));
+  }
+}

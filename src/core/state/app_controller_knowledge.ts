@@ -19,7 +19,8 @@ import { accountScope, accountScopeSince, sameParts, type AccountScope } from '.
 import { FormatError, StateError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from '../models/ocr_upgrade_status';
-import { AppController, AppPhase, accountMark, accountReadMark, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller';
+import type { AppController } from './app_controller';
+import { AppPhase, accountMark, accountReadMark, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller_common';
 import type { KnowledgeAttachmentOutboxItemView, OcrUpgradeOutboxItemView, OcrUpgradeOutboxStatusView } from './feature_ports';
 import { registerRefreshBackgroundTask } from './app_controller_refresh';
 import { sha256HexOf } from '../../platform/digest_port';
@@ -69,56 +70,16 @@ export interface KnowledgeListCallOptions {
   readonly isCurrent?: () => boolean;
 }
 
-declare module './app_controller' {
-  interface AccountFields {
-    /** The last known status per document version ("documentId|rootId"). */
-    ocrUpgradeStatuses: Map<string, OcrUpgradeOutboxStatus>;
-    /** The OCR scope digest of the account whose OCR queue is in use. */
-    ocrScope: string | undefined;
-    /** A fresh object per OCR flush; only the newest flush publishes. */
-    ocrFlushToken: object | undefined;
-    /** Queued attachments whose refusal for good a pass has already reported; later passes go past them quietly. */
-    reportedAttachmentRefusals: Set<string>;
-  }
-
-  interface AppController {
-    /** Activation (not waited for): uploads what the attachment outbox holds. */
-    _flushAttachmentOutbox(): Promise<void>;
-    /** Activation: reads the OCR outbox back. */
-    _restoreOcrOutbox(token: AuthChangeToken): Promise<void>;
-    /** Activation: drops OCR statuses when the OCR scope changes. */
-    _resetOcrScope(previous: AuthSession | undefined, next: AuthSession): void;
-    /** Sign-out: the OCR flush token, scope and statuses. */
-    _clearOcrState(): void;
-    _ocrScopeDigest(session: AuthSession): string | undefined;
-    queueOcrUpgrade(documentId: string, rootId: string): Promise<OcrUpgradeOutboxItemView>;
-    _flushOcrUpgradeOutbox(
-      api: GatewayApi,
-      rpc: AuthenticatedGatewayRpc,
-      session: AuthSession,
-      options?: { readonly alreadyConnected?: boolean },
-    ): Promise<void>;
-    ocrUpgradeOutboxStatuses(): Promise<OcrUpgradeOutboxStatus[]>;
-    ocrUpgradeStatus(documentId: string, rootId: string): Promise<OcrUpgradeOutboxStatus | undefined>;
-    queueKnowledgeAttachmentOutbox(bytes: Uint8Array, fileName: string, mime: string): Promise<KnowledgeAttachmentOutboxItemView>;
-    /**
-     * Uploads every queued attachment of the account into the cloud inbox.
-     * A transient failure ends the pass and keeps the rest queued; an item the
-     * gateway refuses for good stays queued, the pass goes on with the next
-     * one and fails with that refusal at its end.
-     */
-    flushKnowledgeAttachmentOutbox(): Promise<void>;
-    createKnowledgeInboxItem(
-      kind: string,
-      payload: JsonMap | { readonly [key: string]: JsonInput },
-      /** `isCurrent`: the caller's account is still the signed-in one; checked before the request is sent. */
-      options?: { readonly operationId?: string; readonly isCurrent?: () => boolean },
-    ): Promise<JsonMap>;
-    listKnowledgeDocuments(cursor?: string, options?: KnowledgeListCallOptions): Promise<JsonMap>;
-    searchKnowledge(query: string, isCurrent?: () => boolean): Promise<JsonMap[]>;
-    getKnowledgeDocumentLabels(documentId: string, isCurrent?: () => boolean): Promise<JsonMap>;
-    getKnowledgeDocumentReference(documentId: string, contentHash: string, isCurrent?: () => boolean): Promise<JsonMap>;
-  }
+/** The account's fields this file keeps (see `AccountFields`). */
+export interface KnowledgeFields {
+  /** The last known status per document version ("documentId|rootId"). */
+  ocrUpgradeStatuses: Map<string, OcrUpgradeOutboxStatus>;
+  /** The OCR scope digest of the account whose OCR queue is in use. */
+  ocrScope: string | undefined;
+  /** A fresh object per OCR flush; only the newest flush publishes. */
+  ocrFlushToken: object | undefined;
+  /** Queued attachments whose refusal for good a pass has already reported; later passes go past them quietly. */
+  reportedAttachmentRefusals: Set<string>;
 }
 
 registerAccountFields({
@@ -143,24 +104,303 @@ function statusOf(view: OcrUpgradeOutboxStatusView): OcrUpgradeOutboxStatus {
     : new OcrUpgradeOutboxStatus(view.documentId, view.rootId, view.state as OcrUpgradeOutboxState, view.message);
 }
 
-const proto = AppController.prototype;
+/** The controller's OCR upgrade and attachment outboxes, knowledge reads; works for the `AppController` it is made with (`app`). */
+export class KnowledgeOperations {
+  constructor(private readonly app: AppController) {}
 
-// ------------------------------------------------------------------ OCR queue
+  // ------------------------------------------------------------------ OCR queue
+  _ocrScopeDigest(session: AuthSession): string | undefined {
+    const tenant = (sessionTenantId(session) ?? '').trim();
+    const user = (session.userId ?? '').trim();
+    if (tenant === '' || user === '') return undefined;
+    return this.app._accountScopeDigest(session);
+  }
 
-proto._ocrScopeDigest = function (this: AppController, session: AuthSession): string | undefined {
-  const tenant = (sessionTenantId(session) ?? '').trim();
-  const user = (session.userId ?? '').trim();
-  if (tenant === '' || user === '') return undefined;
-  return this._accountScopeDigest(session);
-};
+  /** Activation: drops OCR statuses when the OCR scope changes. */
+  _resetOcrScope(previous: AuthSession | undefined, next: AuthSession): void {
+    const digest = this._ocrScopeDigest(next);
+    const before = previous ? this._ocrScopeDigest(previous) : undefined;
+    this.app.ocrScope = digest;
+    this.app.ocrFlushToken = undefined;
+    if (digest !== before) this.app.ocrUpgradeStatuses = new Map();
+  }
 
-proto._resetOcrScope = function (this: AppController, previous: AuthSession | undefined, next: AuthSession): void {
-  const digest = this._ocrScopeDigest(next);
-  const before = previous ? this._ocrScopeDigest(previous) : undefined;
-  this.ocrScope = digest;
-  this.ocrFlushToken = undefined;
-  if (digest !== before) this.ocrUpgradeStatuses = new Map();
-};
+  /** Sign-out: the OCR flush token, scope and statuses. */
+  _clearOcrState(): void {
+    this.app.ocrScope = undefined;
+    this.app.ocrFlushToken = undefined;
+    this.app.ocrUpgradeStatuses = new Map();
+  }
+
+  async queueOcrUpgrade(documentId: string, rootId: string): Promise<OcrUpgradeOutboxItemView> {
+    const session = this.app.session;
+    const digest = session ? this._ocrScopeDigest(session) : undefined;
+    const api = this.app.api;
+    const rpc = this.app.rpc;
+    if (!session || !digest || this.app.phase !== AppPhase.authenticated) throw new FormatError(OCR_NO_STABLE_ACCOUNT_TEXT);
+    this.app.ocrScope = digest;
+    const account = ocrAccount(this.app, session, rpc, digest);
+    const isCurrent = (): boolean => this.app.phase === AppPhase.authenticated && account.current && this.app.ocrScope === digest;
+    const item = await this.app.ocrOutbox.enqueue(this.app.secureStore, this.app.ocrOutbox.storageKey(digest), documentId, isCurrent, rootId);
+    if (!isCurrent()) throw new StateError(OCR_QUEUE_ACCOUNT_CHANGED_TEXT);
+    this.app.ocrUpgradeStatuses.set(
+      ocrStatusKey(item.documentId, item.rootId),
+      new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued),
+    );
+    this.app.notify();
+    if (api && rpc) void this._flushOcrUpgradeOutbox(api, rpc, session);
+    return item;
+  }
+
+  async _flushOcrUpgradeOutbox(
+    api: GatewayApi,
+    rpc: AuthenticatedGatewayRpc,
+    session: AuthSession,
+    options: { readonly alreadyConnected?: boolean } = {},
+  ): Promise<void> {
+    if (this.app.phase !== AppPhase.authenticated || !this.app.session || this.app.session.passwordResetRequired) return;
+    const digest = this._ocrScopeDigest(session);
+    if (!digest || digest !== this.app.ocrScope) return;
+    const token = {};
+    this.app.ocrFlushToken = token;
+    const account = ocrAccount(this.app, session, rpc, digest);
+    const isCurrent = (): boolean =>
+      this.app.phase === AppPhase.authenticated &&
+      !!this.app.session &&
+      !this.app.session.passwordResetRequired &&
+      this.app.ocrFlushToken === token &&
+      account.current;
+    try {
+      if (!options.alreadyConnected) await rpc.connect();
+      if (!isCurrent()) return;
+      await this.app.ocrOutbox.dispatch(
+        currentOcrClient(this.app, api),
+        isCurrent,
+        this.app.ocrOutbox.storageKey(digest),
+        (view) => {
+          if (!isCurrent()) return;
+          const status = statusOf(view);
+          this.app.ocrUpgradeStatuses.set(ocrStatusKey(status.documentId, status.rootId), status);
+          this.app.notify();
+        },
+        rpc,
+        this.app.secureStore,
+      );
+    } catch (error) {
+      logFailure('AppController', 'OCR outbox dispatch', error);
+      if (!isCurrent()) return;
+      for (const [key, status] of this.app.ocrUpgradeStatuses) {
+        if (status.state !== OcrUpgradeOutboxState.localQueued) continue;
+        this.app.ocrUpgradeStatuses.set(
+          key,
+          new OcrUpgradeOutboxStatus(status.documentId, status.rootId, OcrUpgradeOutboxState.localQueued, OCR_UNCONFIRMED_TEXT),
+        );
+      }
+      this.app.notify();
+    }
+  }
+
+  /** Activation: reads the OCR outbox back. */
+  async _restoreOcrOutbox(_token: AuthChangeToken): Promise<void> {
+    const session = this.app.session;
+    const digest = session ? this._ocrScopeDigest(session) : undefined;
+    if (!session || !digest || digest !== this.app.ocrScope) return;
+    const items = await this.app.ocrOutbox.read(this.app.secureStore, this.app.ocrOutbox.storageKey(digest));
+    if (!sameAccountAs(this.app, session) || this.app.ocrScope !== digest) return;
+    for (const item of items) {
+      const key = ocrStatusKey(item.documentId, item.rootId);
+      if (!this.app.ocrUpgradeStatuses.has(key)) {
+        this.app.ocrUpgradeStatuses.set(key, new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued));
+      }
+    }
+  }
+
+  async ocrUpgradeOutboxStatuses(): Promise<OcrUpgradeOutboxStatus[]> {
+    const session = this.app.session;
+    const digest = session ? this._ocrScopeDigest(session) : undefined;
+    if (!session || !digest || digest !== this.app.ocrScope) return [];
+    const items = await this.app.ocrOutbox.read(this.app.secureStore, this.app.ocrOutbox.storageKey(digest));
+    if (!sameAccountAs(this.app, session) || this.app.ocrScope !== digest) return [];
+    const merged = new Map<string, OcrUpgradeOutboxStatus>();
+    for (const item of items) {
+      merged.set(ocrStatusKey(item.documentId, item.rootId), new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued));
+    }
+    for (const [key, status] of this.app.ocrUpgradeStatuses) merged.set(key, status);
+    return [...merged.values()];
+  }
+
+  async ocrUpgradeStatus(documentId: string, rootId: string): Promise<OcrUpgradeOutboxStatus | undefined> {
+    return (await this.ocrUpgradeOutboxStatuses()).find((s) => s.documentId === documentId && s.rootId === rootId);
+  }
+
+  // ------------------------------------------------------------------ attachment queue
+  async queueKnowledgeAttachmentOutbox(bytes: Uint8Array, fileName: string, mime: string): Promise<KnowledgeAttachmentOutboxItemView> {
+    const session = this.app.session;
+    if (!session || this.app.phase !== AppPhase.authenticated) throw new StateError(ATTACHMENT_SIGNED_OUT_TEXT);
+    const key = this.app.attachmentOutbox.storageKey(this.app._accountScopeDigest(session));
+    return this.app.attachmentOutbox.enqueue(this.app.secureStore, key, bytes, fileName, mime);
+  }
+
+  /** Activation (not waited for): uploads what the attachment outbox holds. */
+  _flushAttachmentOutbox(): Promise<void> {
+    return this.app.flushKnowledgeAttachmentOutbox();
+  }
+
+  /**
+   * Uploads every queued attachment of the account into the cloud inbox.
+   * A transient failure ends the pass and keeps the rest queued; an item the
+   * gateway refuses for good stays queued, the pass goes on with the next
+   * one and fails with that refusal at its end.
+   */
+  async flushKnowledgeAttachmentOutbox(): Promise<void> {
+    const session = this.app.session;
+    const api = this.app.api;
+    if (this.app.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || !session.desktopSessionToken?.trim() || !api) {
+      return;
+    }
+    // The pass works for the account and channel it began with; every step
+    // after an await checks that they still are the current ones, so an answer
+    // that arrives after a sign-out or a switch files nothing anywhere. A token
+    // refresh of the same account keeps the pass; its uploads then go through
+    // the current client.
+    const account = accountScope<readonly unknown[]>(() => [...accountReadMark(this.app), this.app.session?.passwordResetRequired === true], sameParts);
+    const step = async <T>(work: () => Promise<T>): Promise<T> => {
+      let value: T;
+      try {
+        value = await work();
+      } catch (error) {
+        if (!account.current) throw attachmentPassMoved;
+        throw error;
+      }
+      if (!account.current) throw attachmentPassMoved;
+      return value;
+    };
+    const outbox = this.app.attachmentOutbox;
+    const files = this.app.platform.files;
+    const key = outbox.storageKey(this.app._accountScopeDigest(session));
+    // Each refusal is reported by the first pass that meets it (the one after
+    // the action that queued the item), not by every later pass: those would
+    // fail a later share or collection whose own item was uploaded.
+    const reported = this.app.reportedAttachmentRefusals;
+    let refused: { error: unknown } | undefined;
+    const refuse = (id: string, error: unknown) => {
+      if (reported.has(id)) return;
+      reported.add(id);
+      refused ??= { error };
+    };
+    try {
+      const items = await step(() => outbox.read(this.app.secureStore, key));
+      for (const item of items) {
+        let path: string;
+        try {
+          path = await step(() => outbox.resolveOwnedFile(item));
+        } catch (error) {
+          // A stored entry whose id or path was altered never resolves: it stays
+          // queued for the user to see and the pass goes on with the next one.
+          if (!(error instanceof FormatError)) throw error;
+          logFailure('AppController', 'attachment outbox path', error);
+          refuse(item.id, error);
+          continue;
+        }
+        const stat = await step(() => files.stat(path));
+        if (!stat || stat.isDirectory || stat.size !== item.bytes) continue;
+        const bytes = await step(() => files.readBytes(path));
+        if (bytes.length !== item.bytes || (await step(() => sha256HexOf(sha256Digest, bytes))) !== item.sha256) continue;
+        let receipt: JsonMap;
+        try {
+          receipt = await step(() => (this.app.api ?? api).uploadKnowledgeInboxSourceObject(bytes, item.fileName, item.mime));
+        } catch (error) {
+          if (!isPermanentUploadFailure(error)) throw error;
+          // Kept for the user to see, but it must not hold back the items behind it.
+          logFailure('AppController', 'attachment outbox upload', error);
+          refuse(item.id, error);
+          continue;
+        }
+        const kind = normalizeMediaType(item.mime).startsWith('image/') ? 'photo' : 'attachment';
+        const payload: JsonMap = new Map();
+        for (const name of ['objectKey', 'sha256', 'bytes', 'mime', 'filename']) {
+          const value = receipt.get(name);
+          if (value !== undefined) payload.set(name, value);
+        }
+        payload.set('sourceDeviceKind', 'mobile');
+        try {
+          await step(() => this.app.createKnowledgeInboxItem(kind, payload, { operationId: item.id, isCurrent: () => account.current }));
+        } catch (error) {
+          if (!isPermanentInboxCreateFailure(error)) throw error;
+          logFailure('AppController', 'attachment outbox inbox item', error);
+          refuse(item.id, error);
+          continue;
+        }
+        // The inbox item exists in the pass's account: its queue entry goes, whoever is signed in by now.
+        await outbox.remove(this.app.secureStore, key, item.id);
+        if (!account.current) return;
+      }
+    } catch (error) {
+      // The account the pass worked for is gone: what is left stays in its queue for its next pass.
+      if (error === attachmentPassMoved) return;
+      throw error;
+    }
+    if (refused) throw refused.error;
+  }
+
+  async createKnowledgeInboxItem(
+    kind: string,
+    payload: JsonMap | { readonly [key: string]: JsonInput },
+    options: { readonly operationId?: string; readonly isCurrent?: () => boolean } = {},
+  ): Promise<JsonMap> {
+    const session = this.app.session;
+    const rpc = this.app.rpc;
+    if (!session || !rpc || this.app.phase !== AppPhase.authenticated) throw new StateError(INBOX_SIGNED_OUT_TEXT);
+    if (options.isCurrent && !options.isCurrent()) throw new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
+    const generation = session.accountGeneration;
+    const params: { [key: string]: JsonInput } = {};
+    if (options.operationId !== undefined) params.operationId = options.operationId;
+    params.kind = kind;
+    params.payload = payload as JsonInput;
+    params.keepCloudCopy = true;
+    const answer = await callGateway(rpc, 'desktop.vault.inbox.create', params);
+    if (
+      this.app.phase !== AppPhase.authenticated ||
+      !this.app.session ||
+      !sameAccountAs(this.app, session) ||
+      this.app.rpc !== rpc ||
+      this.app.session.accountGeneration !== generation
+    ) {
+      throw new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
+    }
+    const item = answer.get('item');
+    if (!isJsonMap(item) || !isKnowledgeInboxId(item.get('id')) || item.get('kind') !== kind || item.get('status') === undefined) {
+      throw new FormatError(INBOX_INCOMPLETE_TEXT);
+    }
+    return item;
+  }
+
+  // ------------------------------------------------------------------ plain knowledge calls
+  listKnowledgeDocuments(cursor?: string, options: KnowledgeListCallOptions = {}): Promise<JsonMap> {
+    return this.app.authOperations._withSingleRequestAuthentication(
+      (api) =>
+        api.listKnowledgeDocuments({
+          cursor,
+          pinned: options.pinned,
+          inbox: options.inbox,
+          tags: options.tags ?? [],
+        }),
+      options.isCurrent,
+    );
+  }
+
+  searchKnowledge(query: string, isCurrent?: () => boolean): Promise<JsonMap[]> {
+    return this.app.authOperations._withSingleRequestAuthentication((api) => api.searchKnowledge(query), isCurrent);
+  }
+
+  getKnowledgeDocumentLabels(documentId: string, isCurrent?: () => boolean): Promise<JsonMap> {
+    return this.app.authOperations._withSingleRequestAuthentication((api) => api.getKnowledgeDocumentLabels(documentId), isCurrent);
+  }
+
+  getKnowledgeDocumentReference(documentId: string, contentHash: string, isCurrent?: () => boolean): Promise<JsonMap> {
+    return this.app.authOperations._withSingleRequestAuthentication((api) => api.getKnowledgeDocumentReference(documentId, contentHash), isCurrent);
+  }
+}
 
 /**
  * The scope of the account, channel and recognition-queue digest an upgrade
@@ -188,258 +428,5 @@ function currentOcrClient(controller: AppController, first: GatewayApi): Pick<Ga
   return { listKnowledgeDocuments: (options) => (controller.api ?? first).listKnowledgeDocuments(options) };
 }
 
-proto._clearOcrState = function (this: AppController): void {
-  this.ocrScope = undefined;
-  this.ocrFlushToken = undefined;
-  this.ocrUpgradeStatuses = new Map();
-};
-
-proto.queueOcrUpgrade = async function (this: AppController, documentId: string, rootId: string) {
-  const session = this.session;
-  const digest = session ? this._ocrScopeDigest(session) : undefined;
-  const api = this.api;
-  const rpc = this.rpc;
-  if (!session || !digest || this.phase !== AppPhase.authenticated) throw new FormatError(OCR_NO_STABLE_ACCOUNT_TEXT);
-  this.ocrScope = digest;
-  const account = ocrAccount(this, session, rpc, digest);
-  const isCurrent = (): boolean => this.phase === AppPhase.authenticated && account.current && this.ocrScope === digest;
-  const item = await this.ocrOutbox.enqueue(this.secureStore, this.ocrOutbox.storageKey(digest), documentId, isCurrent, rootId);
-  if (!isCurrent()) throw new StateError(OCR_QUEUE_ACCOUNT_CHANGED_TEXT);
-  this.ocrUpgradeStatuses.set(
-    ocrStatusKey(item.documentId, item.rootId),
-    new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued),
-  );
-  this.notify();
-  if (api && rpc) void this._flushOcrUpgradeOutbox(api, rpc, session);
-  return item;
-};
-
-proto._flushOcrUpgradeOutbox = async function (this: AppController, api, rpc, session, options = {}) {
-  if (this.phase !== AppPhase.authenticated || !this.session || this.session.passwordResetRequired) return;
-  const digest = this._ocrScopeDigest(session);
-  if (!digest || digest !== this.ocrScope) return;
-  const token = {};
-  this.ocrFlushToken = token;
-  const account = ocrAccount(this, session, rpc, digest);
-  const isCurrent = (): boolean =>
-    this.phase === AppPhase.authenticated && !!this.session && !this.session.passwordResetRequired && this.ocrFlushToken === token && account.current;
-  try {
-    if (!options.alreadyConnected) await rpc.connect();
-    if (!isCurrent()) return;
-    await this.ocrOutbox.dispatch(
-      currentOcrClient(this, api),
-      isCurrent,
-      this.ocrOutbox.storageKey(digest),
-      (view) => {
-        if (!isCurrent()) return;
-        const status = statusOf(view);
-        this.ocrUpgradeStatuses.set(ocrStatusKey(status.documentId, status.rootId), status);
-        this.notify();
-      },
-      rpc,
-      this.secureStore,
-    );
-  } catch (error) {
-    logFailure('AppController', 'OCR outbox dispatch', error);
-    if (!isCurrent()) return;
-    for (const [key, status] of this.ocrUpgradeStatuses) {
-      if (status.state !== OcrUpgradeOutboxState.localQueued) continue;
-      this.ocrUpgradeStatuses.set(key, new OcrUpgradeOutboxStatus(status.documentId, status.rootId, OcrUpgradeOutboxState.localQueued, OCR_UNCONFIRMED_TEXT));
-    }
-    this.notify();
-  }
-};
-
-proto._restoreOcrOutbox = async function (this: AppController, _token: AuthChangeToken): Promise<void> {
-  const session = this.session;
-  const digest = session ? this._ocrScopeDigest(session) : undefined;
-  if (!session || !digest || digest !== this.ocrScope) return;
-  const items = await this.ocrOutbox.read(this.secureStore, this.ocrOutbox.storageKey(digest));
-  if (!sameAccountAs(this, session) || this.ocrScope !== digest) return;
-  for (const item of items) {
-    const key = ocrStatusKey(item.documentId, item.rootId);
-    if (!this.ocrUpgradeStatuses.has(key)) {
-      this.ocrUpgradeStatuses.set(key, new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued));
-    }
-  }
-};
-
-proto.ocrUpgradeOutboxStatuses = async function (this: AppController): Promise<OcrUpgradeOutboxStatus[]> {
-  const session = this.session;
-  const digest = session ? this._ocrScopeDigest(session) : undefined;
-  if (!session || !digest || digest !== this.ocrScope) return [];
-  const items = await this.ocrOutbox.read(this.secureStore, this.ocrOutbox.storageKey(digest));
-  if (!sameAccountAs(this, session) || this.ocrScope !== digest) return [];
-  const merged = new Map<string, OcrUpgradeOutboxStatus>();
-  for (const item of items) {
-    merged.set(ocrStatusKey(item.documentId, item.rootId), new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued));
-  }
-  for (const [key, status] of this.ocrUpgradeStatuses) merged.set(key, status);
-  return [...merged.values()];
-};
-
-proto.ocrUpgradeStatus = async function (this: AppController, documentId: string, rootId: string) {
-  return (await this.ocrUpgradeOutboxStatuses()).find((s) => s.documentId === documentId && s.rootId === rootId);
-};
-
-// ------------------------------------------------------------------ attachment queue
-
-proto.queueKnowledgeAttachmentOutbox = async function (this: AppController, bytes: Uint8Array, fileName: string, mime: string) {
-  const session = this.session;
-  if (!session || this.phase !== AppPhase.authenticated) throw new StateError(ATTACHMENT_SIGNED_OUT_TEXT);
-  const key = this.attachmentOutbox.storageKey(this._accountScopeDigest(session));
-  return this.attachmentOutbox.enqueue(this.secureStore, key, bytes, fileName, mime);
-};
-
-proto._flushAttachmentOutbox = function (this: AppController): Promise<void> {
-  return this.flushKnowledgeAttachmentOutbox();
-};
-
 /** Ends an attachment pass whose account changed while a step of it ran. */
 const attachmentPassMoved: unique symbol = Symbol('attachmentPassMoved');
-
-proto.flushKnowledgeAttachmentOutbox = async function (this: AppController): Promise<void> {
-  const session = this.session;
-  const api = this.api;
-  if (this.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || !session.desktopSessionToken?.trim() || !api) {
-    return;
-  }
-  // The pass works for the account and channel it began with; every step
-  // after an await checks that they still are the current ones, so an answer
-  // that arrives after a sign-out or a switch files nothing anywhere. A token
-  // refresh of the same account keeps the pass; its uploads then go through
-  // the current client.
-  const account = accountScope<readonly unknown[]>(() => [...accountReadMark(this), this.session?.passwordResetRequired === true], sameParts);
-  const step = async <T>(work: () => Promise<T>): Promise<T> => {
-    let value: T;
-    try {
-      value = await work();
-    } catch (error) {
-      if (!account.current) throw attachmentPassMoved;
-      throw error;
-    }
-    if (!account.current) throw attachmentPassMoved;
-    return value;
-  };
-  const outbox = this.attachmentOutbox;
-  const files = this.platform.files;
-  const key = outbox.storageKey(this._accountScopeDigest(session));
-  // Each refusal is reported by the first pass that meets it (the one after
-  // the action that queued the item), not by every later pass: those would
-  // fail a later share or collection whose own item was uploaded.
-  const reported = this.reportedAttachmentRefusals;
-  let refused: { error: unknown } | undefined;
-  const refuse = (id: string, error: unknown) => {
-    if (reported.has(id)) return;
-    reported.add(id);
-    refused ??= { error };
-  };
-  try {
-    const items = await step(() => outbox.read(this.secureStore, key));
-    for (const item of items) {
-      let path: string;
-      try {
-        path = await step(() => outbox.resolveOwnedFile(item));
-      } catch (error) {
-        // A stored entry whose id or path was altered never resolves: it stays
-        // queued for the user to see and the pass goes on with the next one.
-        if (!(error instanceof FormatError)) throw error;
-        logFailure('AppController', 'attachment outbox path', error);
-        refuse(item.id, error);
-        continue;
-      }
-      const stat = await step(() => files.stat(path));
-      if (!stat || stat.isDirectory || stat.size !== item.bytes) continue;
-      const bytes = await step(() => files.readBytes(path));
-      if (bytes.length !== item.bytes || (await step(() => sha256HexOf(sha256Digest, bytes))) !== item.sha256) continue;
-      let receipt: JsonMap;
-      try {
-        receipt = await step(() => (this.api ?? api).uploadKnowledgeInboxSourceObject(bytes, item.fileName, item.mime));
-      } catch (error) {
-        if (!isPermanentUploadFailure(error)) throw error;
-        // Kept for the user to see, but it must not hold back the items behind it.
-        logFailure('AppController', 'attachment outbox upload', error);
-        refuse(item.id, error);
-        continue;
-      }
-      const kind = normalizeMediaType(item.mime).startsWith('image/') ? 'photo' : 'attachment';
-      const payload: JsonMap = new Map();
-      for (const name of ['objectKey', 'sha256', 'bytes', 'mime', 'filename']) {
-        const value = receipt.get(name);
-        if (value !== undefined) payload.set(name, value);
-      }
-      payload.set('sourceDeviceKind', 'mobile');
-      try {
-        await step(() => this.createKnowledgeInboxItem(kind, payload, { operationId: item.id, isCurrent: () => account.current }));
-      } catch (error) {
-        if (!isPermanentInboxCreateFailure(error)) throw error;
-        logFailure('AppController', 'attachment outbox inbox item', error);
-        refuse(item.id, error);
-        continue;
-      }
-      // The inbox item exists in the pass's account: its queue entry goes, whoever is signed in by now.
-      await outbox.remove(this.secureStore, key, item.id);
-      if (!account.current) return;
-    }
-  } catch (error) {
-    // The account the pass worked for is gone: what is left stays in its queue for its next pass.
-    if (error === attachmentPassMoved) return;
-    throw error;
-  }
-  if (refused) throw refused.error;
-};
-
-proto.createKnowledgeInboxItem = async function (this: AppController, kind, payload, options = {}) {
-  const session = this.session;
-  const rpc = this.rpc;
-  if (!session || !rpc || this.phase !== AppPhase.authenticated) throw new StateError(INBOX_SIGNED_OUT_TEXT);
-  if (options.isCurrent && !options.isCurrent()) throw new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
-  const generation = session.accountGeneration;
-  const params: { [key: string]: JsonInput } = {};
-  if (options.operationId !== undefined) params.operationId = options.operationId;
-  params.kind = kind;
-  params.payload = payload as JsonInput;
-  params.keepCloudCopy = true;
-  const answer = await callGateway(rpc, 'desktop.vault.inbox.create', params);
-  if (
-    this.phase !== AppPhase.authenticated ||
-    !this.session ||
-    !sameAccountAs(this, session) ||
-    this.rpc !== rpc ||
-    this.session.accountGeneration !== generation
-  ) {
-    throw new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
-  }
-  const item = answer.get('item');
-  if (!isJsonMap(item) || !isKnowledgeInboxId(item.get('id')) || item.get('kind') !== kind || item.get('status') === undefined) {
-    throw new FormatError(INBOX_INCOMPLETE_TEXT);
-  }
-  return item;
-};
-
-// ------------------------------------------------------------------ plain knowledge calls
-
-proto.listKnowledgeDocuments = function (this: AppController, cursor?: string, options: KnowledgeListCallOptions = {}) {
-  return this._withSingleRequestAuthentication(
-    (api) =>
-      api.listKnowledgeDocuments({
-        cursor,
-        pinned: options.pinned,
-        inbox: options.inbox,
-        tags: options.tags ?? [],
-      }),
-    options.isCurrent,
-  );
-};
-
-proto.searchKnowledge = function (this: AppController, query: string, isCurrent?: () => boolean) {
-  return this._withSingleRequestAuthentication((api) => api.searchKnowledge(query), isCurrent);
-};
-
-proto.getKnowledgeDocumentLabels = function (this: AppController, documentId: string, isCurrent?: () => boolean) {
-  return this._withSingleRequestAuthentication((api) => api.getKnowledgeDocumentLabels(documentId), isCurrent);
-};
-
-proto.getKnowledgeDocumentReference = function (this: AppController, documentId: string, contentHash: string, isCurrent?: () => boolean) {
-  return this._withSingleRequestAuthentication((api) => api.getKnowledgeDocumentReference(documentId, contentHash), isCurrent);
-};

@@ -12,7 +12,8 @@ import { buildSettings } from '../../shared/build_settings';
 import { logFailure } from '../../shared/logger';
 import { readWrittenLink, type WrittenLink } from '../config/link_text';
 import { OAuthCallbackLink } from '../network/oauth_callback_link';
-import { AppController, AppPhase } from './app_controller';
+import type { AppController } from './app_controller';
+import { AppPhase } from './app_controller_common';
 
 export const friendInvitePathPrefix = '/friend/invite/';
 export const signupVerifyPath = '/signup/verify';
@@ -53,50 +54,46 @@ export function routeServiceLink(link: string, hosts: IncomingLinkHosts = buildS
   return 'ignored';
 }
 
-declare module './app_controller' {
-  interface AppController {
-    /** Routes a link that opened the app; never fails (the flows show their own failures). */
-    handleDeepLink(link: string): Promise<void>;
-    /** The hosts incoming links are checked against (the build's by default). */
-    incomingLinkHosts: IncomingLinkHosts | undefined;
+/** The controller's `handleDeepLink`: OAuth callbacks, friend invitations, sign-up links; works for the `AppController` it is made with (`app`). */
+export class LinkOperations {
+  /** The hosts incoming links are checked against (the build's by default). */
+  incomingLinkHosts: IncomingLinkHosts | undefined = undefined;
+
+  constructor(private readonly app: AppController) {}
+
+  /** Routes a link that opened the app; never fails (the flows show their own failures). */
+  async handleDeepLink(link: string): Promise<void> {
+    const hosts = this.incomingLinkHosts ?? buildSettings();
+    let callback: OAuthCallbackLink | undefined;
+    try {
+      callback = OAuthCallbackLink.tryParse(link, this.app.gatewayOrigin, hosts.webHosts);
+    } catch {
+      callback = undefined;
+    }
+    if (callback) {
+      // While signed in such a link is ignored.
+      if (this.app.phase === AppPhase.authenticated) return;
+      try {
+        const granted = await this.app.oauthLoginFlow.handleCallbackLink(callback);
+        if (granted) await this.app._signInWith('login', async () => granted);
+      } catch (error) {
+        // The sign-in screen shows the failure through the flow or `errorMessage`.
+        logFailure('AppController', 'OAuth callback', error);
+      }
+      return;
+    }
+
+    switch (routeServiceLink(link, hosts)) {
+      case 'friendInvite': {
+        const accountId = this.app.session?.userId ?? this.app.profileOperations._profileAccountId();
+        await this.app.pendingFriendInvite.receive(link, accountId).catch((error: unknown) => logFailure('AppController', 'friend invitation link', error));
+        return;
+      }
+      case 'signupVerification':
+        await this.app.signupFlow.verifyUri(link).catch((error: unknown) => logFailure('AppController', 'sign-up link', error));
+        return;
+      default:
+        return;
+    }
   }
 }
-
-const proto = AppController.prototype;
-
-proto.incomingLinkHosts = undefined;
-
-proto.handleDeepLink = async function (this: AppController, link: string): Promise<void> {
-  const hosts = this.incomingLinkHosts ?? buildSettings();
-  let callback: OAuthCallbackLink | undefined;
-  try {
-    callback = OAuthCallbackLink.tryParse(link, this.gatewayOrigin, hosts.webHosts);
-  } catch {
-    callback = undefined;
-  }
-  if (callback) {
-    // While signed in such a link is ignored.
-    if (this.phase === AppPhase.authenticated) return;
-    try {
-      const granted = await this.oauthLoginFlow.handleCallbackLink(callback);
-      if (granted) await this._signInWith('login', async () => granted);
-    } catch (error) {
-      // The sign-in screen shows the failure through the flow or `errorMessage`.
-      logFailure('AppController', 'OAuth callback', error);
-    }
-    return;
-  }
-
-  switch (routeServiceLink(link, hosts)) {
-    case 'friendInvite': {
-      const accountId = this.session?.userId ?? this._profileAccountId();
-      await this.pendingFriendInvite.receive(link, accountId).catch((error: unknown) => logFailure('AppController', 'friend invitation link', error));
-      return;
-    }
-    case 'signupVerification':
-      await this.signupFlow.verifyUri(link).catch((error: unknown) => logFailure('AppController', 'sign-up link', error));
-      return;
-    default:
-      return;
-  }
-};

@@ -14,7 +14,8 @@ import { isTransientConnectionError } from '../network/connection_error';
 import type { LifecyclePrincipal } from '../network/gateway_rpc';
 import { failureText, FormatError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
-import { AppController, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller';
+import type { AppController } from './app_controller';
+import { registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller_common';
 import { registerRefreshBackgroundTask, registerRefreshLoad } from './app_controller_refresh';
 import type { AuthSession } from '../models/auth_session';
 import { joinedTexts } from '../../shared/source_text';
@@ -27,33 +28,18 @@ export const maxSessionPages = 200;
 export const pendingDeletionLabel = '待确认删除的会话';
 export const archivedConversationsErrorPrefix = '归档会话暂时无法读取：';
 
-declare module './app_controller' {
-  interface AccountFields {
-    /** The directory, always in the order of `_sortConversations`. */
-    conversations: ConversationSummary[];
-    /** The session list in the gateway's order, with placeholder rows for journalled deletions. */
-    sessions: SessionSummary[];
-    /** Set when the archived half of the directory could not be read. */
-    archivedConversationsError: string | undefined;
-    /** The account's directory has been read at least once, so an empty one means there is nothing. */
-    conversationListLoaded: boolean;
-    /** The account's first directory read has ended, read or failed: the sessions list waits for it before it draws its rows. */
-    conversationListSettled: boolean;
-  }
-
-  interface AppController {
-    /** Raised by every authentication change and by a user-state event; a directory load that sees it change drops its result. */
-    conversationDirectoryRevision: number;
-    /** Reloads the whole directory over `rpc`; publishes with one change notice. */
-    _refreshConversations(rpc: AuthenticatedGatewayRpc): Promise<void>;
-    /** The directory order: pinned first, then latest activity, else input order. */
-    _sortConversations(summaries: Iterable<ConversationSummary>): ConversationSummary[];
-    _refreshConversationChannels(rpc: AuthenticatedGatewayRpc): Promise<void>;
-    /** Replaces `sessions`; sends no change notice itself. */
-    _refreshSessions(rpc: AuthenticatedGatewayRpc): Promise<void>;
-    /** `sessions` without the group agents' execution sessions. */
-    readonly agentChatSessions: SessionSummary[];
-  }
+/** The account's fields this file keeps (see `AccountFields`). */
+export interface ListFields {
+  /** The directory, always in the order of `_sortConversations`. */
+  conversations: ConversationSummary[];
+  /** The session list in the gateway's order, with placeholder rows for journalled deletions. */
+  sessions: SessionSummary[];
+  /** Set when the archived half of the directory could not be read. */
+  archivedConversationsError: string | undefined;
+  /** The account's directory has been read at least once, so an empty one means there is nothing. */
+  conversationListLoaded: boolean;
+  /** The account's first directory read has ended, read or failed: the sessions list waits for it before it draws its rows. */
+  conversationListSettled: boolean;
 }
 
 registerAccountFields({
@@ -76,16 +62,110 @@ registerRefreshLoad('sessions', (controller, refresh) => controller._refreshSess
 registerRefreshLoad('conversations', (controller, refresh) => controller._refreshConversations(refresh.rpc));
 registerRefreshBackgroundTask('identityDirectorySync', (controller, refresh) => controller._refreshIdentityDirectory(refresh.rpc));
 
-const proto = AppController.prototype;
+/** The controller's the conversation directory and the session list, paged and merged; works for the `AppController` it is made with (`app`). */
+export class ListOperations {
+  constructor(private readonly app: AppController) {}
 
-proto.conversationDirectoryRevision = 0;
+  /** `sessions` without the group agents' execution sessions. */
+  get agentChatSessions(): SessionSummary[] {
+    return this.app.sessions.filter((session) => !session.isGroupAgentExecutionSession);
+  }
 
-Object.defineProperty(proto, 'agentChatSessions', {
-  configurable: true,
-  get(this: AppController): SessionSummary[] {
-    return this.sessions.filter((session) => !session.isGroupAgentExecutionSession);
-  },
-});
+  /** Reloads the whole directory over `rpc`; publishes with one change notice. */
+  async _refreshConversations(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    const step: DirectoryStep = {
+      rpc,
+      revision: this.app.conversationDirectoryRevision,
+      token: this.app.authChangeToken,
+      session: this.app.session,
+    };
+    try {
+      await refreshDirectory.call(this.app, rpc, step);
+    } catch (error) {
+      // A failed first read settles the list too: it then draws what it has, with its error states.
+      if (stepIsCurrent(this.app, step) && !this.app.conversationListSettled) {
+        this.app.conversationListSettled = true;
+        this.app.notify();
+      }
+      throw error;
+    }
+  }
+
+  /** The directory order: pinned first, then latest activity, else input order. */
+  _sortConversations(summaries: Iterable<ConversationSummary>): ConversationSummary[] {
+    const pinned = this.app.pinnedConversationIds;
+    const keyed = Array.from(summaries, (summary, index) => ({
+      summary,
+      index,
+      pinned: pinned.has(summary.conversationId),
+      time: summary.activityAt?.getTime(),
+    }));
+    keyed.sort((a, b) => {
+      if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+      if (a.time !== undefined && b.time !== undefined && a.time !== b.time) return b.time - a.time;
+      if (a.time !== undefined && b.time === undefined) return -1;
+      if (a.time === undefined && b.time !== undefined) return 1;
+      return a.index - b.index;
+    });
+    return keyed.map((k) => k.summary);
+  }
+
+  async _refreshConversationChannels(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    const token = this.app.authChangeToken;
+    const isCurrent = () => this.app.rpc === rpc && this.app.isCurrent(token);
+    await this.app.conversationChannels.refresh(rpc, isCurrent);
+    if (isCurrent()) this.app.notify();
+  }
+
+  /** Replaces `sessions`; sends no change notice itself. */
+  async _refreshSessions(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    const list: SessionSummary[] = [];
+    const seen = new Set<string>();
+    const pages = new PagesAhead((offset) => callGateway(rpc, 'sessions.list', { agentId: null, channel: 'ws', limit: sessionPageSize, offset }));
+    let offset = 0;
+    for (let page = 1; ; page += 1) {
+      const answer = await pages.take(offset);
+      if (this.app.rpc !== rpc) return;
+      let kept = 0;
+      let fresh = 0;
+      for (const entry of asJsonList(answer.get('sessions'))) {
+        const session = SessionSummary.fromJson(entry);
+        if (session.sessionId === '') continue;
+        list.push(session);
+        kept += 1;
+        if (!seen.has(session.sessionId)) {
+          seen.add(session.sessionId);
+          fresh += 1;
+        }
+      }
+      if (kept < sessionPageSize) break;
+      offset += kept;
+      const total = jsonInt(answer, 'total');
+      if (total !== undefined && offset >= total) break;
+      // A further page must be able to bring something new, and the read has a bound.
+      if (fresh === 0) throw new FormatError('Incomplete session list');
+      if (page >= maxSessionPages) throw new FormatError('Too many session pages');
+      if (total !== undefined) pages.askAhead(offset, total, sessionPageSize, maxSessionPages - page);
+    }
+
+    const token = this.app.authChangeToken;
+    await this.app.sessionLifecycleJournal.serialized(async () => {
+      const principal = rpc.currentLifecyclePrincipal;
+      const intents = await this.app.sessionLifecycleJournal.read();
+      if (this.app.rpc !== rpc || !this.app.isCurrent(token) || !samePrincipal(rpc.currentLifecyclePrincipal, principal)) return;
+      if (principal) {
+        const listed = new Set(list.map((s) => s.sessionId));
+        for (const intent of intents) {
+          if (intent.endpoint !== principal.origin || intent.tenantId !== principal.tenantId || intent.userId !== principal.userId) continue;
+          if (listed.has(intent.sessionId)) continue;
+          listed.add(intent.sessionId);
+          list.push(SessionSummary.placeholder(intent.sessionId, pendingDeletionLabel));
+        }
+      }
+      this.app.sessions = list;
+    });
+  }
+}
 
 // ---------------------------------------------------------------- directory
 
@@ -207,25 +287,6 @@ function addParsed(into: Map<string, ConversationSummary>, summaries: readonly C
   }
 }
 
-proto._refreshConversations = async function (this: AppController, rpc: AuthenticatedGatewayRpc): Promise<void> {
-  const step: DirectoryStep = {
-    rpc,
-    revision: this.conversationDirectoryRevision,
-    token: this.authChangeToken,
-    session: this.session,
-  };
-  try {
-    await refreshDirectory.call(this, rpc, step);
-  } catch (error) {
-    // A failed first read settles the list too: it then draws what it has, with its error states.
-    if (stepIsCurrent(this, step) && !this.conversationListSettled) {
-      this.conversationListSettled = true;
-      this.notify();
-    }
-    throw error;
-  }
-};
-
 async function refreshDirectory(this: AppController, rpc: AuthenticatedGatewayRpc, step: DirectoryStep): Promise<void> {
   await this._restoreLeftGroupHistory(rpc);
   if (!stepIsCurrent(this, step)) return;
@@ -313,82 +374,9 @@ async function refreshDirectory(this: AppController, rpc: AuthenticatedGatewayRp
   this.notify();
 }
 
-proto._sortConversations = function (this: AppController, summaries: Iterable<ConversationSummary>): ConversationSummary[] {
-  const pinned = this.pinnedConversationIds;
-  const keyed = Array.from(summaries, (summary, index) => ({
-    summary,
-    index,
-    pinned: pinned.has(summary.conversationId),
-    time: summary.activityAt?.getTime(),
-  }));
-  keyed.sort((a, b) => {
-    if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
-    if (a.time !== undefined && b.time !== undefined && a.time !== b.time) return b.time - a.time;
-    if (a.time !== undefined && b.time === undefined) return -1;
-    if (a.time === undefined && b.time !== undefined) return 1;
-    return a.index - b.index;
-  });
-  return keyed.map((k) => k.summary);
-};
-
-proto._refreshConversationChannels = async function (this: AppController, rpc: AuthenticatedGatewayRpc): Promise<void> {
-  const token = this.authChangeToken;
-  const isCurrent = () => this.rpc === rpc && this.isCurrent(token);
-  await this.conversationChannels.refresh(rpc, isCurrent);
-  if (isCurrent()) this.notify();
-};
-
 // ---------------------------------------------------------------- sessions
 
 function samePrincipal(a: LifecyclePrincipal | undefined, b: LifecyclePrincipal | undefined): boolean {
   if (!a || !b) return a === b;
   return a.equals(b);
 }
-
-proto._refreshSessions = async function (this: AppController, rpc: AuthenticatedGatewayRpc): Promise<void> {
-  const list: SessionSummary[] = [];
-  const seen = new Set<string>();
-  const pages = new PagesAhead((offset) => callGateway(rpc, 'sessions.list', { agentId: null, channel: 'ws', limit: sessionPageSize, offset }));
-  let offset = 0;
-  for (let page = 1; ; page += 1) {
-    const answer = await pages.take(offset);
-    if (this.rpc !== rpc) return;
-    let kept = 0;
-    let fresh = 0;
-    for (const entry of asJsonList(answer.get('sessions'))) {
-      const session = SessionSummary.fromJson(entry);
-      if (session.sessionId === '') continue;
-      list.push(session);
-      kept += 1;
-      if (!seen.has(session.sessionId)) {
-        seen.add(session.sessionId);
-        fresh += 1;
-      }
-    }
-    if (kept < sessionPageSize) break;
-    offset += kept;
-    const total = jsonInt(answer, 'total');
-    if (total !== undefined && offset >= total) break;
-    // A further page must be able to bring something new, and the read has a bound.
-    if (fresh === 0) throw new FormatError('Incomplete session list');
-    if (page >= maxSessionPages) throw new FormatError('Too many session pages');
-    if (total !== undefined) pages.askAhead(offset, total, sessionPageSize, maxSessionPages - page);
-  }
-
-  const token = this.authChangeToken;
-  await this.sessionLifecycleJournal.serialized(async () => {
-    const principal = rpc.currentLifecyclePrincipal;
-    const intents = await this.sessionLifecycleJournal.read();
-    if (this.rpc !== rpc || !this.isCurrent(token) || !samePrincipal(rpc.currentLifecyclePrincipal, principal)) return;
-    if (principal) {
-      const listed = new Set(list.map((s) => s.sessionId));
-      for (const intent of intents) {
-        if (intent.endpoint !== principal.origin || intent.tenantId !== principal.tenantId || intent.userId !== principal.userId) continue;
-        if (listed.has(intent.sessionId)) continue;
-        listed.add(intent.sessionId);
-        list.push(SessionSummary.placeholder(intent.sessionId, pendingDeletionLabel));
-      }
-    }
-    this.sessions = list;
-  });
-};

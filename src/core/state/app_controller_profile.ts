@@ -9,29 +9,15 @@ import { GlobalUserProfile } from '../models/contact_records';
 import { jsonString } from '../models/json_readers';
 import type { JsonMap, JsonValue } from '../../shared/json_value';
 import { GatewayApi } from '../network/gateway';
-import { AppController, AppPhase, registerAccountFields, sameAccount } from './app_controller';
+import type { AppController } from './app_controller';
+import { AppPhase, registerAccountFields, sameAccount } from './app_controller_common';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { accountScopeSince } from '../../shared/account_scope';
 
-declare module './app_controller' {
-  interface AccountFields {
-    /** The raw profile answer; empty while unknown. */
-    profile: JsonMap;
-  }
-
-  interface AppController {
-    /** The account id of the profile record ("userId", "id", "email"), for the invitation restore. */
-    _profileAccountId(): string | undefined;
-    /** Raised by every local profile change and by an identity event of the user. */
-    profileRevision: number;
-    /** None while `profile` is empty. */
-    readonly userProfile: GlobalUserProfile | undefined;
-    /** Replaces `profile` from the gateway while the account and revision hold; sends no change notice. */
-    _refreshProfile(api: GatewayApi): Promise<void>;
-    updateProfileName(displayName: string): Promise<void>;
-    uploadProfileAvatar(bytes: Uint8Array, fileName: string): Promise<void>;
-    replaceProfile(profile: GlobalUserProfile): void;
-  }
+/** The account's fields this file keeps (see `AccountFields`). */
+export interface ProfileFields {
+  /** The raw profile answer; empty while unknown. */
+  profile: JsonMap;
 }
 
 registerAccountFields({
@@ -41,18 +27,13 @@ registerAccountFields({
 
 registerRefreshLoad('profile', (controller, refresh) => controller._refreshProfile(refresh.api));
 
-const proto = AppController.prototype;
+/** The controller's the user's profile, name and avatar edits; works for the `AppController` it is made with (`app`). */
+export class ProfileOperations {
+  constructor(private readonly app: AppController) {}
 
-// Counts across accounts, so a load of an earlier account can never match again.
-proto.profileRevision = 0;
-
-// `profile` is only ever replaced, never changed in place: each answer is read once.
-const readProfiles = new WeakMap<JsonMap, GlobalUserProfile>();
-
-Object.defineProperty(proto, 'userProfile', {
-  configurable: true,
-  get(this: AppController): GlobalUserProfile | undefined {
-    const raw = this.profile;
+  /** None while `profile` is empty. */
+  get userProfile(): GlobalUserProfile | undefined {
+    const raw = this.app.profile;
     if (raw.size === 0) return undefined;
     let read = readProfiles.get(raw);
     if (!read) {
@@ -60,65 +41,70 @@ Object.defineProperty(proto, 'userProfile', {
       readProfiles.set(raw, read);
     }
     return read;
-  },
-});
+  }
 
-proto._profileAccountId = function (this: AppController): string | undefined {
-  const raw = this.userProfile?.raw;
-  return raw ? jsonString(raw, ['userId', 'id', 'email']) : undefined;
-};
+  /** The account id of the profile record ("userId", "id", "email"), for the invitation restore. */
+  _profileAccountId(): string | undefined {
+    const raw = this.userProfile?.raw;
+    return raw ? jsonString(raw, ['userId', 'id', 'email']) : undefined;
+  }
 
-proto._refreshProfile = async function (this: AppController, api: GatewayApi) {
-  const session = this.session;
-  const markNow = () => ({ token: this.authChangeToken, api: this.api, session: this.session });
-  const account = accountScopeSince(
-    { ...markNow(), api },
-    markNow,
-    (taken, now) => taken.token === now.token && taken.api === now.api && sameAccount(now.session, taken.session),
-  );
-  const origin = api.origin;
-  const revision = this.profileRevision;
-  const current = () =>
-    session !== undefined && account.current && this.phase === AppPhase.authenticated && api.origin === origin && this.profileRevision === revision;
-  if (!current()) return;
-  const answer = await api.profile();
-  if (!current()) return;
-  this.profile = GatewayApi.payload(answer);
-};
+  /** Replaces `profile` from the gateway while the account and revision hold; sends no change notice. */
+  async _refreshProfile(api: GatewayApi): Promise<void> {
+    const session = this.app.session;
+    const markNow = () => ({ token: this.app.authChangeToken, api: this.app.api, session: this.app.session });
+    const account = accountScopeSince(
+      { ...markNow(), api },
+      markNow,
+      (taken, now) => taken.token === now.token && taken.api === now.api && sameAccount(now.session, taken.session),
+    );
+    const origin = api.origin;
+    const revision = this.app.profileRevision;
+    const current = () =>
+      session !== undefined && account.current && this.app.phase === AppPhase.authenticated && api.origin === origin && this.app.profileRevision === revision;
+    if (!current()) return;
+    const answer = await api.profile();
+    if (!current()) return;
+    this.app.profile = GatewayApi.payload(answer);
+  }
 
-proto.updateProfileName = async function (this: AppController, displayName: string) {
-  await this._withSingleRequestAuthentication(
-    (api) => api.updateProfile(displayName),
-    undefined,
-    (answer) => {
-      this.profileRevision += 1;
-      this.profile = GatewayApi.payload(answer);
-      this.notify();
-    },
-  );
-};
+  async updateProfileName(displayName: string): Promise<void> {
+    await this.app.authOperations._withSingleRequestAuthentication(
+      (api) => api.updateProfile(displayName),
+      undefined,
+      (answer) => {
+        this.app.profileRevision += 1;
+        this.app.profile = GatewayApi.payload(answer);
+        this.app.notify();
+      },
+    );
+  }
 
-proto.uploadProfileAvatar = async function (this: AppController, bytes: Uint8Array, fileName: string) {
-  // The caller may reuse its buffer while the upload runs.
-  const copy = new Uint8Array(bytes);
-  await this._withSingleRequestAuthentication(
-    (api) => api.uploadProfileAvatar(copy, fileName),
-    undefined,
-    (profile) => this.replaceProfile(profile),
-  );
-};
+  async uploadProfileAvatar(bytes: Uint8Array, fileName: string): Promise<void> {
+    // The caller may reuse its buffer while the upload runs.
+    const copy = new Uint8Array(bytes);
+    await this.app.authOperations._withSingleRequestAuthentication(
+      (api) => api.uploadProfileAvatar(copy, fileName),
+      undefined,
+      (profile) => this.replaceProfile(profile),
+    );
+  }
 
-proto.replaceProfile = function (this: AppController, profile: GlobalUserProfile) {
-  this.profileRevision += 1;
-  this.profile =
-    profile.raw.size > 0
-      ? profile.raw
-      : new Map<string, JsonValue>([
-          ['userId', profile.userId],
-          ['displayName', profile.displayName],
-          ['email', profile.email ?? null],
-          ['avatarUrl', profile.avatarUrl ?? null],
-          ['avatarRevision', profile.avatarRevision],
-        ]);
-  this.notify();
-};
+  replaceProfile(profile: GlobalUserProfile): void {
+    this.app.profileRevision += 1;
+    this.app.profile =
+      profile.raw.size > 0
+        ? profile.raw
+        : new Map<string, JsonValue>([
+            ['userId', profile.userId],
+            ['displayName', profile.displayName],
+            ['email', profile.email ?? null],
+            ['avatarUrl', profile.avatarUrl ?? null],
+            ['avatarRevision', profile.avatarRevision],
+          ]);
+    this.app.notify();
+  }
+}
+
+// `profile` is only ever replaced, never changed in place: each answer is read once.
+const readProfiles = new WeakMap<JsonMap, GlobalUserProfile>();

@@ -26,14 +26,8 @@ import { isStartupRetryableFailure, isTransientConnectionError, retryAfterOf, us
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { errorText } from '../../shared/errors';
 import { debugLog, logFailure, redact } from '../../shared/logger';
-import {
-  AppController,
-  AppPhase,
-  registerAccountFields,
-  registerAuthenticationChangeStep,
-  type AuthChangeToken,
-  type RefreshAllOptions,
-} from './app_controller';
+import type { AppController } from './app_controller';
+import { AppPhase, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken, type RefreshAllOptions } from './app_controller_common';
 import { callGateway } from '../network/gateway_rpc_methods';
 
 // ------------------------------------------------------------------ load registration
@@ -122,48 +116,26 @@ export function isTerminalWelcomeFailure(error: unknown): boolean {
   return error.code !== undefined && TERMINAL_WELCOME_CODES.has(error.code.toUpperCase());
 }
 
-// ------------------------------------------------------------------ fields
-
-declare module './app_controller' {
-  interface AccountFields {
-    /** A fresh object per full refresh; a refresh whose object is no longer current drops its outcome. */
-    refreshGeneration: object | undefined;
-    /** A passing network failure was seen and the connection retry is armed. */
-    waitingForConnection: boolean;
-    connectionRetryTimer: TimerHandle | undefined;
-    /** Retries scheduled since the last refresh that ended without waiting. */
-    connectionRetryAttempt: number;
-    /** Set once the gateway demands a newer client; while set nothing refreshes or retries. */
-    upgradeRequiredMessage: string | undefined;
-    /** Settles when the full refresh running now has ended, either way; none while none runs. */
-    fullRefreshEnd: Promise<void> | undefined;
-    /** The account (scope digest "|" generation) the welcome state belongs to. */
-    onboardingWelcomeScope: string | undefined;
-    onboardingWelcomeInFlight: boolean;
-    onboardingWelcomeSettled: boolean;
-    /** Failed attempts that were retried. */
-    onboardingWelcomeAttempts: number;
-    onboardingWelcomeRetryTimer: TimerHandle | undefined;
-  }
-
-  interface AppController {
-    /** The full refresh of every list. */
-    refreshAll(options?: RefreshAllOptions): Promise<void>;
-    /** Activation and sign-out: the connection retry timer and its state. */
-    _resetConnectionRecovery(): void;
-    /**
-     * Arms the connection retry (also used by list loads that meet a passing
-     * network failure); `minDelayMs` is a wait the gateway asked for.
-     */
-    _waitForConnection(minDelayMs?: number): void;
-    _scheduleConnectionRetry(minDelayMs?: number): void;
-    /** The permanent stop when the gateway demands a newer client; only the first call acts. */
-    _stopForDocumentReferenceUpgrade(message: string): void;
-    /** Sends "onboarding.welcome.ensure" when the account has no conversation yet. */
-    _maybeEnsureOnboardingWelcome(rpc: AuthenticatedGatewayRpc, resetRetries?: boolean): void;
-    _ensureOnboardingWelcome(rpc: AuthenticatedGatewayRpc, token: AuthChangeToken, session: AuthSession, scope: string): Promise<void>;
-    _resetOnboardingWelcome(): void;
-  }
+/** The account's fields this file keeps (see `AccountFields`). */
+export interface RefreshFields {
+  /** A fresh object per full refresh; a refresh whose object is no longer current drops its outcome. */
+  refreshGeneration: object | undefined;
+  /** A passing network failure was seen and the connection retry is armed. */
+  waitingForConnection: boolean;
+  connectionRetryTimer: TimerHandle | undefined;
+  /** Retries scheduled since the last refresh that ended without waiting. */
+  connectionRetryAttempt: number;
+  /** Set once the gateway demands a newer client; while set nothing refreshes or retries. */
+  upgradeRequiredMessage: string | undefined;
+  /** Settles when the full refresh running now has ended, either way; none while none runs. */
+  fullRefreshEnd: Promise<void> | undefined;
+  /** The account (scope digest "|" generation) the welcome state belongs to. */
+  onboardingWelcomeScope: string | undefined;
+  onboardingWelcomeInFlight: boolean;
+  onboardingWelcomeSettled: boolean;
+  /** Failed attempts that were retried. */
+  onboardingWelcomeAttempts: number;
+  onboardingWelcomeRetryTimer: TimerHandle | undefined;
 }
 
 function freshConnectionRecovery() {
@@ -205,39 +177,173 @@ function hasConversations(controller: AppController): boolean {
   return controller.conversations.length > 0;
 }
 
-// ------------------------------------------------------------------ the full refresh
+/** The controller's `refreshAll`, connection recovery, the welcome conversation; works for the `AppController` it is made with (`app`). */
+export class RefreshOperations {
+  constructor(private readonly app: AppController) {}
 
-const proto = AppController.prototype;
+  /** The full refresh of every list. */
+  async refreshAll(options: RefreshAllOptions = {}): Promise<void> {
+    const force = options.force ?? false;
+    const session = this.app.session;
+    const api = this.app.api;
+    const rpc = this.app.rpc;
+    if (
+      this.app.phase !== AppPhase.authenticated ||
+      !session ||
+      session.passwordResetRequired ||
+      this.app.upgradeRequiredMessage !== undefined ||
+      !api ||
+      !rpc ||
+      (this.app.busy && !force)
+    ) {
+      return;
+    }
 
-proto.refreshAll = async function (this: AppController, options: RefreshAllOptions = {}): Promise<void> {
-  const force = options.force ?? false;
-  const session = this.session;
-  const api = this.api;
-  const rpc = this.rpc;
-  if (
-    this.phase !== AppPhase.authenticated ||
-    !session ||
-    session.passwordResetRequired ||
-    this.upgradeRequiredMessage !== undefined ||
-    !api ||
-    !rpc ||
-    (this.busy && !force)
-  ) {
-    return;
+    const run = fullRefresh(this.app, { api, rpc, session }, options.connection);
+    const end = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.app.fullRefreshEnd = end;
+    try {
+      await run;
+    } finally {
+      if (this.app.fullRefreshEnd === end) this.app.fullRefreshEnd = undefined;
+    }
   }
 
-  const run = fullRefresh(this, { api, rpc, session }, options.connection);
-  const end = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  this.fullRefreshEnd = end;
-  try {
-    await run;
-  } finally {
-    if (this.fullRefreshEnd === end) this.fullRefreshEnd = undefined;
+  // ------------------------------------------------------------------ connection recovery
+  /** Activation and sign-out: the connection retry timer and its state. */
+  _resetConnectionRecovery(): void {
+    this.app.clock.clearTimeout(this.app.connectionRetryTimer);
+    Object.assign(this.app, freshConnectionRecovery());
   }
-};
+
+  /**
+   * Arms the connection retry (also used by list loads that meet a passing
+   * network failure); `minDelayMs` is a wait the gateway asked for.
+   */
+  _waitForConnection(minDelayMs?: number): void {
+    if (this.app.upgradeRequiredMessage !== undefined || this.app.phase !== AppPhase.authenticated || !this.app.rpc) return;
+    this.app.waitingForConnection = true;
+    this._scheduleConnectionRetry(minDelayMs);
+  }
+
+  _scheduleConnectionRetry(minDelayMs?: number): void {
+    if (this.app.upgradeRequiredMessage !== undefined || this.app.connectionRetryTimer !== undefined) return;
+    const rpc = this.app.rpc;
+    const attempt = this.app.connectionRetryAttempt;
+    const delayMs = Math.max(connectionRetryDelaysMs[Math.min(attempt, connectionRetryDelaysMs.length - 1)]!, minDelayMs ?? 0);
+    this.app.connectionRetryAttempt = attempt + 1;
+    const timer = this.app.clock.setTimeout(() => {
+      if (this.app.connectionRetryTimer !== timer) return;
+      this.app.connectionRetryTimer = undefined;
+      if (
+        !this.app.waitingForConnection ||
+        this.app.upgradeRequiredMessage !== undefined ||
+        this.app.phase !== AppPhase.authenticated ||
+        this.app.rpc !== rpc
+      ) {
+        return;
+      }
+      if (this.app.busy) {
+        // A sign-in or another refresh runs: try again later instead of overlapping it.
+        this._scheduleConnectionRetry();
+        return;
+      }
+      this.app.refreshAll().catch((error: unknown) => logFailure('AppController', 'connection retry', error));
+    }, delayMs);
+    this.app.connectionRetryTimer = timer;
+  }
+
+  /** The permanent stop when the gateway demands a newer client; only the first call acts. */
+  _stopForDocumentReferenceUpgrade(message: string): void {
+    if (this.app.upgradeRequiredMessage !== undefined) return;
+    this.app.upgradeRequiredMessage = message;
+    this.app.clock.clearTimeout(this.app.connectionRetryTimer);
+    this.app.connectionRetryTimer = undefined;
+    this.app.waitingForConnection = false;
+    // Any refresh still running is stale from here on.
+    this.app.refreshGeneration = {};
+    this.app.busy = false;
+    this.app.errorMessage = message;
+    this.app.notify();
+  }
+
+  // ------------------------------------------------------------------ onboarding welcome
+  _resetOnboardingWelcome(): void {
+    this.app.clock.clearTimeout(this.app.onboardingWelcomeRetryTimer);
+    Object.assign(this.app, freshOnboardingWelcome());
+  }
+
+  /** Sends "onboarding.welcome.ensure" when the account has no conversation yet. */
+  _maybeEnsureOnboardingWelcome(rpc: AuthenticatedGatewayRpc, resetRetries: boolean = false): void {
+    const session = this.app.session;
+    if (this.app.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || this.app.rpc !== rpc) return;
+    const scope = welcomeScope(this.app, session);
+    if (scope !== this.app.onboardingWelcomeScope) {
+      this._resetOnboardingWelcome();
+      this.app.onboardingWelcomeScope = scope;
+    }
+    // An incomplete conversation list cannot tell whether the welcome exists.
+    if (this.app.archivedConversationsError) return;
+    if (hasConversations(this.app)) {
+      this.app.clock.clearTimeout(this.app.onboardingWelcomeRetryTimer);
+      this.app.onboardingWelcomeRetryTimer = undefined;
+      this.app.onboardingWelcomeSettled = true;
+      return;
+    }
+    if (this.app.onboardingWelcomeSettled || this.app.onboardingWelcomeInFlight) return;
+    if (this.app.onboardingWelcomeRetryTimer !== undefined) return;
+    if (resetRetries) this.app.onboardingWelcomeAttempts = 0;
+    this.app.onboardingWelcomeInFlight = true;
+    void this._ensureOnboardingWelcome(rpc, this.app.authChangeToken, session, scope);
+  }
+
+  async _ensureOnboardingWelcome(rpc: AuthenticatedGatewayRpc, token: AuthChangeToken, session: AuthSession, scope: string): Promise<void> {
+    const account = this.app.sessionScope([token, rpc, session]);
+    const isCurrent = () =>
+      this.app.phase === AppPhase.authenticated &&
+      account.current &&
+      !session.passwordResetRequired &&
+      !rpc.disposed &&
+      this.app.onboardingWelcomeScope === scope;
+    try {
+      const answer = await callGateway(rpc, 'onboarding.welcome.ensure', {}, onboardingWelcomeTimeoutMs);
+      if (!isCurrent()) return;
+      const conversationId = (jsonString(answer, 'conversationId') ?? '').trim();
+      this.app.onboardingWelcomeSettled = true;
+      this.app.onboardingWelcomeAttempts = 0;
+      const known = this.app.conversations;
+      const reload = loads.get('conversations');
+      if (conversationId && reload && !known.some((summary) => summary.conversationId === conversationId)) {
+        const api = this.app.api;
+        if (api) {
+          startLoad(reload, this.app, { api, rpc, session, isCurrent }).catch((error: unknown) =>
+            debugLog(redact(`[onboarding] welcome directory refresh failed: ${errorText(error)}`)),
+          );
+        }
+      }
+    } catch (error) {
+      if (!isCurrent()) return;
+      debugLog(redact(`[onboarding] onboarding.welcome.ensure failed: ${errorText(error)}`));
+      if (isTerminalWelcomeFailure(error) || hasConversations(this.app)) {
+        this.app.onboardingWelcomeSettled = true;
+      } else if (this.app.onboardingWelcomeAttempts < onboardingWelcomeMaxRetries) {
+        const delayMs = this.app.onboardingWelcomeRetryDelays[this.app.onboardingWelcomeAttempts]!;
+        this.app.onboardingWelcomeAttempts += 1;
+        const timer = this.app.clock.setTimeout(() => {
+          if (this.app.onboardingWelcomeRetryTimer !== timer) return;
+          this.app.onboardingWelcomeRetryTimer = undefined;
+          if (isCurrent()) this._maybeEnsureOnboardingWelcome(rpc);
+        }, delayMs);
+        this.app.onboardingWelcomeRetryTimer = timer;
+      }
+    } finally {
+      if (this.app.onboardingWelcomeScope === scope) this.app.onboardingWelcomeInFlight = false;
+    }
+  }
+}
 
 /**
  * One full refresh: connects (or waits for `connection`, an attempt already
@@ -322,130 +428,6 @@ async function fullRefresh(
   }
 }
 
-// ------------------------------------------------------------------ connection recovery
-
-proto._resetConnectionRecovery = function (this: AppController): void {
-  this.clock.clearTimeout(this.connectionRetryTimer);
-  Object.assign(this, freshConnectionRecovery());
-};
-
-proto._waitForConnection = function (this: AppController, minDelayMs?: number): void {
-  if (this.upgradeRequiredMessage !== undefined || this.phase !== AppPhase.authenticated || !this.rpc) return;
-  this.waitingForConnection = true;
-  this._scheduleConnectionRetry(minDelayMs);
-};
-
-proto._scheduleConnectionRetry = function (this: AppController, minDelayMs?: number): void {
-  if (this.upgradeRequiredMessage !== undefined || this.connectionRetryTimer !== undefined) return;
-  const rpc = this.rpc;
-  const attempt = this.connectionRetryAttempt;
-  const delayMs = Math.max(connectionRetryDelaysMs[Math.min(attempt, connectionRetryDelaysMs.length - 1)]!, minDelayMs ?? 0);
-  this.connectionRetryAttempt = attempt + 1;
-  const timer = this.clock.setTimeout(() => {
-    if (this.connectionRetryTimer !== timer) return;
-    this.connectionRetryTimer = undefined;
-    if (!this.waitingForConnection || this.upgradeRequiredMessage !== undefined || this.phase !== AppPhase.authenticated || this.rpc !== rpc) {
-      return;
-    }
-    if (this.busy) {
-      // A sign-in or another refresh runs: try again later instead of overlapping it.
-      this._scheduleConnectionRetry();
-      return;
-    }
-    this.refreshAll().catch((error: unknown) => logFailure('AppController', 'connection retry', error));
-  }, delayMs);
-  this.connectionRetryTimer = timer;
-};
-
-proto._stopForDocumentReferenceUpgrade = function (this: AppController, message: string): void {
-  if (this.upgradeRequiredMessage !== undefined) return;
-  this.upgradeRequiredMessage = message;
-  this.clock.clearTimeout(this.connectionRetryTimer);
-  this.connectionRetryTimer = undefined;
-  this.waitingForConnection = false;
-  // Any refresh still running is stale from here on.
-  this.refreshGeneration = {};
-  this.busy = false;
-  this.errorMessage = message;
-  this.notify();
-};
-
-// ------------------------------------------------------------------ onboarding welcome
-
-proto._resetOnboardingWelcome = function (this: AppController): void {
-  this.clock.clearTimeout(this.onboardingWelcomeRetryTimer);
-  Object.assign(this, freshOnboardingWelcome());
-};
-
 function welcomeScope(controller: AppController, session: AuthSession): string {
   return `${controller._accountScopeDigest(session)}|${session.accountGeneration ?? ''}`;
 }
-
-proto._maybeEnsureOnboardingWelcome = function (this: AppController, rpc: AuthenticatedGatewayRpc, resetRetries = false): void {
-  const session = this.session;
-  if (this.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || this.rpc !== rpc) return;
-  const scope = welcomeScope(this, session);
-  if (scope !== this.onboardingWelcomeScope) {
-    this._resetOnboardingWelcome();
-    this.onboardingWelcomeScope = scope;
-  }
-  // An incomplete conversation list cannot tell whether the welcome exists.
-  if (this.archivedConversationsError) return;
-  if (hasConversations(this)) {
-    this.clock.clearTimeout(this.onboardingWelcomeRetryTimer);
-    this.onboardingWelcomeRetryTimer = undefined;
-    this.onboardingWelcomeSettled = true;
-    return;
-  }
-  if (this.onboardingWelcomeSettled || this.onboardingWelcomeInFlight) return;
-  if (this.onboardingWelcomeRetryTimer !== undefined) return;
-  if (resetRetries) this.onboardingWelcomeAttempts = 0;
-  this.onboardingWelcomeInFlight = true;
-  void this._ensureOnboardingWelcome(rpc, this.authChangeToken, session, scope);
-};
-
-proto._ensureOnboardingWelcome = async function (
-  this: AppController,
-  rpc: AuthenticatedGatewayRpc,
-  token: AuthChangeToken,
-  session: AuthSession,
-  scope: string,
-): Promise<void> {
-  const account = this.sessionScope([token, rpc, session]);
-  const isCurrent = () =>
-    this.phase === AppPhase.authenticated && account.current && !session.passwordResetRequired && !rpc.disposed && this.onboardingWelcomeScope === scope;
-  try {
-    const answer = await callGateway(rpc, 'onboarding.welcome.ensure', {}, onboardingWelcomeTimeoutMs);
-    if (!isCurrent()) return;
-    const conversationId = (jsonString(answer, 'conversationId') ?? '').trim();
-    this.onboardingWelcomeSettled = true;
-    this.onboardingWelcomeAttempts = 0;
-    const known = this.conversations;
-    const reload = loads.get('conversations');
-    if (conversationId && reload && !known.some((summary) => summary.conversationId === conversationId)) {
-      const api = this.api;
-      if (api) {
-        startLoad(reload, this, { api, rpc, session, isCurrent }).catch((error: unknown) =>
-          debugLog(redact(`[onboarding] welcome directory refresh failed: ${errorText(error)}`)),
-        );
-      }
-    }
-  } catch (error) {
-    if (!isCurrent()) return;
-    debugLog(redact(`[onboarding] onboarding.welcome.ensure failed: ${errorText(error)}`));
-    if (isTerminalWelcomeFailure(error) || hasConversations(this)) {
-      this.onboardingWelcomeSettled = true;
-    } else if (this.onboardingWelcomeAttempts < onboardingWelcomeMaxRetries) {
-      const delayMs = this.onboardingWelcomeRetryDelays[this.onboardingWelcomeAttempts]!;
-      this.onboardingWelcomeAttempts += 1;
-      const timer = this.clock.setTimeout(() => {
-        if (this.onboardingWelcomeRetryTimer !== timer) return;
-        this.onboardingWelcomeRetryTimer = undefined;
-        if (isCurrent()) this._maybeEnsureOnboardingWelcome(rpc);
-      }, delayMs);
-      this.onboardingWelcomeRetryTimer = timer;
-    }
-  } finally {
-    if (this.onboardingWelcomeScope === scope) this.onboardingWelcomeInFlight = false;
-  }
-};

@@ -17,32 +17,13 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { GatewayException } from '../network/gateway';
 import type { LifecyclePrincipal } from '../network/gateway_rpc';
 import { StateError } from '../../shared/errors';
-import { AppController, AppPhase, type AuthChangeToken } from './app_controller';
+import type { AppController } from './app_controller';
+import { AppPhase, type AuthChangeToken } from './app_controller_common';
 import type { SessionLifecycleIntentView } from './feature_ports';
 import { callGateway } from '../network/gateway_rpc_methods';
 
 export const NOT_CONNECTED_TEXT = '当前未连接 Quorvel 服务。';
 export const DELETE_UNCONFIRMED_TEXT = '服务端未确认删除，会话仍保留。';
-
-declare module './app_controller' {
-  interface AppController {
-    /** Activation (not waited for): replays journalled agent-session deletions. */
-    _replaySessionDeletions(): Promise<void>;
-    /** Deletes an agent session; `SessionLifecyclePending` when it stays journalled for now. */
-    deleteSession(session: SessionSummary): Promise<void>;
-    /** Sends the journalled deletions of the connected account, in journal order. */
-    resumePendingSessionDeletes(): Promise<void>;
-    setSessionArchived(session: SessionSummary, archived: boolean): Promise<void>;
-    _sendSessionLifecycleIntent(
-      rpc: AuthenticatedGatewayRpc,
-      principal: LifecyclePrincipal | undefined,
-      token: AuthChangeToken,
-      intent: SessionLifecycleIntentView,
-    ): Promise<void>;
-    _ensureLifecycleClient(rpc: AuthenticatedGatewayRpc, principal: LifecyclePrincipal | undefined, token: AuthChangeToken): void;
-    _forgetDeletedSession(sessionId: string): void;
-  }
-}
 
 function belongsTo(intent: SessionLifecycleIntentView, principal: LifecyclePrincipal | undefined): boolean {
   return SessionLifecycleIntent.of(intent).belongsTo(principal);
@@ -55,125 +36,141 @@ function unconfirmedDeletion(answer: JsonMap): GatewayException {
   return new GatewayException(message, { code: jsonString(error, 'code') ?? jsonString(answer, 'code') });
 }
 
-const proto = AppController.prototype;
+/** The controller's `deleteSession`, `setSessionArchived`, the deletion journal replay; works for the `AppController` it is made with (`app`). */
+export class SessionDeletionOperations {
+  constructor(private readonly app: AppController) {}
 
-proto._ensureLifecycleClient = function (this: AppController, rpc, principal, token): void {
-  if (
-    !this.isCurrent(token) ||
-    this.phase !== AppPhase.authenticated ||
-    this.rpc !== rpc ||
-    (principal !== undefined && !principal.equals(rpc.currentLifecyclePrincipal))
-  ) {
-    throw new SessionLifecyclePending();
+  _ensureLifecycleClient(rpc: AuthenticatedGatewayRpc, principal: LifecyclePrincipal | undefined, token: AuthChangeToken): void {
+    if (
+      !this.app.isCurrent(token) ||
+      this.app.phase !== AppPhase.authenticated ||
+      this.app.rpc !== rpc ||
+      (principal !== undefined && !principal.equals(rpc.currentLifecyclePrincipal))
+    ) {
+      throw new SessionLifecyclePending();
+    }
   }
-};
 
-proto._forgetDeletedSession = function (this: AppController, sessionId: string): void {
-  this.sessions = this.sessions.filter((s) => s.sessionId !== sessionId);
-  this.notify();
-};
-
-proto._sendSessionLifecycleIntent = async function (this: AppController, rpc, principal, token, intent): Promise<void> {
-  this._ensureLifecycleClient(rpc, principal, token);
-  if (!belongsTo(intent, principal)) throw new SessionLifecyclePending();
-  try {
-    const answer = await callGateway(rpc, 'sessions.delete', decodeJson(intent.body) as JsonMap);
-    this._ensureLifecycleClient(rpc, principal, token);
-    if (answer.get('ok') !== true) throw new SessionLifecyclePending();
-    await this.sessionLifecycleJournal.complete(intent);
-    this._ensureLifecycleClient(rpc, principal, token);
-    this._forgetDeletedSession(intent.sessionId);
-  } catch {
-    // Whatever failed, the entry stays journalled and the next replay sends it again unchanged.
-    throw new SessionLifecyclePending();
+  _forgetDeletedSession(sessionId: string): void {
+    this.app.sessions = this.app.sessions.filter((s) => s.sessionId !== sessionId);
+    this.app.notify();
   }
-};
 
-proto.deleteSession = async function (this: AppController, session: SessionSummary): Promise<void> {
-  const rpc = this.rpc;
-  if (!rpc) throw new StateError(NOT_CONNECTED_TEXT);
-  const token = this.authChangeToken;
-  const journal = this.sessionLifecycleJournal;
-  const sessionId = session.sessionId;
-  await journal.serialized(async () => {
-    await rpc.connect();
-    const principal = rpc.currentLifecyclePrincipal;
-    const entries = await journal.read();
+  async _sendSessionLifecycleIntent(
+    rpc: AuthenticatedGatewayRpc,
+    principal: LifecyclePrincipal | undefined,
+    token: AuthChangeToken,
+    intent: SessionLifecycleIntentView,
+  ): Promise<void> {
     this._ensureLifecycleClient(rpc, principal, token);
-    const held = entries.filter((entry) => entry.sessionId === sessionId);
-    if (held.length === 0) {
-      const preview = await callGateway(rpc, 'sessions.preview', { sessionId, lifecycleOnly: true });
+    if (!belongsTo(intent, principal)) throw new SessionLifecyclePending();
+    try {
+      const answer = await callGateway(rpc, 'sessions.delete', decodeJson(intent.body) as JsonMap);
       this._ensureLifecycleClient(rpc, principal, token);
-      const needsNoBody = !preview.has('historyLifecycleObservation') && [...preview.keys()].every((key) => key === 'sessionId');
-      if (needsNoBody) {
-        const answer = await callGateway(rpc, 'sessions.delete', { sessionId });
+      if (answer.get('ok') !== true) throw new SessionLifecyclePending();
+      await this.app.sessionLifecycleJournal.complete(intent);
+      this._ensureLifecycleClient(rpc, principal, token);
+      this._forgetDeletedSession(intent.sessionId);
+    } catch {
+      // Whatever failed, the entry stays journalled and the next replay sends it again unchanged.
+      throw new SessionLifecyclePending();
+    }
+  }
+
+  /** Deletes an agent session; `SessionLifecyclePending` when it stays journalled for now. */
+  async deleteSession(session: SessionSummary): Promise<void> {
+    const rpc = this.app.rpc;
+    if (!rpc) throw new StateError(NOT_CONNECTED_TEXT);
+    const token = this.app.authChangeToken;
+    const journal = this.app.sessionLifecycleJournal;
+    const sessionId = session.sessionId;
+    await journal.serialized(async () => {
+      await rpc.connect();
+      const principal = rpc.currentLifecyclePrincipal;
+      const entries = await journal.read();
+      this._ensureLifecycleClient(rpc, principal, token);
+      const held = entries.filter((entry) => entry.sessionId === sessionId);
+      if (held.length === 0) {
+        const preview = await callGateway(rpc, 'sessions.preview', { sessionId, lifecycleOnly: true });
         this._ensureLifecycleClient(rpc, principal, token);
-        // An answer that does not confirm the deletion keeps the row.
-        if (answer.get('ok') !== true) throw unconfirmedDeletion(answer);
-        this._forgetDeletedSession(sessionId);
+        const needsNoBody = !preview.has('historyLifecycleObservation') && [...preview.keys()].every((key) => key === 'sessionId');
+        if (needsNoBody) {
+          const answer = await callGateway(rpc, 'sessions.delete', { sessionId });
+          this._ensureLifecycleClient(rpc, principal, token);
+          // An answer that does not confirm the deletion keeps the row.
+          if (answer.get('ok') !== true) throw unconfirmedDeletion(answer);
+          this._forgetDeletedSession(sessionId);
+          return;
+        }
+        if (!principal) throw new SessionLifecyclePending();
+        const body = frozenSessionDeleteBody(sessionId, preview);
+        const intent = new SessionLifecycleIntent({
+          endpoint: principal.origin,
+          tenantId: principal.tenantId,
+          userId: principal.userId,
+          sessionId,
+          operationId: body.get('operationId') as string,
+          body: encodeJson(body),
+        });
+        const stored = await journal.putOrKeep(intent);
+        this._ensureLifecycleClient(rpc, principal, token);
+        await this._sendSessionLifecycleIntent(rpc, principal, token, stored);
         return;
       }
-      if (!principal) throw new SessionLifecyclePending();
-      const body = frozenSessionDeleteBody(sessionId, preview);
-      const intent = new SessionLifecycleIntent({
-        endpoint: principal.origin,
-        tenantId: principal.tenantId,
-        userId: principal.userId,
-        sessionId,
-        operationId: body.get('operationId') as string,
-        body: encodeJson(body),
-      });
-      const stored = await journal.putOrKeep(intent);
-      this._ensureLifecycleClient(rpc, principal, token);
-      await this._sendSessionLifecycleIntent(rpc, principal, token, stored);
-      return;
-    }
-    const own = held.filter((entry) => belongsTo(entry, principal));
-    if (principal && own.length === 1) {
-      await this._sendSessionLifecycleIntent(rpc, principal, token, own[0]!);
-      return;
-    }
-    throw new SessionLifecyclePending();
-  });
-};
+      const own = held.filter((entry) => belongsTo(entry, principal));
+      if (principal && own.length === 1) {
+        await this._sendSessionLifecycleIntent(rpc, principal, token, own[0]!);
+        return;
+      }
+      throw new SessionLifecyclePending();
+    });
+  }
 
-proto.resumePendingSessionDeletes = async function (this: AppController): Promise<void> {
-  const rpc = this.rpc;
-  if (this.phase !== AppPhase.authenticated || !this.session || this.session.passwordResetRequired || !rpc) return;
-  const token = this.authChangeToken;
-  const journal = this.sessionLifecycleJournal;
-  await journal.serialized(async () => {
-    const entries = await journal.read();
-    if (entries.length === 0) return;
-    await rpc.connect();
-    const principal = rpc.currentLifecyclePrincipal;
-    if (!principal) return;
-    this._ensureLifecycleClient(rpc, principal, token);
-    for (const entry of entries) {
-      if (!belongsTo(entry, principal)) continue;
-      try {
-        await this._sendSessionLifecycleIntent(rpc, principal, token, entry);
-      } catch (error) {
-        if (!(error instanceof SessionLifecyclePending)) throw error;
-        if (!this.isCurrent(token) || this.phase !== AppPhase.authenticated || this.rpc !== rpc || !principal.equals(rpc.currentLifecyclePrincipal)) {
-          throw error;
+  /** Sends the journalled deletions of the connected account, in journal order. */
+  async resumePendingSessionDeletes(): Promise<void> {
+    const rpc = this.app.rpc;
+    if (this.app.phase !== AppPhase.authenticated || !this.app.session || this.app.session.passwordResetRequired || !rpc) return;
+    const token = this.app.authChangeToken;
+    const journal = this.app.sessionLifecycleJournal;
+    await journal.serialized(async () => {
+      const entries = await journal.read();
+      if (entries.length === 0) return;
+      await rpc.connect();
+      const principal = rpc.currentLifecyclePrincipal;
+      if (!principal) return;
+      this._ensureLifecycleClient(rpc, principal, token);
+      for (const entry of entries) {
+        if (!belongsTo(entry, principal)) continue;
+        try {
+          await this._sendSessionLifecycleIntent(rpc, principal, token, entry);
+        } catch (error) {
+          if (!(error instanceof SessionLifecyclePending)) throw error;
+          if (
+            !this.app.isCurrent(token) ||
+            this.app.phase !== AppPhase.authenticated ||
+            this.app.rpc !== rpc ||
+            !principal.equals(rpc.currentLifecyclePrincipal)
+          ) {
+            throw error;
+          }
         }
       }
-    }
-  });
-};
+    });
+  }
 
-proto._replaySessionDeletions = function (this: AppController): Promise<void> {
-  return this.resumePendingSessionDeletes();
-};
+  /** Activation (not waited for): replays journalled agent-session deletions. */
+  _replaySessionDeletions(): Promise<void> {
+    return this.app.resumePendingSessionDeletes();
+  }
 
-proto.setSessionArchived = async function (this: AppController, session: SessionSummary, archived: boolean): Promise<void> {
-  const rpc = this.rpc;
-  if (!rpc) throw new StateError(NOT_CONNECTED_TEXT);
-  await callGateway(rpc, 'sessions.patch', {
-    sessionId: session.sessionId,
-    metadata: { archived: archived ? 'true' : 'false' },
-  });
-  if (this.rpc === rpc) await this._refreshSessions(rpc);
-  this.notify();
-};
+  async setSessionArchived(session: SessionSummary, archived: boolean): Promise<void> {
+    const rpc = this.app.rpc;
+    if (!rpc) throw new StateError(NOT_CONNECTED_TEXT);
+    await callGateway(rpc, 'sessions.patch', {
+      sessionId: session.sessionId,
+      metadata: { archived: archived ? 'true' : 'false' },
+    });
+    if (this.app.rpc === rpc) await this.app.listOperations._refreshSessions(rpc);
+    this.app.notify();
+  }
+}

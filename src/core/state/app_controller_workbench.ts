@@ -16,7 +16,8 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { GatewayException } from '../network/gateway';
 import type { ApprovalGatewayBinding } from '../network/gateway_rpc';
 import { failureText, StateError } from '../../shared/errors';
-import { AppController, AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller';
+import type { AppController } from './app_controller';
+import { AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller_common';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
 import { callGateway } from '../network/gateway_rpc_methods';
@@ -29,39 +30,19 @@ export const TASK_DETAILS_UNAVAILABLE_TEXT = '任务缺少团队信息，无法�
 export const MOBILE_DENIAL_REASON = '用户在移动端拒绝';
 export const APPROVAL_PAGE_SIZE = 100;
 
-declare module './app_controller' {
-  interface AccountFields {
-    /** Pending approvals of the user, in the gateway's order. */
-    approvals: Approval[];
-    /** The binding under which `approvals` was loaded. */
-    approvalsBinding: ApprovalGatewayBinding | undefined;
-    /** The authentication change under which `approvals` was loaded. */
-    approvalsAuthToken: AuthChangeToken | undefined;
-    approvalsError: string | undefined;
-    /** Tasks of all teams, team by team in the order of the team list. */
-    workTasks: WorkTask[];
-    /** One object per task load; only the newest may publish. */
-    workTasksLoadToken: object | undefined;
-  }
-
-  interface AppController {
-    /** Raised at the start of every approval load; only the newest may publish. */
-    approvalsGeneration: number;
-    /** The team tasks and the approvals together. */
-    _refreshWorkbench(rpc: AuthenticatedGatewayRpc): Promise<void>;
-    /** Sends no change notice itself; only a 401 reaches the caller. */
-    _refreshApprovals(rpc: AuthenticatedGatewayRpc): Promise<void>;
-    /** The channel's approval binding when it belongs to the signed-in account, else none. */
-    _approvalBinding(rpc: AuthenticatedGatewayRpc): ApprovalGatewayBinding | undefined;
-    _refreshWorkbenchTasks(rpc: AuthenticatedGatewayRpc): Promise<void>;
-    _loadWorkbenchTasks(rpc: AuthenticatedGatewayRpc): Promise<WorkTask[]>;
-    /** Approves or denies a record of the current `approvals`; removes it locally on success. */
-    decideApproval(approval: Approval, approve: boolean): Promise<void>;
-    /** Approves (with a comment) or rejects (with a reason) a team task, then reloads the workbench. */
-    decideTask(task: WorkTask, approve: boolean, text: string): Promise<void>;
-    /** The task as the gateway returns it. */
-    taskDetails(task: WorkTask): Promise<JsonMap>;
-  }
+/** The account's fields this file keeps (see `AccountFields`). */
+export interface WorkbenchFields {
+  /** Pending approvals of the user, in the gateway's order. */
+  approvals: Approval[];
+  /** The binding under which `approvals` was loaded. */
+  approvalsBinding: ApprovalGatewayBinding | undefined;
+  /** The authentication change under which `approvals` was loaded. */
+  approvalsAuthToken: AuthChangeToken | undefined;
+  approvalsError: string | undefined;
+  /** Tasks of all teams, team by team in the order of the team list. */
+  workTasks: WorkTask[];
+  /** One object per task load; only the newest may publish. */
+  workTasksLoadToken: object | undefined;
 }
 
 registerAccountFields({
@@ -124,154 +105,163 @@ function checkedApprovals(answer: JsonMap, binding: ApprovalGatewayBinding): App
   return approvals;
 }
 
-const proto = AppController.prototype;
+/** The controller's approvals and team tasks (`decideApproval`, `decideTask`); works for the `AppController` it is made with (`app`). */
+export class WorkbenchOperations {
+  constructor(private readonly app: AppController) {}
 
-// Counts across accounts, so an approval load of an earlier account can never publish.
-proto.approvalsGeneration = 0;
-
-proto._refreshWorkbench = function (this: AppController, rpc: AuthenticatedGatewayRpc) {
-  return settleAll([this._refreshWorkbenchTasks(rpc), this._refreshApprovals(rpc)]);
-};
-
-// ---------------------------------------------------------------- approvals
-
-proto._approvalBinding = function (this: AppController, rpc: AuthenticatedGatewayRpc) {
-  const session = this.session;
-  if (this.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || rpc !== this.rpc) {
-    return undefined;
+  /** The team tasks and the approvals together. */
+  _refreshWorkbench(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    return settleAll([this.app._refreshWorkbenchTasks(rpc), this._refreshApprovals(rpc)]);
   }
-  const binding = rpc.currentApprovalGatewayBinding;
-  if (!binding) return undefined;
-  const principal = binding.principal;
-  return principal.userId === session.userId && principal.tenantId === sessionTenantId(session) ? binding : undefined;
-};
 
-proto._refreshApprovals = async function (this: AppController, rpc: AuthenticatedGatewayRpc) {
-  this.approvalsGeneration += 1;
-  const generation = this.approvalsGeneration;
-  const token = this.authChangeToken;
-  const stale = () => this.approvalsGeneration !== generation || !this.isCurrent(token) || this.rpc !== rpc;
-  const binding = this._approvalBinding(rpc);
-  try {
-    if (!binding) {
-      throw new GatewayException(APPROVAL_SURFACE_UNAVAILABLE_TEXT, { code: 'APPROVAL_SURFACE_UNAVAILABLE' });
+  // ---------------------------------------------------------------- approvals
+  /** The channel's approval binding when it belongs to the signed-in account, else none. */
+  _approvalBinding(rpc: AuthenticatedGatewayRpc): ApprovalGatewayBinding | undefined {
+    const session = this.app.session;
+    if (this.app.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || rpc !== this.app.rpc) {
+      return undefined;
     }
-    const answer =
-      binding.surface === 'standard'
-        ? await callGateway(rpc, 'desktop.grants.list', {
-            scope: 'mine',
-            status: 'pending',
-            limit: APPROVAL_PAGE_SIZE,
-            offset: 0,
-          })
-        : await callGateway(rpc, 'approvals.list', { limit: APPROVAL_PAGE_SIZE, offset: 0 });
-    if (stale()) return;
-    if (!binding.equals(this._approvalBinding(rpc))) throw scopeChanged();
-    const approvals = checkedApprovals(answer, binding);
-    this.approvals = approvals;
-    this.approvalsBinding = binding;
-    this.approvalsAuthToken = token;
-    this.approvalsError = undefined;
-  } catch (error) {
-    if (stale()) return;
-    this.approvals = [];
-    this.approvalsBinding = undefined;
-    this.approvalsAuthToken = undefined;
-    this.approvalsError = failureText(error);
-    if (isUnauthorized(error)) throw error;
+    const binding = rpc.currentApprovalGatewayBinding;
+    if (!binding) return undefined;
+    const principal = binding.principal;
+    return principal.userId === session.userId && principal.tenantId === sessionTenantId(session) ? binding : undefined;
   }
-};
 
-proto.decideApproval = async function (this: AppController, approval: Approval, approve: boolean) {
-  const rpc = this.rpc;
-  const binding = rpc ? this._approvalBinding(rpc) : undefined;
-  const token = this.authChangeToken;
-  if (
-    !rpc ||
-    !binding ||
-    !binding.equals(this.approvalsBinding) ||
-    token !== this.approvalsAuthToken ||
-    !this.approvals.includes(approval) ||
-    approval.status !== 'pending'
-  ) {
-    throw scopeChanged();
+  /** Sends no change notice itself; only a 401 reaches the caller. */
+  async _refreshApprovals(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    this.app.approvalsGeneration += 1;
+    const generation = this.app.approvalsGeneration;
+    const token = this.app.authChangeToken;
+    const stale = () => this.app.approvalsGeneration !== generation || !this.app.isCurrent(token) || this.app.rpc !== rpc;
+    const binding = this._approvalBinding(rpc);
+    try {
+      if (!binding) {
+        throw new GatewayException(APPROVAL_SURFACE_UNAVAILABLE_TEXT, { code: 'APPROVAL_SURFACE_UNAVAILABLE' });
+      }
+      const answer =
+        binding.surface === 'standard'
+          ? await callGateway(rpc, 'desktop.grants.list', {
+              scope: 'mine',
+              status: 'pending',
+              limit: APPROVAL_PAGE_SIZE,
+              offset: 0,
+            })
+          : await callGateway(rpc, 'approvals.list', { limit: APPROVAL_PAGE_SIZE, offset: 0 });
+      if (stale()) return;
+      if (!binding.equals(this._approvalBinding(rpc))) throw scopeChanged();
+      const approvals = checkedApprovals(answer, binding);
+      this.app.approvals = approvals;
+      this.app.approvalsBinding = binding;
+      this.app.approvalsAuthToken = token;
+      this.app.approvalsError = undefined;
+    } catch (error) {
+      if (stale()) return;
+      this.app.approvals = [];
+      this.app.approvalsBinding = undefined;
+      this.app.approvalsAuthToken = undefined;
+      this.app.approvalsError = failureText(error);
+      if (isUnauthorized(error)) throw error;
+    }
   }
-  const grantId = approval.grantId;
-  if (binding.surface === 'standard') {
-    if (approve) await callGateway(rpc, 'desktop.grants.approve', { grantId, validity: 'once' });
-    else await callGateway(rpc, 'desktop.grants.deny', { grantId, reason: MOBILE_DENIAL_REASON });
-  } else if (approve) {
-    await callGateway(rpc, 'approvals.approve', { grantId });
-  } else {
-    await callGateway(rpc, 'approvals.deny', { grantId, reason: MOBILE_DENIAL_REASON });
-  }
-  if (this.isCurrent(token) && binding.equals(this._approvalBinding(rpc)) && binding.equals(this.approvalsBinding) && this.approvals.includes(approval)) {
-    this.approvals = this.approvals.filter((entry) => entry !== approval);
-    this.notify();
-  }
-};
 
-// ---------------------------------------------------------------- team tasks
+  /** Approves or denies a record of the current `approvals`; removes it locally on success. */
+  async decideApproval(approval: Approval, approve: boolean): Promise<void> {
+    const rpc = this.app.rpc;
+    const binding = rpc ? this._approvalBinding(rpc) : undefined;
+    const token = this.app.authChangeToken;
+    if (
+      !rpc ||
+      !binding ||
+      !binding.equals(this.app.approvalsBinding) ||
+      token !== this.app.approvalsAuthToken ||
+      !this.app.approvals.includes(approval) ||
+      approval.status !== 'pending'
+    ) {
+      throw scopeChanged();
+    }
+    const grantId = approval.grantId;
+    if (binding.surface === 'standard') {
+      if (approve) await callGateway(rpc, 'desktop.grants.approve', { grantId, validity: 'once' });
+      else await callGateway(rpc, 'desktop.grants.deny', { grantId, reason: MOBILE_DENIAL_REASON });
+    } else if (approve) {
+      await callGateway(rpc, 'approvals.approve', { grantId });
+    } else {
+      await callGateway(rpc, 'approvals.deny', { grantId, reason: MOBILE_DENIAL_REASON });
+    }
+    if (
+      this.app.isCurrent(token) &&
+      binding.equals(this._approvalBinding(rpc)) &&
+      binding.equals(this.app.approvalsBinding) &&
+      this.app.approvals.includes(approval)
+    ) {
+      this.app.approvals = this.app.approvals.filter((entry) => entry !== approval);
+      this.app.notify();
+    }
+  }
 
-proto._refreshWorkbenchTasks = async function (this: AppController, rpc: AuthenticatedGatewayRpc) {
-  const loadToken = {};
-  this.workTasksLoadToken = loadToken;
-  const token = this.authChangeToken;
-  const current = () => {
-    const session = this.session;
-    return (
-      this.phase === AppPhase.authenticated &&
-      !!session &&
-      !session.passwordResetRequired &&
-      this.isCurrent(token) &&
-      this.rpc === rpc &&
-      this.workTasksLoadToken === loadToken
+  // ---------------------------------------------------------------- team tasks
+  async _refreshWorkbenchTasks(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    const loadToken = {};
+    this.app.workTasksLoadToken = loadToken;
+    const token = this.app.authChangeToken;
+    const current = () => {
+      const session = this.app.session;
+      return (
+        this.app.phase === AppPhase.authenticated &&
+        !!session &&
+        !session.passwordResetRequired &&
+        this.app.isCurrent(token) &&
+        this.app.rpc === rpc &&
+        this.app.workTasksLoadToken === loadToken
+      );
+    };
+    if (!current()) return;
+    await this.app.contactOperations._loadDirectory(
+      current,
+      () => this._loadWorkbenchTasks(rpc),
+      () => {
+        // A failed load shows an empty board without a message.
+        this.app.workTasks = [];
+      },
+      (tasks) => {
+        this.app.workTasks = tasks;
+      },
     );
-  };
-  if (!current()) return;
-  await this._loadDirectory(
-    current,
-    () => this._loadWorkbenchTasks(rpc),
-    () => {
-      // A failed load shows an empty board without a message.
-      this.workTasks = [];
-    },
-    (tasks) => {
-      this.workTasks = tasks;
-    },
-  );
-};
+  }
 
-proto._loadWorkbenchTasks = async function (this: AppController, rpc: AuthenticatedGatewayRpc) {
-  const teams = await callGateway(rpc, 'teams.list', {});
-  const teamIds = teams.map((team) => jsonString(team, 'id')).filter((id): id is string => id !== undefined);
-  const answers = await Promise.all(teamIds.map((teamId) => callGateway(rpc, 'teams.tasks.list', { teamId, status: 'all' })));
-  const tasks: WorkTask[] = [];
-  answers.forEach((answer, index) => {
-    const teamId = teamIds[index]!;
-    for (const row of asJsonList(answer.get('tasks'))) {
-      const task = new Map(row);
-      task.set('teamId', jsonString(row, 'teamId') ?? teamId);
-      const parsed = WorkTask.fromJson(task);
-      if (parsed.taskId !== '') tasks.push(parsed);
-    }
-  });
-  return tasks;
-};
+  async _loadWorkbenchTasks(rpc: AuthenticatedGatewayRpc): Promise<WorkTask[]> {
+    const teams = await callGateway(rpc, 'teams.list', {});
+    const teamIds = teams.map((team) => jsonString(team, 'id')).filter((id): id is string => id !== undefined);
+    const answers = await Promise.all(teamIds.map((teamId) => callGateway(rpc, 'teams.tasks.list', { teamId, status: 'all' })));
+    const tasks: WorkTask[] = [];
+    answers.forEach((answer, index) => {
+      const teamId = teamIds[index]!;
+      for (const row of asJsonList(answer.get('tasks'))) {
+        const task = new Map(row);
+        task.set('teamId', jsonString(row, 'teamId') ?? teamId);
+        const parsed = WorkTask.fromJson(task);
+        if (parsed.taskId !== '') tasks.push(parsed);
+      }
+    });
+    return tasks;
+  }
 
-proto.decideTask = async function (this: AppController, task: WorkTask, approve: boolean, text: string) {
-  const rpc = this.rpc;
-  const teamId = task.teamId;
-  if (!rpc || !teamId) throw new StateError(TASK_DECISION_UNAVAILABLE_TEXT);
-  if (approve) await callGateway(rpc, 'teams.tasks.approve', { teamId, taskId: task.taskId, comment: text });
-  else await callGateway(rpc, 'teams.tasks.reject', { teamId, taskId: task.taskId, reason: text });
-  await this._refreshWorkbench(rpc);
-  this.notify();
-};
+  /** Approves (with a comment) or rejects (with a reason) a team task, then reloads the workbench. */
+  async decideTask(task: WorkTask, approve: boolean, text: string): Promise<void> {
+    const rpc = this.app.rpc;
+    const teamId = task.teamId;
+    if (!rpc || !teamId) throw new StateError(TASK_DECISION_UNAVAILABLE_TEXT);
+    if (approve) await callGateway(rpc, 'teams.tasks.approve', { teamId, taskId: task.taskId, comment: text });
+    else await callGateway(rpc, 'teams.tasks.reject', { teamId, taskId: task.taskId, reason: text });
+    await this._refreshWorkbench(rpc);
+    this.app.notify();
+  }
 
-proto.taskDetails = async function (this: AppController, task: WorkTask) {
-  const rpc = this.rpc;
-  const teamId = task.teamId;
-  if (!rpc || !teamId) throw new StateError(TASK_DETAILS_UNAVAILABLE_TEXT);
-  return callGateway(rpc, 'teams.tasks.get', { teamId, taskId: task.taskId });
-};
+  /** The task as the gateway returns it. */
+  async taskDetails(task: WorkTask): Promise<JsonMap> {
+    const rpc = this.app.rpc;
+    const teamId = task.teamId;
+    if (!rpc || !teamId) throw new StateError(TASK_DETAILS_UNAVAILABLE_TEXT);
+    return callGateway(rpc, 'teams.tasks.get', { teamId, taskId: task.taskId });
+  }
+}

@@ -9,7 +9,8 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { AppController, AppPhase } from './app_controller_index';
 import { Observable } from '../../shared/observable';
-import { AppScope, CoalescedNotices, frameWaitLimitMs, nextFrame, sameSelection, useAppController, useControllerSelector } from './app_scope';
+import type { AccountSession } from './account_session';
+import { AppScope, CoalescedNotices, frameWaitLimitMs, nextFrame, sameSelection, useAccount, useAppController, useControllerSelector } from './app_scope';
 
 function PhaseLabel(): React.JSX.Element {
   const controller = useAppController();
@@ -41,6 +42,30 @@ it('screens under the scope follow the controller through its change notices', a
   expect(screen.getByText('restoring')).toBeTruthy();
   await act(() => controller.bootstrap());
   expect(screen.getByText('signedOut')).toBeTruthy();
+});
+
+it('the account hook gives the container the controller holds, and another once the account leaves', async () => {
+  const controller = newController();
+  const seen: AccountSession[] = [];
+  function Account(): React.JSX.Element {
+    seen.push(useAccount());
+    return <Text>account</Text>;
+  }
+  render(
+    <AppScope controller={controller}>
+      <Account />
+    </AppScope>,
+  );
+  await act(() => controller.bootstrap());
+  const first = controller.account;
+  expect(seen.at(-1)).toBe(first);
+  act(() => {
+    controller.resetAccountState();
+    controller.notify();
+  });
+  expect(seen.at(-1)).toBe(controller.account);
+  expect(seen.at(-1)).not.toBe(first);
+  expect(first.ended).toBe(true);
 });
 
 it('a selecting view re-renders only when its pick changes', async () => {

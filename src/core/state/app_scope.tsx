@@ -19,6 +19,7 @@ import { Platform } from 'react-native';
 
 import { Observable } from '../../shared/observable';
 import { useObservable } from '../../shared/use_observable';
+import type { AccountSession } from './account_session';
 import type { AppController } from './app_controller';
 
 const AppControllerContext = createContext<AppController | null>(null);
@@ -119,6 +120,15 @@ export function useAppControllerOnce(): AppController {
 /** The controller; the calling component re-renders after its change notices. */
 export function useAppController(): AppController {
   return useControllerNotices(useAppControllerOnce());
+}
+
+/**
+ * The container of the account the controller holds now (`controller.account`):
+ * the calling component re-renders when another account's takes its place,
+ * and the value's identity says which account it reads.
+ */
+export function useAccount(): AccountSession {
+  return useControllerSelector((controller) => controller.account);
 }
 
 /** Two selections are the same when they are the same value, or arrays of the same values in order. */
