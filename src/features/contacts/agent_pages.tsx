@@ -33,9 +33,8 @@ import { ChatTarget } from '../../core/models/chat_target';
 import { AgentContact } from '../../core/models/contact_records';
 import { QuorvelStatus, quorvelStatus } from '../../core/models/json_readers';
 import type { SessionSummary } from '../../core/models/session_records';
-import { accountReadMark, type AppController } from '../../core/state/app_controller_index';
-import { useAppController } from '../../core/state/app_scope';
-import { accountScope, sameParts } from '../../shared/account_scope';
+import type { AppController } from '../../core/state/app_controller_index';
+import { useAccount, useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../shared/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
 import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
@@ -126,6 +125,7 @@ export const _AgentDetailPage = function AgentDetailPage({ agent }: { agent: Age
 
 function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Element {
   const { controller, account, current } = useTakenAccount();
+  const signedIn = useAccount();
   const navigation = useNavigation();
   const modals = useModalHost();
   const theme = useQuorvelTheme();
@@ -160,8 +160,8 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
   const startConversation = async () => {
     if (!canAct() || !free()) return;
     setFlags({ busy: true });
-    const opening = accountScope(() => accountReadMark(controller), sameParts);
-    const same = () => mounted.current && opening.current;
+    const opening = signedIn;
+    const same = () => mounted.current && !opening.ended;
     try {
       const target = await pickExecutionTarget({ isShown: () => mounted.current, modals }, controller, [agent.id]);
       if (!same() || target === undefined || !routeCurrent()) return;
