@@ -4,8 +4,7 @@
  * labels, the mention chip labels and the fallback id of the copy button.
  */
 import { formatCompactClock, formatCompactDate } from '../../ui/i18n/locale_format';
-import { languageCodeOf } from '../../ui/i18n/locale';
-import { localizationsOf, QuorvelLocalizations, type Translate } from '../../ui/i18n/quorvel_localizations';
+import type { Translate } from '../../ui/i18n/quorvel_localizations';
 import type { AgentToolStep, ConversationRunSummary } from '../../core/models/agent_run_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
@@ -63,20 +62,38 @@ export function messageTimestamp(createdAt: string | undefined, now: Date = new 
 
 type RunWord = 'running' | 'result_pending' | 'unconfirmed' | 'completed' | 'failed' | 'cancelled' | 'executor_lost' | 'unknown';
 
-// The source texts of the status words; the translation table gives their English and Vietnamese.
-const runWords: Readonly<Record<RunWord, string>> = {
-  running: '正在执行',
-  result_pending: '执行已结束，结果仍在提交',
-  unconfirmed: '与运行失去联系，结果未确认',
-  completed: '执行已完成',
-  failed: '执行失败',
-  cancelled: '执行已取消',
-  executor_lost: '执行者失联，运行已终止',
-  unknown: '执行状态未知',
-};
-
-// Runs are also reported in Korean and Russian, which the interface has no table column for.
-const runWordsWithoutColumn: Readonly<Record<string, Readonly<Record<RunWord, string>>>> = {
+// Fixed texts in every language the gateway's runs are reported in (not from the translation table).
+const runWords: Readonly<Record<string, Readonly<Record<RunWord, string>>>> & { readonly en: Readonly<Record<RunWord, string>> } = {
+  zh: {
+    running: '正在执行',
+    result_pending: '执行已结束，结果仍在提交',
+    unconfirmed: '与运行失去联系，结果未确认',
+    completed: '执行已完成',
+    failed: '执行失败',
+    cancelled: '执行已取消',
+    executor_lost: '执行者失联，运行已终止',
+    unknown: '执行状态未知',
+  },
+  en: {
+    running: 'Running',
+    result_pending: 'Execution ended; the result is still being submitted',
+    unconfirmed: 'Connection to the run lost; result unconfirmed',
+    completed: 'Execution completed',
+    failed: 'Execution failed',
+    cancelled: 'Execution cancelled',
+    executor_lost: 'Executor lost; the run was terminated',
+    unknown: 'Execution status unknown',
+  },
+  vi: {
+    running: 'Đang thực thi',
+    result_pending: 'Thực thi đã kết thúc; kết quả vẫn đang được gửi',
+    unconfirmed: 'Mất kết nối với lượt chạy; kết quả chưa được xác nhận',
+    completed: 'Đã hoàn tất thực thi',
+    failed: 'Thực thi thất bại',
+    cancelled: 'Đã hủy thực thi',
+    executor_lost: 'Mất kết nối với trình thực thi; lượt chạy đã bị dừng',
+    unknown: 'Chưa rõ trạng thái thực thi',
+  },
   ko: {
     running: '실행 중',
     result_pending: '실행이 끝났으며 결과를 제출하는 중입니다',
@@ -103,13 +120,10 @@ const runWordsWithoutColumn: Readonly<Record<string, Readonly<Record<RunWord, st
 export class RunStatusStrings {
   constructor(readonly languageCode: string) {}
 
-  /** The text of a status word; a word the table does not know reads "Execution status unknown" in every language. */
+  /** The text of a status word; a word the table does not know reads "Execution status unknown". */
   text(word: string): string {
-    if (!Object.hasOwn(runWords, word)) return localizationsOf('en').text(runWords.unknown);
-    const code = languageCodeOf(this.languageCode);
-    const own = Object.hasOwn(runWordsWithoutColumn, code) ? runWordsWithoutColumn[code] : undefined;
-    if (own) return own[word as RunWord];
-    return localizationsOf(QuorvelLocalizations.isSupported(code) ? code : 'en').text(runWords[word as RunWord]);
+    const row = runWords[this.languageCode.toLowerCase()] ?? runWords.en;
+    return Object.hasOwn(row, word) ? row[word as RunWord] : runWords.en.unknown;
   }
 }
 
