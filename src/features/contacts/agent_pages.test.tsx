@@ -188,6 +188,7 @@ describe('agent detail page', () => {
     renderDetail(controller, opened);
     expect(screen.getByTestId('agent-new-conversation')).toBeEnabled();
     act(() => {
+      controller.resetAccountState();
       controller.session = scopedSession('user-2');
       controller.notify();
     });
@@ -211,6 +212,7 @@ describe('agent editor', () => {
     fireEvent.press(screen.getByTestId('agent-save'));
     await waitFor(() => expect(controller.updateAgent).toHaveBeenCalledWith(opened, { name: 'Helper Pro', description: '', provider: '' }));
     act(() => {
+      controller.resetAccountState();
       controller.session = scopedSession('user-2');
       controller.notify();
     });
