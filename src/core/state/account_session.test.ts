@@ -1,7 +1,7 @@
-import { accountChanged } from '../../shared/account_scope';
 import { StateError } from '../../shared/errors';
 import { AccountEndedError, AccountSession } from './account_session';
-import { signInAlice, switchToBob } from './app_controller_contacts_test_support';
+import { ScriptedFetch, signInAlice, switchToBob } from './app_controller_contacts_test_support';
+import { until } from '../../shared/until_test_support';
 import type { AppController } from './app_controller_index';
 import { withSharedTestBed, type TestBed } from './app_controller_test_support';
 
@@ -27,7 +27,7 @@ describe('a step of the account', () => {
     ['failed while the account stands', 'own failure', false, 'fails'],
     ['answered after the account ended', 'ended', true, 'answers'],
     ['failed after the account ended (its request aborted)', 'ended', true, 'fails'],
-  ])('a step %s: settle and run give "%s"', async (_name, expected, end, outcome) => {
+  ])('a step %s: settle and completes give "%s"', async (_name, expected, end, outcome) => {
     const account = new AccountSession();
     const { step, answer, fail } = held<string>();
     const settled = account
@@ -36,15 +36,15 @@ describe('a step of the account', () => {
         (value) => value,
         (error: Error) => error.message,
       );
-    const ran = account.run(step).then(
-      (value) => (value === accountChanged ? 'ended' : value),
+    const completed = account.completes(step).then(
+      (done) => (done ? 'value' : 'ended'),
       (error: Error) => error.message,
     );
     if (end) account.end(signedOut);
     if (outcome === 'answers') answer('value');
     else fail(new Error('own failure'));
     expect(await settled).toBe(expected);
-    expect(await ran).toBe(expected);
+    expect(await completed).toBe(expected);
   });
 
   it('ends once: its signal aborts, onEnd releases run (at once after the end) and settle rejects with "Account changed" by default', async () => {
@@ -81,6 +81,20 @@ describe('the container of a signed-in account', () => {
     await expect(api.chatAgents()).rejects.toThrow(/closed/);
     expect(rpc.disposed).toBe(true);
     account.friendsError = 'late';
+    expect(controller.friendsError).toBeUndefined();
+  });
+
+  it("a load of the left account that ends late marks nothing of the next one's lists", async () => {
+    const scripted = new ScriptedFetch();
+    const controller = await signInAlice(bed, scripted);
+    const before = scripted.count('GET /v1/friends');
+    const release = scripted.hold('GET', '/v1/friends');
+    const loading = controller.refreshContacts();
+    await until(() => scripted.count('GET /v1/friends') === before + 1, 'the held load');
+    await switchToBob(controller);
+    await until(() => scripted.count('GET /v1/friends') === before + 2, "the next account's load");
+    release();
+    await loading;
     expect(controller.friendsError).toBeUndefined();
   });
 

@@ -23,30 +23,10 @@
  * container that nothing reads. Where the caller must hear of it,
  * `account.settle(step)` rejects once the account has ended.
  */
-import type { AuthSession } from '../models/auth_session';
-import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
-import type { GatewayApi } from '../network/gateway';
-import type { RpcEventSubscription } from '../network/gateway_rpc';
-import { accountChanged, type AccountChanged } from '../../shared/account_scope';
 import { StateError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
-import type { AppController } from './app_controller';
-import type { MeetingControllerPort } from './feature_ports';
-import type { AuthFields } from './app_controller_auth';
-import type { RefreshFields } from './app_controller_refresh';
-import type { ConnectionFields } from './app_controller_connection';
-import type { ReadPositionFields } from './app_controller_read_positions';
-import type { ListFields } from './app_controller_lists';
-import type { EventFields } from './app_controller_events';
-import type { IdentityFields } from './app_controller_identity';
-import type { ConversationFields } from './app_controller_conversations';
-import type { ContactFields } from './app_controller_contacts';
-import type { ProfileFields } from './app_controller_profile';
-import type { WorkbenchFields } from './app_controller_workbench';
-import type { AgentFields } from './app_controller_agents';
-import type { KnowledgeFields } from './app_controller_knowledge';
-import type { MeetingFields } from './app_controller_meetings';
-import type { AiConsentFields } from './app_controller_ai_consent';
+import type { AccountFields } from './account_fields';
+import type { AccountContainer, AppControllerContext } from './app_controller_context';
 
 /** What `settle` rejects with when the account ended while the step ran. */
 export const ACCOUNT_ENDED_TEXT = 'Account changed';
@@ -58,41 +38,13 @@ export class AccountEndedError extends StateError {
   }
 }
 
-/** Every field that belongs to the signed-in account: the account's own and each file's (`XFields`). */
-export interface AccountFields
-  extends
-    AuthFields,
-    RefreshFields,
-    ConnectionFields,
-    ReadPositionFields,
-    ListFields,
-    EventFields,
-    IdentityFields,
-    ConversationFields,
-    ContactFields,
-    ProfileFields,
-    WorkbenchFields,
-    AgentFields,
-    KnowledgeFields,
-    MeetingFields,
-    AiConsentFields {
-  session: AuthSession | undefined;
-  api: GatewayApi | undefined;
-  rpc: AuthenticatedGatewayRpc | undefined;
-  rpcEventSubscription: RpcEventSubscription | undefined;
-  meetingController: MeetingControllerPort | undefined;
-  accountScope: string | undefined;
-  busy: boolean;
-  errorMessage: string | undefined;
-}
-
 export interface AccountFieldGroup<K extends keyof AccountFields> {
   /** Names the group in failures. */
   readonly name: string;
   /** The fresh values: new objects on every call (never shared lists or maps). */
   readonly fresh: () => Pick<AccountFields, K>;
   /** Runs before the fields get their fresh values: cancels timers, closes what they hold. */
-  readonly release?: (controller: AppController) => void;
+  readonly release?: (controller: AppControllerContext) => void;
   /** Also fresh at every activation (the values describe the previous session only). */
   readonly clearOnActivation?: boolean;
 }
@@ -145,7 +97,7 @@ export function accountFieldGroupList(): readonly AnyAccountFieldGroup[] {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the container is the account's fields and what ends them
 export interface AccountSession extends AccountFields {}
 
-export class AccountSession {
+export class AccountSession implements AccountContainer {
   private readonly abort = new AbortController();
   private readonly releases = new Set<() => void>();
   private channelClosed: Promise<void> | undefined;
@@ -187,9 +139,11 @@ export class AccountSession {
    * Waits for `step` and answers its value while the account stands; once it
    * has left, rejects with `failure()` (an `AccountEndedError` by default),
    * whether the step answered or failed (its requests abort when the account
-   * ends). A failure while the account stands reaches the caller as it is.
+   * ends). A step given as a function is not started once the account has
+   * ended. A failure while the account stands reaches the caller as it is.
    */
   async settle<T>(step: PromiseLike<T> | (() => PromiseLike<T>), failure: () => unknown = () => new AccountEndedError()): Promise<T> {
+    if (this.ended) throw failure();
     let value: T;
     try {
       value = await (typeof step === 'function' ? step() : step);
@@ -202,19 +156,20 @@ export class AccountSession {
   }
 
   /**
-   * Waits for `step`: its value, or `accountChanged` when the account left
-   * meanwhile (whether the step answered or failed). A failure while the
-   * account stands reaches the caller as it is.
+   * Waits for `step`: true when it ended while the account stands, false once
+   * the account has left (whether the step answered or failed). A step given
+   * as a function is not started once the account has ended. A failure while
+   * the account stands reaches the caller as it is.
    */
-  async run<T>(step: PromiseLike<T> | (() => PromiseLike<T>)): Promise<T | AccountChanged> {
-    let value: T;
+  async completes(step: PromiseLike<unknown> | (() => PromiseLike<unknown>)): Promise<boolean> {
+    if (this.ended && typeof step === 'function') return false;
     try {
-      value = await (typeof step === 'function' ? step() : step);
+      await (typeof step === 'function' ? step() : step);
     } catch (error) {
-      if (this.ended) return accountChanged;
+      if (this.ended) return false;
       throw error;
     }
-    return this.ended ? accountChanged : value;
+    return !this.ended;
   }
 
   /** Throws `failure()` once the account has left. */
@@ -228,7 +183,7 @@ export class AccountSession {
    * `signal`, runs the `onEnd` releases and starts the channel's disposal
    * (`closed`). Ending twice does nothing.
    */
-  end(controller: AppController): void {
+  end(controller: AppControllerContext): void {
     if (this.ended) return;
     for (const group of accountFieldGroups) {
       try {

@@ -10,14 +10,19 @@
  * (app_controller_auth.ts and the later app_controller_*.ts, listed in
  * app_controller_index.ts): the controller makes one of each with itself
  * (`this.friendOperations`) and forwards every operation read through it
- * (`requestFriendship`, …) to the class that holds its body.
+ * (`requestFriendship`, …) to the class that holds its body. The parts see
+ * the controller as its `AppControllerContext` (app_controller_context.ts),
+ * so none of them imports this file.
  *
  * Per-account fields (lists, maps, timers of one signed-in account) are
- * declared in the `AccountFields` interface (app_controller_common.ts, which
- * gathers each file's `XFields`) and get their fresh values from
- * `registerAccountFields`; sign-out and `resetAccountState()` give every
- * registered field its fresh value again, so nothing of one account survives
- * into the next. Outside core/state, the class is imported as a value only
+ * declared in the `AccountFields` interface (account_fields.ts, which
+ * gathers each part's `XFields`), get their fresh values from
+ * `registerAccountFields` and live in the account's container
+ * (`this.account`, an `AccountSession`); the controller's own `x` for such a
+ * field reads and writes the container it holds now. When the account leaves
+ * (sign-out, another account's sign-in, a refused session, an abandoned
+ * restore, `resetAccountState()`) its container ends and a fresh one takes
+ * its place, so nothing of one account survives into the next. Outside core/state, the class is imported as a value only
  * through app_controller_index.ts (the lint's import rule says so).
  */
 import { QuorvelLanguageSettings } from '../../ui/i18n/language_settings';
@@ -56,14 +61,14 @@ import type {
 import { standInFeaturePorts } from './feature_ports';
 import { ConversationChannels } from './conversation_channels';
 import { AccountSession, accountFieldGroupList, accountFieldNames } from './account_session';
+import type { AccountFields } from './account_fields';
+import { authenticationChangeSteps, type AppControllerContext } from './app_controller_context';
 import {
   AppPhase,
   sessionTenantId,
   accountMark,
   sameAccount,
   accountScopeDigest,
-  AccountFields,
-  authenticationChangeSteps,
   MobileAuthRecoveryUnavailable,
   AuthChangeToken,
   AppControllerOptions,
@@ -99,11 +104,14 @@ import type { GlobalUserProfile } from '../models/contact_records';
 import type { AiDataConsent } from '../privacy/ai_data_consent';
 
 export * from './app_controller_common';
+export { createAccountFields, registerAccountFields, type AccountFieldGroup } from './account_session';
+export type { AccountFields } from './account_fields';
+export { authenticationChangeSteps, registerAuthenticationChangeStep } from './app_controller_context';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the account's fields, declared once in AccountFields
 export interface AppController extends AccountFields {}
 
-export class AppController extends Observable {
+export class AppController extends Observable implements AppControllerContext {
   phase: AppPhase = AppPhase.restoring;
   /** What the account signed in now owns (while signed out: the container the next account is activated in). */
   account: AccountSession = new AccountSession();
@@ -172,27 +180,27 @@ export class AppController extends Observable {
 
   // ---------------------------------------------------------------- parts
 
-  readonly authOperations = new AuthOperations(this);
-  readonly signInFlowOperations = new SignInFlowOperations(this);
-  readonly refreshOperations = new RefreshOperations(this);
-  readonly connectionOperations = new ConnectionOperations(this);
-  readonly accountOperations = new AccountOperations(this);
-  readonly linkOperations = new LinkOperations(this);
-  readonly readPositionOperations = new ReadPositionOperations(this);
-  readonly listOperations = new ListOperations(this);
-  readonly eventOperations = new EventOperations(this);
-  readonly identityOperations = new IdentityOperations(this);
-  readonly conversationOperations = new ConversationOperations(this);
-  readonly displayNameOperations = new DisplayNameOperations(this);
-  readonly contactOperations = new ContactOperations(this);
-  readonly profileOperations = new ProfileOperations(this);
-  readonly workbenchOperations = new WorkbenchOperations(this);
-  readonly agentOperations = new AgentOperations(this);
-  readonly friendOperations = new FriendOperations(this);
-  readonly knowledgeOperations = new KnowledgeOperations(this);
-  readonly sessionDeletionOperations = new SessionDeletionOperations(this);
-  readonly meetingOperations = new MeetingOperations(this);
-  readonly aiConsentOperations = new AiConsentOperations(this);
+  readonly authOperations: AuthOperations = new AuthOperations(this);
+  readonly signInFlowOperations: SignInFlowOperations = new SignInFlowOperations(this);
+  readonly refreshOperations: RefreshOperations = new RefreshOperations(this);
+  readonly connectionOperations: ConnectionOperations = new ConnectionOperations(this);
+  readonly accountOperations: AccountOperations = new AccountOperations(this);
+  readonly linkOperations: LinkOperations = new LinkOperations(this);
+  readonly readPositionOperations: ReadPositionOperations = new ReadPositionOperations(this);
+  readonly listOperations: ListOperations = new ListOperations(this);
+  readonly eventOperations: EventOperations = new EventOperations(this);
+  readonly identityOperations: IdentityOperations = new IdentityOperations(this);
+  readonly conversationOperations: ConversationOperations = new ConversationOperations(this);
+  readonly displayNameOperations: DisplayNameOperations = new DisplayNameOperations(this);
+  readonly contactOperations: ContactOperations = new ContactOperations(this);
+  readonly profileOperations: ProfileOperations = new ProfileOperations(this);
+  readonly workbenchOperations: WorkbenchOperations = new WorkbenchOperations(this);
+  readonly agentOperations: AgentOperations = new AgentOperations(this);
+  readonly friendOperations: FriendOperations = new FriendOperations(this);
+  readonly knowledgeOperations: KnowledgeOperations = new KnowledgeOperations(this);
+  readonly sessionDeletionOperations: SessionDeletionOperations = new SessionDeletionOperations(this);
+  readonly meetingOperations: MeetingOperations = new MeetingOperations(this);
+  readonly aiConsentOperations: AiConsentOperations = new AiConsentOperations(this);
 
   // ---------------------------------------------------------------- operations of the parts
 
@@ -285,14 +293,8 @@ export class AppController extends Observable {
 
   _observeProfileConnection: ConnectionOperations['_observeProfileConnection'] = (...args) => this.connectionOperations._observeProfileConnection(...args);
 
-  _notifyProfileConnectionChanged: ConnectionOperations['_notifyProfileConnectionChanged'] = (...args) =>
-    this.connectionOperations._notifyProfileConnectionChanged(...args);
-
   _clearProfileConnectionObservation: ConnectionOperations['_clearProfileConnectionObservation'] = (...args) =>
     this.connectionOperations._clearProfileConnectionObservation(...args);
-
-  /** Follows the observed channel's stage for `connectionLost`. */
-  _trackChannelStage: ConnectionOperations['_trackChannelStage'] = (...args) => this.connectionOperations._trackChannelStage(...args);
 
   /**
    * True while the app cannot reach the gateway: a refresh waits for the
@@ -426,10 +428,6 @@ export class AppController extends Observable {
   _applyIdentityDifference: IdentityOperations['_applyIdentityDifference'] = (...args) => this.identityOperations._applyIdentityDifference(...args);
 
   _persistIdentityDirectory: IdentityOperations['_persistIdentityDirectory'] = (...args) => this.identityOperations._persistIdentityDirectory(...args);
-
-  /** Fails unless the token, channel and session are still the ones an operation started with. */
-  _requireCurrentConversationRequest: ConversationOperations['_requireCurrentConversationRequest'] = (...args) =>
-    this.conversationOperations._requireCurrentConversationRequest(...args);
 
   createConversation: ConversationOperations['createConversation'] = (...args) => this.conversationOperations.createConversation(...args);
 
@@ -1104,9 +1102,9 @@ export class AppController extends Observable {
 
     // Three stores of their own, read side by side.
     await Promise.all([
-      this.readPositionOperations._restorePinnedConversations(token),
+      this.readPositionOperations._restorePinnedConversations(),
       this.identityOperations._restoreIdentityDirectory(token),
-      this.readPositionOperations._restoreReadPositions(token),
+      this.readPositionOperations._restoreReadPositions(),
     ]);
     if (!this.isCurrent(token)) return;
 

@@ -9,7 +9,7 @@ import { accountScope, sameParts } from '../../shared/account_scope';
 import { FormatError } from '../../shared/errors';
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
 import { logFailure } from '../../shared/logger';
-import type { AppController } from './app_controller';
+import type { AppControllerContext } from './app_controller_context';
 import { AppPhase, sameAccount } from './app_controller_common';
 
 export const NO_ACCOUNT_TO_CANCEL_TEXT = '当前没有可注销的已登录 Quorvel 账号。';
@@ -29,7 +29,7 @@ export function cancellationAlreadyDone(error: unknown): boolean {
 
 /** The controller's `changePassword`, `cancelAccount`; works for the `AppController` it is made with (`app`). */
 export class AccountOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   // ------------------------------------------------------------------ password change
   /**

@@ -10,13 +10,15 @@
 import { AgentContact } from '../models/contact_records';
 import type { ExpertCatalogEntry, ExpertCatalogKind } from '../models/expert_catalog';
 import { QuorvelStatus, quorvelStatus } from '../models/json_readers';
-import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../network/gateway';
 import { FormatError, StateError } from '../../shared/errors';
-import type { AppController } from './app_controller';
-import { AppPhase, registerAccountFields } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { AppPhase } from './app_controller_common';
+import { registerAccountFields } from './account_session';
 import type { AgentManagementScope } from './app_controller_contacts';
 import { isUnauthorized } from './load_outcomes';
+import { type TaskAgentLoad, type AgentChanges } from './account_fields';
+export { type TaskAgentLoad, type AgentChanges } from './account_fields';
 
 export const AGENT_ACCOUNT_CHANGED_TEXT = '账号或权限已变化，请返回联系人后重试。';
 export const AGENT_OPERATION_RUNNING_TEXT = 'Agent 操作正在处理中。';
@@ -34,30 +36,6 @@ export function isAgentUuid(id: string): boolean {
   return id.length === 36 && (AGENT_ID_PATTERN.test(id) || id === NIL_UUID || id === MAX_UUID);
 }
 
-/** One running task-agent read, shared by callers of the same account, clients and list revision. */
-export interface TaskAgentLoad {
-  readonly scope: AgentManagementScope;
-  readonly api: GatewayApi;
-  readonly rpc: AuthenticatedGatewayRpc;
-  readonly revision: number;
-  load: Promise<AgentContact[]>;
-}
-
-/** What `updateAgent` changes; a value left out is not sent, so the gateway keeps what it holds. */
-export interface AgentChanges {
-  readonly name?: string;
-  readonly description?: string;
-  readonly provider?: string;
-  readonly status?: string;
-}
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface AgentFields {
-  /** Creations ("create") and deletions ("delete:" + id) running now, with their account. */
-  agentMutations: Map<string, AgentManagementScope>;
-  taskAgentLoads: TaskAgentLoad[];
-}
-
 registerAccountFields({
   name: 'agents',
   fresh: () => ({
@@ -68,7 +46,7 @@ registerAccountFields({
 
 /** The controller's agent and expert creation, change, deletion, catalogues; works for the `AppController` it is made with (`app`). */
 export class AgentOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   // ---------------------------------------------------------------- permissions
   get canCreateAgent(): boolean {
@@ -234,7 +212,7 @@ export class AgentOperations {
 }
 
 /** Puts a created agent last in `agents`, after checking it is a deletable agent of the user. */
-function applyCreated(controller: AppController, invalid: () => Error): (agent: AgentContact) => void {
+function applyCreated(controller: AppControllerContext, invalid: () => Error): (agent: AgentContact) => void {
   return (agent) => {
     if (!isAgentUuid(agent.id) || agent.ownerId !== controller.session?.userId || agent.raw.get('isDefault') !== false) {
       throw invalid();

@@ -9,21 +9,12 @@
 import { AiDataConsent, aiCapabilityFromWire, type AiCapability } from '../privacy/ai_data_consent';
 import { encodeJson } from '../../shared/json_value';
 import { StateError } from '../../shared/errors';
-import type { AppController } from './app_controller';
-import { registerAccountFields, sessionTenantId } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { sessionTenantId } from './app_controller_common';
+import { registerAccountFields } from './account_session';
 import { accountScope, sameParts } from '../../shared/account_scope';
 
 export const AI_CONSENT_SIGNED_OUT_TEXT = '请先登录完整账号，才能查看 AI 数据授权。';
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface AiConsentFields {
-  /** The store handed out last. */
-  _aiDataConsent: AiDataConsent | undefined;
-  /** JSON text naming the account the store was made for. */
-  _aiDataConsentIdentity: string | undefined;
-  /** The read generation current when the store was made. */
-  _aiDataConsentReadGeneration: object | undefined;
-}
 
 registerAccountFields({
   name: 'aiDataConsent',
@@ -32,7 +23,7 @@ registerAccountFields({
 
 /** The controller's `aiDataConsent`, the account's AI-data consent store; works for the `AppController` it is made with (`app`). */
 export class AiConsentOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** The consent store of the signed-in account; fails without one. */
   get aiDataConsent(): AiDataConsent {

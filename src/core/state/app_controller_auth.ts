@@ -19,25 +19,11 @@ import { SecureSessionReadStatus } from '../storage/secure_session_store';
 import { accountScope } from '../../shared/account_scope';
 import { FormatError, StateError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
-import type { AppController } from './app_controller';
-import { AppPhase, MobileAuthRecoveryUnavailable, registerAccountFields, sameAccount, type AuthChangeToken } from './app_controller_common';
-
-/**
- * What became of the session after the gateway refused its access token:
- * `renewed` (a refresh admitted a new one and runs its own full refresh),
- * `passing` (the refresh met a passing failure: the session stays, and the
- * connection retry tries again), `unrenewed` (the refresh failed otherwise,
- * or the account changed meanwhile).
- */
-export type AccessRefusalOutcome = { readonly kind: 'renewed' } | { readonly kind: 'passing'; readonly failure: unknown } | { readonly kind: 'unrenewed' };
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface AuthFields {
-  /** Token refreshes started for this account; work tells by it whether one ran while it waited. */
-  authenticationRefreshCount: number;
-  /** The failure of the last token refresh when it was a passing one (network, 5xx, 429); none otherwise. */
-  refreshPassingFailure: { readonly error: unknown } | undefined;
-}
+import type { AppControllerContext } from './app_controller_context';
+import { AppPhase, MobileAuthRecoveryUnavailable, sameAccount, type AuthChangeToken } from './app_controller_common';
+import { registerAccountFields } from './account_session';
+import { type AccessRefusalOutcome } from './account_fields';
+export { type AccessRefusalOutcome } from './account_fields';
 
 /** Refresh window of an interrupted token refresh (the journal checks it). */
 export const refreshRecoveryWindowMs = 120_000;
@@ -62,7 +48,7 @@ registerAccountFields({
 
 /** The controller's journalled sign-in admission, `login`, token refresh (`refreshAuthentication`); works for the `AppController` it is made with (`app`). */
 export class AuthOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   // ------------------------------------------------------------------ journal routines
   async _readMobileAuthJournal(token: AuthChangeToken): Promise<MobileAuthJournal | undefined> {

@@ -1,7 +1,6 @@
 /**
  * What `AppController` and the classes it is composed of share: the phase,
- * the account marks and scopes, the per-account field registry and the
- * controller's options.
+ * the account marks and scopes and the controller's options.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -13,7 +12,7 @@ import { type ConnectSocket } from '../network/desktop_rpc_client';
 import { accountScope, accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
 import { StateError } from '../../shared/errors';
 import type { FeaturePorts } from './feature_ports';
-import type { AppController } from './app_controller';
+export { type AuthChangeToken } from './account_fields';
 
 // ------------------------------------------------------------------ phase
 
@@ -115,21 +114,6 @@ export function accountScopeDigest(gatewayOrigin: string, session: AuthSession):
 
 const scopeDigests = new Map<string, string>();
 
-// ------------------------------------------------------------------ per-account fields
-
-export { createAccountFields, registerAccountFields, type AccountFieldGroup, type AccountFields } from './account_session';
-
-/**
- * Resets done by every authentication change (start-up, sign-in, sign-out)
- * besides the controller's own; files that own such state register one.
- */
-type AuthenticationChangeStep = (controller: AppController) => void;
-export const authenticationChangeSteps: AuthenticationChangeStep[] = [];
-
-export function registerAuthenticationChangeStep(step: AuthenticationChangeStep): void {
-  if (!authenticationChangeSteps.includes(step)) authenticationChangeSteps.push(step);
-}
-
 // ------------------------------------------------------------------ errors
 
 /** The sign-in journal could not be read from the secure store. */
@@ -138,11 +122,6 @@ export class MobileAuthRecoveryUnavailable extends StateError {
     super('Mobile auth recovery is unavailable');
   }
 }
-
-// ------------------------------------------------------------------ construction
-
-/** An opaque object compared by identity. */
-export type AuthChangeToken = object;
 
 export interface AppControllerOptions {
   readonly platform: PlatformServices;

@@ -12,41 +12,17 @@
  * reconnect within that time shows nothing.
  */
 import type { AuthSession } from '../models/auth_session';
-import type { TimerHandle } from '../../platform/clock';
 import type { DesktopRpcClient, RpcConnectionStage } from '../network/desktop_rpc_client';
 import { rpcWebSocketUri } from '../network/gateway_rpc';
-import type { AppController } from './app_controller';
-import { AppPhase, registerAccountFields, registerAuthenticationChangeStep, sameAccount, sessionTenantId, type AuthChangeToken } from './app_controller_common';
-
-export enum ProfileConnectionState {
-  ready = 'ready',
-  connecting = 'connecting',
-  disconnected = 'disconnected',
-  /** The gateway demands a newer client. */
-  blocked = 'blocked',
-}
-
-type StageCallback = (stage: RpcConnectionStage) => unknown;
+import type { AccountContainer, AppControllerContext } from './app_controller_context';
+import { AppPhase, sameAccount, sessionTenantId } from './app_controller_common';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
+import { ProfileConnectionState, type StageCallback } from './account_fields';
+export { ProfileConnectionState } from './account_fields';
 
 /** How long a channel that was ready may stay down before the pages say the app is offline. */
 export const CONNECTION_LOST_GRACE_MS = 5000;
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface ConnectionFields {
-  observedRpcClient: DesktopRpcClient | undefined;
-  observedSession: AuthSession | undefined;
-  observedToken: AuthChangeToken | undefined;
-  /** The client's stage callback before the observation began. */
-  previousStageCallback: StageCallback | undefined;
-  /** The stage callback the observation installed. */
-  observerCallback: StageCallback | undefined;
-  /** The account's channel has been ready at least once. */
-  channelWasReady: boolean;
-  /** When the account's ready channel last went down; none while it is ready or before it ever was. */
-  channelDownSince: number | undefined;
-  /** Rebuilds the screens once the channel has been down for the grace time. */
-  channelDownTimer: TimerHandle | undefined;
-}
 
 function freshObservation() {
   return {
@@ -74,7 +50,7 @@ registerAuthenticationChangeStep((controller) => controller._clearProfileConnect
 
 /** The controller's `profileConnectionState` of the profile tab; works for the `AppController` it is made with (`app`). */
 export class ConnectionOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** Starts observing a raw channel for the profile connection state. */
   _observeRpcConnection(raw: DesktopRpcClient, session: AuthSession): void {
@@ -83,12 +59,13 @@ export class ConnectionOperations {
 
   _observeProfileConnection(client: DesktopRpcClient, session: AuthSession): void {
     this._clearProfileConnectionObservation();
-    const token = this.app.authChangeToken;
-    this.app.observedRpcClient = client;
-    this.app.observedSession = session;
-    this.app.observedToken = token;
+    // The observation is the account's: its end takes the observer off the client again.
+    const account = this.app.account;
+    account.observedRpcClient = client;
+    account.observedSession = session;
+    account.observedToken = this.app.authChangeToken;
     const previous = client.onConnectionStageChanged;
-    this.app.previousStageCallback = previous;
+    account.previousStageCallback = previous;
     const observer: StageCallback = (stage) => {
       let failure: { error: unknown } | undefined;
       let result: unknown;
@@ -97,18 +74,18 @@ export class ConnectionOperations {
       } catch (error) {
         failure = { error };
       }
-      if (this.app.observedRpcClient === client && this.app.isCurrent(token)) this._trackChannelStage(stage);
-      this._notifyProfileConnectionChanged(client, session, token);
+      if (account.observedRpcClient === client) this._trackChannelStage(account, stage);
+      this._notifyProfileConnectionChanged(account, client);
       if (failure) throw failure.error;
       return result;
     };
-    this.app.observerCallback = observer;
+    account.observerCallback = observer;
     client.onConnectionStageChanged = observer;
-    this._notifyProfileConnectionChanged(client, session, token);
+    this._notifyProfileConnectionChanged(account, client);
   }
 
-  _notifyProfileConnectionChanged(client: DesktopRpcClient, session: AuthSession, token: AuthChangeToken): void {
-    if (!this.app.isCurrent(token) || this.app.observedRpcClient !== client || !sameAccount(this.app.session, session)) return;
+  _notifyProfileConnectionChanged(account: AccountContainer, client: DesktopRpcClient): void {
+    if (account.observedRpcClient !== client) return;
     try {
       this.app.notify();
     } catch {
@@ -126,19 +103,19 @@ export class ConnectionOperations {
   }
 
   /** Follows the observed channel's stage for `connectionLost`. */
-  _trackChannelStage(stage: RpcConnectionStage): void {
+  _trackChannelStage(account: AccountContainer, stage: RpcConnectionStage): void {
     if (stage === 'ready') {
-      this.app.clock.clearTimeout(this.app.channelDownTimer);
-      this.app.channelDownTimer = undefined;
-      this.app.channelWasReady = true;
-      this.app.channelDownSince = undefined;
+      this.app.clock.clearTimeout(account.channelDownTimer);
+      account.channelDownTimer = undefined;
+      account.channelWasReady = true;
+      account.channelDownSince = undefined;
       return;
     }
     // Only a channel that was ready can be lost (the first connection is the refresh's to report); a drop counts from its first stage.
-    if (!this.app.channelWasReady || this.app.channelDownSince !== undefined || stage === 'idle') return;
-    this.app.channelDownSince = this.app.clock.now();
-    this.app.channelDownTimer = this.app.clock.setTimeout(() => {
-      this.app.channelDownTimer = undefined;
+    if (!account.channelWasReady || account.channelDownSince !== undefined || stage === 'idle') return;
+    account.channelDownSince = this.app.clock.now();
+    account.channelDownTimer = this.app.clock.setTimeout(() => {
+      account.channelDownTimer = undefined;
       try {
         this.app.notify();
       } catch {

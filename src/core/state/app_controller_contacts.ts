@@ -14,45 +14,16 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { canReadCurrentTenantColleagues } from '../network/colleague_api';
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { failureText } from '../../shared/errors';
-import type { AppController } from './app_controller';
-import {
-  AppPhase,
-  accountReadScope,
-  registerAccountFields,
-  registerAuthenticationChangeStep,
-  sessionTenantId,
-  type AuthChangeToken,
-} from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { AppPhase, sessionTenantId } from './app_controller_common';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
 import { accountScopeSince, type AccountScope } from '../../shared/account_scope';
 import { callGateway } from '../network/gateway_rpc_methods';
-
-/**
- * The account that an in-flight load belongs to: whether signed in, the
- * gateway origin, the authentication change, the tenant and the user. Two
- * scopes are the same account when all five members are equal.
- */
-export class AgentManagementScope {
-  constructor(
-    readonly authenticated: boolean,
-    readonly gatewayOrigin: string,
-    readonly authChangeToken: AuthChangeToken,
-    readonly tenantId: string | undefined,
-    readonly userId: string | undefined,
-  ) {}
-
-  equals(other: AgentManagementScope | undefined): boolean {
-    return (
-      !!other &&
-      this.authenticated === other.authenticated &&
-      this.gatewayOrigin === other.gatewayOrigin &&
-      this.authChangeToken === other.authChangeToken &&
-      this.tenantId === other.tenantId &&
-      this.userId === other.userId
-    );
-  }
-}
+import { AgentManagementScope, type DesktopDeviceLoad } from './account_fields';
+export { AgentManagementScope, type DesktopDeviceLoad } from './account_fields';
 
 /** The scope of the agent-management account `source` holds now (or held as `since`). */
 export function agentManagementAccount(
@@ -64,37 +35,6 @@ export function agentManagementAccount(
     () => source.agentManagementScope,
     (taken, now) => now.equals(taken),
   );
-}
-
-/** One running computer load, shared by callers of the same account and channel. */
-export interface DesktopDeviceLoad {
-  readonly scope: AgentManagementScope;
-  readonly rpc: AuthenticatedGatewayRpc;
-  load: Promise<void>;
-}
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface ContactFields {
-  agents: AgentContact[];
-  agentsError: string | undefined;
-  /** The account the current `agents` belong to. */
-  agentListScope: AgentManagementScope | undefined;
-  friends: PersonContact[];
-  friendsError: string | undefined;
-  /** Open friend requests, incoming and outgoing. */
-  friendRequests: PersonContact[];
-  friendRequestsError: string | undefined;
-  /** The friend-request history; `friendRequestRecordsLoaded` turns true at its first successful load. */
-  friendRequestRecords: PersonContact[];
-  friendRequestRecordsLoaded: boolean;
-  friendRequestRecordsError: string | undefined;
-  /** Colleagues of the current tenant, without the user. */
-  colleagues: PersonContact[];
-  /** The user's computers: ready ones first, then by name. */
-  desktopDevices: DesktopDevice[];
-  desktopDevicesLoading: boolean;
-  desktopDevicesError: string | undefined;
-  desktopDeviceLoads: DesktopDeviceLoad[];
 }
 
 registerAccountFields({
@@ -156,7 +96,7 @@ export function sortDesktopDevices(devices: readonly DesktopDevice[]): DesktopDe
 
 /** The controller's agents, friends, requests, colleagues, desktops (`refreshContacts`); works for the `AppController` it is made with (`app`). */
 export class ContactOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** The account that in-flight loads compare against. */
   get agentManagementScope(): AgentManagementScope {
@@ -173,38 +113,37 @@ export class ContactOperations {
   // ---------------------------------------------------------------- shared list loader
   /**
    * Runs `load`; publishes through `onSuccess` or `onError` (the error's
-   * text) with one change notice while `isCurrent` holds. A 401 reaches the
+   * text) with one change notice while `wanted` holds. A 401 reaches the
    * caller; any answer for a stale load is dropped silently.
    */
-  async _loadDirectory<T>(isCurrent: () => boolean, load: () => Promise<T>, onError: (text: string) => void, onSuccess: (result: T) => void): Promise<void> {
+  async _loadDirectory<T>(wanted: () => boolean, load: () => Promise<T>, onError: (text: string) => void, onSuccess: (result: T) => void): Promise<void> {
     let result: T;
     try {
       result = await load();
     } catch (error) {
-      if (!isCurrent()) return;
+      if (!wanted()) return;
       if (isUnauthorized(error)) throw error;
       // A gateway failure's text carries its request id.
       onError(error instanceof GatewayException ? error.toString() : failureText(error));
       this.app.notify();
       return;
     }
-    if (!isCurrent()) return;
+    if (!wanted()) return;
     onSuccess(result);
     this.app.notify();
   }
 
   /** The five contact loads together; a 401 of any fails the whole refresh after all have ended. */
   async _refreshContacts(api: GatewayApi, rpc: AuthenticatedGatewayRpc): Promise<void> {
-    // A token refresh of the same account meanwhile keeps what this load reads.
-    const account = accountReadScope(this.app);
-    const session = this.app.session;
-    const current = () => account.current && this.app.rpc === rpc;
+    // What the loads answer goes into the account they began under; a token refresh of it meanwhile keeps them.
+    const account = this.app.account;
+    const session = account.session;
+    const current = () => account.rpc === rpc;
     if (!current()) return;
 
-    const agentAccount = agentManagementAccount(this.app);
-    const scope = agentAccount.start;
+    const scope = this.app.agentManagementScope;
     const revision = this.app.agentListRevision;
-    const agentsCurrent = () => current() && agentAccount.current && this.app.agentListRevision === revision;
+    const agentsCurrent = () => current() && this.app.agentListRevision === revision;
 
     const loads: Promise<void>[] = [
       this._loadDirectory(
@@ -212,50 +151,50 @@ export class ContactOperations {
         async () => (await api.agents()).map((row) => AgentContact.fromJson(row)).filter((agent) => agent.id !== ''),
         (text) => {
           // The old list stays only when it belongs to this same account.
-          if (!scope.equals(this.app.agentListScope)) this.app.agents = [];
-          this.app.agentListScope = scope;
-          this.app.agentsError = text;
+          if (!scope.equals(account.agentListScope)) account.agents = [];
+          account.agentListScope = scope;
+          account.agentsError = text;
         },
         (agents) => {
-          this.app.agents = agents;
-          this.app.agentListScope = scope;
-          this.app.agentsError = undefined;
+          account.agents = agents;
+          account.agentListScope = scope;
+          account.agentsError = undefined;
         },
       ),
       this._loadDirectory(
         current,
         async () => contactsOf(await api.friends()),
         (text) => {
-          this.app.friends = [];
-          this.app.friendsError = text;
+          account.friends = [];
+          account.friendsError = text;
         },
         (friends) => {
-          this.app.friends = friends;
-          this.app.friendsError = undefined;
+          account.friends = friends;
+          account.friendsError = undefined;
         },
       ),
       this._loadDirectory(
         current,
         async () => contactsOf(await api.friendRequests()),
         (text) => {
-          this.app.friendRequests = [];
-          this.app.friendRequestsError = text;
+          account.friendRequests = [];
+          account.friendRequestsError = text;
         },
         (requests) => {
-          this.app.friendRequests = requests;
-          this.app.friendRequestsError = undefined;
+          account.friendRequests = requests;
+          account.friendRequestsError = undefined;
         },
       ),
       this._loadDirectory(
         current,
         async () => contactsOf(await api.friendRequestRecords()),
         (text) => {
-          this.app.friendRequestRecordsError = text;
+          account.friendRequestRecordsError = text;
         },
         (records) => {
-          this.app.friendRequestRecords = records;
-          this.app.friendRequestRecordsLoaded = true;
-          this.app.friendRequestRecordsError = undefined;
+          account.friendRequestRecords = records;
+          account.friendRequestRecordsLoaded = true;
+          account.friendRequestRecordsError = undefined;
         },
       ),
     ];
@@ -265,15 +204,15 @@ export class ContactOperations {
           current,
           async () => contactsOf(await api.colleagues()).filter((contact) => !this._isCurrentAccountContact(contact)),
           () => {
-            this.app.colleagues = [];
+            account.colleagues = [];
           },
           (colleagues) => {
-            this.app.colleagues = colleagues;
+            account.colleagues = colleagues;
           },
         ),
       );
     } else if (current()) {
-      this.app.colleagues = [];
+      account.colleagues = [];
     }
 
     await settleAll(loads);
@@ -281,32 +220,33 @@ export class ContactOperations {
 
   /** The contact loads over the current clients, once more after a re-authentication on a 401. */
   async refreshContacts(): Promise<void> {
-    const api = this.app.api;
-    const rpc = this.app.rpc;
+    const account = this.app.account;
+    const api = account.api;
+    const rpc = account.rpc;
     if (!api || !rpc) return;
-    const account = accountReadScope(this.app);
     try {
       await this._refreshContacts(api, rpc);
     } catch (error) {
-      if (!isUnauthorized(error)) throw error;
-      if (!account.current) return;
+      // A refusal met by an account that has left is not this account's to renew.
+      if (!isUnauthorized(error) || account.ended) throw error;
       // A token refresh that came meanwhile already gave the current client.
-      const refreshed = this.app.api === api ? await this.app.refreshAuthentication() : true;
-      const api1 = this.app.api;
-      const rpc1 = this.app.rpc;
-      if (!refreshed || !account.current || !api1 || !rpc1) throw error;
-      await this._refreshContacts(api1, rpc1);
+      const refreshed = account.api === api ? await this.app.refreshAuthentication() : true;
+      const api1 = account.api;
+      const rpc1 = account.rpc;
+      if (!refreshed || !api1 || !rpc1) throw error;
+      await account.completes(this._refreshContacts(api1, rpc1));
     } finally {
-      if (account.current) this.app.notify();
+      this.app.notify();
     }
   }
 
   // ---------------------------------------------------------------- computers
   /** Joins a running computer load of the same account and channel, else starts one. */
   _refreshDesktopDevices(rpc: AuthenticatedGatewayRpc): Promise<void> {
-    if (rpc !== this.app.rpc) return Promise.resolve();
+    const account = this.app.account;
+    if (rpc !== account.rpc) return Promise.resolve();
     const scope = this.app.agentManagementScope;
-    const running = this.app.desktopDeviceLoads.find((entry) => entry.rpc === rpc && entry.scope.equals(scope));
+    const running = account.desktopDeviceLoads.find((entry) => entry.rpc === rpc && entry.scope.equals(scope));
     if (running) return running.load;
 
     // The entry is in place before the load's first change notice, so a listener that asks again joins it.
@@ -314,19 +254,20 @@ export class ContactOperations {
     const started = new Promise<void>((resolve) => (start = resolve));
     const entry: DesktopDeviceLoad = { scope, rpc, load: started };
     const remove = () => {
-      const at = this.app.desktopDeviceLoads.indexOf(entry);
-      if (at >= 0) this.app.desktopDeviceLoads.splice(at, 1);
+      const at = account.desktopDeviceLoads.indexOf(entry);
+      if (at >= 0) account.desktopDeviceLoads.splice(at, 1);
     };
     entry.load = started.then(() => this._loadDesktopDevices(rpc, scope)).finally(remove);
-    this.app.desktopDeviceLoads.push(entry);
+    account.desktopDeviceLoads.push(entry);
     start();
     return entry.load;
   }
 
   async _loadDesktopDevices(rpc: AuthenticatedGatewayRpc, scope: AgentManagementScope): Promise<void> {
-    const account = agentManagementAccount(this.app, scope);
-    const current = () => this.app.rpc === rpc && account.current;
-    this.app.desktopDevicesLoading = true;
+    // A newer channel of the same account has a load of its own.
+    const account = this.app.account;
+    const current = () => account.rpc === rpc;
+    account.desktopDevicesLoading = true;
     this.app.notify();
     try {
       await this._loadDirectory(
@@ -342,19 +283,17 @@ export class ContactOperations {
         },
         (text) => {
           // Kept, but no longer taken as current by the computer pickers.
-          this.app.desktopDevices = this.app.desktopDevices.map((device) => device.invalidatingSnapshot());
-          this.app.desktopDevicesError = text;
+          account.desktopDevices = account.desktopDevices.map((device) => device.invalidatingSnapshot());
+          account.desktopDevicesError = text;
         },
         (devices) => {
-          this.app.desktopDevices = sortDesktopDevices(devices);
-          this.app.desktopDevicesError = undefined;
+          account.desktopDevices = sortDesktopDevices(devices);
+          account.desktopDevicesError = undefined;
         },
       );
     } finally {
-      if (current()) {
-        this.app.desktopDevicesLoading = false;
-        this.app.notify();
-      }
+      if (current()) account.desktopDevicesLoading = false;
+      this.app.notify();
     }
   }
 

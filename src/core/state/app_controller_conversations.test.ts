@@ -174,7 +174,8 @@ describe('create and load', () => {
     rpc.delayNext('conversations.create', 100);
     const load = controller.loadConversation(releaseGroup);
     const create = controller.createConversation('x', 'collaboration_group', { userIds: [bob.id] });
-    controller.authChangeToken = {};
+    // The account leaves while both requests run: its container ends.
+    controller.resetAccountState();
     const loadFailure = await load.catch((e: unknown) => e);
     expect(loadFailure).toBeInstanceOf(GatewayException);
     expect(loadFailure).toMatchObject({ message: accountChangedText, statusCode: undefined });

@@ -4,10 +4,10 @@
  * runs, archive and restore, delete, the runs of a conversation, and the list
  * previews loaded lazily per conversation.
  *
- * Each operation sends one request over the account's RPC channel and, before
- * it applies the answer, checks that the answer still belongs to the account
- * that asked (the channel, session and authentication change it started
- * with). None of them retries by itself; the channel's own recovery from an
+ * Each operation sends one request over the account's RPC channel and works
+ * for the account's container it began under: once that account has left, it
+ * answers the account change (`account.settle`) instead of applying the
+ * answer. None of them retries by itself; the channel's own recovery from an
  * expired session is the only repetition.
  */
 import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
@@ -22,14 +22,15 @@ import { asJsonList, asJsonMap, jsonString } from '../models/json_readers';
 import type { JsonInput, JsonMap, JsonValue } from '../../shared/json_value';
 import { MessageAttachment } from '../models/message_attachment';
 import { parseIsoDateTime } from '../models/record_helpers';
-import type { AuthSession } from '../models/auth_session';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { GatewayException } from '../network/gateway';
-import { accountScope, sameParts } from '../../shared/account_scope';
+
 import { StateError } from '../../shared/errors';
-import type { AppController } from './app_controller';
-import { accountReadMark, registerAccountFields, type AuthChangeToken } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { registerAccountFields } from './account_session';
 import { callGateway } from '../network/gateway_rpc_methods';
+import { type ConversationPreview, type CreateConversationOptions } from './account_fields';
+export { type ConversationPreview, type CreateConversationOptions } from './account_fields';
 
 export const notConnectedText = '当前未连接 Quorvel 服务。';
 export const accountChangedText = '当前登录账号已变化，请重新打开聊天后再试。';
@@ -46,30 +47,6 @@ export const conversationPreviewPageSize = 50;
 /** Runs read for one conversation. */
 export const conversationRunsLimit = 100;
 
-/** The line under a conversation row: its text, and a label for forwarded bundles. */
-export interface ConversationPreview {
-  readonly label: string | undefined;
-  readonly text: string;
-}
-
-export interface CreateConversationOptions {
-  readonly userIds?: readonly string[];
-  readonly agentIds?: readonly string[];
-  readonly executionTarget?: ConversationExecutionTarget;
-}
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface ConversationFields {
-  /** The preview of each conversation's latest visible message, as loaded. */
-  conversationPreviews: Map<string, ConversationPreview>;
-  /** The conversation's `latestVisibleSeq` when its preview was loaded. */
-  conversationPreviewSeqs: Map<string, number>;
-  /** Titles taken from the first user message of agent and expert-team conversations. */
-  agentConversationTitles: Map<string, string>;
-  /** Conversations whose preview is being loaded now. */
-  conversationPreviewLoads: Set<string>;
-}
-
 registerAccountFields({
   name: 'conversationOperations',
   clearOnActivation: true,
@@ -83,17 +60,12 @@ registerAccountFields({
 
 /** The controller's conversation operations: create, rename, members, archive, delete, runs, previews; works for the `AppController` it is made with (`app`). */
 export class ConversationOperations {
-  constructor(private readonly app: AppController) {}
-
-  /** Fails unless the token, channel and session are still the ones an operation started with. */
-  _requireCurrentConversationRequest(token: AuthChangeToken, rpc: AuthenticatedGatewayRpc, session: AuthSession | undefined): void {
-    this.app.sessionScope([token, rpc, session]).ensure(() => new GatewayException(accountChangedText));
-  }
+  constructor(private readonly app: AppControllerContext) {}
 
   // ---------------------------------------------------------------- create and load
   async createConversation(title: string, type: string, options: CreateConversationOptions = {}): Promise<ConversationSummary> {
+    const account = this.app.account;
     const rpc = requireRpc(this.app);
-    const account = accountScope<readonly unknown[]>(() => [this.app.authChangeToken, ...accountReadMark(this.app)], sameParts);
     const target = options.executionTarget;
     const params: { [key: string]: JsonInput } = {
       conversationId: uuidv7(),
@@ -105,26 +77,22 @@ export class ConversationOperations {
       operationId: uuidv4(),
     };
     if (target) params.executionTarget = target.toJson();
-    const answer = await callGateway(rpc, 'conversations.create', params);
-
-    account.ensure(() => new StateError(notConnectedText));
+    const answer = await account.settle(callGateway(rpc, 'conversations.create', params), () => new StateError(notConnectedText));
     const summary = answerSummary(answer);
     if (summary.conversationId === '') throw new StateError(incompleteConversationText);
     if (target) target.requireConfirmed(ConversationExecutionTarget.fromSettings(summary.raw.get('settings')));
-    this.app.conversations = this.app.listOperations._sortConversations([
+    account.conversations = this.app.listOperations._sortConversations([
       summary,
-      ...this.app.conversations.filter((s) => s.conversationId !== summary.conversationId),
+      ...account.conversations.filter((s) => s.conversationId !== summary.conversationId),
     ]);
     this.app.notify();
     return summary;
   }
 
   async loadConversation(conversationId: string): Promise<ConversationSummary> {
+    const account = this.app.account;
     const rpc = requireRpc(this.app);
-    const token = this.app.authChangeToken;
-    const session = this.app.session;
-    const answer = await callGateway(rpc, 'conversations.get', { conversationId });
-    this._requireCurrentConversationRequest(token, rpc, session);
+    const answer = await account.settle(callGateway(rpc, 'conversations.get', { conversationId }), accountLeft);
     const summary = answerSummary(answer);
     if (summary.conversationId === '') throw new StateError(incompleteConversationDetailText);
     return this.app.readPositionOperations._replaceConversation(summary);
@@ -132,11 +100,9 @@ export class ConversationOperations {
 
   // ---------------------------------------------------------------- close and rename
   async closeConversation(conversation: ConversationSummary): Promise<ConversationSummary> {
+    const account = this.app.account;
     const rpc = requireRpc(this.app);
-    const token = this.app.authChangeToken;
-    const session = this.app.session;
-    const answer = await callGateway(rpc, 'conversations.close', { conversationId: conversation.conversationId });
-    this._requireCurrentConversationRequest(token, rpc, session);
+    const answer = await account.settle(callGateway(rpc, 'conversations.close', { conversationId: conversation.conversationId }), accountLeft);
     const summary = answerSummary(answer);
     const status = (jsonString(summary.raw, 'status') ?? 'active').trim().toLowerCase();
     if (summary.conversationId !== conversation.conversationId || status !== 'closed') {
@@ -146,19 +112,20 @@ export class ConversationOperations {
   }
 
   async renameConversation(conversation: ConversationSummary, title: string): Promise<ConversationSummary> {
+    const account = this.app.account;
     const rpc = requireRpc(this.app);
     const trimmed = title.trim();
     const length = [...trimmed].length;
     if (length === 0 || length > maxConversationTitleCodePoints) throw new StateError(groupTitleLengthText);
-    const token = this.app.authChangeToken;
-    const session = this.app.session;
-    const answer = await callGateway(rpc, 'conversations.update', {
-      titleIntent: 'manual',
-      conversationId: conversation.conversationId,
-      title: trimmed,
-      operationId: uuidv4(),
-    });
-    this._requireCurrentConversationRequest(token, rpc, session);
+    const answer = await account.settle(
+      callGateway(rpc, 'conversations.update', {
+        titleIntent: 'manual',
+        conversationId: conversation.conversationId,
+        title: trimmed,
+        operationId: uuidv4(),
+      }),
+      accountLeft,
+    );
     const answered = answerSummary(answer);
     // Without a conversation in the answer the rename itself still stands.
     const summary = answered.conversationId === '' ? withRaw(conversation, 'title', trimmed, { title: trimmed }) : answered;
@@ -172,9 +139,9 @@ export class ConversationOperations {
     participantId: string,
     participantType: string,
   ): Promise<ConversationSummary> {
+    const account = this.app.account;
     const rpc = requireRpc(this.app);
-    const token = this.app.authChangeToken;
-    const session = this.app.session;
+    const session = account.session;
     const adding = method.endsWith('.add');
     const removing = method.endsWith('.remove');
     const params: { [key: string]: JsonInput } = {
@@ -185,8 +152,7 @@ export class ConversationOperations {
     if (adding && participantType === 'agent') params.responseEnabled = true;
     if (removing && participantType === 'agent') params.cancelInFlight = true;
     params.operationId = uuidv4();
-    const answer = await callGateway(rpc, method, params);
-    this._requireCurrentConversationRequest(token, rpc, session);
+    const answer = await account.settle(callGateway(rpc, method, params), accountLeft);
 
     const summary = answerSummary(answer);
     if (summary.conversationId !== '') return this.app.readPositionOperations._replaceConversation(summary);
@@ -205,31 +171,30 @@ export class ConversationOperations {
   }
 
   async leaveConversationGroup(conversation: ConversationSummary): Promise<ConversationSummary> {
-    const rpc = requireRpc(this.app);
-    const token = this.app.authChangeToken;
-    const session = this.app.session;
+    const account = this.app.account;
+    requireRpc(this.app);
     const userId = this.app.readPositionOperations._conversationUserId();
     if (userId === undefined || userId.trim() === '') throw new StateError(missingLeaveUserIdText);
-    const removed = await this.removeConversationParticipant(conversation, userId, 'user');
-    this._requireCurrentConversationRequest(token, rpc, session);
+    const removed = await account.settle(this.removeConversationParticipant(conversation, userId, 'user'), accountLeft);
     const replaced = this.app.readPositionOperations._replaceConversation(withRaw(removed, 'isLeft', true));
-    this._requireCurrentConversationRequest(token, rpc, session);
+    account.ensure(accountLeft);
     await this.app.readPositionOperations._persistLeftGroupHistory();
-    this._requireCurrentConversationRequest(token, rpc, session);
+    account.ensure(accountLeft);
     return replaced;
   }
 
   // ---------------------------------------------------------------- execution target
   async switchConversationExecutionTarget(conversationId: string, target: ConversationExecutionTarget, archived?: boolean): Promise<ConversationSummary> {
+    const account = this.app.account;
     const rpc = requireRpc(this.app);
-    const token = this.app.authChangeToken;
-    const session = this.app.session;
-    const answer = await callGateway(rpc, 'conversations.update', {
-      conversationId,
-      executionTarget: target.toJson(),
-      operationId: uuidv4(),
-    });
-    this._requireCurrentConversationRequest(token, rpc, session);
+    const answer = await account.settle(
+      callGateway(rpc, 'conversations.update', {
+        conversationId,
+        executionTarget: target.toJson(),
+        operationId: uuidv4(),
+      }),
+      accountLeft,
+    );
     const summary = answerSummary(answer);
     const confirmed = ConversationExecutionTarget.fromSettings(summary.raw.get('settings'));
     if (summary.conversationId !== conversationId || !sameTarget(confirmed, target)) {
@@ -253,6 +218,7 @@ export class ConversationOperations {
   }
 
   async deleteConversation(conversation: ConversationSummary): Promise<void> {
+    const account = this.app.account;
     const rpc = requireRpc(this.app);
     const id = conversation.conversationId;
     const api = this.app.api;
@@ -267,21 +233,20 @@ export class ConversationOperations {
     await callGateway(rpc, 'conversations.delete', { conversationId: id });
     // The deletion stands on the gateway, so the local copy goes even after an account change.
     if (history) await history.remove();
-    if (this.app.rpc !== rpc) return;
 
-    this.app.conversations = this.app.conversations.filter((s) => s.conversationId !== id);
-    await this.app.readPositionOperations._persistLeftGroupHistory();
-    if (this.app.rpc !== rpc) return;
-    if (this.app.conversationTargetDevices.has(id)) {
-      const devices = new Map(this.app.conversationTargetDevices);
+    // The lists are the account's that deleted it; what is stored is written only while it stands.
+    account.conversations = account.conversations.filter((s) => s.conversationId !== id);
+    if (!(await account.completes(() => this.app.readPositionOperations._persistLeftGroupHistory()))) return;
+    if (account.conversationTargetDevices.has(id)) {
+      const devices = new Map(account.conversationTargetDevices);
       devices.delete(id);
-      this.app.conversationTargetDevices = devices;
+      account.conversationTargetDevices = devices;
     }
-    if (this.app.pinnedConversationIds.has(id)) {
-      const pinned = new Set(this.app.pinnedConversationIds);
+    if (account.pinnedConversationIds.has(id)) {
+      const pinned = new Set(account.pinnedConversationIds);
       pinned.delete(id);
-      this.app.pinnedConversationIds = pinned;
-      await this.app.readPositionOperations._persistPinnedConversations();
+      account.pinnedConversationIds = pinned;
+      await account.completes(() => this.app.readPositionOperations._persistPinnedConversations());
     }
     this.app.notify();
   }
@@ -305,7 +270,7 @@ export class ConversationOperations {
     const rpc = this.app.rpc;
     const id = conversation.conversationId.trim();
     if (!rpc || id === '') return;
-    const account = this.app.sessionScope();
+    const account = this.app.account;
     const revision = this.app.conversationDirectoryRevision;
     const sequence = conversation.latestVisibleSeq;
     if (this.app.conversationPreviews.has(id) && this.app.conversationPreviewSeqs.get(id) === sequence) return;
@@ -314,21 +279,21 @@ export class ConversationOperations {
     loads.add(id);
     try {
       const answer = await callGateway(rpc, 'conversations.messages.list', { conversationId: id, limit: conversationPreviewPageSize });
-      if (!account.current || this.app.conversationDirectoryRevision !== revision) return;
+      if (this.app.conversationDirectoryRevision !== revision) return;
       const messages = conversationPreviewMessages(answer);
       const preview = latestConversationPreview(messages);
       if ((conversation.isAgentDirect || conversation.isExpertTeam) && answer.get('hasMore') === false) {
         const title = firstAgentConversationTitle(messages);
-        if (title === undefined) this.app.agentConversationTitles.delete(id);
-        else this.app.agentConversationTitles.set(id, title);
+        if (title === undefined) account.agentConversationTitles.delete(id);
+        else account.agentConversationTitles.set(id, title);
       }
-      this.app.conversationPreviews.set(id, preview);
-      this.app.conversationPreviewSeqs.set(id, sequence);
+      account.conversationPreviews.set(id, preview);
+      account.conversationPreviewSeqs.set(id, sequence);
       this.app.notify();
     } catch {
       // A row without a fresh preview keeps what it showed; the next visit tries again.
     } finally {
-      if (account.current) this.app.conversationPreviewLoads.delete(id);
+      loads.delete(id);
     }
   }
 
@@ -343,7 +308,12 @@ export class ConversationOperations {
   }
 }
 
-function requireRpc(controller: AppController): AuthenticatedGatewayRpc {
+/** What an operation answers when its account left while it ran. */
+function accountLeft(): GatewayException {
+  return new GatewayException(accountChangedText);
+}
+
+function requireRpc(controller: AppControllerContext): AuthenticatedGatewayRpc {
   const rpc = controller.rpc;
   if (!rpc) throw new StateError(notConnectedText);
   return rpc;

@@ -20,7 +20,9 @@ import {
 import { asJsonList, asJsonMap, jsonString } from '../models/json_readers';
 import type { JsonMap } from '../../shared/json_value';
 import { StateError } from '../../shared/errors';
-import type { AppController } from './app_controller';
+import type { AppControllerContext } from './app_controller_context';
+import { HumanDirectPresentation } from './account_fields';
+export { HumanDirectPresentation } from './account_fields';
 
 export const missingFriendUserIdText = '好友资料缺少 user_id。';
 /** Shown for a direct conversation whose partner has no usable name. */
@@ -31,21 +33,9 @@ export const memberFallbackName = '成员';
 const unusableNames: ReadonlySet<string> = new Set(['未命名会话', '私聊消息记录', '成员', '用户']);
 const uuidName = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
-/** How a one-to-one conversation between people is shown. */
-export class HumanDirectPresentation {
-  constructor(
-    /** The partner's user id as found (trimmed, not normalised). */
-    readonly peerUserId: string | undefined,
-    /** Never empty. */
-    readonly displayName: string,
-    /** An avatar address or reference for the avatar cache. */
-    readonly avatarReference: string | undefined,
-  ) {}
-}
-
 /** The controller's conversation and member names, `startHumanDirect`; works for the `AppController` it is made with (`app`). */
 export class DisplayNameOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** The direct conversation with a friend: the one listed, else a new one. */
   async startHumanDirect(friend: PersonContact): Promise<ConversationSummary> {
@@ -190,7 +180,7 @@ function avatarReferenceOf(map: JsonMap): string | undefined {
 }
 
 /** The conversation's raw snapshot of the user `normalizedId` ("users", then "participants"); empty when none. */
-function humanDirectUserSnapshot(controller: AppController, conversation: ConversationSummary, normalizedId: string): JsonMap {
+function humanDirectUserSnapshot(controller: AppControllerContext, conversation: ConversationSummary, normalizedId: string): JsonMap {
   if (normalizedId === '') return new Map();
   for (const key of ['users', 'participants']) {
     for (const entry of asJsonList(conversation.raw.get(key))) {

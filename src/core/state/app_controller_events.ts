@@ -8,7 +8,6 @@
  * Failures of these reloads are dropped: the lists keep their state and the
  * next event or refresh tries again.
  */
-import type { TimerHandle } from '../../platform/clock';
 import { IdentityRecord } from '../identity/identity_directory';
 import { ConversationSummary } from '../models/conversation_summary';
 import { asJsonList, asJsonMap, jsonInt, jsonString } from '../models/json_readers';
@@ -16,35 +15,17 @@ import type { JsonMap, JsonValue } from '../../shared/json_value';
 import { isGatewayClientUpgradeReason } from '../network/gateway_exception';
 import type { RpcFrame } from '../network/gateway_rpc';
 import { logFailure } from '../../shared/logger';
-import type { AppController } from './app_controller';
-import { AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { AppPhase, sessionTenantId } from './app_controller_common';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
 import { callGateway } from '../network/gateway_rpc_methods';
 
 export const conversationListDebounceMs = 350;
 export const accountSyncDebounceMs = 750;
 export const upgradeFallbackMessage = '请升级 Quorvel 后重试。';
 
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface EventFields {
-  /** The pending debounced reload of the conversation list. */
-  conversationListRefreshTimer: TimerHandle | undefined;
-  /** The pending debounced reload after account synchronisation events. */
-  accountSyncRefreshTimer: TimerHandle | undefined;
-  /** The running "conversations.get", per conversation id. */
-  conversationEventLoads: Map<string, Promise<void>>;
-  /** Conversations to load once more when their running load ends. */
-  conversationEventReloads: Set<string>;
-  /** The running team-task reload. */
-  workbenchEventRefresh: Promise<void> | undefined;
-  /** One more team-task reload is wanted after the running one. */
-  workbenchEventRefreshQueued: boolean;
-  /** The token under which an own identity event last reloaded the profile. */
-  identityProfileRefreshToken: AuthChangeToken | undefined;
-  /** The identity sequence of that event. */
-  identityProfileRefreshSequence: number;
-}
-
-function cancelTimers(controller: AppController): void {
+function cancelTimers(controller: AppControllerContext): void {
   controller.clock.clearTimeout(controller.conversationListRefreshTimer);
   controller.clock.clearTimeout(controller.accountSyncRefreshTimer);
 }
@@ -82,7 +63,7 @@ registerAuthenticationChangeStep((controller) => {
 
 /** The controller's the channel's pushed events turned into list updates (`_handleRpcEvent`); works for the `AppController` it is made with (`app`). */
 export class EventOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   // ---------------------------------------------------------------- dispatch
   /** Handles one gateway event of the account's channel. */
@@ -346,7 +327,7 @@ export class EventOperations {
 
 // ---------------------------------------------------------------- debounced list reloads
 
-function armListReload(controller: AppController, which: 'conversationListRefreshTimer' | 'accountSyncRefreshTimer', ms: number): void {
+function armListReload(controller: AppControllerContext, which: 'conversationListRefreshTimer' | 'accountSyncRefreshTimer', ms: number): void {
   const rpc = controller.rpc;
   if (!rpc || controller.phase !== AppPhase.authenticated) return;
   controller.clock.clearTimeout(controller[which]);

@@ -13,9 +13,8 @@ import { asJsonMap } from '../models/json_readers';
 import type { JsonMap } from '../../shared/json_value';
 import type { FriendInviteOrigin } from '../network/gateway_api_social';
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
-import { accountChanged } from '../../shared/account_scope';
 import { FormatError, StateError } from '../../shared/errors';
-import type { AppController } from './app_controller';
+import type { AppControllerContext } from './app_controller_context';
 import { NOT_CONNECTED_TEXT } from './app_controller_agents';
 import { isUnauthorized } from './load_outcomes';
 
@@ -31,7 +30,7 @@ function replacing(list: readonly PersonContact[], request: PersonContact, drop:
 
 /** The controller's friend requests, search, accept, reject, removal, invitations; works for the `AppController` it is made with (`app`). */
 export class FriendOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   // ---------------------------------------------------------------- guarded request
   /**
@@ -105,11 +104,11 @@ export class FriendOperations {
     const api = account.api;
     const rpc = account.rpc;
     if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
-    if ((await account.run(api.acceptFriendRequest(request.id))) === accountChanged) return;
+    if (!(await account.completes(api.acceptFriendRequest(request.id)))) return;
     // The reloads go through the current client: a token refresh may have replaced it.
     const api1 = account.api;
     if (!api1) return;
-    if ((await account.run(this.app.contactOperations._refreshContacts(api1, rpc))) === accountChanged) return;
+    if (!(await account.completes(this.app.contactOperations._refreshContacts(api1, rpc)))) return;
     // The accepted friend's direct conversation appears in the directory.
     await this.app.listOperations._refreshConversations(rpc);
     this.app.notify();
@@ -120,10 +119,10 @@ export class FriendOperations {
     const api = account.api;
     const rpc = account.rpc;
     if (!api || !rpc) throw new StateError(NOT_CONNECTED_TEXT);
-    if ((await account.run(api.rejectFriendRequest(request.id))) === accountChanged) return;
+    if (!(await account.completes(api.rejectFriendRequest(request.id)))) return;
     const api1 = account.api;
     if (!api1) return;
-    if ((await account.run(this.app.contactOperations._refreshContacts(api1, rpc))) !== accountChanged) this.app.notify();
+    if (await account.completes(this.app.contactOperations._refreshContacts(api1, rpc))) this.app.notify();
   }
 
   async removeFriend(friend: PersonContact): Promise<void> {
@@ -131,18 +130,18 @@ export class FriendOperations {
     if (!account.api || !account.rpc) throw new StateError(NOT_CONNECTED_TEXT);
     const userId = (friend.userId ?? '').trim();
     if (userId === '') throw new StateError(FRIEND_USER_ID_MISSING_TEXT);
-    const removed = await account.run(
+    const removed = await account.completes(
       this._performFriendInviteMutation(async (api) => {
         // The route names the friend by user id, not by the friendship id.
         await api.removeFriend(userId);
         return new Map() as JsonMap;
       }),
     );
-    if (removed === accountChanged) return;
+    if (!removed) return;
     const api = account.api;
     const rpc = account.rpc;
     if (!api || !rpc) return;
-    if ((await account.run(this.app.contactOperations._refreshContacts(api, rpc))) !== accountChanged) this.app.notify();
+    if (await account.completes(this.app.contactOperations._refreshContacts(api, rpc))) this.app.notify();
   }
 
   // ---------------------------------------------------------------- invitations

@@ -9,22 +9,13 @@ import type { IdentityRecord } from '../identity/identity_directory';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { FormatError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
-import type { AppController } from './app_controller';
-import { AppPhase, registerAccountFields, type AuthChangeToken } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { AppPhase, type AuthChangeToken } from './app_controller_common';
+import { registerAccountFields } from './account_session';
 import { callGateway } from '../network/gateway_rpc_methods';
 
 export const identityPageSize = 200;
 export const identityMaxPages = 128;
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface IdentityFields {
-  /** The account scope digest of the restored directory; the key suffix of its stored copy. */
-  identityScope: string | undefined;
-  /** The sync in flight, with the channel and token it belongs to. */
-  identityRefresh: Promise<void> | undefined;
-  identityRefreshRpc: AuthenticatedGatewayRpc | undefined;
-  identityRefreshToken: AuthChangeToken | undefined;
-}
 
 registerAccountFields({
   name: 'identitySync',
@@ -40,7 +31,7 @@ registerAccountFields({
 
 /** The controller's the identity directory's sync, stored copy and restore; works for the `AppController` it is made with (`app`). */
 export class IdentityOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   _identityRefreshIsCurrent(rpc: AuthenticatedGatewayRpc, token: AuthChangeToken): boolean {
     return this.app.isCurrent(token) && this.app.rpc === rpc && this.app.phase === AppPhase.authenticated;

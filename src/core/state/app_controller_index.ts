@@ -8,16 +8,21 @@
  * (`controller.friendOperations`) and a typed forwarder for every operation
  * read through it (`controller.requestFriendship(…)`), so a caller's
  * go-to-definition reaches the forwarder and from there the body. A part
- * reaches another part's operation through its instance
- * (`this.app.contactOperations._normalizeUserIdentity(…)`), the shared
- * helpers and the per-account field registry through
- * app_controller_common.ts.
+ * sees the controller as its `AppControllerContext`
+ * (app_controller_context.ts) and reaches another part's operation through
+ * the port declared there (`this.app.contactOperations._normalizeUserIdentity(…)`),
+ * the shared helpers through app_controller_common.ts; the account's fields
+ * and the types the parts share are in account_fields.ts. So the imports run
+ * one way: common and fields, then the context, the container, the parts, and
+ * the controller on top. What one account owns lives in
+ * its container (`AccountSession`, account_session.ts): a step that works for
+ * the account takes `this.app.account` when it begins and writes only into it.
  *
  * Where an operation lives:
  *
  * | File              | Class | Holds |
  * | ----------------- | ----- | ---------- |
- * | app_controller.ts | `AppController` | restore and activation (`bootstrap`, `retryRestoreIfUnavailable`), `signOut`, per-account fields |
+ * | app_controller.ts | `AppController` | restore and activation (`bootstrap`, `retryRestoreIfUnavailable`), `signOut`, the account's container (`account`) |
  * | _auth             | `AuthOperations` | journalled sign-in admission, `login`, token refresh (`refreshAuthentication`) |
  * | _signin_flows     | `SignInFlowOperations` | OAuth and e-mail sign-up completion (`completeSignup`, `submitOAuthTotp`, `resumePendingOAuthLogin`) |
  * | _account          | `AccountOperations` | `changePassword`, `cancelAccount` |

@@ -19,14 +19,17 @@ import { accountScope, accountScopeSince, sameParts, type AccountScope } from '.
 import { FormatError, StateError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from '../models/ocr_upgrade_status';
-import type { AppController } from './app_controller';
-import { AppPhase, accountMark, accountReadMark, registerAccountFields, sessionTenantId, type AuthChangeToken } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { AppPhase, accountMark, accountReadMark, sessionTenantId, type AuthChangeToken } from './app_controller_common';
+import { registerAccountFields } from './account_session';
 import type { KnowledgeAttachmentOutboxItemView, OcrUpgradeOutboxItemView, OcrUpgradeOutboxStatusView } from './feature_ports';
 import { registerRefreshBackgroundTask } from './app_controller_refresh';
 import { sha256HexOf } from '../../platform/digest_port';
 import { normalizeMediaType } from '../../platform/media_type';
 import { sha256Digest } from '../../platform/sha256_digest';
 import { callGateway } from '../network/gateway_rpc_methods';
+import { type KnowledgeListCallOptions } from './account_fields';
+export { type KnowledgeListCallOptions } from './account_fields';
 
 export const OCR_NO_STABLE_ACCOUNT_TEXT = '当前会话缺少稳定账号标识，无法建立 OCR 待发队列。';
 export const OCR_QUEUE_ACCOUNT_CHANGED_TEXT = 'OCR 待发期间账号已变化。';
@@ -63,25 +66,6 @@ export function isPermanentInboxCreateFailure(error: unknown): boolean {
   return error instanceof GatewayException && error.code !== undefined && PERMANENT_INBOX_CREATE_CODES.has(error.code.toUpperCase());
 }
 
-export interface KnowledgeListCallOptions {
-  readonly pinned?: boolean;
-  readonly inbox?: boolean;
-  readonly tags?: readonly string[];
-  readonly isCurrent?: () => boolean;
-}
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface KnowledgeFields {
-  /** The last known status per document version ("documentId|rootId"). */
-  ocrUpgradeStatuses: Map<string, OcrUpgradeOutboxStatus>;
-  /** The OCR scope digest of the account whose OCR queue is in use. */
-  ocrScope: string | undefined;
-  /** A fresh object per OCR flush; only the newest flush publishes. */
-  ocrFlushToken: object | undefined;
-  /** Queued attachments whose refusal for good a pass has already reported; later passes go past them quietly. */
-  reportedAttachmentRefusals: Set<string>;
-}
-
 registerAccountFields({
   name: 'knowledgeQueues',
   fresh: () => ({
@@ -106,7 +90,7 @@ function statusOf(view: OcrUpgradeOutboxStatusView): OcrUpgradeOutboxStatus {
 
 /** The controller's OCR upgrade and attachment outboxes, knowledge reads; works for the `AppController` it is made with (`app`). */
 export class KnowledgeOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   // ------------------------------------------------------------------ OCR queue
   _ocrScopeDigest(session: AuthSession): string | undefined {
@@ -407,7 +391,7 @@ export class KnowledgeOperations {
  * step began with (`session` and `rpc`, signed in). A token refresh of the
  * same account keeps it.
  */
-function ocrAccount(controller: AppController, session: AuthSession, rpc: unknown, digest: string): AccountScope<readonly unknown[]> {
+function ocrAccount(controller: AppControllerContext, session: AuthSession, rpc: unknown, digest: string): AccountScope<readonly unknown[]> {
   return accountScopeSince<readonly unknown[]>(
     [...accountMark({ gatewayOrigin: controller.gatewayOrigin, session }), rpc, AppPhase.authenticated, digest],
     () => {
@@ -419,12 +403,12 @@ function ocrAccount(controller: AppController, session: AuthSession, rpc: unknow
 }
 
 /** Whether `controller` is still signed in to the account `session` names (a token refresh keeps it). */
-function sameAccountAs(controller: AppController, session: AuthSession): boolean {
+function sameAccountAs(controller: AppControllerContext, session: AuthSession): boolean {
   return sameParts(accountMark(controller), accountMark({ gatewayOrigin: controller.gatewayOrigin, session }));
 }
 
 /** A recognition-queue client that sends each request through the controller's current HTTP client. */
-function currentOcrClient(controller: AppController, first: GatewayApi): Pick<GatewayApi, 'listKnowledgeDocuments'> {
+function currentOcrClient(controller: AppControllerContext, first: GatewayApi): Pick<GatewayApi, 'listKnowledgeDocuments'> {
   return { listKnowledgeDocuments: (options) => (controller.api ?? first).listKnowledgeDocuments(options) };
 }
 

@@ -12,21 +12,16 @@ import { buildSettings } from '../../shared/build_settings';
 import { logFailure } from '../../shared/logger';
 import { readWrittenLink, type WrittenLink } from '../config/link_text';
 import { OAuthCallbackLink } from '../network/oauth_callback_link';
-import type { AppController } from './app_controller';
+import type { AppControllerContext } from './app_controller_context';
 import { AppPhase } from './app_controller_common';
+import { type IncomingLinkHosts } from './account_fields';
+export { type IncomingLinkHosts } from './account_fields';
 
 export const friendInvitePathPrefix = '/friend/invite/';
 export const signupVerifyPath = '/signup/verify';
 
 /** Where an incoming link goes. */
 export type IncomingLinkRoute = 'oauthCallback' | 'friendInvite' | 'signupVerification' | 'ignored';
-
-export interface IncomingLinkHosts {
-  /** The host of friend-invitation (and sign-up) links. */
-  readonly linkHost: string;
-  /** The service's web hosts; sign-up links arrive on these too. */
-  readonly webHosts: readonly string[];
-}
 
 /** A configured host names a port only when it writes one; the link's host is compared in lower case. */
 function hostMatches(written: WrittenLink, configured: string): boolean {
@@ -59,7 +54,7 @@ export class LinkOperations {
   /** The hosts incoming links are checked against (the build's by default). */
   incomingLinkHosts: IncomingLinkHosts | undefined = undefined;
 
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** Routes a link that opened the app; never fails (the flows show their own failures). */
   async handleDeepLink(link: string): Promise<void> {

@@ -14,8 +14,9 @@ import { isTransientConnectionError } from '../network/connection_error';
 import type { LifecyclePrincipal } from '../network/gateway_rpc';
 import { failureText, FormatError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
-import type { AppController } from './app_controller';
-import { registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller_common';
+import type { AccountContainer, AppControllerContext } from './app_controller_context';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
 import { registerRefreshBackgroundTask, registerRefreshLoad } from './app_controller_refresh';
 import type { AuthSession } from '../models/auth_session';
 import { joinedTexts } from '../../shared/source_text';
@@ -27,20 +28,6 @@ export const sessionPageSize = 100;
 export const maxSessionPages = 200;
 export const pendingDeletionLabel = '待确认删除的会话';
 export const archivedConversationsErrorPrefix = '归档会话暂时无法读取：';
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface ListFields {
-  /** The directory, always in the order of `_sortConversations`. */
-  conversations: ConversationSummary[];
-  /** The session list in the gateway's order, with placeholder rows for journalled deletions. */
-  sessions: SessionSummary[];
-  /** Set when the archived half of the directory could not be read. */
-  archivedConversationsError: string | undefined;
-  /** The account's directory has been read at least once, so an empty one means there is nothing. */
-  conversationListLoaded: boolean;
-  /** The account's first directory read has ended, read or failed: the sessions list waits for it before it draws its rows. */
-  conversationListSettled: boolean;
-}
 
 registerAccountFields({
   name: 'lists',
@@ -64,7 +51,7 @@ registerRefreshBackgroundTask('identityDirectorySync', (controller, refresh) => 
 
 /** The controller's the conversation directory and the session list, paged and merged; works for the `AppController` it is made with (`app`). */
 export class ListOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** `sessions` without the group agents' execution sessions. */
   get agentChatSessions(): SessionSummary[] {
@@ -73,18 +60,19 @@ export class ListOperations {
 
   /** Reloads the whole directory over `rpc`; publishes with one change notice. */
   async _refreshConversations(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    const account = this.app.account;
     const step: DirectoryStep = {
+      account,
       rpc,
       revision: this.app.conversationDirectoryRevision,
-      token: this.app.authChangeToken,
-      session: this.app.session,
+      session: account.session,
     };
     try {
       await refreshDirectory.call(this.app, rpc, step);
     } catch (error) {
       // A failed first read settles the list too: it then draws what it has, with its error states.
-      if (stepIsCurrent(this.app, step) && !this.app.conversationListSettled) {
-        this.app.conversationListSettled = true;
+      if (stepIsCurrent(this.app, step) && !account.conversationListSettled) {
+        account.conversationListSettled = true;
         this.app.notify();
       }
       throw error;
@@ -111,21 +99,23 @@ export class ListOperations {
   }
 
   async _refreshConversationChannels(rpc: AuthenticatedGatewayRpc): Promise<void> {
-    const token = this.app.authChangeToken;
-    const isCurrent = () => this.app.rpc === rpc && this.app.isCurrent(token);
+    const account = this.app.account;
+    // The channel's conversations belong to the account and the channel they were read over.
+    const isCurrent = () => !account.ended && account.rpc === rpc;
     await this.app.conversationChannels.refresh(rpc, isCurrent);
     if (isCurrent()) this.app.notify();
   }
 
   /** Replaces `sessions`; sends no change notice itself. */
   async _refreshSessions(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    const account = this.app.account;
     const list: SessionSummary[] = [];
     const seen = new Set<string>();
     const pages = new PagesAhead((offset) => callGateway(rpc, 'sessions.list', { agentId: null, channel: 'ws', limit: sessionPageSize, offset }));
     let offset = 0;
     for (let page = 1; ; page += 1) {
       const answer = await pages.take(offset);
-      if (this.app.rpc !== rpc) return;
+      if (account.ended || account.rpc !== rpc) return;
       let kept = 0;
       let fresh = 0;
       for (const entry of asJsonList(answer.get('sessions'))) {
@@ -148,11 +138,10 @@ export class ListOperations {
       if (total !== undefined) pages.askAhead(offset, total, sessionPageSize, maxSessionPages - page);
     }
 
-    const token = this.app.authChangeToken;
     await this.app.sessionLifecycleJournal.serialized(async () => {
       const principal = rpc.currentLifecyclePrincipal;
       const intents = await this.app.sessionLifecycleJournal.read();
-      if (this.app.rpc !== rpc || !this.app.isCurrent(token) || !samePrincipal(rpc.currentLifecyclePrincipal, principal)) return;
+      if (account.ended || account.rpc !== rpc || !samePrincipal(rpc.currentLifecyclePrincipal, principal)) return;
       if (principal) {
         const listed = new Set(list.map((s) => s.sessionId));
         for (const intent of intents) {
@@ -162,22 +151,24 @@ export class ListOperations {
           list.push(SessionSummary.placeholder(intent.sessionId, pendingDeletionLabel));
         }
       }
-      this.app.sessions = list;
+      account.sessions = list;
     });
   }
 }
 
 // ---------------------------------------------------------------- directory
 
+/** One read of the directory: the account it is for, the channel it reads over, the directory's revision when it began. */
 interface DirectoryStep {
+  readonly account: AccountContainer;
   readonly rpc: AuthenticatedGatewayRpc;
   readonly revision: number;
-  readonly token: AuthChangeToken;
   readonly session: AuthSession | undefined;
 }
 
-function stepIsCurrent(controller: AppController, step: DirectoryStep): boolean {
-  return controller.sessionScope([step.token, step.rpc, step.session]).current && controller.conversationDirectoryRevision === step.revision;
+/** The read is still wanted: its account stands, its channel is the account's, and no authentication change or event changed the directory since. */
+function stepIsCurrent(controller: AppControllerContext, step: DirectoryStep): boolean {
+  return !step.account.ended && step.account.rpc === step.rpc && controller.conversationDirectoryRevision === step.revision;
 }
 
 /**
@@ -243,7 +234,7 @@ interface ReadAbandon {
  * never fails, so this changes neither the result nor its errors); a stale
  * read gives an empty list.
  */
-async function readDirectory(controller: AppController, step: DirectoryStep, archived: boolean, abandon?: ReadAbandon): Promise<ConversationSummary[]> {
+async function readDirectory(controller: AppControllerContext, step: DirectoryStep, archived: boolean, abandon?: ReadAbandon): Promise<ConversationSummary[]> {
   const summaries: ConversationSummary[] = [];
   const seen = new Set<string>();
   const pages = new PagesAhead((offset) => callGateway(step.rpc, 'conversations.list', { limit: directoryPageSize, offset, archived }));
@@ -287,15 +278,16 @@ function addParsed(into: Map<string, ConversationSummary>, summaries: readonly C
   }
 }
 
-async function refreshDirectory(this: AppController, rpc: AuthenticatedGatewayRpc, step: DirectoryStep): Promise<void> {
+async function refreshDirectory(this: AppControllerContext, rpc: AuthenticatedGatewayRpc, step: DirectoryStep): Promise<void> {
   await this._restoreLeftGroupHistory(rpc);
   if (!stepIsCurrent(this, step)) return;
   void this._refreshConversationChannels(rpc);
   await this._flushConversationReads(rpc);
-  if (this.rpc !== rpc) return;
+  if (!stepIsCurrent(this, step)) return;
+  const account = step.account;
 
   const previous = new Map<string, ConversationSummary>();
-  for (const summary of this.conversations) if (!previous.has(summary.conversationId)) previous.set(summary.conversationId, summary);
+  for (const summary of account.conversations) if (!previous.has(summary.conversationId)) previous.set(summary.conversationId, summary);
 
   // The archived half is read alongside the active one; it is taken only
   // once the active half has been read and is still current.
@@ -317,7 +309,7 @@ async function refreshDirectory(this: AppController, rpc: AuthenticatedGatewayRp
   const next = new Map<string, ConversationSummary>();
   addParsed(next, active, false);
 
-  this.archivedConversationsError = undefined;
+  account.archivedConversationsError = undefined;
   let archivedFailed = false;
   try {
     const archived = await archivedRead;
@@ -327,7 +319,7 @@ async function refreshDirectory(this: AppController, rpc: AuthenticatedGatewayRp
     if (!stepIsCurrent(this, step)) return;
     archivedFailed = true;
     if (isTransientConnectionError(error)) this._waitForConnection();
-    else this.archivedConversationsError = joinedTexts([archivedConversationsErrorPrefix, failureText(error)], '');
+    else account.archivedConversationsError = joinedTexts([archivedConversationsErrorPrefix, failureText(error)], '');
   }
   if (archivedFailed) {
     // The last known archived conversations survive a failed archived read.
@@ -343,33 +335,33 @@ async function refreshDirectory(this: AppController, rpc: AuthenticatedGatewayRp
   }
 
   const held = new Map<string, ConversationSummary>();
-  for (const summary of this.conversations) if (!held.has(summary.conversationId)) held.set(summary.conversationId, summary);
+  for (const summary of account.conversations) if (!held.has(summary.conversationId)) held.set(summary.conversationId, summary);
   const merged: ConversationSummary[] = [];
   for (const [id, incoming] of next) {
     const before = held.get(id) ?? previous.get(id);
     merged.push(this._projectConversationRead(this._restoreConversationDesktopTarget(this._reconcileConversationMembership(incoming, before))));
   }
   const sorted = this._sortConversations(merged);
-  this.conversations = sorted;
-  this.conversationListLoaded = true;
-  this.conversationListSettled = true;
+  account.conversations = sorted;
+  account.conversationListLoaded = true;
+  account.conversationListSettled = true;
 
-  const session = this.session;
-  if (this.isCurrent(step.token) && session === step.session && session && this.leftGroupHistoryScope === this._accountScopeDigest(session)) {
+  const session = account.session;
+  if (session === step.session && session && account.leftGroupHistoryScope === this._accountScopeDigest(session)) {
     this._persistLeftGroupHistory().catch((error: unknown) => logFailure('AppController', 'left-group history write', error));
   }
 
   const ids = new Set(sorted.map((s) => s.conversationId));
-  for (const map of [this.agentConversationTitles, this.conversationPreviews, this.conversationPreviewSeqs]) {
+  for (const map of [account.agentConversationTitles, account.conversationPreviews, account.conversationPreviewSeqs]) {
     for (const key of [...map.keys()]) if (!ids.has(key)) map.delete(key);
   }
 
   if (sorted.length > 0) {
-    if (this.onboardingWelcomeRetryTimer !== undefined) {
-      this.clock.clearTimeout(this.onboardingWelcomeRetryTimer);
-      this.onboardingWelcomeRetryTimer = undefined;
+    if (account.onboardingWelcomeRetryTimer !== undefined) {
+      this.clock.clearTimeout(account.onboardingWelcomeRetryTimer);
+      account.onboardingWelcomeRetryTimer = undefined;
     }
-    this.onboardingWelcomeSettled = true;
+    account.onboardingWelcomeSettled = true;
   }
   this.notify();
 }

@@ -17,16 +17,11 @@ import { TimeoutError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
 import { whenIdle } from '../../shared/when_idle';
 import { joinPath } from '../../platform/files';
-import type { AppController } from './app_controller';
-import { accountReadMark, accountReadScope, registerAccountFields, sessionTenantId } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { accountReadMark, accountReadScope, sessionTenantId } from './app_controller_common';
+import { registerAccountFields } from './account_session';
 import { registerRefreshLoad } from './app_controller_refresh';
-import {
-  MeetingModelException,
-  type MeetingModelBundle,
-  type MeetingModelInstall,
-  type MeetingModelManagerPort,
-  type MeetingModelProgress,
-} from './feature_ports';
+import { MeetingModelException, type MeetingModelBundle, type MeetingModelInstall, type MeetingModelManagerPort } from './feature_ports';
 
 /** Each capability request of the probe is limited to this. */
 export const meetingCapabilityLimitMs = 5_000;
@@ -42,21 +37,6 @@ export const MEETING_MODEL_IDENTITY_TEXT = '会议模型身份尚未准备好。
 export const meetingModelArchivePath = '/model/quorvel-meeting-audio-models-v1.tar.zst';
 
 export const MEETING_MODEL_ROOT_DIR = 'meeting-models';
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface MeetingFields {
-  /** The gateway enables meetings for the account; false until probed and after a failed probe. */
-  meetingsEnabled: boolean;
-  /** The gateway's user UUID of the account (lower case). */
-  authUserUuid: string | undefined;
-  meetingModelManager: MeetingModelManagerPort | undefined;
-  /** A fresh object per preparation; only the newest publishes. */
-  meetingModelPreparation: object | undefined;
-  meetingModelProgress: MeetingModelProgress | undefined;
-  /** The last preparation failure, shown by the meetings screen. */
-  meetingModelError: unknown;
-  meetingModelsPreparing: boolean;
-}
 
 function freshMeetingFields() {
   return {
@@ -80,7 +60,7 @@ registerRefreshLoad('meetingCapability', (controller, refresh) => controller._re
 
 /** The controller's meeting capability, speech models, `transcribeAudio`; works for the `AppController` it is made with (`app`). */
 export class MeetingOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** Activation and sign-out: the meeting model manager and its fields. */
   _resetMeetingModelState(): void {
@@ -260,7 +240,7 @@ export class MeetingOperations {
 }
 
 /** `work` limited to `ms` on the controller's clock. */
-function limited<T>(controller: AppController, work: Promise<T>, ms: number): Promise<T> {
+function limited<T>(controller: AppControllerContext, work: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = controller.clock.setTimeout(() => reject(new TimeoutError('meeting capability probe', ms)), ms);
     work.then(
@@ -276,6 +256,6 @@ function limited<T>(controller: AppController, work: Promise<T>, ms: number): Pr
   });
 }
 
-function modelRoot(controller: AppController): string {
+function modelRoot(controller: AppControllerContext): string {
   return joinPath(controller.platform.files.appSupportDir, MEETING_MODEL_ROOT_DIR);
 }

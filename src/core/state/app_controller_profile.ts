@@ -9,16 +9,10 @@ import { GlobalUserProfile } from '../models/contact_records';
 import { jsonString } from '../models/json_readers';
 import type { JsonMap, JsonValue } from '../../shared/json_value';
 import { GatewayApi } from '../network/gateway';
-import type { AppController } from './app_controller';
-import { AppPhase, registerAccountFields, sameAccount } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { AppPhase } from './app_controller_common';
+import { registerAccountFields } from './account_session';
 import { registerRefreshLoad } from './app_controller_refresh';
-import { accountScopeSince } from '../../shared/account_scope';
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface ProfileFields {
-  /** The raw profile answer; empty while unknown. */
-  profile: JsonMap;
-}
 
 registerAccountFields({
   name: 'profile',
@@ -29,7 +23,7 @@ registerRefreshLoad('profile', (controller, refresh) => controller._refreshProfi
 
 /** The controller's the user's profile, name and avatar edits; works for the `AppController` it is made with (`app`). */
 export class ProfileOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** None while `profile` is empty. */
   get userProfile(): GlobalUserProfile | undefined {
@@ -51,21 +45,15 @@ export class ProfileOperations {
 
   /** Replaces `profile` from the gateway while the account and revision hold; sends no change notice. */
   async _refreshProfile(api: GatewayApi): Promise<void> {
-    const session = this.app.session;
-    const markNow = () => ({ token: this.app.authChangeToken, api: this.app.api, session: this.app.session });
-    const account = accountScopeSince(
-      { ...markNow(), api },
-      markNow,
-      (taken, now) => taken.token === now.token && taken.api === now.api && sameAccount(now.session, taken.session),
-    );
-    const origin = api.origin;
+    // The answer goes into the account the load began under, while `api` is still its client.
+    const account = this.app.account;
+    const session = account.session;
     const revision = this.app.profileRevision;
-    const current = () =>
-      session !== undefined && account.current && this.app.phase === AppPhase.authenticated && api.origin === origin && this.app.profileRevision === revision;
+    const current = () => session !== undefined && account.api === api && this.app.phase === AppPhase.authenticated && this.app.profileRevision === revision;
     if (!current()) return;
     const answer = await api.profile();
     if (!current()) return;
-    this.app.profile = GatewayApi.payload(answer);
+    account.profile = GatewayApi.payload(answer);
   }
 
   async updateProfileName(displayName: string): Promise<void> {

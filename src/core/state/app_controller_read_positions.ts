@@ -22,40 +22,15 @@ import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { LeftGroupHistoryCache } from '../storage/left_group_history_cache';
 import { logFailure } from '../../shared/logger';
-import type { AppController } from './app_controller';
-import { registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
 import { callGateway } from '../network/gateway_rpc_methods';
+import { type PendingReadReceipt } from './account_fields';
+export { type PendingReadReceipt } from './account_fields';
 
 export const readReceiptsKeyPrefix = 'conversation-read-receipts-v1:';
 export const pinnedConversationsKeyPrefix = 'pinned-conversations-v1:';
-
-/** A read position not yet confirmed by the gateway. */
-export interface PendingReadReceipt {
-  readonly messageId: string;
-  readonly sequence: number;
-}
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface ReadPositionFields {
-  /** Replaced whenever the read state is cleared; work started under an older one is dropped. */
-  readGeneration: object;
-  /** The highest message sequence read, per conversation id. */
-  readPositions: Map<string, number>;
-  /** Read positions not yet confirmed by the gateway, per conversation id. */
-  pendingReadReceipts: Map<string, PendingReadReceipt>;
-  /** The running read send, per conversation id (at most one each). */
-  readSendsInFlight: Map<string, Promise<void>>;
-  /** Tail of the serial chain of read-receipt store writes; none when nothing was queued. */
-  readPersistChain: Promise<void> | undefined;
-  /** The storage key of the pending receipts, fixed at first use after a clear. */
-  readReceiptsKey: string | undefined;
-  pinnedConversationIds: Set<string>;
-  pinnedConversationsKey: string | undefined;
-  /** The account scope digest whose left-group history is merged into `conversations`. */
-  leftGroupHistoryScope: string | undefined;
-  /** The last target computer the gateway named, per conversation id. */
-  conversationTargetDevices: Map<string, string>;
-}
 
 registerAccountFields({
   name: 'readPositions',
@@ -85,7 +60,7 @@ registerAuthenticationChangeStep((controller) => {
 
 /** The controller's read positions (`markConversationRead`), pins, left-group history; works for the `AppController` it is made with (`app`). */
 export class ReadPositionOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   // ---------------------------------------------------------------- read positions
   _conversationReadsKey(): string | undefined {
@@ -96,11 +71,13 @@ export class ReadPositionOperations {
   }
 
   /** Activation: the stored conversation read positions. */
-  async _restoreReadPositions(token: AuthChangeToken): Promise<void> {
+  async _restoreReadPositions(): Promise<void> {
+    // What is read back goes into the account being activated.
+    const account = this.app.account;
     const key = this._conversationReadsKey();
     if (key === undefined) return;
     const text = await this.app.secureStore.readValue(key);
-    if (!this.app.isCurrent(token) || text === undefined || text === '') return;
+    if (text === undefined || text === '') return;
     let entries: [string, PendingReadReceipt][];
     try {
       const value = decodeJson(text);
@@ -120,10 +97,10 @@ export class ReadPositionOperations {
       return;
     }
     for (const [conversationId, receipt] of entries) {
-      const known = this.app.readPositions.get(conversationId) ?? 0;
-      if (receipt.sequence > known) this.app.readPositions.set(conversationId, receipt.sequence);
-      const pending = this.app.pendingReadReceipts.get(conversationId);
-      if (!pending || pending.sequence < receipt.sequence) this.app.pendingReadReceipts.set(conversationId, receipt);
+      const known = account.readPositions.get(conversationId) ?? 0;
+      if (receipt.sequence > known) account.readPositions.set(conversationId, receipt.sequence);
+      const pending = account.pendingReadReceipts.get(conversationId);
+      if (!pending || pending.sequence < receipt.sequence) account.pendingReadReceipts.set(conversationId, receipt);
     }
   }
 
@@ -252,24 +229,25 @@ export class ReadPositionOperations {
 
   // ---------------------------------------------------------------- pinned conversations
   /** Activation: the pinned conversations of the account. */
-  async _restorePinnedConversations(token: AuthChangeToken): Promise<void> {
-    const session = this.app.session;
+  async _restorePinnedConversations(): Promise<void> {
+    // What is read back goes into the account being activated.
+    const account = this.app.account;
+    const session = account.session;
     if (!session) return;
     const key = pinnedConversationsKeyPrefix + this.app._accountScopeDigest(session);
-    this.app.pinnedConversationsKey = key;
+    account.pinnedConversationsKey = key;
     const text = await this.app.secureStore.readValue(key);
-    if (!this.app.isCurrent(token)) return;
     if (text === undefined || text === '') {
-      this.app.pinnedConversationIds = new Set();
+      account.pinnedConversationIds = new Set();
       return;
     }
     try {
       const value = decodeJson(text);
       if (!Array.isArray(value)) throw new Error('not a list');
-      this.app.pinnedConversationIds = new Set(value.filter((item): item is string => typeof item === 'string'));
+      account.pinnedConversationIds = new Set(value.filter((item): item is string => typeof item === 'string'));
     } catch (error) {
       logFailure('AppController', 'stored pinned conversations', error);
-      this.app.pinnedConversationIds = new Set();
+      account.pinnedConversationIds = new Set();
       await this.app.secureStore.deleteValue(key).catch(() => undefined);
     }
   }
@@ -307,30 +285,27 @@ export class ReadPositionOperations {
   }
 
   async _restoreLeftGroupHistory(rpc: AuthenticatedGatewayRpc): Promise<void> {
-    const session = this.app.session;
+    // What is read back goes into the account it was read for.
+    const account = this.app.account;
+    const session = account.session;
     if (!session || !session.userId?.trim()) return;
     const scope = this.app._accountScopeDigest(session);
-    if (this.app.leftGroupHistoryScope === scope) return;
-    const token = this.app.authChangeToken;
+    if (account.leftGroupHistoryScope === scope) return;
     let stored: ConversationSummary[];
     try {
       stored = await this._leftGroupHistory().read(scope);
     } catch (error) {
-      if (this.app.rpc !== rpc) return;
       logFailure('AppController', '读取退群历史入口失败，将在下次刷新重试：', error);
       return;
     }
-    if (this.app.rpc !== rpc) return;
-    const current = this.app.session;
-    if (!this.app.isCurrent(token) || !current || this.app._accountScopeDigest(current) !== scope) return;
-    this.app.leftGroupHistoryScope = scope;
+    account.leftGroupHistoryScope = scope;
     const byId = new Map<string, ConversationSummary>();
-    for (const summary of this.app.conversations) if (!byId.has(summary.conversationId)) byId.set(summary.conversationId, summary);
+    for (const summary of account.conversations) if (!byId.has(summary.conversationId)) byId.set(summary.conversationId, summary);
     for (const held of stored) {
       const listed = byId.get(held.conversationId);
       byId.set(held.conversationId, listed ? this._reconcileConversationMembership(listed, held) : held);
     }
-    this.app.conversations = this.app.listOperations._sortConversations(byId.values());
+    account.conversations = this.app.listOperations._sortConversations(byId.values());
   }
 
   async _persistLeftGroupHistory(): Promise<void> {

@@ -18,7 +18,6 @@
  *   registerRefreshLoad('contacts', (controller, refresh) => controller._refreshContacts(refresh.api, refresh.rpc));
  *   registerRefreshBackgroundTask('identityDirectorySync', (controller, refresh) => controller._syncIdentityDirectory(refresh.rpc));
  */
-import type { TimerHandle } from '../../platform/clock';
 import type { AuthSession } from '../models/auth_session';
 import { jsonString } from '../models/json_readers';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
@@ -26,8 +25,10 @@ import { isStartupRetryableFailure, isTransientConnectionError, retryAfterOf, us
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { errorText } from '../../shared/errors';
 import { debugLog, logFailure, redact } from '../../shared/logger';
-import type { AppController } from './app_controller';
-import { AppPhase, registerAccountFields, registerAuthenticationChangeStep, type AuthChangeToken, type RefreshAllOptions } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { AppPhase, type AuthChangeToken, type RefreshAllOptions } from './app_controller_common';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
 import { callGateway } from '../network/gateway_rpc_methods';
 
 // ------------------------------------------------------------------ load registration
@@ -53,7 +54,7 @@ export interface RefreshContext {
 }
 
 /** One load; its failure is handled by the full refresh (the first failure wins). */
-export type RefreshLoad = (controller: AppController, refresh: RefreshContext) => Promise<unknown> | void;
+export type RefreshLoad = (controller: AppControllerContext, refresh: RefreshContext) => Promise<unknown> | void;
 
 const loads = new Map<RefreshLoadSlot, RefreshLoad>();
 const backgroundTasks = new Map<RefreshBackgroundSlot, RefreshLoad>();
@@ -84,7 +85,7 @@ export function registeredRefreshBackgroundTask(slot: RefreshBackgroundSlot): Re
 }
 
 /** Starts a load; a synchronous throw counts as its failure. */
-function startLoad(load: RefreshLoad, controller: AppController, refresh: RefreshContext): Promise<unknown> {
+function startLoad(load: RefreshLoad, controller: AppControllerContext, refresh: RefreshContext): Promise<unknown> {
   try {
     return Promise.resolve(load(controller, refresh));
   } catch (error) {
@@ -114,28 +115,6 @@ export function isTerminalWelcomeFailure(error: unknown): boolean {
   const status = error.statusCode;
   if (status === 401 || status === 403 || status === 404) return true;
   return error.code !== undefined && TERMINAL_WELCOME_CODES.has(error.code.toUpperCase());
-}
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface RefreshFields {
-  /** A fresh object per full refresh; a refresh whose object is no longer current drops its outcome. */
-  refreshGeneration: object | undefined;
-  /** A passing network failure was seen and the connection retry is armed. */
-  waitingForConnection: boolean;
-  connectionRetryTimer: TimerHandle | undefined;
-  /** Retries scheduled since the last refresh that ended without waiting. */
-  connectionRetryAttempt: number;
-  /** Set once the gateway demands a newer client; while set nothing refreshes or retries. */
-  upgradeRequiredMessage: string | undefined;
-  /** Settles when the full refresh running now has ended, either way; none while none runs. */
-  fullRefreshEnd: Promise<void> | undefined;
-  /** The account (scope digest "|" generation) the welcome state belongs to. */
-  onboardingWelcomeScope: string | undefined;
-  onboardingWelcomeInFlight: boolean;
-  onboardingWelcomeSettled: boolean;
-  /** Failed attempts that were retried. */
-  onboardingWelcomeAttempts: number;
-  onboardingWelcomeRetryTimer: TimerHandle | undefined;
 }
 
 function freshConnectionRecovery() {
@@ -173,13 +152,13 @@ registerAccountFields({
 
 registerAuthenticationChangeStep((controller) => controller._resetOnboardingWelcome());
 
-function hasConversations(controller: AppController): boolean {
+function hasConversations(controller: AppControllerContext): boolean {
   return controller.conversations.length > 0;
 }
 
 /** The controller's `refreshAll`, connection recovery, the welcome conversation; works for the `AppController` it is made with (`app`). */
 export class RefreshOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** The full refresh of every list. */
   async refreshAll(options: RefreshAllOptions = {}): Promise<void> {
@@ -351,7 +330,7 @@ export class RefreshOperations {
  * first failure.
  */
 async function fullRefresh(
-  controller: AppController,
+  controller: AppControllerContext,
   { api, rpc, session }: Omit<RefreshContext, 'isCurrent'>,
   connection: Promise<void> | undefined,
 ): Promise<void> {
@@ -428,6 +407,6 @@ async function fullRefresh(
   }
 }
 
-function welcomeScope(controller: AppController, session: AuthSession): string {
+function welcomeScope(controller: AppControllerContext, session: AuthSession): string {
   return `${controller._accountScopeDigest(session)}|${session.accountGeneration ?? ''}`;
 }

@@ -17,8 +17,8 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { GatewayException } from '../network/gateway';
 import type { LifecyclePrincipal } from '../network/gateway_rpc';
 import { StateError } from '../../shared/errors';
-import type { AppController } from './app_controller';
-import { AppPhase, type AuthChangeToken } from './app_controller_common';
+import type { AccountContainer, AppControllerContext } from './app_controller_context';
+import { AppPhase } from './app_controller_common';
 import type { SessionLifecycleIntentView } from './feature_ports';
 import { callGateway } from '../network/gateway_rpc_methods';
 
@@ -36,19 +36,19 @@ function unconfirmedDeletion(answer: JsonMap): GatewayException {
   return new GatewayException(message, { code: jsonString(error, 'code') ?? jsonString(answer, 'code') });
 }
 
+/** Whether `rpc` is still the account's channel, signed in as `principal` (when given). */
+function lifecycleChannel(account: AccountContainer, rpc: AuthenticatedGatewayRpc, principal: LifecyclePrincipal | undefined): boolean {
+  return account.rpc === rpc && (principal === undefined || principal.equals(rpc.currentLifecyclePrincipal));
+}
+
 /** The controller's `deleteSession`, `setSessionArchived`, the deletion journal replay; works for the `AppController` it is made with (`app`). */
 export class SessionDeletionOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
-  _ensureLifecycleClient(rpc: AuthenticatedGatewayRpc, principal: LifecyclePrincipal | undefined, token: AuthChangeToken): void {
-    if (
-      !this.app.isCurrent(token) ||
-      this.app.phase !== AppPhase.authenticated ||
-      this.app.rpc !== rpc ||
-      (principal !== undefined && !principal.equals(rpc.currentLifecyclePrincipal))
-    ) {
-      throw new SessionLifecyclePending();
-    }
+  /** Throws `SessionLifecyclePending` unless `account` still stands, signed in over `rpc` as `principal`. */
+  _ensureLifecycleClient(rpc: AuthenticatedGatewayRpc, principal: LifecyclePrincipal | undefined, account: AccountContainer): void {
+    account.ensure(() => new SessionLifecyclePending());
+    if (this.app.phase !== AppPhase.authenticated || !lifecycleChannel(account, rpc, principal)) throw new SessionLifecyclePending();
   }
 
   _forgetDeletedSession(sessionId: string): void {
@@ -59,17 +59,17 @@ export class SessionDeletionOperations {
   async _sendSessionLifecycleIntent(
     rpc: AuthenticatedGatewayRpc,
     principal: LifecyclePrincipal | undefined,
-    token: AuthChangeToken,
+    account: AccountContainer,
     intent: SessionLifecycleIntentView,
   ): Promise<void> {
-    this._ensureLifecycleClient(rpc, principal, token);
+    this._ensureLifecycleClient(rpc, principal, account);
     if (!belongsTo(intent, principal)) throw new SessionLifecyclePending();
     try {
       const answer = await callGateway(rpc, 'sessions.delete', decodeJson(intent.body) as JsonMap);
-      this._ensureLifecycleClient(rpc, principal, token);
+      this._ensureLifecycleClient(rpc, principal, account);
       if (answer.get('ok') !== true) throw new SessionLifecyclePending();
       await this.app.sessionLifecycleJournal.complete(intent);
-      this._ensureLifecycleClient(rpc, principal, token);
+      this._ensureLifecycleClient(rpc, principal, account);
       this._forgetDeletedSession(intent.sessionId);
     } catch {
       // Whatever failed, the entry stays journalled and the next replay sends it again unchanged.
@@ -81,22 +81,22 @@ export class SessionDeletionOperations {
   async deleteSession(session: SessionSummary): Promise<void> {
     const rpc = this.app.rpc;
     if (!rpc) throw new StateError(NOT_CONNECTED_TEXT);
-    const token = this.app.authChangeToken;
+    const account = this.app.account;
     const journal = this.app.sessionLifecycleJournal;
     const sessionId = session.sessionId;
     await journal.serialized(async () => {
       await rpc.connect();
       const principal = rpc.currentLifecyclePrincipal;
       const entries = await journal.read();
-      this._ensureLifecycleClient(rpc, principal, token);
+      this._ensureLifecycleClient(rpc, principal, account);
       const held = entries.filter((entry) => entry.sessionId === sessionId);
       if (held.length === 0) {
         const preview = await callGateway(rpc, 'sessions.preview', { sessionId, lifecycleOnly: true });
-        this._ensureLifecycleClient(rpc, principal, token);
+        this._ensureLifecycleClient(rpc, principal, account);
         const needsNoBody = !preview.has('historyLifecycleObservation') && [...preview.keys()].every((key) => key === 'sessionId');
         if (needsNoBody) {
           const answer = await callGateway(rpc, 'sessions.delete', { sessionId });
-          this._ensureLifecycleClient(rpc, principal, token);
+          this._ensureLifecycleClient(rpc, principal, account);
           // An answer that does not confirm the deletion keeps the row.
           if (answer.get('ok') !== true) throw unconfirmedDeletion(answer);
           this._forgetDeletedSession(sessionId);
@@ -113,13 +113,13 @@ export class SessionDeletionOperations {
           body: encodeJson(body),
         });
         const stored = await journal.putOrKeep(intent);
-        this._ensureLifecycleClient(rpc, principal, token);
-        await this._sendSessionLifecycleIntent(rpc, principal, token, stored);
+        this._ensureLifecycleClient(rpc, principal, account);
+        await this._sendSessionLifecycleIntent(rpc, principal, account, stored);
         return;
       }
       const own = held.filter((entry) => belongsTo(entry, principal));
       if (principal && own.length === 1) {
-        await this._sendSessionLifecycleIntent(rpc, principal, token, own[0]!);
+        await this._sendSessionLifecycleIntent(rpc, principal, account, own[0]!);
         return;
       }
       throw new SessionLifecyclePending();
@@ -130,7 +130,7 @@ export class SessionDeletionOperations {
   async resumePendingSessionDeletes(): Promise<void> {
     const rpc = this.app.rpc;
     if (this.app.phase !== AppPhase.authenticated || !this.app.session || this.app.session.passwordResetRequired || !rpc) return;
-    const token = this.app.authChangeToken;
+    const account = this.app.account;
     const journal = this.app.sessionLifecycleJournal;
     await journal.serialized(async () => {
       const entries = await journal.read();
@@ -138,21 +138,14 @@ export class SessionDeletionOperations {
       await rpc.connect();
       const principal = rpc.currentLifecyclePrincipal;
       if (!principal) return;
-      this._ensureLifecycleClient(rpc, principal, token);
+      this._ensureLifecycleClient(rpc, principal, account);
       for (const entry of entries) {
         if (!belongsTo(entry, principal)) continue;
         try {
-          await this._sendSessionLifecycleIntent(rpc, principal, token, entry);
+          await this._sendSessionLifecycleIntent(rpc, principal, account, entry);
         } catch (error) {
           if (!(error instanceof SessionLifecyclePending)) throw error;
-          if (
-            !this.app.isCurrent(token) ||
-            this.app.phase !== AppPhase.authenticated ||
-            this.app.rpc !== rpc ||
-            !principal.equals(rpc.currentLifecyclePrincipal)
-          ) {
-            throw error;
-          }
+          if (account.ended || this.app.phase !== AppPhase.authenticated || !lifecycleChannel(account, rpc, principal)) throw error;
         }
       }
     });

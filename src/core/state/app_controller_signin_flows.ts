@@ -2,12 +2,12 @@
  * The sign-in operations that finish the OAuth and e-mail sign-up flows: each
  * hands the session its flow yields to the one journalled admission path.
  */
-import type { AppController } from './app_controller';
+import type { AppControllerContext } from './app_controller_context';
 import { AppPhase } from './app_controller_common';
 
 /** The controller's OAuth and e-mail sign-up completion (`completeSignup`, `submitOAuthTotp`, `resumePendingOAuthLogin`); works for the `AppController` it is made with (`app`). */
 export class SignInFlowOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** Completes the e-mail sign-up with the chosen password and admits the granted session. */
   async completeSignup(password: string): Promise<void> {

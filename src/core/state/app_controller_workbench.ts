@@ -16,8 +16,10 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { GatewayException } from '../network/gateway';
 import type { ApprovalGatewayBinding } from '../network/gateway_rpc';
 import { failureText, StateError } from '../../shared/errors';
-import type { AppController } from './app_controller';
-import { AppPhase, registerAccountFields, registerAuthenticationChangeStep, sessionTenantId, type AuthChangeToken } from './app_controller_common';
+import type { AppControllerContext } from './app_controller_context';
+import { AppPhase, sessionTenantId } from './app_controller_common';
+import { registerAccountFields } from './account_session';
+import { registerAuthenticationChangeStep } from './app_controller_context';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
 import { callGateway } from '../network/gateway_rpc_methods';
@@ -29,21 +31,6 @@ export const TASK_DECISION_UNAVAILABLE_TEXT = '任务缺少团队信息，无法
 export const TASK_DETAILS_UNAVAILABLE_TEXT = '任务缺少团队信息，无法读取详情。';
 export const MOBILE_DENIAL_REASON = '用户在移动端拒绝';
 export const APPROVAL_PAGE_SIZE = 100;
-
-/** The account's fields this file keeps (see `AccountFields`). */
-export interface WorkbenchFields {
-  /** Pending approvals of the user, in the gateway's order. */
-  approvals: Approval[];
-  /** The binding under which `approvals` was loaded. */
-  approvalsBinding: ApprovalGatewayBinding | undefined;
-  /** The authentication change under which `approvals` was loaded. */
-  approvalsAuthToken: AuthChangeToken | undefined;
-  approvalsError: string | undefined;
-  /** Tasks of all teams, team by team in the order of the team list. */
-  workTasks: WorkTask[];
-  /** One object per task load; only the newest may publish. */
-  workTasksLoadToken: object | undefined;
-}
 
 registerAccountFields({
   name: 'workbench',
@@ -107,7 +94,7 @@ function checkedApprovals(answer: JsonMap, binding: ApprovalGatewayBinding): App
 
 /** The controller's approvals and team tasks (`decideApproval`, `decideTask`); works for the `AppController` it is made with (`app`). */
 export class WorkbenchOperations {
-  constructor(private readonly app: AppController) {}
+  constructor(private readonly app: AppControllerContext) {}
 
   /** The team tasks and the approvals together. */
   _refreshWorkbench(rpc: AuthenticatedGatewayRpc): Promise<void> {
@@ -129,10 +116,12 @@ export class WorkbenchOperations {
 
   /** Sends no change notice itself; only a 401 reaches the caller. */
   async _refreshApprovals(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    // The answer goes into the account the load began under; only the newest load publishes.
+    const account = this.app.account;
     this.app.approvalsGeneration += 1;
     const generation = this.app.approvalsGeneration;
     const token = this.app.authChangeToken;
-    const stale = () => this.app.approvalsGeneration !== generation || !this.app.isCurrent(token) || this.app.rpc !== rpc;
+    const stale = () => this.app.approvalsGeneration !== generation;
     const binding = this._approvalBinding(rpc);
     try {
       if (!binding) {
@@ -150,31 +139,31 @@ export class WorkbenchOperations {
       if (stale()) return;
       if (!binding.equals(this._approvalBinding(rpc))) throw scopeChanged();
       const approvals = checkedApprovals(answer, binding);
-      this.app.approvals = approvals;
-      this.app.approvalsBinding = binding;
-      this.app.approvalsAuthToken = token;
-      this.app.approvalsError = undefined;
+      account.approvals = approvals;
+      account.approvalsBinding = binding;
+      account.approvalsAuthToken = token;
+      account.approvalsError = undefined;
     } catch (error) {
       if (stale()) return;
-      this.app.approvals = [];
-      this.app.approvalsBinding = undefined;
-      this.app.approvalsAuthToken = undefined;
-      this.app.approvalsError = failureText(error);
+      account.approvals = [];
+      account.approvalsBinding = undefined;
+      account.approvalsAuthToken = undefined;
+      account.approvalsError = failureText(error);
       if (isUnauthorized(error)) throw error;
     }
   }
 
   /** Approves or denies a record of the current `approvals`; removes it locally on success. */
   async decideApproval(approval: Approval, approve: boolean): Promise<void> {
-    const rpc = this.app.rpc;
+    const account = this.app.account;
+    const rpc = account.rpc;
     const binding = rpc ? this._approvalBinding(rpc) : undefined;
-    const token = this.app.authChangeToken;
     if (
       !rpc ||
       !binding ||
-      !binding.equals(this.app.approvalsBinding) ||
-      token !== this.app.approvalsAuthToken ||
-      !this.app.approvals.includes(approval) ||
+      !binding.equals(account.approvalsBinding) ||
+      this.app.authChangeToken !== account.approvalsAuthToken ||
+      !account.approvals.includes(approval) ||
       approval.status !== 'pending'
     ) {
       throw scopeChanged();
@@ -188,32 +177,22 @@ export class WorkbenchOperations {
     } else {
       await callGateway(rpc, 'approvals.deny', { grantId, reason: MOBILE_DENIAL_REASON });
     }
-    if (
-      this.app.isCurrent(token) &&
-      binding.equals(this._approvalBinding(rpc)) &&
-      binding.equals(this.app.approvalsBinding) &&
-      this.app.approvals.includes(approval)
-    ) {
-      this.app.approvals = this.app.approvals.filter((entry) => entry !== approval);
+    // The decided record leaves the list of the account that decided it.
+    if (binding.equals(this._approvalBinding(rpc)) && binding.equals(account.approvalsBinding) && account.approvals.includes(approval)) {
+      account.approvals = account.approvals.filter((entry) => entry !== approval);
       this.app.notify();
     }
   }
 
   // ---------------------------------------------------------------- team tasks
   async _refreshWorkbenchTasks(rpc: AuthenticatedGatewayRpc): Promise<void> {
+    // The tasks go into the account the load began under; only its newest load publishes.
+    const account = this.app.account;
     const loadToken = {};
-    this.app.workTasksLoadToken = loadToken;
-    const token = this.app.authChangeToken;
+    account.workTasksLoadToken = loadToken;
     const current = () => {
-      const session = this.app.session;
-      return (
-        this.app.phase === AppPhase.authenticated &&
-        !!session &&
-        !session.passwordResetRequired &&
-        this.app.isCurrent(token) &&
-        this.app.rpc === rpc &&
-        this.app.workTasksLoadToken === loadToken
-      );
+      const session = account.session;
+      return this.app.phase === AppPhase.authenticated && !!session && !session.passwordResetRequired && account.workTasksLoadToken === loadToken;
     };
     if (!current()) return;
     await this.app.contactOperations._loadDirectory(
@@ -221,10 +200,10 @@ export class WorkbenchOperations {
       () => this._loadWorkbenchTasks(rpc),
       () => {
         // A failed load shows an empty board without a message.
-        this.app.workTasks = [];
+        account.workTasks = [];
       },
       (tasks) => {
-        this.app.workTasks = tasks;
+        account.workTasks = tasks;
       },
     );
   }
