@@ -52,7 +52,6 @@ import { pushRootChat, pushRootChatAndWait } from '../../widgets/root_navigation
 import { ContactSectionTitle } from '../../widgets/section_title';
 import type { ContactsNavigation } from './contacts_routes';
 import { QuorvelSpinner } from '../../ui/design/spinner';
-import { accountChanged } from '../../shared/account_scope';
 
 /** A failure as a page shows it inside one of its texts, translated once more. */
 export function failureText(tr: Translate, template: string, error: unknown): string {
@@ -107,8 +106,8 @@ function usePersonChat(close: () => void) {
       setBusy(true);
       setError(undefined);
       try {
-        const conversation = await account.run(controller.startHumanDirect(friend));
-        if (mounted.current && conversation !== accountChanged) {
+        const conversation = await account.settle(controller.startHumanDirect(friend));
+        if (mounted.current) {
           close();
           pushRootChat(navigation, ChatTarget.conversation(conversation));
         }
