@@ -9,8 +9,7 @@
 import { ChatTargetKind } from '../../core/models/chat_target';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
-import { AppPhase, sameAccount, type AppController } from '../../core/state/app_controller';
-import { accountScope } from '../../shared/account_scope';
+import { AppPhase, type AppController } from '../../core/state/app_controller';
 import {
   chatErrorText,
   EXECUTION_CHECK_FAILED_TEXT,
@@ -181,16 +180,10 @@ export function busyForResend(host: ChatSendHost): boolean {
 export async function resendSessionMessage(host: ChatSendHost, message: ConversationMessage): Promise<void> {
   const view = host.view;
   if (!view || !host.isShown || busyForResend(host) || !canResendSessionMessage(host, message)) return;
-  const app = host.app;
-  const account = accountScope(
-    () => ({ rpc: app.rpc, session: app.session, origin: app.api?.origin ?? app.gatewayOrigin }),
-    (a, b) => a.rpc === b.rpc && sameAccount(b.session, a.session) && a.origin === b.origin,
-  );
   const sessionId = host.controller.sessionId;
   const isCurrent = (): boolean =>
     host.isShown &&
     !host.account.ended &&
-    account.current &&
     host.controller.sessionId === sessionId &&
     !host.controller.sending &&
     !host.controller.awaitingAgent &&
