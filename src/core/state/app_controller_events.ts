@@ -186,10 +186,10 @@ export class EventOperations {
       this.app.identityProfileRefreshToken = this.app.authChangeToken;
       this.app.identityProfileRefreshSequence = sequence;
       this.app.profileRevision += 1;
-      const token = this.app.authChangeToken;
+      const account = this.app.account;
       this.app.profileOperations._refreshProfile(api).then(
         () => {
-          if (this.app.isCurrent(token) && this.app.api === api && this.app.phase === AppPhase.authenticated) this.app.notify();
+          if (!account.ended && account.api === api && this.app.phase === AppPhase.authenticated) this.app.notify();
         },
         () => undefined,
       );
@@ -214,21 +214,24 @@ export class EventOperations {
 
   // ---------------------------------------------------------------- single conversations
   _scheduleConversationEventRefresh(conversationId: string): void {
-    const rpc = this.app.rpc;
+    const account = this.app.account;
+    const rpc = account.rpc;
     if (!rpc) return;
-    if (this.app.conversationEventLoads.has(conversationId)) {
-      this.app.conversationEventReloads.add(conversationId);
+    if (account.conversationEventLoads.has(conversationId)) {
+      account.conversationEventReloads.add(conversationId);
       return;
     }
     const revision = this.app.conversationDirectoryRevision;
-    const loads = this.app.conversationEventLoads;
+    const loads = account.conversationEventLoads;
+    // Still wanted while the account stands on the same channel, signed in.
+    const wanted = () => !account.ended && account.rpc === rpc && this.app.phase === AppPhase.authenticated;
     const load = (async () => {
       try {
         const answer = await callGateway(rpc, 'conversations.get', { conversationId });
-        if (this.app.rpc !== rpc || this.app.phase !== AppPhase.authenticated || this.app.conversationDirectoryRevision !== revision) return;
+        if (!wanted() || this.app.conversationDirectoryRevision !== revision) return;
         const summary = ConversationSummary.fromJson(answer.get('conversation'));
         if (summary.conversationId === '') return;
-        if (this.app.conversations.some((s) => s.conversationId === summary.conversationId)) this.app.readPositionOperations._replaceConversation(summary);
+        if (account.conversations.some((s) => s.conversationId === summary.conversationId)) this.app.readPositionOperations._replaceConversation(summary);
         else this._scheduleConversationListRefresh();
       } catch {
         // The next event or list refresh tries again.
@@ -237,7 +240,7 @@ export class EventOperations {
     loads.set(conversationId, load);
     void load.then(() => {
       if (loads.get(conversationId) === load) loads.delete(conversationId);
-      if (this.app.conversationEventReloads.delete(conversationId) && this.app.rpc === rpc && this.app.phase === AppPhase.authenticated) {
+      if (account.conversationEventReloads.delete(conversationId) && wanted()) {
         this._scheduleConversationEventRefresh(conversationId);
       }
     });
@@ -245,37 +248,33 @@ export class EventOperations {
 
   // ---------------------------------------------------------------- team tasks
   _scheduleWorkbenchEventRefresh(): void {
-    const token = this.app.authChangeToken;
-    const rpc = this.app.rpc;
-    const isCurrent = () =>
-      this.app.phase === AppPhase.authenticated &&
-      !!this.app.session &&
-      !this.app.session.passwordResetRequired &&
-      this.app.isCurrent(token) &&
-      this.app.rpc === rpc;
-    if (!isCurrent() || !rpc) return;
-    if (this.app.workbenchEventRefresh) {
-      this.app.workbenchEventRefreshQueued = true;
+    const account = this.app.account;
+    const rpc = account.rpc;
+    const wanted = () =>
+      this.app.phase === AppPhase.authenticated && !account.ended && !!account.session && !account.session.passwordResetRequired && account.rpc === rpc;
+    if (!wanted() || !rpc) return;
+    if (account.workbenchEventRefresh) {
+      account.workbenchEventRefreshQueued = true;
       return;
     }
     let operation: Promise<void> | undefined;
     operation = (async () => {
       try {
         do {
-          this.app.workbenchEventRefreshQueued = false;
-          if (!isCurrent()) break;
+          account.workbenchEventRefreshQueued = false;
+          if (!wanted()) break;
           await this.app._refreshWorkbenchTasks(rpc);
-        } while (this.app.workbenchEventRefreshQueued && isCurrent());
+        } while (account.workbenchEventRefreshQueued && wanted());
       } catch {
-        if (isCurrent()) this.app.notify();
+        if (wanted()) this.app.notify();
       }
     })();
-    this.app.workbenchEventRefresh = operation;
+    account.workbenchEventRefresh = operation;
     void operation.then(() => {
-      if (this.app.workbenchEventRefresh !== operation) return;
-      this.app.workbenchEventRefresh = undefined;
-      if (this.app.workbenchEventRefreshQueued && isCurrent()) {
-        this.app.workbenchEventRefreshQueued = false;
+      if (account.workbenchEventRefresh !== operation) return;
+      account.workbenchEventRefresh = undefined;
+      if (account.workbenchEventRefreshQueued && wanted()) {
+        account.workbenchEventRefreshQueued = false;
         this._scheduleWorkbenchEventRefresh();
       }
     });
@@ -328,13 +327,14 @@ export class EventOperations {
 // ---------------------------------------------------------------- debounced list reloads
 
 function armListReload(controller: AppControllerContext, which: 'conversationListRefreshTimer' | 'accountSyncRefreshTimer', ms: number): void {
-  const rpc = controller.rpc;
+  const account = controller.account;
+  const rpc = account.rpc;
   if (!rpc || controller.phase !== AppPhase.authenticated) return;
-  controller.clock.clearTimeout(controller[which]);
+  controller.clock.clearTimeout(account[which]);
   const timer = controller.clock.setTimeout(() => {
-    if (controller[which] === timer) controller[which] = undefined;
-    if (controller.rpc !== rpc || controller.phase !== AppPhase.authenticated) return;
+    if (account[which] === timer) account[which] = undefined;
+    if (account.ended || account.rpc !== rpc || controller.phase !== AppPhase.authenticated) return;
     controller._refreshConversations(rpc).catch((error: unknown) => logFailure('AppController', 'conversation list reload', error));
   }, ms);
-  controller[which] = timer;
+  account[which] = timer;
 }

@@ -18,7 +18,7 @@ import { logFailure } from '../../shared/logger';
 import { whenIdle } from '../../shared/when_idle';
 import { joinPath } from '../../platform/files';
 import type { AppControllerContext } from './app_controller_context';
-import { accountReadMark, accountReadScope, sessionTenantId } from './app_controller_common';
+import { accountReadMark, sessionTenantId } from './app_controller_common';
 import { registerAccountFields } from './account_session';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { MeetingModelException, type MeetingModelBundle, type MeetingModelInstall, type MeetingModelManagerPort } from './feature_ports';
@@ -130,14 +130,16 @@ export class MeetingOperations {
   }
 
   async _ensureMeetingModelManager(): Promise<MeetingModelManagerPort | undefined> {
-    if (this.app.meetingModelManager) return this.app.meetingModelManager;
-    const api = this.app.api;
-    const session = this.app.session;
-    const uuid = this.app.authUserUuid;
+    const account = this.app.account;
+    if (account.meetingModelManager) return account.meetingModelManager;
+    const api = account.api;
+    const session = account.session;
+    const uuid = account.authUserUuid;
     const tenant = sessionTenantId(session);
     if (!api || !session || !uuid || !tenant) return undefined;
-    // A token refresh of the same account meanwhile keeps the manager.
-    const account = accountReadScope(this.app);
+    // The manager belongs to the account and its channel; a token refresh of it meanwhile keeps the manager.
+    const rpc = account.rpc;
+    const phase = this.app.phase;
     const models = this.app.features.meetingModels;
     const root = modelRoot(this.app);
     await models.ensureBundledModelPaths(root);
@@ -150,20 +152,20 @@ export class MeetingOperations {
     };
     const manager = models.createManager({
       accountId: uuid,
-      sessionToken: async () => this.app.session?.accessToken,
+      sessionToken: async () => account.session?.accessToken,
       bundle,
       root,
       serverId: this.app.gatewayOrigin,
       tenantId: tenant,
       trustedOrigin: this.app.gatewayOrigin,
     });
-    if (account.current && this.app.authUserUuid === uuid) {
+    if (!account.ended && account.rpc === rpc && this.app.phase === phase && account.authUserUuid === uuid) {
       // Two callers may have created one each meanwhile; the first kept stays.
-      if (this.app.meetingModelManager) {
+      if (account.meetingModelManager) {
         manager.invalidateGeneration();
-        return this.app.meetingModelManager;
+        return account.meetingModelManager;
       }
-      this.app.meetingModelManager = manager;
+      account.meetingModelManager = manager;
       return manager;
     }
     manager.invalidateGeneration();
