@@ -381,7 +381,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
           }
           icon={voiceMode ? quorvelIcons.keyboard : quorvelIcons.mic}
         />
-        {voiceMode ? <HoldToTalkArea voice={voice} enabled={!voice.transcribing && !sending && !screen.accountInvalidated} /> : null}
+        {voiceMode ? <HoldToTalkArea voice={voice} enabled={!voice.transcribing && !sending && !screen.account.ended} /> : null}
         <View
           style={{
             display: voiceMode ? 'none' : 'flex',
@@ -401,7 +401,7 @@ export function ChatComposer({ screen, app, inputRef, bottomInset }: ChatCompose
             selection={screen.forcedSelection}
             onChangeText={(text) => screen.setDraft(text)}
             onSelectionChange={(event) => screen.setSelection(event.nativeEvent.selection)}
-            editable={!sending && !screen.accountInvalidated}
+            editable={!sending && !screen.account.ended}
             multiline
             numberOfLines={composerLines(screen.draft)}
             autoCapitalize="sentences"

@@ -7,6 +7,7 @@
  * through what the state lends them.
  */
 import type { ChatTarget } from '../../core/models/chat_target';
+import type { AccountSession } from '../../core/state/account_session';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import type { ChatAttachmentPicker, ChatPickedAttachment } from '../../platform/chat_attachment_picker';
@@ -26,7 +27,7 @@ export interface ChatDraftHost {
   readonly target: ChatTarget;
   readonly view: ChatScreenView | undefined;
   readonly isShown: boolean;
-  readonly accountInvalidated: boolean;
+  readonly account: AccountSession;
   readonly sending: boolean;
   readonly liveConversation: ConversationSummary | undefined;
   readonly canMentionAllUsers: boolean;
@@ -58,14 +59,14 @@ export function composerPrompt(target: ChatTarget): string {
 }
 
 export function setDraft(host: ChatDraftHost, text: string): void {
-  if (host.accountInvalidated) return;
+  if (host.account.ended) return;
   host.draft = text;
   draftChanged(host);
 }
 
 /** The composer's caret moved (or its selection changed). */
 export function setDraftSelection(host: ChatDraftHost, selection: DraftSelection): void {
-  if (host.accountInvalidated) return;
+  if (host.account.ended) return;
   const forced = host.forcedSelection;
   if (forced?.start === selection.start && forced.end === selection.end) host.forcedSelection = undefined;
   const previous = host.selection;
@@ -108,7 +109,7 @@ export async function pickMention(host: ChatDraftHost, opened: MentionToken): Pr
     return;
   }
   const picked = await view.pickMention(conversation, opened.query, () => host.canMentionAllUsers);
-  if (!host.isShown || host.accountInvalidated) return;
+  if (!host.isShown || host.account.ended) return;
   if (!picked) {
     host.mentionSelectionOpen = false;
     host.mentionSelectionDismissed = true;
@@ -166,7 +167,7 @@ export async function pickDraftAttachment(
   setAttachmentMenuVisible(host, false);
   if (!view) return;
   const picked = await pick(view.attachmentPicker);
-  if (!host.isShown || host.accountInvalidated || !picked) return;
+  if (!host.isShown || host.account.ended || !picked) return;
   takePickedAttachment(host, picked);
 }
 
@@ -208,7 +209,7 @@ export async function pickDocumentReference(host: ChatDraftHost): Promise<void> 
   if (!view) return;
   view.blurComposer();
   const reference = await view.pickDocumentReference();
-  if (!host.isShown || host.accountInvalidated || reference?.refType !== 'document') return;
+  if (!host.isShown || host.account.ended || reference?.refType !== 'document') return;
   const selections = new Map(host.referenceSelections);
   selections.set(reference.key, reference);
   host.referenceSelections = selections;

@@ -25,7 +25,7 @@ import {
 } from '../../ui/design';
 import type { ChatTarget } from '../../core/models/chat_target';
 import { chatRouteTarget, type RootStackScreenProps } from '../../widgets/navigation';
-import { useAppController } from '../../core/state/app_scope';
+import { useAccount, useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../shared/use_observable';
 import { ConversationExecutionBadge, conversationExecutionBadgeState } from '../../widgets/conversation_execution_badge';
 import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
@@ -70,6 +70,7 @@ export function ChatPage(props: RootStackScreenProps<'Chat'>): React.JSX.Element
 
 function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'> & { target: ChatTarget }): React.JSX.Element {
   const app = useAppController();
+  const account = useAccount();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const insets = useSafeAreaInsets();
@@ -78,7 +79,7 @@ function ChatPageBody({ route, navigation, target }: RootStackScreenProps<'Chat'
   const listRef = useRef<FlatList<unknown> | null>(null);
   const composerRef = useRef<QuorvelInputHandle>(null);
   const consent = useAiDataConsentContext();
-  const [screen] = useState(() => new ChatScreenState(app, target, route.params.initialText));
+  const [screen] = useState(() => new ChatScreenState(app, target, route.params.initialText, {}, account));
   const [recorder] = useState(
     () =>
       new DeviceChatVoiceRecorder(

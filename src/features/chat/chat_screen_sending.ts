@@ -9,8 +9,7 @@
 import { ChatTargetKind } from '../../core/models/chat_target';
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
-import { AppPhase, sameAccount, type AppController } from '../../core/state/app_controller';
-import { accountScope } from '../../shared/account_scope';
+import { AppPhase, type AppController } from '../../core/state/app_controller';
 import {
   chatErrorText,
   EXECUTION_CHECK_FAILED_TEXT,
@@ -29,7 +28,7 @@ export interface ChatSendHost extends ChatDraftHost {
   readonly app: AppController;
   readonly controller: ChatController;
   readonly isReadOnlyGroupConversation: boolean;
-  /** The screen is shown and its account is still the one it was opened for. */
+  /** The screen is shown and the account it was opened for has not left. */
   readonly current: boolean;
   /** The voice input's flags that hold a resend back. */
   readonly voice: { readonly busy: boolean; readonly voiceSendQueued: boolean };
@@ -57,7 +56,7 @@ export async function allowAiSend(
   mentions: readonly string[] = [],
   mentionAllUsers = false,
 ): Promise<boolean> {
-  if (host.accountInvalidated) return false;
+  if (host.account.ended) return false;
   if (!needsAiConsent(host.target, references, mentions, mentionAllUsers)) return true;
   const view = host.view;
   return view !== undefined && (await view.ensureAiConsent());
@@ -128,7 +127,7 @@ export async function sendDraft(host: ChatSendHost): Promise<void> {
         const api = host.app.api;
         if (!api) throw new Error('No gateway client');
         const uploaded = await uploadAttachmentWithAuthRetry(
-          { invalidated: () => host.accountInvalidated, refreshAuthentication: () => host.app.refreshAuthentication(), gatewayApi: () => host.app.api },
+          { invalidated: () => host.account.ended, refreshAuthentication: () => host.app.refreshAuthentication(), gatewayApi: () => host.account.api },
           api,
           attachment,
           host.target.kind === ChatTargetKind.conversation ? host.target.id : undefined,
@@ -161,7 +160,7 @@ export async function sendDraft(host: ChatSendHost): Promise<void> {
 /** A text request of the user's in this agent session that can run again as a new run. */
 export function canResendSessionMessage(host: ChatSendHost, message: ConversationMessage): boolean {
   const c = host.controller;
-  if (host.accountInvalidated || host.app.phase !== AppPhase.authenticated) return false;
+  if (host.account.ended || host.app.phase !== AppPhase.authenticated) return false;
   if (host.target.kind !== ChatTargetKind.session || c.sessionId === undefined) return false;
   if (!message.isMineFor(host.app.session?.userId) || message.content.trim() === '') return false;
   if (message.localPending || message.failed || message.recalled || message.cloudUnavailable) return false;
@@ -181,16 +180,10 @@ export function busyForResend(host: ChatSendHost): boolean {
 export async function resendSessionMessage(host: ChatSendHost, message: ConversationMessage): Promise<void> {
   const view = host.view;
   if (!view || !host.isShown || busyForResend(host) || !canResendSessionMessage(host, message)) return;
-  const app = host.app;
-  const account = accountScope(
-    () => ({ rpc: app.rpc, session: app.session, origin: app.api?.origin ?? app.gatewayOrigin }),
-    (a, b) => a.rpc === b.rpc && sameAccount(b.session, a.session) && a.origin === b.origin,
-  );
   const sessionId = host.controller.sessionId;
   const isCurrent = (): boolean =>
     host.isShown &&
-    !host.accountInvalidated &&
-    account.current &&
+    !host.account.ended &&
     host.controller.sessionId === sessionId &&
     !host.controller.sending &&
     !host.controller.awaitingAgent &&
@@ -215,7 +208,7 @@ export async function resendSessionMessage(host: ChatSendHost, message: Conversa
 export async function retryPendingSend(host: ChatSendHost): Promise<void> {
   const c = host.controller;
   const record = c.pending;
-  if (host.accountInvalidated || !record || host.sending || c.sending || c.awaitingAgent) return;
+  if (host.account.ended || !record || host.sending || c.sending || c.awaitingAgent) return;
   host.sending = true;
   host._notify();
   try {

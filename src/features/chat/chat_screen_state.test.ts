@@ -179,24 +179,35 @@ describe('chat screen state', () => {
     expect(screen.controller.disposed).toBe(true);
   });
 
-  it.each<[string, boolean, Partial<ConstructorParameters<typeof AuthSession>[0]>]>([
-    ['a token refresh', false, { accessToken: 'access-renewed', refreshToken: 'refresh-renewed' }],
-    ['another user', true, { userId: 'someone-else' }],
-    ['a new account generation', true, { accountGeneration: 99 }],
+  type SessionFields = Partial<ConstructorParameters<typeof AuthSession>[0]>;
+  const tenantless = (app: AppController, fields: SessionFields = {}) =>
+    new AuthSession({ ...app.session!, cloudTenantId: undefined, desktopTenantId: undefined, ...fields });
+  /** The same account's session replaced in place. */
+  const renewed = (fields: SessionFields) => (app: AppController) => {
+    app.session = tenantless(app, fields);
+  };
+  /** The account leaves and the next one takes the session. */
+  const replaced = (fields: SessionFields) => (app: AppController) => {
+    const session = tenantless(app, fields);
+    app.resetAccountState();
+    app.session = session;
+  };
+  it.each<[string, boolean, (app: AppController) => void]>([
+    ['a token refresh', false, renewed({ accessToken: 'access-renewed', refreshToken: 'refresh-renewed' })],
+    ['another user', true, replaced({ userId: 'someone-else' })],
+    ['a new account generation', true, replaced({ accountGeneration: 99 })],
   ])('of an account without a tenant, %s ends the screen: %s', async (_name, ends, change) => {
     const app = await signedIn();
-    const tenantless = (fields: Partial<ConstructorParameters<typeof AuthSession>[0]> = {}) =>
-      new AuthSession({ ...app.session!, cloudTenantId: undefined, desktopTenantId: undefined, ...fields });
-    app.session = tenantless();
+    app.session = tenantless(app);
     const target = ChatTarget.conversation(await app.loadConversation(historyChat));
     const screen = new ChatScreenState(app, target, '');
     const tearDown = screen.setUp(recordingView());
     try {
       await until(() => screen.controller.messages.length > 0);
       screen.setDraft('写到一半');
-      app.session = tenantless(change);
+      change(app);
       app.notify();
-      expect([screen.accountInvalidated, screen.draft]).toEqual(ends ? [true, ''] : [false, '写到一半']);
+      expect([screen.account.ended, screen.draft]).toEqual(ends ? [true, ''] : [false, '写到一半']);
     } finally {
       tearDown();
     }
@@ -213,7 +224,7 @@ describe('chat screen state', () => {
       screen.setDraft('写到一半');
       expect(screen.canSend).toBe(true);
       await app.signOut();
-      expect(screen.accountInvalidated).toBe(true);
+      expect(screen.account.ended).toBe(true);
       expect(screen.draft).toBe('');
       expect(screen.controller.messages).toEqual([]);
       expect(screen.title).toBe('周报历史');
@@ -225,7 +236,7 @@ describe('chat screen state', () => {
       expect(view.snacks).toEqual([]);
 
       await app.login(alice.email, alice.password);
-      expect(screen.accountInvalidated).toBe(true);
+      expect(screen.account.ended).toBe(true);
       expect(screen.deviceChipInteractive).toBe(false);
     } finally {
       tearDown();
@@ -297,10 +308,35 @@ describe('new chat from the composer', () => {
     const stop = screen.setUp({ ...recordingView(), pickExecutionTarget: async (ids) => (asked.push([...ids]), undefined) });
     try {
       await app.signOut();
-      await until(() => screen.accountInvalidated);
+      await until(() => screen.account.ended);
       expect(screen.newChatEnabled).toBe(false);
       await screen.openNewChat();
       expect(asked).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+  it('an account that leaves while the execution target is asked opens nothing and says nothing', async () => {
+    const app = await signedIn();
+    const source = conversation({ type: 'agent_direct', participants: [{ participantType: 'agent', participantId: agentId, status: 'active' }] });
+    const screen = new ChatScreenState(app, source, '');
+    const view = recordingView();
+    const opened: ChatTarget[] = [];
+    const stop = screen.setUp({
+      ...view,
+      pickExecutionTarget: async () => {
+        await app.signOut();
+        return ConversationExecutionTarget.cloud;
+      },
+      openChat: async (target) => {
+        opened.push(target);
+      },
+    });
+    try {
+      rpcControls(bed.gateway).clearRequests();
+      await screen.openNewChat();
+      expect(rpcControls(bed.gateway).requestsOf('conversations.create')).toEqual([]);
+      expect([opened, view.snacks, screen.openingNewChat]).toEqual([[], [], false]);
     } finally {
       stop();
     }

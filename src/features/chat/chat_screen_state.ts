@@ -1,7 +1,7 @@
 /**
  * The state of one chat screen beside its `ChatController`: the account it
- * was opened for (and whether that account is gone, which leaves the screen
- * read-only for good), the title bar, the busy flags of its actions, and the
+ * was opened for (once that account has left, the screen is read-only for
+ * good), the title bar, the busy flags of its actions, and the
  * scroll rules that keep the newest message in view until the user drags the
  * list away from it. Its parts hold the rest:
  *
@@ -18,11 +18,11 @@ import { ChatTarget, ChatTargetKind } from '../../core/models/chat_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { ConversationMessage } from '../../core/models/conversation_message';
-import { AppPhase, accountMark, type AppController } from '../../core/state/app_controller';
+import type { AccountSession } from '../../core/state/account_session';
+import type { AppController } from '../../core/state/app_controller';
 import { ProfileConnectionState } from '../../core/state/app_controller_connection';
 import { settleUnusedTaskConversation } from '../sessions/unused_task_conversations';
 import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
-import { accountScope, sameParts } from '../../shared/account_scope';
 import { Observable } from '../../shared/observable';
 import { failureText } from '../../shared/errors';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
@@ -70,13 +70,10 @@ function scopeOf(app: AppController): ChatStorageScope | undefined {
 export class ChatScreenState extends Observable implements ChatSendHost {
   readonly controller: ChatController;
   private readonly storageScope: ChatStorageScope | undefined;
-  /** The account the screen opened for (`accountMark`), for an account without a storage scope. */
-  private readonly openedAccount: readonly unknown[];
   private shownView: ChatScreenView | undefined;
   private cancelFrame: (() => void) | undefined;
   private stopListening: (() => void)[] = [];
 
-  accountInvalidated = false;
   fallbackTitle: string | undefined;
   draft: string;
   /** The composer's caret as last reported (undefined until it reports one). */
@@ -109,17 +106,21 @@ export class ChatScreenState extends Observable implements ChatSendHost {
   /** Hold-to-talk: the recorder's flags and the voice routes. */
   readonly voice: ChatVoiceInput = new ChatVoiceInput(this);
 
+  /**
+   * A screen for `account` (the one signed in when it opens): its channel and
+   * clients are that account's, and the account's end leaves it read-only.
+   */
   constructor(
     readonly app: AppController,
     readonly target: ChatTarget,
     initialDraft: string,
     overrides: Partial<ChatControllerInit> = {},
+    readonly account: AccountSession = app.account,
   ) {
     super();
     this.draft = initialDraft;
     this.storageScope = scopeOf(app);
-    this.openedAccount = accountMark(app);
-    const rpc = app.rpc;
+    const rpc = account.rpc;
     if (!rpc) throw new Error('A chat opens only while signed in');
     const historyEntry = app.chatHistoryCache.open({
       origin: app.gatewayOrigin,
@@ -138,7 +139,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
       recoverAuthentication: async () => {
         const refreshed = await app.refreshAuthentication();
         // The retried request must go out on the refreshed channel, not the one that failed.
-        if (refreshed && app.rpc) await this.controller.replaceRpc(app.rpc);
+        if (refreshed && !account.ended && account.rpc) await this.controller.replaceRpc(account.rpc);
         return refreshed;
       },
       requireAiConsent: () => app.aiDataConsent.requireConsent(AiCapability.chat),
@@ -161,9 +162,9 @@ export class ChatScreenState extends Observable implements ChatSendHost {
     return this.shownView;
   }
 
-  /** Whether the account is still the screen's and the screen is shown. */
+  /** Whether the screen is shown and its account has not left. */
   get current(): boolean {
-    return this.shown && !this.accountInvalidated;
+    return this.shown && !this.account.ended;
   }
 
   /** Tells the screen's listeners; the draft and send operations call it after each change. */
@@ -212,7 +213,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
   get deviceChipInteractive(): boolean {
     const live = this.liveConversation;
     return (
-      live !== undefined && (live.isAgentDirect || live.isExpertTeam) && !live.isLeft && rawConversationStatus(live) === 'active' && !this.accountInvalidated
+      live !== undefined && (live.isAgentDirect || live.isExpertTeam) && !live.isLeft && rawConversationStatus(live) === 'active' && !this.account.ended
     );
   }
 
@@ -232,7 +233,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
   }
 
   get newChatEnabled(): boolean {
-    return !this.openingNewChat && !this.accountInvalidated && !this.sending && !this.voice.busy;
+    return !this.openingNewChat && !this.account.ended && !this.sending && !this.voice.busy;
   }
 
   /** The draft has something to send: a non-blank character or an attachment. */
@@ -242,7 +243,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
 
   get canSend(): boolean {
     const c = this.controller;
-    return !this.accountInvalidated && !this.sending && !c.sending && !c.awaitingAgent && this.hasContent;
+    return !this.account.ended && !this.sending && !c.sending && !c.awaitingAgent && this.hasContent;
   }
 
   /** A group that is closed or dissolved, or that the user has left: the composer only says so. */
@@ -257,7 +258,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
 
   /** Whether "everyone" may be mentioned now: only the listed conversation counts, not the target's snapshot. */
   get canMentionAllUsers(): boolean {
-    if (this.accountInvalidated || this.target.kind !== ChatTargetKind.conversation) return false;
+    if (this.account.ended || this.target.kind !== ChatTargetKind.conversation) return false;
     const listed = this.app.conversations.find((c) => c.conversationId === this.target.id);
     return listed?.canMentionAllUsers(this.app.session?.userId) ?? false;
   }
@@ -266,7 +267,11 @@ export class ChatScreenState extends Observable implements ChatSendHost {
   setUp(view: ChatScreenView): () => void {
     this.shownView = view;
     this.shown = true;
-    this.stopListening = [this.controller.addListener(() => this._controllerChanged()), this.app.addListener(() => this.accountChanged())];
+    this.stopListening = [
+      this.controller.addListener(() => this._controllerChanged()),
+      this.app.addListener(() => this.appChanged()),
+      this.account.onEnd(() => this.accountEnded()),
+    ];
     if (this.target.conversation?.type === 'collaboration_group') {
       void this.app.loadConversation(this.target.id).catch(() => undefined);
     }
@@ -282,7 +287,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
     this.shown = false;
     this.cancelFrame?.();
     const conversation = this.target.conversation;
-    if (conversation !== undefined && !this.accountInvalidated) {
+    if (conversation !== undefined && !this.account.ended) {
       // A task conversation opened empty and left without a message goes again.
       const controller = this.controller;
       const used = controller.messages.length > 0 || controller.pending !== undefined || controller.sending;
@@ -368,7 +373,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
   /** Every notice of the controller: the fallback title, a queued take, then the rebuild and scroll decision. */
   _controllerChanged(): void {
     if (!this.shown) return;
-    if (this.accountInvalidated) {
+    if (this.account.ended) {
       this.notifyListeners();
       return;
     }
@@ -388,23 +393,21 @@ export class ChatScreenState extends Observable implements ChatSendHost {
     this.lastStreamSize = stream;
   }
 
-  private accountChanged(): void {
-    if (!this.shown || this.accountInvalidated) return;
+  /** The account left: the draft, the list and every action go; the title stays. */
+  private accountEnded(): void {
+    if (!this.shown) return;
+    this.fallbackTitle = undefined;
+    discardDraft(this);
+    this.controller.invalidateAccount();
+    this.voice.accountEnded();
+    this.notifyListeners();
+  }
+
+  private appChanged(): void {
+    if (!this.shown || this.account.ended) return;
     const app = this.app;
-    const invalid =
-      app.phase === AppPhase.signedOut ||
-      (this.storageScope === undefined && !sameParts(accountMark(app), this.openedAccount)) ||
-      (this.storageScope !== undefined && !this.storageScope.matches(scopeOf(app)));
-    if (invalid) {
-      this.accountInvalidated = true;
-      this.fallbackTitle = undefined;
-      discardDraft(this);
-      this.controller.invalidateAccount();
-      this.voice.accountInvalidated();
-      this.notifyListeners();
-      return;
-    }
-    if (app.rpc && app.rpc !== this.controller.rpc) void this.controller.replaceRpc(app.rpc);
+    const rpc = this.account.rpc;
+    if (rpc && rpc !== this.controller.rpc) void this.controller.replaceRpc(rpc);
     // Back online: a failed message is confirmed from the gateway's record or offered again.
     const ready = app.profileConnectionState === ProfileConnectionState.ready;
     if (ready && !this.channelWasReady) void this.controller.recheckFailedPending();
@@ -415,26 +418,26 @@ export class ChatScreenState extends Observable implements ChatSendHost {
   }
 
   showError(text: string, args?: Readonly<Record<string, string>>): void {
-    if (!this.shown || this.accountInvalidated) return;
+    if (!this.shown || this.account.ended) return;
     this.view?.showSnackBar(text, args);
   }
 
   /** A take the voice routes hand back to the composer becomes the draft attachment. */
   restoreDraftAttachment(attachment: DraftAttachment): void {
-    if (!this.shown || this.accountInvalidated) return;
+    if (!this.shown || this.account.ended) return;
     this.draftAttachment = attachment;
     this.notifyListeners();
   }
 
   async abortAgentWork(): Promise<void> {
-    if (this.accountInvalidated) return;
+    if (this.account.ended) return;
     const stopped = await this.controller.abort();
     if (!stopped && this.controller.error) this.showError(this.controller.error);
   }
 
   async chooseExecutionDevice(conversation: ConversationSummary): Promise<void> {
     const view = this.view;
-    if (!view || this.choosingDevice || this.sending || this.controller.executionDeviceSwitchBlocked || this.voice.busy || this.accountInvalidated) return;
+    if (!view || this.choosingDevice || this.sending || this.controller.executionDeviceSwitchBlocked || this.voice.busy || this.account.ended) return;
     this.choosingDevice = true;
     this.notifyListeners();
     try {
@@ -456,12 +459,12 @@ export class ChatScreenState extends Observable implements ChatSendHost {
     const view = this.view;
     if (!view || !this.shown || !this.newChatEnabled) return;
     const app = this.app;
-    const rpc = app.rpc;
-    const userId = app.session?.userId;
+    const account = this.account;
+    const rpc = account.rpc;
+    const userId = account.session?.userId;
     const source = this.newChatSource;
     if (!rpc || !NewChatIntent.canStart(source, userId)) return;
-    const account = accountScope(() => [app.rpc, app.session?.accountGeneration, app.session?.userId], sameParts);
-    const isCurrent = (): boolean => this.shown && !this.accountInvalidated && account.current;
+    const isCurrent = (): boolean => this.shown && !account.ended;
     this.openingNewChat = true;
     this.notifyListeners();
     view.blurComposer();

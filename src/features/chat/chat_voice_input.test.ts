@@ -98,6 +98,21 @@ describe('starting and stopping a take', () => {
     }
   });
 
+  it('an account that leaves during a take discards it and removes its file', async () => {
+    const { app, screen, audio, files, snacks, stop } = await open(directTarget);
+    try {
+      screen.voice.setVoiceInputMode(true);
+      await screen.voice.startRecording();
+      expect(screen.voice.recording).toBe(true);
+      await app.signOut();
+      await until(() => audio.stops === 1);
+      await until(async () => (await files.stat(audio.started[0]!)) === undefined);
+      expect([screen.voice.recording, screen.voice.voiceInputMode, uploads(), snacks]).toEqual([false, false, 0, []]);
+    } finally {
+      stop();
+    }
+  });
+
   it.each<[string, (audio: ScriptedVoiceAudio) => void, string]>([
     ['refused permission', (a) => (a.permission = false), '需要麦克风权限才能录制语音。'],
     ['a failing permission check', (a) => (a.permission = new Error('denied by policy')), '无法检查麦克风权限：{error}|denied by policy'],

@@ -10,6 +10,7 @@ import { MessageAttachment } from '../../core/models/message_attachment';
 import type { UploadedAttachment } from '../../core/network/gateway_api_transfers';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
+import type { AccountSession } from '../../core/state/account_session';
 import type { AppController } from '../../core/state/app_controller';
 import { Observable } from '../../shared/observable';
 import { failureText, StateError } from '../../shared/errors';
@@ -34,7 +35,7 @@ export interface ChatVoiceScreen {
   readonly app: AppController;
   readonly target: ChatTarget;
   readonly controller: ChatController;
-  readonly accountInvalidated: boolean;
+  readonly account: AccountSession;
   readonly sending: boolean;
   readonly isShown: boolean;
   readonly isReadOnlyGroupConversation: boolean;
@@ -98,7 +99,7 @@ export class ChatVoiceInput extends Observable {
   }
 
   private get current(): boolean {
-    return this.screen.isShown && !this.screen.accountInvalidated;
+    return this.screen.isShown && !this.screen.account.ended;
   }
 
   private changed(): void {
@@ -118,7 +119,7 @@ export class ChatVoiceInput extends Observable {
   async startRecording(): Promise<void> {
     const recorder = this.view?.recorder;
     const screen = this.screen;
-    if (!recorder || screen.accountInvalidated || screen.isReadOnlyGroupConversation || screen.sending || this.recording || this.recordingStarting) return;
+    if (!recorder || screen.account.ended || screen.isReadOnlyGroupConversation || screen.sending || this.recording || this.recordingStarting) return;
     this.recordingStarting = true;
     this.recordingStopRequested = false;
     this.changed();
@@ -228,7 +229,7 @@ export class ChatVoiceInput extends Observable {
   async transcribeAndSend(attachment: DraftAttachment): Promise<void> {
     const screen = this.screen;
     const view = this.view;
-    if (screen.accountInvalidated || !view) return;
+    if (screen.account.ended || !view) return;
     this.transcribing = true;
     this.changed();
     let handedToSend = false;
@@ -236,7 +237,7 @@ export class ChatVoiceInput extends Observable {
       const revision = await view.ensureTranscriptionConsent();
       if (revision === undefined || !this.current) return;
       const onRecord = await screen.app.aiDataConsent.requireConsent(AiCapability.transcription);
-      if (screen.accountInvalidated) return;
+      if (screen.account.ended) return;
       if (onRecord !== revision) throw new StateError(CONSENT_CHANGED_TEXT);
       const text = await screen.app.transcribeAudio(attachment.bytes, revision, VOICE_MEDIA_TYPE, attachment.name);
       if (!this.current) return;
@@ -250,7 +251,7 @@ export class ChatVoiceInput extends Observable {
     } finally {
       if (screen.isShown) {
         this.transcribing = false;
-        if (!handedToSend && !screen.accountInvalidated) {
+        if (!handedToSend && !screen.account.ended) {
           screen.restoreDraftAttachment(attachment);
           this.voiceInputMode = false;
         }
@@ -280,7 +281,7 @@ export class ChatVoiceInput extends Observable {
 
   async sendVoiceAttachment(attachment: DraftAttachment, alreadyUploaded?: UploadedAttachment): Promise<void> {
     const screen = this.screen;
-    if (screen.accountInvalidated) return;
+    if (screen.account.ended) return;
     if (this.sendBusy) {
       this.queue(attachment, alreadyUploaded);
       return;
@@ -303,7 +304,7 @@ export class ChatVoiceInput extends Observable {
         const api = app.api;
         if (!api) throw new StateError('No gateway client');
         uploaded = await uploadAttachmentWithAuthRetry(
-          { invalidated: () => screen.accountInvalidated, refreshAuthentication: () => app.refreshAuthentication(), gatewayApi: () => app.api },
+          { invalidated: () => screen.account.ended, refreshAuthentication: () => app.refreshAuthentication(), gatewayApi: () => screen.account.api },
           api,
           attachment,
           screen.target.kind === ChatTargetKind.conversation ? screen.target.id : undefined,
@@ -333,8 +334,8 @@ export class ChatVoiceInput extends Observable {
     }
   }
 
-  /** The account changed under the screen: the take in progress goes, nothing queued is sent. */
-  accountInvalidated(): void {
+  /** The screen's account has left: the take in progress goes, nothing queued is sent. */
+  accountEnded(): void {
     this.queued = undefined;
     this.voiceInputMode = false;
     this.transcribing = false;

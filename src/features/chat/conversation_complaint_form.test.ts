@@ -1,10 +1,8 @@
-import { AuthSession } from '../../core/models/auth_session';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import type { JsonMap } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { AppPhase } from '../../core/state/app_controller';
 import { StateError } from '../../shared/errors';
 import { ConversationComplaintReceipt, UploadedAttachment, type ConversationComplaint } from '../../core/network/gateway_api_transfers';
 import { type ChatPickedAttachment } from '../../platform/chat_attachment_picker';
@@ -18,7 +16,7 @@ import {
   conversationComplaintReasons,
   MAX_COMPLAINT_IMAGE_BYTES,
   toggledEvidence,
-  type ComplaintApp,
+  type ComplaintAccount,
 } from './conversation_complaint_form';
 
 const conversation = ConversationSummary.fromJson({ id: 'c-bob', type: 'human_direct', title: 'Bob', participants: [] });
@@ -28,8 +26,6 @@ const png = (size: number, name = 'shot.png'): ChatPickedAttachment => {
   return { bytes, name, mediaType: 'image/png' };
 };
 
-const origin = 'https://gw.example';
-const signedIn = new AuthSession({ accessToken: 'a1', refreshToken: 'r1', userId: 'u-1', cloudTenantId: 't-1', accountGeneration: 3 });
 
 function bench(
   messages: object[] = [
@@ -41,23 +37,24 @@ function bench(
   const complaints: ConversationComplaint[] = [];
   const uploads: string[] = [];
   let failNextComplaint = false;
-  // What happens to the account while a call is out.
-  let meanwhile = (): void => undefined;
+  // What happens to the account while a call of that kind is out.
+  const meanwhile: Partial<Record<'load' | 'upload' | 'filing', () => void>> = {};
   const rpc: Pick<AuthenticatedGatewayRpc, 'request'> = {
     request: async (method, params) => {
-      meanwhile();
+      meanwhile.load?.();
       expect([method, params]).toEqual(['conversations.messages.list', { conversationId: 'c-bob', limit: 50, before: null }]);
       return new Map<string, unknown>([['messages', messages.map((m) => new Map(Object.entries({ content: 'x', authorType: 'user', ...m })))]]) as JsonMap;
     },
   };
   const api: Pick<GatewayApi, 'uploadAttachment' | 'createConversationComplaint'> = {
     uploadAttachment: async (_bytes, args) => {
-      meanwhile();
+      meanwhile.upload?.();
       uploads.push(args.fileName);
       return new UploadedAttachment(`att-${uploads.length}`, 'v1');
     },
     createConversationComplaint: async (complaint) => {
       complaints.push(complaint);
+      meanwhile.filing?.();
       if (failNextComplaint) {
         failNextComplaint = false;
         throw new GatewayException('服务繁忙', { statusCode: 503, requestId: 'req-1' });
@@ -65,12 +62,12 @@ function bench(
       return new ConversationComplaintReceipt('rcpt-1234567890');
     },
   };
-  const app: { -readonly [K in keyof ComplaintApp]: ComplaintApp[K] } = { rpc, api, session: signedIn, gatewayOrigin: origin, phase: AppPhase.authenticated };
+  const account: { -readonly [K in keyof ComplaintAccount]: ComplaintAccount[K] } = { rpc, api, ended: false };
   const picker = new MemoryChatAttachmentPicker();
   let ids = 0;
-  const form = new ConversationComplaintForm(app, conversation, 'fraud', { picker, newOperationId: () => `op-${++ids}`, now: () => 1_700_000_000_999 });
-  const whileOut = (change: () => void) => (meanwhile = change);
-  return { form, app, picker, complaints, uploads, failNext: () => (failNextComplaint = true), whileOut };
+  const form = new ConversationComplaintForm(account, conversation, 'fraud', { picker, newOperationId: () => `op-${++ids}`, now: () => 1_700_000_000_999 });
+  const whileOut = (call: keyof typeof meanwhile, change: () => void) => (meanwhile[call] = change);
+  return { form, account, picker, complaints, uploads, failNext: () => (failNextComplaint = true), whileOut };
 }
 
 describe('the complaint wording', () => {
@@ -107,45 +104,30 @@ describe('the complaint wording', () => {
 });
 
 describe('the complaint form', () => {
-  it.each<[string, boolean, (app: ReturnType<typeof bench>['app']) => void]>([
-    [
-      'a token refresh of the same account',
-      true,
-      (app) => {
-        app.session = new AuthSession({ accessToken: 'a2', refreshToken: 'r2', userId: 'u-1', cloudTenantId: 't-1', accountGeneration: 3 });
-        app.api = { ...app.api! };
-      },
-    ],
-    [
-      'a switch to another user',
-      false,
-      (app) => (app.session = new AuthSession({ accessToken: 'b1', userId: 'u-2', cloudTenantId: 't-1', accountGeneration: 3 })),
-    ],
-    [
-      'a new generation of the account',
-      false,
-      (app) => (app.session = new AuthSession({ accessToken: 'a2', userId: 'u-1', cloudTenantId: 't-1', accountGeneration: 4 })),
-    ],
-    [
-      'a sign-out',
-      false,
-      (app) => {
-        app.session = undefined;
-        app.phase = AppPhase.signedOut;
-      },
-    ],
-  ])('across %s, the load and the filing go on: %s', async (_name, goesOn, change) => {
-    const { form, app, picker, complaints, whileOut } = bench();
-    whileOut(() => change(app));
+  type Bench = ReturnType<typeof bench>;
+  /** The same account's clients swapped during every call. */
+  const refreshDuringEveryCall = ({ account, whileOut }: Bench) => {
+    for (const call of ['load', 'upload', 'filing'] as const) whileOut(call, () => (account.api = { ...account.api! }));
+  };
+  const leaveDuring = (call: 'load' | 'upload' | 'filing') => ({ account, whileOut }: Bench) => whileOut(call, () => (account.ended = true));
+  it.each<[string, (bench: Bench) => void, { loaded: boolean; filed: number; answered: boolean }]>([
+    ['a token refresh of the same account during every call', refreshDuringEveryCall, { loaded: true, filed: 1, answered: true }],
+    ['the account leaving during the message load', leaveDuring('load'), { loaded: false, filed: 0, answered: false }],
+    ['the account leaving during an image upload', leaveDuring('upload'), { loaded: true, filed: 0, answered: false }],
+    ['the account leaving while the complaint is filed', leaveDuring('filing'), { loaded: true, filed: 1, answered: false }],
+  ])('across %s, the load and the filing go on as far as the account stands', async (_name, change, expected) => {
+    const setup = bench();
+    const { form, picker, complaints } = setup;
+    change(setup);
     await form.loadMessages();
-    expect([form.messages.length, form.loadingMessages]).toEqual(goesOn ? [2, false] : [0, true]);
-    if (!goesOn) return;
+    expect([form.messages.length, form.loadingMessages]).toEqual(expected.loaded ? [2, false] : [0, true]);
+    if (!expected.loaded) return;
     form.selectMessages(new Set(['m-a']));
-    picker.images.push(png(10));
+    picker.imageBatches.push([png(10)]);
     await form.pickImages();
-    whileOut(() => change(app));
-    expect((await form.submit())?.title).toBe('投诉已提交');
-    expect(complaints).toHaveLength(1);
+    expect(form.images).toHaveLength(1);
+    const answer = await form.submit();
+    expect([answer?.title, complaints.length, form.submitting]).toEqual(expected.answered ? ['投诉已提交', expected.filed, false] : [undefined, expected.filed, true]);
   });
 
   it('loads the newest 50 messages newest first, dropping those without id', async () => {
@@ -162,7 +144,7 @@ describe('the complaint form', () => {
 
   it('fails the load without a channel', async () => {
     const form = new ConversationComplaintForm(
-      { rpc: undefined, api: undefined, session: undefined, gatewayOrigin: origin, phase: AppPhase.signedOut },
+      { rpc: undefined, api: undefined, ended: false },
       conversation,
       'fraud',
       {

@@ -14,8 +14,6 @@ import type { ConversationSummary } from '../../core/models/conversation_summary
 import { parseIsoDateTime } from '../../core/models/record_helpers';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
-import { accountReadMark, type AppController } from '../../core/state/app_controller';
-import { accountScope, sameParts, type AccountScope } from '../../shared/account_scope';
 import { failureText, errorText, StateError } from '../../shared/errors';
 import { Observable } from '../../shared/observable';
 import { pickedMediaType, type ChatAttachmentPicker, type ChatPickedAttachment } from '../../platform/chat_attachment_picker';
@@ -147,13 +145,11 @@ export interface ComplaintFormOptions {
   readonly now?: () => number;
 }
 
-/** What the form uses of the account: its RPC channel, its HTTP client, and the session, origin and phase that name the account. */
-export interface ComplaintApp {
+/** What the form uses of the account it opened for (an `AccountSession`): its RPC channel, its HTTP client, and whether it has left. */
+export interface ComplaintAccount {
   readonly rpc: Pick<AuthenticatedGatewayRpc, 'request'> | undefined;
   readonly api: Pick<GatewayApi, 'uploadAttachment' | 'createConversationComplaint'> | undefined;
-  readonly session: AppController['session'];
-  readonly gatewayOrigin: string;
-  readonly phase: AppController['phase'];
+  readonly ended: boolean;
 }
 
 export class ConversationComplaintForm extends Observable {
@@ -168,10 +164,9 @@ export class ConversationComplaintForm extends Observable {
   messageLoadError: string | undefined = undefined;
   private readonly newOperationId: () => string;
   private readonly now: () => number;
-  private readonly account: AccountScope<readonly unknown[]>;
 
   constructor(
-    private readonly app: ComplaintApp,
+    private readonly account: ComplaintAccount,
     readonly conversation: ConversationSummary,
     readonly reason: ConversationComplaintReason,
     private readonly options: ComplaintFormOptions,
@@ -180,12 +175,11 @@ export class ConversationComplaintForm extends Observable {
     this.newOperationId = options.newOperationId ?? (() => uuidv4().toLowerCase());
     this.now = options.now ?? Date.now;
     this.operationId = this.newOperationId();
-    this.account = accountScope(() => accountReadMark(app), sameParts);
   }
 
-  /** Shown and still on the account it opened for. */
+  /** Shown, and the account it opened for has not left. */
   private get current(): boolean {
-    return !this.disposed && this.account.current;
+    return !this.disposed && !this.account.ended;
   }
 
   private changed(): void {
@@ -204,7 +198,7 @@ export class ConversationComplaintForm extends Observable {
   async loadMessages(): Promise<void> {
     if (!this.loadingMessages || this.messages.length > 0 || this.messageLoadError !== undefined) return;
     try {
-      const rpc = this.app.rpc;
+      const rpc = this.account.rpc;
       if (!rpc) throw new StateError(GATEWAY_NOT_CONNECTED_TEXT);
       const answer = await callGateway(rpc, 'conversations.messages.list', {
         conversationId: this.conversation.conversationId,
@@ -287,7 +281,7 @@ export class ConversationComplaintForm extends Observable {
     this.changed();
     let feedback: ComplaintFeedback | undefined;
     try {
-      const api = this.app.api;
+      const api = this.account.api;
       if (!api) throw new StateError(GATEWAY_NOT_CONNECTED_TEXT);
       const conversationId = this.conversation.conversationId;
       const attachmentIds: string[] = [];

@@ -34,7 +34,7 @@ import { opensRecord, recordRouteParams, useRouteRecord } from '../../widgets/ro
 import type { ConversationMessage } from '../../core/models/conversation_message';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import type { AppController } from '../../core/state/app_controller';
-import { useAppController, useAppControllerOnce } from '../../core/state/app_scope';
+import { useAccount, useAppController, useAppControllerOnce } from '../../core/state/app_scope';
 import { useObservable } from '../../shared/use_observable';
 import { deviceChatAttachmentPicker } from '../../platform/device_chat_attachment_picker';
 import { AlertDialog } from '../../ui/design/modal_views';
@@ -265,11 +265,12 @@ export function ConversationComplaintFormPage({
   reason: ConversationComplaintReason;
 }): React.JSX.Element {
   const app = useAppControllerOnce();
+  const account = useAccount();
   const theme = useComplaintColors();
   const tr = useQuorvelTr();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const [form] = useState(() => new ConversationComplaintForm(app, conversation, reason, { picker: deviceChatAttachmentPicker }));
+  const [form] = useState(() => new ConversationComplaintForm(account, conversation, reason, { picker: deviceChatAttachmentPicker }));
   useObservable(form);
   const [dialog, setDialog] = useState<ShownFeedback | undefined>(undefined);
 

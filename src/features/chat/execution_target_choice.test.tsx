@@ -7,6 +7,7 @@ import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
 import { QuorvelThemeProvider } from '../../ui/design/theme';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { DesktopDevice, DesktopLocalAgent } from '../../core/models/device_records';
+import { AccountSession } from '../../core/state/account_session';
 import { signInAlice, switchToBob } from '../../core/state/app_controller_contacts_test_support';
 import type { AppController } from '../../core/state/app_controller_index';
 import { alice, withSharedTestBed, type TestBed } from '../../core/state/app_controller_test_support';
@@ -16,6 +17,7 @@ import {
   executableComputers,
   pickExecutionTarget,
   switchedToCloudText,
+  type ExecutionTargetApp,
 } from './execution_target_choice';
 import { scriptedScreen } from './execution_target_test_support';
 
@@ -175,6 +177,24 @@ describe('against the application', () => {
     );
     expect(own.session).not.toBe(session);
     await own.signOut();
+  });
+
+  it('an account that leaves while the computers or the conversation load gets no pick and holds the message back', async () => {
+    const account = new AccountSession();
+    const leave = () => account.end({ notify: () => undefined } as unknown as AppController);
+    const app = {
+      account,
+      desktopDevices: [computer(thinkPad)],
+      desktopDevicesLoading: false,
+      desktopDevicesError: undefined,
+      refreshDesktopDevices: async () => leave(),
+      loadConversation: async () => {
+        leave();
+        return { raw: new Map() };
+      },
+    } as unknown as ExecutionTargetApp;
+    expect(await pickExecutionTarget(scriptedScreen(), app, [agentA])).toBeUndefined();
+    expect(await confirmConversationExecutionTarget(scriptedScreen(), app, teamChat)).toBe(false);
   });
 
   it('fails with the device list error', async () => {

@@ -13,8 +13,7 @@ import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../ui/design/theme';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { DesktopDevice } from '../../core/models/device_records';
-import { accountReadMark, type AppController } from '../../core/state/app_controller';
-import { accountScope, sameParts } from '../../shared/account_scope';
+import type { AppController } from '../../core/state/app_controller';
 import { StateError } from '../../shared/errors';
 import type { ModalHost } from '../../ui/design/modal_host';
 import { DialogButton } from '../../ui/design/modal_views';
@@ -30,10 +29,7 @@ export interface CallingScreen {
 /** What the execution-target operations read and call of the application. */
 export type ExecutionTargetApp = Pick<
   AppController,
-  | 'session'
-  | 'rpc'
-  | 'gatewayOrigin'
-  | 'phase'
+  | 'account'
   | 'desktopDevices'
   | 'desktopDevicesLoading'
   | 'desktopDevicesError'
@@ -69,9 +65,9 @@ export async function pickExecutionTarget(
   agentIds: Iterable<string>,
 ): Promise<ConversationExecutionTarget | undefined> {
   const ids = [...agentIds];
-  const account = accountScope(() => accountReadMark(app), sameParts);
+  const account = app.account;
   await app.refreshDesktopDevices();
-  if (!screen.isShown() || !account.current) return undefined;
+  if (!screen.isShown() || account.ended) return undefined;
   if (app.desktopDevicesError !== undefined) throw new StateError(app.desktopDevicesError);
   if (app.desktopDevicesLoading) return undefined;
   const computers = executableComputers(app.desktopDevices, ids);
@@ -89,8 +85,8 @@ export async function pickExecutionTarget(
  * conversation to the cloud; the message is held back either way (false).
  */
 export async function confirmConversationExecutionTarget(screen: CallingScreen, app: ExecutionTargetApp, conversationId: string): Promise<boolean> {
-  const account = accountScope(() => accountReadMark(app), sameParts);
-  const current = (): boolean => screen.isShown() && account.current;
+  const account = app.account;
+  const current = (): boolean => screen.isShown() && !account.ended;
   const conversation = await app.loadConversation(conversationId);
   if (!current()) return false;
   const target = ConversationExecutionTarget.fromSettings(conversation.raw.get('settings'));

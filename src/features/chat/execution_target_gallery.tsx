@@ -16,6 +16,7 @@ import { ConversationExecutionTarget } from '../../core/models/conversation_exec
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { DesktopDevice, DesktopLocalAgent } from '../../core/models/device_records';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
+import { AccountSession } from '../../core/state/account_session';
 import { AgentManagementScope } from '../../core/state/app_controller_contacts';
 import { AppPhase } from '../../core/state/app_controller';
 import { Observable } from '../../shared/observable';
@@ -46,6 +47,7 @@ class GalleryExecutionApp extends Observable implements DeviceSheetApp, Executio
   readonly rpc: AuthenticatedGatewayRpc | undefined = undefined;
   readonly gatewayOrigin = 'gallery';
   readonly phase = AppPhase.authenticated;
+  readonly account = new AccountSession();
   private readonly scope = new AgentManagementScope(true, 'gallery', {}, undefined, undefined);
   desktopDevicesLoading = false;
   desktopDevicesError: string | undefined = undefined;

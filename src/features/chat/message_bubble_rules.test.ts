@@ -53,6 +53,7 @@ describe('run words', () => {
     ['vi', 'failed', 'Thực thi thất bại'],
     ['ko', 'cancelled', '실행 취소됨'],
     ['ru', 'result_pending', 'Выполнение завершено; результат ещё отправляется'],
+    ['RU', 'running', 'Выполняется'],
     ['fr', 'running', 'Running'],
     ['zh', 'queued', 'Execution status unknown'],
     ['vi', 'toString', 'Execution status unknown'],

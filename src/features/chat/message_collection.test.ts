@@ -1,7 +1,8 @@
 import { ConversationMessage } from '../../core/models/conversation_message';
 import type { JsonMap } from '../../shared/json_value';
 import { MessageAttachment } from '../../core/models/message_attachment';
-import { AppPhase } from '../../core/state/app_controller';
+import { AccountSession } from '../../core/state/account_session';
+import { AppPhase, type AppController } from '../../core/state/app_controller';
 import type { KnowledgeAttachmentOutboxItemView } from '../../core/state/feature_ports';
 import { StateError } from '../../shared/errors';
 import { sourceTextValue } from '../../shared/source_text';
@@ -59,7 +60,7 @@ describe('the inbox item of a text', () => {
 /** The app as a save sees it, recording every call. */
 class FakeApp implements MessageCollectionApp {
   phase = AppPhase.authenticated;
-  authChangeToken = {};
+  account = new AccountSession();
   switchDuringDownload = false;
   readonly calls: string[] = [];
   failDownload = false;
@@ -70,7 +71,7 @@ class FakeApp implements MessageCollectionApp {
     downloadConversationAttachment: async (attachment: MessageAttachment, messageId: string) => {
       this.calls.push(`download ${attachment.id} ${messageId}`);
       // Another account signed in before the answer arrived.
-      if (this.switchDuringDownload) this.authChangeToken = {};
+      if (this.switchDuringDownload) this.account.end({ notify: () => undefined } as unknown as AppController);
       if (this.failDownload) throw new StateError('附件大小不符');
       return new Uint8Array([1, 2, 3]);
     },

@@ -9,7 +9,6 @@ import type { ConversationMessage } from '../../core/models/conversation_message
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
-import { accountScope } from '../../shared/account_scope';
 import { sourceTextValue, type SourceTextValue } from '../../shared/source_text';
 import { readAloudFailureText as failureText } from './agent_read_aloud_button';
 import { openableLink } from '../../shared/web_link';
@@ -29,7 +28,7 @@ export interface CollectionNotice {
 /** The app operations a save uses. */
 export interface MessageCollectionApp extends Pick<
   AppController,
-  'phase' | 'authChangeToken' | 'createKnowledgeInboxItem' | 'queueKnowledgeAttachmentOutbox' | 'flushKnowledgeAttachmentOutbox'
+  'phase' | 'account' | 'createKnowledgeInboxItem' | 'queueKnowledgeAttachmentOutbox' | 'flushKnowledgeAttachmentOutbox'
 > {
   readonly api: Pick<GatewayApi, 'downloadConversationAttachment'> | undefined;
 }
@@ -96,15 +95,15 @@ export async function saveMessageAttachment(app: MessageCollectionApp, message: 
   const api = app.api;
   if (!api || app.phase !== AppPhase.authenticated) return { text: attachmentSignedOutText };
   // The download may be answered after a sign-out or a switch: its bytes go only into the account that asked.
-  const account = accountScope(() => app.authChangeToken);
+  const account = app.account;
   let bytes: Uint8Array;
   try {
     bytes = await api.downloadConversationAttachment(attachment, message.id);
   } catch (error) {
-    if (!account.current) return { text: attachmentSignedOutText };
+    if (account.ended) return { text: attachmentSignedOutText };
     return { text: attachmentReadFailedText, args: { error: sourceTextValue(failureText(error)) } };
   }
-  if (!account.current) return { text: attachmentSignedOutText };
+  if (account.ended) return { text: attachmentSignedOutText };
   try {
     await app.queueKnowledgeAttachmentOutbox(bytes, attachment.name, attachment.mediaType);
   } catch (error) {

@@ -147,10 +147,17 @@ describe('agent detail page', () => {
     expect(screen.getByTestId('agent-detail-page')).toBeTruthy();
   });
 
-  it.each<[string, boolean, () => AuthSession]>([
-    ['a token refresh of the same account', true, () => new AuthSession({ ...scopedSession(), accessToken: 'access-renewed' })],
-    ['another user signing in', false, () => scopedSession('user-2')],
-  ])('a new conversation begun before %s opens: %s', async (_name, opens, next) => {
+  it.each<[string, boolean, (controller: AppController) => void]>([
+    ['a token refresh of the same account', true, (c) => (c.session = new AuthSession({ ...scopedSession(), accessToken: 'access-renewed' }))],
+    [
+      'another user signing in',
+      false,
+      (c) => {
+        c.resetAccountState();
+        c.session = scopedSession('user-2');
+      },
+    ],
+  ])('a new conversation begun before %s opens: %s', async (_name, opens, change) => {
     const opened = agent();
     const controller = detailController(opened);
     controller.desktopDevices = [
@@ -163,7 +170,7 @@ describe('agent detail page', () => {
     fireEvent.press(screen.getByTestId('agent-new-conversation'));
     await waitFor(() => expect(controller.refreshDesktopDevices).toHaveBeenCalled());
     act(() => {
-      controller.session = next();
+      change(controller);
       controller.notify();
     });
     await act(async () => devices.resolve());
@@ -181,6 +188,7 @@ describe('agent detail page', () => {
     renderDetail(controller, opened);
     expect(screen.getByTestId('agent-new-conversation')).toBeEnabled();
     act(() => {
+      controller.resetAccountState();
       controller.session = scopedSession('user-2');
       controller.notify();
     });
@@ -204,6 +212,7 @@ describe('agent editor', () => {
     fireEvent.press(screen.getByTestId('agent-save'));
     await waitFor(() => expect(controller.updateAgent).toHaveBeenCalledWith(opened, { name: 'Helper Pro', description: '', provider: '' }));
     act(() => {
+      controller.resetAccountState();
       controller.session = scopedSession('user-2');
       controller.notify();
     });

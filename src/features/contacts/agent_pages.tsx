@@ -4,13 +4,13 @@
  * it, with a new conversation, the editor, enabling and deletion) and the
  * editor sheet that creates an agent or edits its profile.
  *
- * Both take the controller and its agent-management scope once, when they
- * mount; while the controller's scope differs they refuse every action, drop
- * late answers and show the account notice. Every change goes through the
+ * Both take the account signed in when they mount; once that account has
+ * left they refuse every action, drop late answers and show the account
+ * notice. Every change goes through the
  * controller; the pages hold no agent data beyond the record they opened on.
  */
 import { StackActions, useIsFocused, useNavigation, type RouteProp } from '@react-navigation/native';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -33,15 +33,14 @@ import { ChatTarget } from '../../core/models/chat_target';
 import { AgentContact } from '../../core/models/contact_records';
 import { QuorvelStatus, quorvelStatus } from '../../core/models/json_readers';
 import type { SessionSummary } from '../../core/models/session_records';
-import { accountReadMark, type AppController } from '../../core/state/app_controller_index';
-import { useAppController } from '../../core/state/app_scope';
-import { accountScope, sameParts } from '../../shared/account_scope';
+import type { AccountSession } from '../../core/state/account_session';
+import type { AppController } from '../../core/state/app_controller_index';
+import { useAccount, useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../shared/use_mounted';
 import { AgentAvatar } from '../../widgets/agent_avatar';
 import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
 import { pickExecutionTarget } from '../chat/execution_target_choice';
-import { accountOf, expertPageScope, sameAccount, type ExpertPageAccount } from '../experts/expert_catalog_page';
 import { type TextInputHandle } from '../auth/auth_widgets';
 import { visibleSessionPreview } from '../../widgets/session_row_presentation';
 import { _agentRouteIsCurrent, _agentStatusLabel, agentBadgeColors, agentDeletionMessage, agentHistory, type RouteFocus } from './agent_detail_rules';
@@ -53,16 +52,13 @@ import { QuorvelSpinner } from '../../ui/design/spinner';
 
 const ACCOUNT_NOTICE = '账号或权限已变化，请返回联系人后重试。';
 
-/** The account a page took at mount, and whether it still serves it. */
-function useTakenAccount(): { controller: AppController; account: ExpertPageAccount; current: () => boolean } {
+/** The account a page took at mount, and whether the page is mounted and that account still stands. */
+function useTakenAccount(): { controller: AppController; account: AccountSession; current: () => boolean } {
   const controller = useAppController();
   const mounted = useMountedRef();
-  const [account] = useState(() => accountOf(controller));
-  const latest = useRef(controller);
-  useEffect(() => {
-    latest.current = controller;
-  });
-  return { controller, account, current: () => mounted.current && expertPageScope(account, () => latest.current).current };
+  const signedIn = useAccount();
+  const [account] = useState(() => signedIn);
+  return { controller, account, current: () => mounted.current && !account.ended };
 }
 
 // ------------------------------------------------------------------ row components
@@ -149,7 +145,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
   const free = () => !flags.current.busy && !flags.current.confirming && !flags.current.editing;
 
   const agent = controller.agents.find((entry) => entry.id === opened.id) ?? opened;
-  const isCurrent = sameAccount(account, controller);
+  const isCurrent = !account.ended;
   const isActive = quorvelStatus(agent.status) === QuorvelStatus.active;
   const canManage = isCurrent && (agent.canManage || controller.session?.hasScope('admin') === true);
   const deletable = controller.canDeleteAgent(agent);
@@ -160,13 +156,11 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
   const startConversation = async () => {
     if (!canAct() || !free()) return;
     setFlags({ busy: true });
-    const opening = accountScope(() => accountReadMark(controller), sameParts);
-    const same = () => mounted.current && opening.current;
     try {
       const target = await pickExecutionTarget({ isShown: () => mounted.current, modals }, controller, [agent.id]);
-      if (!same() || target === undefined || !routeCurrent()) return;
+      if (!current() || target === undefined || !routeCurrent()) return;
       const conversation = await controller.createConversation('', 'agent_direct', { agentIds: [agent.id], executionTarget: target });
-      if (same() && routeCurrent()) pushRootChat(navigation, ChatTarget.conversation(conversation));
+      if (current() && routeCurrent()) pushRootChat(navigation, ChatTarget.conversation(conversation));
     } catch (failure) {
       if (mounted.current && current()) setMessage(failureText(tr, '无法发起对话：{error}', failure));
     } finally {
@@ -388,7 +382,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
   };
   const routeCurrent = () => _agentRouteIsCurrent(navigation as RouteFocus);
   const allowed = () => current() && routeCurrent() && (agent !== undefined || controller.canCreateAgent);
-  const isCurrent = sameAccount(account, controller);
+  const isCurrent = !account.ended;
   const enabled = !saving && isCurrent && focused && (agent !== undefined || controller.canCreateAgent);
 
   const close = (created?: AgentContact) => {

@@ -26,8 +26,7 @@ import { recordRouteParams } from '../../widgets/route_records';
 import { ChatTarget } from '../../core/models/chat_target';
 import type { PersonContact } from '../../core/models/contact_records';
 import { userFacingMessage } from '../../core/network/connection_error';
-import { accountReadMark } from '../../core/state/app_controller_index';
-import { useAppController } from '../../core/state/app_scope';
+import { useAccount, useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../shared/logger';
 import { useMountedRef } from '../../shared/use_mounted';
 import {
@@ -53,7 +52,6 @@ import { pushRootChat, pushRootChatAndWait } from '../../widgets/root_navigation
 import { ContactSectionTitle } from '../../widgets/section_title';
 import type { ContactsNavigation } from './contacts_routes';
 import { QuorvelSpinner } from '../../ui/design/spinner';
-import { accountChanged, accountScope, sameParts } from '../../shared/account_scope';
 
 /** A failure as a page shows it inside one of its texts, translated once more. */
 export function failureText(tr: Translate, template: string, error: unknown): string {
@@ -96,6 +94,7 @@ function BusyAndError(props: { busy: boolean; error: string | undefined }): Reac
  */
 function usePersonChat(close: () => void) {
   const controller = useAppController();
+  const account = useAccount();
   const navigation = useNavigation();
   const tr = useQuorvelTr();
   const mounted = useMountedRef();
@@ -104,22 +103,21 @@ function usePersonChat(close: () => void) {
   const start = useCallback(
     async (friend: PersonContact) => {
       if (busy) return;
-      const account = accountScope(() => accountReadMark(controller), sameParts);
       setBusy(true);
       setError(undefined);
       try {
-        const conversation = await account.run(controller.startHumanDirect(friend));
-        if (mounted.current && conversation !== accountChanged) {
+        const conversation = await account.settle(controller.startHumanDirect(friend));
+        if (mounted.current) {
           close();
           pushRootChat(navigation, ChatTarget.conversation(conversation));
         }
       } catch (failure) {
-        if (mounted.current && account.current) setError(failureText(tr, '无法发起对话：{error}', failure));
+        if (mounted.current && !account.ended) setError(failureText(tr, '无法发起对话：{error}', failure));
       } finally {
         if (mounted.current) setBusy(false);
       }
     },
-    [busy, close, controller, mounted, navigation, tr],
+    [account, busy, close, controller, mounted, navigation, tr],
   );
   return { busy, setBusy, error, setError, start };
 }
@@ -127,6 +125,7 @@ function usePersonChat(close: () => void) {
 /** The friend request page: the request's state, accept and reject, and the chat once friends. */
 export function FriendRequestPage({ request: opened }: { request: PersonContact }): React.JSX.Element {
   const controller = useAppController();
+  const account = useAccount();
   const navigation = useNavigation<ContactsNavigation>();
   const tr = useQuorvelTr();
   const mounted = useMountedRef();
@@ -138,8 +137,7 @@ export function FriendRequestPage({ request: opened }: { request: PersonContact 
 
   const decide = async (accept: boolean) => {
     if (busy || !view.canDecide) return;
-    const account = accountScope(() => controller.authChangeToken);
-    const current = () => mounted.current && account.current;
+    const current = () => mounted.current && !account.ended;
     setBusy(true);
     setError(undefined);
     try {

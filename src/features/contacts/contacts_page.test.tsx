@@ -315,7 +315,7 @@ describe('friend request page', () => {
     await openRequest(controller, carolRequest);
     fireEvent.press(screen.getByTestId('request-accept'));
     expect(screen.getByTestId('person-busy')).toBeTruthy();
-    update(controller, () => (controller.authChangeToken = {}));
+    update(controller, () => controller.resetAccountState());
     await act(async () => held.resolve());
     expect(statusText()).toBe('等待验证');
     expect(screen.getByTestId('person-busy')).toBeTruthy();
@@ -330,7 +330,15 @@ describe('friend request page', () => {
         controller.api = new GatewayApi(controller.gatewayOrigin, { session: controller.session });
       },
     ],
-    ['a new generation of the account', false, (controller) => (controller.session = new AuthSession({ ...controller.session!, accountGeneration: 2 }))],
+    [
+      'a new generation of the account',
+      false,
+      (controller) => {
+        const session = controller.session!;
+        controller.resetAccountState();
+        controller.session = new AuthSession({ ...session, accountGeneration: 2 });
+      },
+    ],
   ])('a chat started across %s opens: %s', async (_name, opens, change) => {
     const friendCarol = person({ friendshipId: 'f-carol', friendUserId: 'u-carol', displayName: 'Carol' });
     const controller = contactsController((c) => (c.friends = [friendCarol]));
@@ -355,7 +363,11 @@ describe('friend request page', () => {
     const start = jest.spyOn(controller, 'startHumanDirect').mockReturnValueOnce(held.promise);
     await openRequest(controller, carolRequest);
     fireEvent.press(screen.getByTestId('request-chat'));
-    update(controller, () => (controller.session = new AuthSession({ accessToken: 'a2', userId: 'user-2', cloudTenantId: 'tenant-1' })));
+    update(controller, () => {
+      controller.resetAccountState();
+      controller.session = new AuthSession({ accessToken: 'a2', userId: 'user-2', cloudTenantId: 'tenant-1' });
+      controller.friends = [friendCarol];
+    });
     await act(async () => held.resolve(directConversation('dm-1', 'u-carol')));
     expect(screen.queryByTestId('chat-page')).toBeNull();
     expect(screen.queryByTestId('person-error')).toBeNull();

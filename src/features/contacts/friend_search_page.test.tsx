@@ -142,7 +142,7 @@ describe('FriendSearchPage queries', () => {
     await typeAndWait('car');
     expect(screen.getByTestId(`friend-search-hit:${CAROL}`)).toBeTruthy();
     act(() => {
-      controller.authChangeToken = {};
+      controller.resetAccountState();
       controller.notify();
     });
     expect(input().props.value).toBe('');

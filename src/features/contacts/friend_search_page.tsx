@@ -28,14 +28,13 @@ import type { PersonContact } from '../../core/models/contact_records';
 import { FriendSearchResult, MAX_FRIEND_GREETING_CODE_POINTS, validFriendGreeting, validFriendSearchQuery } from '../../core/models/friend_search';
 import { codePointLength } from '../../core/models/record_helpers';
 import { GatewayException } from '../../core/network/gateway';
-import { useAppController } from '../../core/state/app_scope';
+import { useAccount, useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../shared/logger';
 import { avatarRequestHeaders } from '../profile/profile_identity';
 import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import { pushRootChatAndWait } from '../../widgets/root_navigation';
 import { FriendSearchStrings, type FriendSearchKey } from './friend_search_strings';
 import { QuorvelSpinner } from '../../ui/design/spinner';
-import { accountScope } from '../../shared/account_scope';
 
 export const FRIEND_SEARCH_DEBOUNCE_MS = 300;
 
@@ -61,6 +60,7 @@ function useStrings(): FriendSearchStrings {
 
 export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): React.JSX.Element {
   const controller = useAppController();
+  const account = useAccount();
   const navigation = useNavigation();
   const theme = useQuorvelTheme();
   const strings = useStrings();
@@ -76,7 +76,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
   const shown = useRef(true);
   const generation = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const seenToken = useRef(controller.authChangeToken);
+  const seenAccount = useRef(account);
   const acting = useRef(false);
   /** The field's text as the last change left it (read by the debounced search). */
   const queryRef = useRef('');
@@ -100,11 +100,11 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
   useEffect(() => {
     if (seenController.current !== controller) {
       seenController.current = controller;
-      seenToken.current = controller.authChangeToken;
+      seenAccount.current = account;
       return;
     }
-    if (controller.authChangeToken === seenToken.current) return;
-    seenToken.current = controller.authChangeToken;
+    if (account === seenAccount.current) return;
+    seenAccount.current = account;
     cancelTimer();
     generation.current += 1;
     acting.current = false;
@@ -116,7 +116,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
     setWorking(false);
     setActingId(undefined);
     setMessage('changed');
-  }, [controller, controller.authChangeToken]);
+  }, [controller, account]);
 
   const search = useCallback(async () => {
     cancelTimer();
@@ -124,8 +124,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
     if (!validFriendSearchQuery(text)) return;
     generation.current += 1;
     const mine = generation.current;
-    const account = accountScope(() => controller.authChangeToken);
-    const current = () => shown.current && generation.current === mine && account.current;
+    const current = () => shown.current && generation.current === mine && !account.ended;
     setLoading(true);
     setMessage(undefined);
     try {
@@ -139,7 +138,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
     } finally {
       if (current()) setLoading(false);
     }
-  }, [controller]);
+  }, [account, controller]);
 
   const onChangeText = (text: string) => {
     cancelTimer();
@@ -168,9 +167,8 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
   const act = async (hit: FriendSearchResult) => {
     if (acting.current) return;
     acting.current = true;
-    const account = accountScope(() => controller.authChangeToken);
     const mine = generation.current;
-    const unchanged = () => account.current && generation.current === mine;
+    const unchanged = () => !account.ended && generation.current === mine;
     const current = () => shown.current && unchanged();
     setActingId(hit.targetId);
     if (hit.relationship !== 'none') setWorking(true);
@@ -187,7 +185,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
           } catch (error) {
             if (error instanceof GatewayException && error.statusCode === 409) {
               if (unchanged()) await search();
-              if (shown.current && account.current) setMessage('alreadyFriends');
+              if (shown.current && !account.ended) setMessage('alreadyFriends');
             } else if (current()) {
               setMessage(friendSearchFailureKey(error));
             }
@@ -225,7 +223,7 @@ export function FriendSearchPage({ onOpenRequest }: FriendSearchPageProps): Reac
       logFailure('FriendSearchPage', 'action', error);
       if (current()) setMessage(friendSearchFailureKey(error));
     } finally {
-      if (shown.current && account.current) {
+      if (shown.current && !account.ended) {
         acting.current = false;
         setActingId(undefined);
         setWorking(false);

@@ -123,6 +123,27 @@ describe('ExpertCatalogPage', () => {
     expect(screen.queryByTestId('catalog-notice')).toBeNull();
   });
 
+  it('another account empties the page and loads again; an answer for the account that left is refused before the page hears of it', async () => {
+    const { controller, list } = setUp();
+    const first = deferred<ExpertCatalogEntry[]>();
+    const second = deferred<ExpertCatalogEntry[]>();
+    list.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    await openBuiltin();
+    const leftAccountWants = list.mock.calls[0]![1]!;
+    controller.resetAccountState();
+    expect(leftAccountWants()).toBe(false);
+    await act(async () => {
+      controller.session = session(['admin']);
+      controller.api = new GatewayApi(ORIGIN, { session: controller.session });
+      controller.notify();
+    });
+    expect(list).toHaveBeenCalledTimes(2);
+    await act(async () => second.resolve([weekly]));
+    await act(async () => first.resolve([reviewer]));
+    expect(screen.getByTestId('catalog-card-weekly-report')).toBeTruthy();
+    expect(screen.queryByTestId('catalog-card-code-reviewer')).toBeNull();
+  });
+
   it('searches and filters by scene chip, with the notices of no match and of an empty catalogue', async () => {
     const { list } = setUp();
     list.mockResolvedValueOnce([reviewer, weekly, analyst]);
@@ -213,7 +234,10 @@ describe('_TemplateDetail', () => {
     expect(screen.queryByTestId('expert-template')).toBeNull();
   });
 
-  it('a creation across an account switch shows only "unavailable", and no message', async () => {
+  it.each<[string, (creation: ReturnType<typeof deferred<AgentContact>>) => void]>([
+    ['a failure', (creation) => creation.reject(new GatewayException('账号或权限已变化，请返回联系人后重试。'))],
+    ['a success', (creation) => creation.resolve(AgentContact.fromJson({ id: 'a', displayName: 'My reviewer' }))],
+  ])('a creation across an account switch ending in %s shows only "unavailable", and no message', async (_name, answer) => {
     const setup = setUp();
     setup.detail.mockResolvedValue(detailOf());
     const creation = deferred<AgentContact>();
@@ -222,10 +246,10 @@ describe('_TemplateDetail', () => {
     fireEvent.press(await screen.findByTestId('template-create'));
     expect(screen.getByText('正在创建…')).toBeTruthy();
     await act(async () => {
-      setup.controller.authChangeToken = {};
+      setup.controller.resetAccountState();
       setup.controller.notify();
     });
-    await act(async () => creation.reject(new GatewayException('账号或权限已变化，请返回联系人后重试。')));
+    await act(async () => answer(creation));
     expect(within(screen.getByTestId('expert-template')).getByTestId('template-notice')).toBeTruthy();
     expect(screen.getByText('当前未连接云端服务')).toBeTruthy();
     expect(screen.queryByTestId('template-name')).toBeNull();

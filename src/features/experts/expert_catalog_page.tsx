@@ -3,8 +3,8 @@
  * the expert market), loaded whole through the controller and filtered on the
  * phone by a search text and a scene. Every load raises a generation, and a
  * result is applied only while the page is shown, its generation is the
- * newest and the controller's agent-management scope is the one the load
- * began with; a change of account empties the page and loads again.
+ * newest and the account it began under still stands; another account (or
+ * the gateway becoming reachable or not) empties the page and loads again.
  */
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
@@ -16,39 +16,14 @@ import { QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuo
 import type { ExpertCatalogEntry, ExpertCatalogKind } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
-import type { AgentManagementScope } from '../../core/state/app_controller_contacts';
-import { useAppController } from '../../core/state/app_scope';
+import type { AccountSession } from '../../core/state/account_session';
+import { useAccount, useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../shared/use_mounted';
-import { accountScopeSince, type AccountScope } from '../../shared/account_scope';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
 import { ChoiceChip, ThinProgressBar } from '../../widgets/list_pieces';
 import { catalogSceneChips, filterCatalogEntries } from './expert_catalog_filter';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertCountText, expertScene, expertText, useExpertLanguage } from '../../widgets/expert_texts';
-
-/** The account a page's loads belong to: the controller and its agent-management scope. */
-export interface ExpertPageAccount {
-  readonly controller: AppController;
-  readonly scope: AgentManagementScope;
-}
-
-export function accountOf(controller: AppController): ExpertPageAccount {
-  return { controller, scope: controller.agentManagementScope };
-}
-
-function sameExpertAccount(taken: ExpertPageAccount, now: ExpertPageAccount): boolean {
-  return taken.controller === now.controller && now.scope.equals(taken.scope);
-}
-
-/** Whether `controller` still serves `account`. */
-export function sameAccount(account: ExpertPageAccount | undefined, controller: AppController): boolean {
-  return account !== undefined && sameExpertAccount(account, accountOf(controller));
-}
-
-/** The scope of `account` as the page's latest controller serves it. */
-export function expertPageScope(account: ExpertPageAccount, latest: () => AppController): AccountScope<ExpertPageAccount> {
-  return accountScopeSince(account, () => accountOf(latest()), sameExpertAccount);
-}
 
 /** Whether the controller may reach the gateway at all. */
 export function cloudReachable(controller: AppController): boolean {
@@ -62,8 +37,9 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
   const tr = useQuorvelTr();
   const language = useExpertLanguage();
   const mounted = useMountedRef();
-  const latest = useRef(controller);
-  const account = useRef<AccountScope<ExpertPageAccount> | undefined>(undefined);
+  const account = useAccount();
+  const reachable = cloudReachable(controller);
+  const seen = useRef<{ readonly account: AccountSession; readonly reachable: boolean } | undefined>(undefined);
   const generation = useRef(0);
   const [entries, setEntries] = useState<readonly ExpertCatalogEntry[]>([]);
   const [loading, setLoading] = useState(false);
@@ -71,18 +47,15 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
   const [searchText, setSearchText] = useState('');
   const [scene, setScene] = useState('');
 
-  const current = () => mounted.current && account.current?.current === true;
-
   const load = async () => {
     generation.current += 1;
     const mine = generation.current;
-    const held = account.current?.start.controller;
-    if (!held || !cloudReachable(held)) return;
-    const isCurrent = () => current() && generation.current === mine;
+    if (!cloudReachable(controller)) return;
+    const isCurrent = () => mounted.current && !account.ended && generation.current === mine;
     setLoading(true);
     setError(undefined);
     try {
-      const result = await held.listExpertCatalog(kind, isCurrent);
+      const result = await controller.listExpertCatalog(kind, isCurrent);
       if (isCurrent()) setEntries(result);
     } catch (failure) {
       if (isCurrent()) setError(userFacingMessage(failure));
@@ -91,23 +64,19 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
     }
   };
 
+  // Another account, or the gateway becoming reachable or not, starts the page
+  // afresh; the search text stays.
   useEffect(() => {
-    latest.current = controller;
-  });
-
-  // After every change notice (each one renders the page): another account
-  // starts the page afresh; the search text stays.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useEffect(() => {
-    if (sameAccount(account.current?.start, controller)) return;
-    account.current = expertPageScope(accountOf(controller), () => latest.current);
+    if (seen.current?.account === account && seen.current.reachable === reachable) return;
+    seen.current = { account, reachable };
     setEntries([]);
     setError(undefined);
     setScene('');
     setLoading(false);
     generation.current += 1;
     void load();
-  });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [account, reachable]);
 
   const shown = filterCatalogEntries(entries, searchText, scene, language);
   const chips = entries.length > 0 ? catalogSceneChips(entries) : [];
@@ -115,7 +84,7 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
   const openMine = (): void => navigation.push('MyExperts', { general: false });
 
   let notice: React.JSX.Element | null = null;
-  if (!cloudReachable(controller)) notice = <_Notice testID="catalog-notice" text={expertText(language, 'unavailable')} />;
+  if (!reachable) notice = <_Notice testID="catalog-notice" text={expertText(language, 'unavailable')} />;
   else if (error !== undefined) notice = <_Notice testID="catalog-notice" text={tr(error)} onRetry={() => void load()} />;
   else if (!loading && shown.length === 0) {
     notice = <_Notice testID="catalog-notice" text={expertText(language, searchText !== '' || scene !== '' ? 'noMatch' : 'empty')} />;

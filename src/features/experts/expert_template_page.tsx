@@ -25,12 +25,11 @@ import {
 import type { ExpertCatalogEntry } from '../../core/models/expert_catalog';
 import { userFacingMessage } from '../../core/network/connection_error';
 import { MAX_EXPERT_NAME_CODE_POINTS, validExpertName } from '../../core/network/gateway_api_agents';
-import { useAppController } from '../../core/state/app_scope';
+import { useAccount, useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../shared/use_mounted';
 import { useRootMessage } from '../../widgets/root_message';
 import { _Notice } from '../../widgets/expert_browse_widgets';
 import { ThinProgressBar } from '../../widgets/list_pieces';
-import { accountOf, expertPageScope, sameAccount } from './expert_catalog_page';
 import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage, type ExpertTextKey } from '../../widgets/expert_texts';
 
@@ -48,9 +47,8 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
   const language = useExpertLanguage();
   const showMessage = useRootMessage();
   const mounted = useMountedRef();
-  const latest = useRef(controller);
-  const [scope] = useState(() => expertPageScope(accountOf(controller), () => latest.current));
-  const account = scope.start;
+  const signedIn = useAccount();
+  const [account] = useState(() => signedIn);
   const [name, setName] = useState(() => entry.displayName(language));
   const [detail, setDetail] = useState<ExpertCatalogEntry | undefined>(undefined);
   const [loading, setLoading] = useState(true);
@@ -59,14 +57,14 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
   const [roleOpen, setRoleOpen] = useState(false);
   const creatingNow = useRef(false);
 
-  const current = () => mounted.current && scope.current;
+  const current = () => mounted.current && !account.ended;
 
   const load = async () => {
     if (!current()) return;
     setLoading(true);
     setError(undefined);
     try {
-      const loaded = await account.controller.expertCatalogDetail(entry.kind, entry.slug, current);
+      const loaded = await controller.expertCatalogDetail(entry.kind, entry.slug, current);
       if (current()) setDetail(loaded);
     } catch (failure) {
       if (current()) setError({ message: userFacingMessage(failure) });
@@ -76,18 +74,13 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
   };
 
   useEffect(() => {
-    latest.current = controller;
-  });
-
-  useEffect(() => {
     void load();
     // Only the first start loads; a later account change leaves the page unavailable.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const create = async () => {
-    const held = account.controller;
-    if (!current() || creatingNow.current || !detail || !held.canCreateAgent) return;
+    if (!current() || creatingNow.current || !detail || !controller.canCreateAgent) return;
     if (!validExpertName(name)) {
       setError({ key: 'invalidName' });
       return;
@@ -96,7 +89,7 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
     setCreating(true);
     setError(undefined);
     try {
-      await held.createCatalogExpert(detail, name);
+      await controller.createCatalogExpert(detail, name);
       if (current()) {
         showMessage(expertText(language, 'saved'));
         navigation.goBack();
@@ -109,7 +102,7 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
     }
   };
 
-  const isCurrent = sameAccount(account, controller);
+  const isCurrent = !account.ended;
   const errorText = error === undefined ? undefined : 'key' in error ? expertText(language, error.key) : tr(error.message);
   const canCreate = !creating && controller.canCreateAgent;
   // The one reason the button stays dimmed outside a creation: the account may not create agents.

@@ -24,7 +24,7 @@ import {
 import type { JsonMap } from '../../shared/json_value';
 import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { accountScope, sameParts } from '../../shared/account_scope';
+import { sameParts } from '../../shared/account_scope';
 import { failureText, FormatError } from '../../shared/errors';
 import { sourceTextValue } from '../../shared/source_text';
 import { Observable } from '../../shared/observable';
@@ -172,12 +172,12 @@ export class KnowledgeInboxRecordsState extends Observable {
     if (!app || !rpc || app.phase !== AppPhase.authenticated || this.loading || (!reset && !this.hasMore)) return;
     if (reset) this.clear();
     const generation = this.generation;
-    const account = accountScope(() => accountReadMark(app), sameParts);
+    const account = app.account;
     const cursor = reset ? undefined : this.nextCursor;
     this.loading = true;
     this.error = undefined;
     this.notifyListeners();
-    const current = () => this.app === app && this.generation === generation && account.current;
+    const current = () => this.app === app && this.generation === generation && !account.ended;
     try {
       const answer = await callGateway(
         rpc,

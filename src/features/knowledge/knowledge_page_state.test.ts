@@ -22,8 +22,22 @@ describe('a document opened from the picker', () => {
         app.api = new GatewayApi(app.gatewayOrigin, { session: app.session, fetch: emptyList });
       },
     ],
-    ['a switch to another user', false, (app) => (app.session = new AuthSession({ ...testSession, userId: 'user-2' }))],
-    ['a new generation of the account', false, (app) => (app.session = new AuthSession({ ...testSession, accountGeneration: 2 }))],
+    [
+      'a switch to another user',
+      false,
+      (app) => {
+        app.resetAccountState();
+        app.session = new AuthSession({ ...testSession, userId: 'user-2' });
+      },
+    ],
+    [
+      'a new generation of the account',
+      false,
+      (app) => {
+        app.resetAccountState();
+        app.session = new AuthSession({ ...testSession, accountGeneration: 2 });
+      },
+    ],
   ])('hands on its reference across %s: %s', async (_name, handed, change) => {
     const app = signedInController();
     // No client: the page's own list read ends at once without a request.

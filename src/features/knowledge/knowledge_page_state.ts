@@ -8,8 +8,7 @@
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { JsonMap } from '../../shared/json_value';
 import type { ConversationMessageReference } from '../../core/models/message_reference';
-import { accountReadMark, type AppController } from '../../core/state/app_controller_index';
-import { accountScope, sameParts } from '../../shared/account_scope';
+import type { AppController } from '../../core/state/app_controller_index';
 import { Observable } from '../../shared/observable';
 import type { KnowledgePhotoPicker } from '../../platform/knowledge_photo_picker';
 import type { AppLifecycleState } from '../../platform/lifecycle';
@@ -164,9 +163,9 @@ export class KnowledgePageState extends Observable {
     const app = this.appController;
     const controller = this.controller;
     if (!app || !controller) return;
-    const account = accountScope(() => accountReadMark(app), sameParts);
+    const account = app.account;
     const reference = await open(controller, row, this.picker);
-    if (this.controller !== controller || this.appController !== app || !account.current) return;
+    if (this.controller !== controller || this.appController !== app || account.ended) return;
     if (reference && this.picker) onPicked(reference);
     else void controller.reloadList();
   }
@@ -177,12 +176,12 @@ export class KnowledgePageState extends Observable {
     if (!app || this.capturing) return;
     this.capturing = true;
     this.notifyListeners();
-    const account = accountScope(() => app.authChangeToken);
+    const account = app.account;
     const capture = new KnowledgePhotoCapture({
       picker,
       enqueue: (bytes, fileName, mimeType) => app.queueKnowledgeAttachmentOutbox(bytes, fileName, mimeType),
       flush: () => app.flushKnowledgeAttachmentOutbox(),
-      isCurrent: () => account.current,
+      isCurrent: () => !account.ended,
     });
     try {
       const queued = await capture.capture();

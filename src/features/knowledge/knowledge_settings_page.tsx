@@ -27,7 +27,7 @@ import type { JsonMap } from '../../shared/json_value';
 import type { CloudVaultContentUsage } from '../../core/network/gateway_api_vault';
 import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { accountScope, sameParts } from '../../shared/account_scope';
+import { sameParts } from '../../shared/account_scope';
 import { FormatError } from '../../shared/errors';
 import { Observable } from '../../shared/observable';
 import { useObservable } from '../../shared/use_observable';
@@ -203,8 +203,8 @@ export class KnowledgeSettingsState extends Observable {
     this.devices = { state: connected ? 'loading' : 'noConnection', devices: [], fresh: false };
     this.notifyListeners();
     if (!connected) return;
-    const account = accountScope(() => accountReadMark(app), sameParts);
-    const current = () => this.app === app && this.deviceGeneration === generation && account.current;
+    const account = app.account;
+    const current = () => this.app === app && this.deviceGeneration === generation && !account.ended;
     try {
       const answer = await callGateway(rpc, 'desktop.devices.list', { scope: 'mine' });
       if (!current()) return;
@@ -231,8 +231,8 @@ export class KnowledgeSettingsState extends Observable {
     this.usage = { state: connected ? 'loading' : 'noConnection', usage: undefined };
     this.notifyListeners();
     if (!connected) return;
-    const account = accountScope(() => accountReadMark(app), sameParts);
-    const current = () => this.app === app && this.usageGeneration === generation && account.current;
+    const account = app.account;
+    const current = () => this.app === app && this.usageGeneration === generation && !account.ended;
     try {
       // Over the account's current HTTP client; a 401 refreshes the session once and reads again.
       const value = await app._withSingleRequestAuthentication((api) => api.getCloudVaultContentUsage(), current);

@@ -10,8 +10,8 @@ import { QuorvelTheme } from '../../ui/design/theme';
 import { setLogSink } from '../../shared/logger';
 import { renderWithRoutes, signedInController } from '../profile/profile_test_support';
 import { ConversationListRow } from './conversation_list_row';
-import { SessionLifecyclePending } from './session_lifecycle_intent_journal';
-import { ConversationRow, SESSION_DELETE_PENDING_TEXT, SessionRow } from './session_rows';
+import { SESSION_LIFECYCLE_PENDING_TEXT, SessionLifecyclePending } from './session_lifecycle_intent_journal';
+import { ConversationRow, SessionRow } from './session_rows';
 import { SessionRowsHostView } from './session_rows_host';
 
 const controllerWithLists = signedInController;
@@ -104,7 +104,7 @@ describe('row times', () => {
 
 describe('session row deletion messages', () => {
   it.each([
-    ['a journalled deletion that is still pending', new SessionLifecyclePending(), SESSION_DELETE_PENDING_TEXT],
+    ['a journalled deletion that is still pending', new SessionLifecyclePending(), SESSION_LIFECYCLE_PENDING_TEXT],
     ['any other failure', new Error('通道未连接'), '操作失败：通道未连接'],
   ])('%s', async (_name, failure, text) => {
     const controller = controllerWithLists();

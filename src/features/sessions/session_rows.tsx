@@ -30,7 +30,7 @@ import { logFailure } from '../../shared/logger';
 import { ExpertConversationTitle } from '../../widgets/expert_conversation_title';
 import { conversationExecutionComputerId } from '../../core/models/conversation_execution_device';
 import { pushRootChatAndWait } from '../../widgets/root_navigation';
-import { SessionLifecyclePending } from './session_lifecycle_intent_journal';
+import { SESSION_LIFECYCLE_PENDING_TEXT, SessionLifecyclePending } from './session_lifecycle_intent_journal';
 import { ConversationListRow, swipeActionColors, type ConversationSwipeAction } from './conversation_list_row';
 import {
   avatarHeadersFor,
@@ -50,9 +50,6 @@ import {
   type AvatarMember,
   type SessionGlyph,
 } from '../../widgets/session_row_presentation';
-
-/** The pending text of a journalled deletion, shown as written. */
-export const SESSION_DELETE_PENDING_TEXT = '删除请求已保留，等待同账号连接恢复；会话仍可见。';
 
 /** What the rows need of the page that lists them: a transient message and the delete confirmation. */
 export interface SessionRowsHost {
@@ -94,7 +91,7 @@ async function runReported(
     await action();
   } catch (error) {
     if (!mounted.current) return;
-    if (error instanceof SessionLifecyclePending) host.showMessage(tr(SESSION_DELETE_PENDING_TEXT));
+    if (error instanceof SessionLifecyclePending) host.showMessage(tr(SESSION_LIFECYCLE_PENDING_TEXT));
     else host.showMessage(tr('操作失败：{error}', { error: tr(failureText(error)) }));
   }
 }

@@ -1,6 +1,7 @@
 import { AuthSession } from '../../core/models/auth_session';
 import { testAccessToken } from '../../core/models/auth_session_test_support';
-import { AppPhase } from '../../core/state/app_controller';
+import { AccountSession } from '../../core/state/account_session';
+import { AppPhase, type AppController } from '../../core/state/app_controller';
 import { INBOX_ACCOUNT_CHANGED_TEXT } from '../../core/state/app_controller_knowledge';
 import { StateError } from '../../shared/errors';
 import { InMemoryShareReceiveChannel } from '../../platform/share_receive_channel_port';
@@ -21,6 +22,7 @@ function knowledge(s: AuthSession | undefined, failures: { inbox?: number; flush
   return {
     calls,
     session: s,
+    account: new AccountSession(),
     async createKnowledgeInboxItem(kind: string, payload: Readonly<Record<string, unknown>>, options?: { operationId?: string }) {
       calls.push(`inbox ${kind} ${JSON.stringify(payload)} op=${options?.operationId}`);
       if (remaining.inbox-- > 0) throw new Error('inbox down');
@@ -161,9 +163,9 @@ describe('saving a shared item', () => {
     ['while an attachment is read', 'read'],
   ])('an account change %s saves nothing more for the next account', async (_name, during) => {
     const item: ShareReceiveItem = { eventId: 'e6', text: 'hello', attachments: [{ index: 0 }, { index: 1 }] };
-    const ops = { ...knowledge(session('desk-token')), authChangeToken: {} };
+    const ops = knowledge(session('desk-token'));
     const receiver = receiverWith(item, [new Uint8Array([1]), new Uint8Array([2])]);
-    const switchAccount = () => (ops.authChangeToken = {});
+    const switchAccount = () => ops.account.end({ notify: () => undefined } as unknown as AppController);
     const create = ops.createKnowledgeInboxItem;
     if (during === 'inbox') ops.createKnowledgeInboxItem = async (...args) => create(...args).finally(switchAccount);
     const read = receiver.readAttachmentBytes.bind(receiver);

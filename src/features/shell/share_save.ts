@@ -4,9 +4,9 @@
  * knowledge attachment outbox.
  */
 import type { AuthSession } from '../../core/models/auth_session';
+import type { AccountSession } from '../../core/state/account_session';
 import { sessionTenantId } from '../../core/state/app_controller';
 import { INBOX_ACCOUNT_CHANGED_TEXT } from '../../core/state/app_controller_knowledge';
-import { accountScope } from '../../shared/account_scope';
 import { StateError } from '../../shared/errors';
 import { openableLink } from '../../shared/web_link';
 import { OCTET_STREAM, parseMediaType } from '../../platform/media_type';
@@ -15,8 +15,8 @@ import type { ShareReceiveItem, ShareReceiveSource } from '../knowledge/share_re
 /** The controller's knowledge operations that a share save uses. */
 export interface KnowledgeShareOperations {
   readonly session: AuthSession | undefined;
-  /** Changes with every sign-in, sign-out and account switch (not with a token refresh). */
-  readonly authChangeToken?: object;
+  /** The signed-in account; it ends with a sign-out or an account switch (not with a token refresh). */
+  readonly account: AccountSession;
   createKnowledgeInboxItem(kind: string, payload: Readonly<Record<string, unknown>>, options?: { readonly operationId?: string }): Promise<unknown>;
   queueKnowledgeAttachmentOutbox(bytes: Uint8Array, fileName: string, mime: string): Promise<unknown>;
   flushKnowledgeAttachmentOutbox(): Promise<void>;
@@ -70,7 +70,8 @@ function controllerOperations(controller: object): KnowledgeShareOperations | un
   if (
     typeof c.createKnowledgeInboxItem !== 'function' ||
     typeof c.queueKnowledgeAttachmentOutbox !== 'function' ||
-    typeof c.flushKnowledgeAttachmentOutbox !== 'function'
+    typeof c.flushKnowledgeAttachmentOutbox !== 'function' ||
+    c.account === undefined
   ) {
     return undefined;
   }
@@ -101,7 +102,7 @@ export async function saveSharedItem(
   }
 
   // Every step after an await works only for the account the save began with.
-  const account = accountScope(() => operations.authChangeToken);
+  const account = operations.account;
   const stillTheAccount = () => account.ensure(() => new StateError(INBOX_ACCOUNT_CHANGED_TEXT));
 
   if (text && !progress.textSaved) {

@@ -9,7 +9,6 @@ import { AppPhase, type AppController } from '../../core/state/app_controller';
 import type { TaskNotificationLinkView } from '../../core/state/feature_ports';
 import { logFailure } from '../../shared/logger';
 import { readShellLists } from './shell_lists';
-import { accountScope } from '../../shared/account_scope';
 
 export const notificationTargetUnavailableText = '此通知对应的会话暂不可用。';
 
@@ -45,11 +44,11 @@ export class TaskNotificationOpener {
 
   async open(link: TaskNotificationLinkView): Promise<void> {
     const { controller } = this.deps;
-    const account = accountScope(() => controller.authChangeToken);
+    const account = controller.account;
     const current = () =>
       this.deps.mounted() &&
       controller.phase === AppPhase.authenticated &&
-      account.current &&
+      !account.ended &&
       link.scope === controller.taskNotificationController.scope &&
       !controller.session?.passwordResetRequired;
     if (!current() || this.opening) return;
