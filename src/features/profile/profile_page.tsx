@@ -176,7 +176,10 @@ function useSignOutConfirmation(): { ask: AskSignOut; element: React.ReactNode }
   return { ask, element: answer ? <SignOutConfirmationDialog onAnswer={answer} /> : null };
 }
 
-/** The question before signing out, in the look of every other dialog; a tap beside it does not close it. */
+/**
+ * The question before signing out, in the look of every other dialog, over
+ * the light scrim; a tap beside it does not close it.
+ */
 function SignOutConfirmationDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }): React.JSX.Element {
   const answered = useRef(false);
   return (
@@ -188,6 +191,9 @@ function SignOutConfirmationDialog({ onAnswer }: { onAnswer: (yes: boolean) => v
       cancelLabel="取消"
       confirmLabel="退出并删除凭据"
       confirmDestructive
+      scrimStrength="light"
+      scrimLabel="退出确认"
+      scrimTestID="sign-out-barrier"
       onResult={(yes) => {
         if (answered.current) return;
         answered.current = true;
