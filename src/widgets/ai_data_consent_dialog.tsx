@@ -177,6 +177,7 @@ function ConsentDialog(props: { pending: PendingDialog }): React.JSX.Element {
     <QuorvelDialog
       visible
       testID="ai-consent-dialog"
+      scrimTestID="ai-consent-barrier"
       icon={quorvelIcons.shieldCheck}
       title="{capability}数据授权"
       titleArgs={{ capability: tr(label) }}
