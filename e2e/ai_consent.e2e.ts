@@ -64,6 +64,7 @@ test('the consent page shows the four capabilities and a withdrawal', async () =
 
 const agentChat = '0190f0e2-0000-7000-8000-0000000000a5';
 const agree = { zh: '同意并继续', en: 'Agree and continue', vi: 'Đồng ý và tiếp tục' } as const;
+const draft = { zh: '请总结本周', en: 'Summarise this week', vi: 'Tóm tắt tuần này' } as const;
 
 interface ChatHooks {
   __quorvelTest: { tapNotification(link: { kind: 'conversation'; id: string }): void } & Hooks;
@@ -84,7 +85,7 @@ test('the consent dialog holds until answered, agreeing above declining at its f
           const where = `${theme} ${size} ${lang}`;
           await page.setViewportSize({ width: size, height: 800 });
           await page.evaluate((language) => (globalThis as unknown as ChatHooks).__quorvelTest.controller.languageSettings.setLanguage(language), lang);
-          await page.getByTestId('chat-composer-input').fill('请总结本周');
+          await page.getByTestId('chat-composer-input').fill(draft[lang]);
           await page.getByTestId('chat-send').click();
           const dialog = page.getByTestId('ai-consent-dialog');
           await dialog.waitFor();

@@ -91,10 +91,12 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
             onPress={props.onDismiss}
           />
         ) : (
-          // It takes taps and does nothing with them: the content beneath stays out of reach.
+          // It takes taps and does nothing with them: the content beneath stays out of reach. A name
+          // makes it a group of that name (a label on an element of no role means nothing to a reader).
           <View
             testID={props.scrimTestID}
             accessible={false}
+            role={props.scrimLabel !== undefined ? 'group' : undefined}
             accessibilityLabel={props.scrimLabel}
             style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
           />
