@@ -187,6 +187,11 @@ test('the sign-out dialog over its light barrier "退出确认", which a tap lea
           if (lang !== 'vi') assert.equal(await barrier.getAttribute('aria-label'), scrimName[lang], where);
           await barrier.click({ position: { x: 4, y: 4 } });
           assert.equal(await dialog.count(), 1, `a tap beside the dialog keeps it (${where})`);
+          const box = (await dialog.boundingBox())!;
+          const leave = (await page.getByTestId('sign-out-confirm').boundingBox())!;
+          const cancel = (await page.getByTestId('sign-out-cancel').boundingBox())!;
+          assert.ok(leave.y + leave.height <= cancel.y, `leaving sits above cancelling (${where})`);
+          for (const button of [leave, cancel]) assert.ok(Math.abs(button.width - (box.width - 48)) <= 1, `the answers span the dialog (${where})`);
           await page.screenshot({ path: join(ARTIFACTS, `profile-sign-out-dialog-${theme}-${size}-${lang}.png`) });
           await page.getByTestId('sign-out-cancel').click();
           await dialog.waitFor({ state: 'detached' });
