@@ -78,10 +78,6 @@ const featureZones = features.slice(0, -1).map((feature, index) => ({
 // in the widgets they share.
 const designSystemFolders = ['*'];
 
-// The AI data consent dialog still opens its own modal: it moves onto
-// QuorvelDialog once that takes a scrolling body; the rest of the rule holds there.
-const ownModalWidgets = ['src/widgets/ai_data_consent_dialog.tsx'];
-
 // Gateway RPC methods are sent through `callGateway` and its table of methods
 // (`src/core/network/gateway_rpc_methods.ts`), which types their params and
 // reads their answers; the channel's untyped `request` stays below it.
@@ -123,13 +119,9 @@ const designSystemRules =
             'src/widgets/**/*.ts',
             'src/widgets/**/*.tsx',
           ],
-          ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*_test_support.ts', 'src/**/*_test_support.tsx', ...ownModalWidgets],
+          ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*_test_support.ts', 'src/**/*_test_support.tsx'],
           // The rule's options replace those of the block before, so the gateway's come along.
           rules: { 'no-restricted-syntax': ['error', ...gatewaySyntax, ...designSystemSyntax] },
-        },
-        {
-          files: ownModalWidgets,
-          rules: { 'no-restricted-syntax': ['error', ...gatewaySyntax, ...designSystemSyntax.filter((rule) => !rule.selector.includes("'Modal'"))] },
         },
       ];
 

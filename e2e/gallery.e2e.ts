@@ -262,6 +262,46 @@ test('the fields, choices, dialog and sheet in each state, light and dark, 320 a
   }
 });
 
+test('the consent dialog: an icon over a centred title and stacked full-width answers, over the light scrim, in every look', async () => {
+  const app = await openApp({ path: '/?gallery=1&theme=light' });
+  try {
+    const page = app.page;
+    await page.getByTestId('quorvel-gallery').waitFor();
+    for (const theme of ['light', 'dark'] as const)
+      for (const size of [320, 430])
+        for (const lang of ['zh', 'en', 'vi'] as const) {
+          await page.setViewportSize({ width: size, height: 800 });
+          await page.getByTestId(`gallery-theme-${theme}`).click();
+          await page.getByTestId(`gallery-lang-${lang}`).click();
+          await page.locator(`[data-testid="gallery-lang-${lang}"][aria-checked="true"]`).waitFor();
+          await page.getByTestId('gallery-open-consent-dialog').scrollIntoViewIfNeeded();
+          await page.getByTestId('gallery-open-consent-dialog').click();
+          const dialog = page.getByTestId('gallery-consent-dialog');
+          await dialog.waitFor();
+          const scrim = page.getByTestId('gallery-consent-dialog-scrim');
+          assert.equal(await scrim.evaluate((element) => getComputedStyle(element).backgroundColor), 'rgba(0, 0, 0, 0.24)');
+          await scrim.click({ position: { x: 4, y: 4 } });
+          assert.equal(await dialog.count(), 1, 'a tap beside the consent dialog keeps it');
+          const title = dialog.getByRole('heading');
+          assert.equal(await title.evaluate((element) => getComputedStyle(element).textAlign), 'center');
+          const box = (await dialog.boundingBox())!;
+          const accept = (await page.getByTestId('gallery-consent-dialog-accept').boundingBox())!;
+          const decline = (await page.getByTestId('gallery-consent-dialog-decline').boundingBox())!;
+          const where = `${theme} ${size} ${lang}`;
+          assert.ok(accept.y + accept.height <= decline.y, `agreeing sits above declining (${where})`);
+          for (const button of [accept, decline]) {
+            assert.ok(Math.abs(button.width - (box.width - 48)) <= 1 && Math.abs(button.x - (box.x + 24)) <= 1, `the answers span the dialog (${where})`);
+            assert.ok(button.height >= 44, `the answers are at least 44 high (${where})`);
+          }
+          await page.screenshot({ path: join(ARTIFACTS, `gallery-consent-dialog-${theme}-${size}-${lang}.png`) });
+          await page.getByTestId('gallery-consent-dialog-decline').click();
+          await dialog.waitFor({ state: 'detached' });
+        }
+  } finally {
+    await app.close();
+  }
+});
+
 test('the app bars and text actions in each form, light and dark, 320 and 430 wide, and segment labels shown whole', async () => {
   const app = await openApp({ path: '/?gallery=1&theme=light' });
   try {

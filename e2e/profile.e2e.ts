@@ -3,7 +3,8 @@
  * follows, a PNG uploaded through the file chooser (stored as the centred
  * square), a password change followed by a sign-in with the new password, the
  * sign-out dialog that a tap beside it leaves open, and the tab in English,
- * Vietnamese, dark and at 320 points wide.
+ * Vietnamese, dark and at 320 points wide; the sign-out dialog in each
+ * language, theme and width.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -12,7 +13,9 @@ import { decode, encode } from 'fast-png';
 import type { Page } from 'playwright-core';
 
 import { socialState } from '../tools/dev-gateway/social.ts';
-import { openApp } from './harness.ts';
+import { join } from 'node:path';
+
+import { ARTIFACTS, openApp } from './harness.ts';
 
 const alice = { id: 'a11ce000-0000-4000-8000-000000000001', email: 'alice@example.com', password: 'correct-horse-1' };
 const newPassword = 'a-new-password-2';
@@ -121,6 +124,9 @@ test('the profile tab: rename, picture upload, password change, sign-out dialog,
     await page.mouse.click(8, 120);
     await page.waitForTimeout(400);
     assert.equal(await page.getByTestId('sign-out').count(), 1);
+    const barrier = page.getByTestId('sign-out-barrier');
+    assert.equal(await barrier.evaluate((element) => getComputedStyle(element).backgroundColor), 'rgba(0, 0, 0, 0.24)');
+    assert.equal(await barrier.getAttribute('aria-label'), '退出确认');
     await page.getByTestId('sign-out-confirm').click();
     await page.getByTestId('sign-in-page').waitFor();
 
@@ -153,5 +159,45 @@ test('the profile tab: rename, picture upload, password change, sign-out dialog,
     await page.getByTestId('sign-out').waitFor({ state: 'detached' });
   } finally {
     await app.close();
+  }
+});
+
+test('the sign-out dialog over its light barrier "退出确认", which a tap leaves open, in every look', async () => {
+  const scrimName = { zh: '退出确认', en: 'Confirm sign-out' } as const;
+  for (const theme of ['light', 'dark'] as const) {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
+      await waitForHooks(page);
+      await page.getByTestId('sign-in-page').waitFor();
+      await signIn(page, alice.password);
+      await page.waitForFunction((wanted) => document.documentElement.style.colorScheme === wanted, theme);
+      await page.getByTestId('quorvel-tab-4').click();
+      for (const size of [320, 430])
+        for (const lang of ['zh', 'en', 'vi'] as const) {
+          const where = `${theme} ${size} ${lang}`;
+          await page.setViewportSize({ width: size, height: 800 });
+          await setLanguage(page, lang);
+          await page.getByTestId('profile-sign-out').click();
+          const dialog = page.getByTestId('sign-out');
+          await dialog.waitFor();
+          const barrier = page.getByTestId('sign-out-barrier');
+          assert.equal(await barrier.evaluate((element) => getComputedStyle(element).backgroundColor), 'rgba(0, 0, 0, 0.24)', where);
+          if (lang !== 'vi') assert.equal(await barrier.getAttribute('aria-label'), scrimName[lang], where);
+          await barrier.click({ position: { x: 4, y: 4 } });
+          assert.equal(await dialog.count(), 1, `a tap beside the dialog keeps it (${where})`);
+          const box = (await dialog.boundingBox())!;
+          const leave = (await page.getByTestId('sign-out-confirm').boundingBox())!;
+          const cancel = (await page.getByTestId('sign-out-cancel').boundingBox())!;
+          assert.ok(leave.y + leave.height <= cancel.y, `leaving sits above cancelling (${where})`);
+          for (const button of [leave, cancel]) assert.ok(Math.abs(button.width - (box.width - 48)) <= 1, `the answers span the dialog (${where})`);
+          await page.screenshot({ path: join(ARTIFACTS, `profile-sign-out-dialog-${theme}-${size}-${lang}.png`) });
+          await page.getByTestId('sign-out-cancel').click();
+          await dialog.waitFor({ state: 'detached' });
+        }
+    } finally {
+      await app.close();
+    }
   }
 });

@@ -130,6 +130,7 @@ export function DesignComponentsGallery(): ReactNode {
   const [sheet, setSheet] = useState(false);
   const [longDialog, setLongDialog] = useState(false);
   const [heldSheet, setHeldSheet] = useState(false);
+  const [consentDialog, setConsentDialog] = useState(false);
   const [listPick, setListPick] = useState<string | undefined>(undefined);
   const languages: QuorvelChoiceOption<Language>[] = [
     { value: 'zh', label: tr('中文'), testID: 'gallery-radio-zh' },
@@ -279,6 +280,7 @@ export function DesignComponentsGallery(): ReactNode {
           <QuorvelButton testID="gallery-open-sheet" variant="tonal" label={tr('打开面板')} onPress={() => setSheet(true)} />
           <QuorvelButton testID="gallery-open-long-dialog" variant="tonal" label={tr('打开长对话框')} onPress={() => setLongDialog(true)} />
           <QuorvelButton testID="gallery-open-held-sheet" variant="tonal" label={tr('打开强遮罩面板')} onPress={() => setHeldSheet(true)} />
+          <QuorvelButton testID="gallery-open-consent-dialog" variant="tonal" label={tr('打开授权对话框')} onPress={() => setConsentDialog(true)} />
         </View>
       </Card>
 
@@ -340,6 +342,25 @@ export function DesignComponentsGallery(): ReactNode {
           options={galleryMembers.map((name, index) => ({ value: name, label: name, testID: `gallery-long-dialog-option-${index}` }))}
         />
       </QuorvelDialog>
+      {/* A question of consent: an icon over a centred title, and its answers one below the other at full width. */}
+      <QuorvelDialog
+        visible={consentDialog}
+        icon={quorvelIcons.shieldCheck}
+        title="{capability}数据授权"
+        titleArgs={{ capability: tr('语音转文字') }}
+        message="将你选择的语音转换为文字。"
+        actionLayout="stacked"
+        scrimStrength="light"
+        scrimTestID="gallery-consent-dialog-scrim"
+        onDismiss={() => setConsentDialog(false)}
+        testID="gallery-consent-dialog"
+        actions={
+          <>
+            <DialogButton testID="gallery-consent-dialog-accept" label="同意并继续" filled onPress={() => setConsentDialog(false)} />
+            <DialogButton testID="gallery-consent-dialog-decline" label="暂不允许" onPress={() => setConsentDialog(false)} />
+          </>
+        }
+      />
       {/* Held until answered: the strong scrim takes taps and closes nothing (the back action still does). */}
       <BottomSheet
         visible={heldSheet}

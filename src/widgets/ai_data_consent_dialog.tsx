@@ -11,17 +11,16 @@
  * "未发送内容：{error}".
  */
 import React, { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { Linking, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Linking, StyleSheet, Text, View } from 'react-native';
 
 import { useQuorvelTr, type Translate } from '../ui/i18n/quorvel_localizations';
-import { QuorvelButton, QuorvelPressArea, quorvelIcons, quorvelTypography, useQuorvelTheme } from '../ui/design';
+import { DialogButton, QuorvelDialog, QuorvelPressArea, quorvelIcons, quorvelTypography, useQuorvelTheme } from '../ui/design';
 import type { AppController } from '../core/state/app_controller';
 import { useAppControllerOnce } from '../core/state/app_scope';
 import { aiCapabilityFromWire, aiCapabilityLabels, type AiCapability, type AiDataConsent, type AiDisclosure } from '../core/privacy/ai_data_consent';
 import { failureText } from '../shared/errors';
 import { logFailure } from '../shared/logger';
 import { useSnackBar } from '../ui/design/snack_bar';
-import { dialogName } from '../ui/design/modal_views';
 import { useViewQuestion } from './view_question';
 
 export const NOT_SENT_TEXT = '未发送内容：{error}';
@@ -170,29 +169,30 @@ interface PendingDialog {
 
 function ConsentDialog(props: { pending: PendingDialog }): React.JSX.Element {
   const { disclosure, answer } = props.pending;
-  const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const capability = aiCapabilityFromWire(disclosure.capability);
   const label = capability ? aiCapabilityLabels[capability] : disclosure.capability;
   return (
     // Only the two buttons close it; the system back action counts as declining.
-    <Modal transparent visible animationType="fade" onRequestClose={() => answer(false)} {...dialogName(tr('{capability}数据授权', { capability: tr(label) }))}>
-      <View style={[styles.scrim, { backgroundColor: 'rgba(0,0,0,0.4)' }]}>
-        <View testID="ai-consent-dialog" accessibilityViewIsModal style={[styles.dialog, { backgroundColor: theme.colors.surface }]}>
-          <View style={styles.dialogIcon}>
-            <quorvelIcons.shieldCheck size={28} color={theme.colors.primary} />
-          </View>
-          <Text accessibilityRole="header" style={[styles.dialogTitle, { color: theme.colors.onSurface }]}>
-            {tr('{capability}数据授权', { capability: tr(label) })}
-          </Text>
-          <ScrollView style={styles.dialogContent}>
-            <AiDisclosureDetails disclosure={disclosure} />
-          </ScrollView>
-          <QuorvelButton testID="ai-consent-accept" label={tr('同意并继续')} onPress={() => answer(true)} style={styles.dialogButton} />
-          <QuorvelButton testID="ai-consent-decline" variant="text" label={tr('暂不允许')} onPress={() => answer(false)} style={styles.dialogButton} />
-        </View>
-      </View>
-    </Modal>
+    <QuorvelDialog
+      visible
+      testID="ai-consent-dialog"
+      scrimTestID="ai-consent-barrier"
+      icon={quorvelIcons.shieldCheck}
+      title="{capability}数据授权"
+      titleArgs={{ capability: tr(label) }}
+      onDismiss={() => answer(false)}
+      maxWidth={480}
+      actionLayout="stacked"
+      actions={
+        <>
+          <DialogButton testID="ai-consent-accept" label="同意并继续" filled onPress={() => answer(true)} />
+          <DialogButton testID="ai-consent-decline" label="暂不允许" onPress={() => answer(false)} />
+        </>
+      }
+    >
+      <AiDisclosureDetails disclosure={disclosure} />
+    </QuorvelDialog>
   );
 }
 
@@ -280,10 +280,4 @@ const styles = StyleSheet.create({
   note: { flexDirection: 'row', gap: 8 },
   noteTexts: { flex: 1, gap: 4 },
   policyButton: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 8 },
-  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { width: '100%', maxWidth: 480, maxHeight: '90%', borderRadius: 24, padding: 20, gap: 12 },
-  dialogIcon: { alignItems: 'center' },
-  dialogTitle: { ...quorvelTypography.titleSheet, fontWeight: '700', textAlign: 'center' },
-  dialogContent: { flexGrow: 0 },
-  dialogButton: { alignSelf: 'stretch' },
 });

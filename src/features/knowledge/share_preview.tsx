@@ -9,7 +9,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Image, Text, View } from 'react-native';
 
 import { localizationsOf } from '../../ui/i18n/quorvel_localizations';
-import { BottomSheet, QuorvelButton, useQuorvelTheme } from '../../ui/design';
+import { BottomSheet, QuorvelButton, QuorvelTextAction, useQuorvelTheme } from '../../ui/design';
 import { AppPhase } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import { mediaTypeOfBytes, OCTET_STREAM, parseMediaType } from '../../platform/media_type';
@@ -208,7 +208,7 @@ export function SharePreview(props: SharePreviewProps): React.JSX.Element {
             {error}
           </Text>
         ) : null}
-        <QuorvelButton variant="text" label={t('cancel')} onPress={props.onCancel} testID="share-preview-cancel" style={{ alignSelf: 'flex-start' }} />
+        <QuorvelTextAction label={t('cancel')} onPress={props.onCancel} testID="share-preview-cancel" />
       </View>
     </BottomSheet>
   );

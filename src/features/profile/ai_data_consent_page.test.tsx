@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { StateError } from '../../shared/errors';
 import { Observable } from '../../shared/observable';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { ensureAiDataConsent, useAiDataConsentContext, type AiDataConsentContext } from '../../widgets/ai_data_consent_dialog';
+import { QuorvelDialog, QuorvelScrim } from '../../ui/design';
 import { AiDataConsentPage } from './ai_data_consent_page';
 
 const revision = 'f'.repeat(64);
@@ -90,6 +91,29 @@ describe('ensureAiDataConsent', () => {
       again = await ensureAiDataConsent(context, AiCapability.chat);
     });
     expect(again).toBe(revision);
+    expect(screen.queryByTestId('ai-consent-dialog')).toBeNull();
+  });
+
+  it('asks in a dialog held until answered, its answers stacked with agreeing on top; the back action declines', async () => {
+    const controller = new FakeController();
+    controller.consent = consentStore(async (capability) => disclosureJson(capability)).consent;
+    let context!: AiDataConsentContext;
+    mount(controller, <Asker onContext={(c) => (context = c)} />);
+    const asked = ensureAiDataConsent(context, AiCapability.transcription);
+    await settle();
+    const dialog = screen.UNSAFE_getByType(QuorvelDialog);
+    expect(dialog.props).toMatchObject({ title: '{capability}数据授权', actionLayout: 'stacked', icon: expect.anything() });
+    expect(dialog.props.dismissOnScrim ?? false).toBe(false);
+    const actions = screen.getByTestId('ai-consent-dialog-actions');
+    expect(actions).toHaveStyle({ flexDirection: 'column', alignItems: 'stretch' });
+    expect(
+      within(actions)
+        .getAllByRole('button')
+        .map((button) => button.props.testID),
+    ).toEqual(['ai-consent-accept', 'ai-consent-decline']);
+    expect(screen.getByTestId('ai-disclosure-transcription')).toBeTruthy();
+    screen.UNSAFE_getByType(QuorvelScrim).props.onDismiss();
+    await act(async () => expect(await asked).toBeUndefined());
     expect(screen.queryByTestId('ai-consent-dialog')).toBeNull();
   });
 

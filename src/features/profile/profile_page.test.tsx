@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { argbColor } from '../../ui/design';
@@ -115,6 +115,20 @@ describe('ProfilePage sign-out', () => {
     expect(screen.getByText('退出当前公司空间？')).toBeTruthy();
     expect(screen.getByText('下次使用时需要重新登录。')).toBeTruthy();
     expect(screen.getByText('退出并删除凭据')).toHaveStyle({ color: argbColor(0xffd70015) });
+    // Over the light scrim named "退出确认", which a tap leaves open.
+    const barrier = screen.getByTestId('sign-out-barrier', { includeHiddenElements: true });
+    expect(barrier).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.24)' });
+    expect(barrier.props.accessibilityLabel).toBe('退出确认');
+    fireEvent.press(barrier);
+    expect(screen.getByTestId('sign-out')).toBeTruthy();
+    // Its answers stand one below the other at its full width, leaving first.
+    const actions = screen.getByTestId('sign-out-actions');
+    expect(actions).toHaveStyle({ flexDirection: 'column', alignItems: 'stretch' });
+    expect(
+      within(actions)
+        .getAllByRole('button')
+        .map((button) => button.props.testID),
+    ).toEqual(['sign-out-confirm', 'sign-out-cancel']);
     fireEvent.press(screen.getByTestId('sign-out-cancel'));
     await act(async () => jest.advanceTimersByTime(300));
     expect(screen.queryByTestId('sign-out')).toBeNull();

@@ -48,7 +48,7 @@ import {
 import { AndroidAppVersionTile } from './android_update_views';
 import { ProfilePrivacySection } from './privacy_pages';
 import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
-import { ConfirmDialog } from '../../ui/design/modal_views';
+import { DialogButton, QuorvelDialog } from '../../ui/design/modal_views';
 
 /** The accent of a ready connection. */
 const ACCENT_BLUE = argbColor(0xff3d63f3);
@@ -176,23 +176,35 @@ function useSignOutConfirmation(): { ask: AskSignOut; element: React.ReactNode }
   return { ask, element: answer ? <SignOutConfirmationDialog onAnswer={answer} /> : null };
 }
 
-/** The question before signing out, in the look of every other dialog; a tap beside it does not close it. */
+/**
+ * The question before signing out, over the light scrim: a tap beside it does
+ * not close it, and its answers stand one below the other at its full width,
+ * leaving first.
+ */
 function SignOutConfirmationDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }): React.JSX.Element {
   const answered = useRef(false);
+  const answer = (yes: boolean) => {
+    if (answered.current) return;
+    answered.current = true;
+    onAnswer(yes);
+  };
   return (
-    <ConfirmDialog
+    <QuorvelDialog
       visible
       testID="sign-out"
       title="退出当前公司空间？"
       message="下次使用时需要重新登录。"
-      cancelLabel="取消"
-      confirmLabel="退出并删除凭据"
-      confirmDestructive
-      onResult={(yes) => {
-        if (answered.current) return;
-        answered.current = true;
-        onAnswer(yes);
-      }}
+      onDismiss={() => answer(false)}
+      scrimStrength="light"
+      scrimLabel="退出确认"
+      scrimTestID="sign-out-barrier"
+      actionLayout="stacked"
+      actions={
+        <>
+          <DialogButton testID="sign-out-confirm" label="退出并删除凭据" destructive onPress={() => answer(true)} />
+          <DialogButton testID="sign-out-cancel" label="取消" onPress={() => answer(false)} />
+        </>
+      }
     />
   );
 }

@@ -4,7 +4,8 @@ import { Modal, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { QuorvelLocalizationsProvider, QuorvelText } from '../i18n/quorvel_localizations';
-import { BottomSheet, ConfirmDialog, QuorvelDialog, QuorvelRouteScrim, QuorvelScrim } from './modal_views';
+import { BottomSheet, ConfirmDialog, DialogButton, QuorvelDialog, QuorvelRouteScrim, QuorvelScrim } from './modal_views';
+import { quorvelIcons } from './icons';
 import { QuorvelThemeProvider } from './theme';
 
 const hidden = { includeHiddenElements: true };
@@ -57,21 +58,61 @@ describe('the one scrim under sheets and dialogs', () => {
   });
 
   it.each([
-    ['waits for an answer unless told otherwise', {}, 0, 'rgba(0,0,0,0.32)'],
-    ['closes on a tap beside it, over the lighter scrim', { dismissOnScrim: true, scrimStrength: 'light' as const }, 1, 'rgba(0,0,0,0.24)'],
-  ])('a dialog %s', (_, options, closes, color) => {
+    ['waits for an answer unless told otherwise', {}, 0, 'rgba(0,0,0,0.32)', undefined],
+    [
+      'waits over the lighter scrim, named for assistive technology',
+      { scrimStrength: 'light' as const, scrimLabel: '退出确认' },
+      0,
+      'rgba(0,0,0,0.24)',
+      '退出确认',
+    ],
+    ['closes on a tap beside it, over the lighter scrim', { dismissOnScrim: true, scrimStrength: 'light' as const }, 1, 'rgba(0,0,0,0.24)', '关闭'],
+  ])('a dialog %s', (_, options, closes, color, label) => {
     const onDismiss = jest.fn();
     render(<QuorvelDialog visible title="选择成员" onDismiss={onDismiss} scrimTestID="scrim" actions={null} {...options} />);
-    const scrim = screen.queryByTestId('scrim', hidden);
-    if (closes) {
-      expect(scrim).toHaveStyle({ backgroundColor: color });
-      expect(scrim!.props.accessibilityLabel).toBe('关闭');
-      fireEvent.press(scrim!);
-    } else {
-      expect(scrim).toBeNull();
-      expect(screen.UNSAFE_getByType(QuorvelScrim).props.tapToDismiss).toBe(false);
-    }
+    const scrim = screen.getByTestId('scrim', hidden);
+    expect(scrim).toHaveStyle({ backgroundColor: color });
+    expect(scrim.props.accessibilityLabel).toBe(label);
+    expect(screen.UNSAFE_getByType(QuorvelScrim).props.tapToDismiss).toBe(closes === 1);
+    fireEvent.press(scrim);
     expect(onDismiss).toHaveBeenCalledTimes(closes);
+  });
+
+  it.each([
+    ['an icon over a bold centred title, the actions stacked at full width', true, 'stacked' as const],
+    ['a plain title and the actions in a row at the end', false, undefined],
+  ])('a dialog draws %s', (_, withIcon, layout) => {
+    render(
+      <QuorvelDialog
+        visible
+        title="{capability}数据授权"
+        titleArgs={{ capability: '语音转文字' }}
+        icon={withIcon ? quorvelIcons.shieldCheck : undefined}
+        actionLayout={layout}
+        onDismiss={jest.fn()}
+        testID="dialog"
+        actions={
+          <>
+            <DialogButton testID="accept" label="同意并继续" filled onPress={jest.fn()} />
+            <DialogButton testID="decline" label="暂不允许" onPress={jest.fn()} />
+          </>
+        }
+      />,
+    );
+    const title = screen.getByRole('header', { name: '语音转文字数据授权' });
+    const actions = screen.getByTestId('dialog-actions');
+    if (withIcon) {
+      expect(title).toHaveStyle({ textAlign: 'center', fontWeight: '700' });
+      expect(actions).toHaveStyle({ flexDirection: 'column', alignItems: 'stretch' });
+      expect(screen.UNSAFE_queryAllByType(quorvelIcons.shieldCheck)).toHaveLength(1);
+    } else {
+      expect(title).not.toHaveStyle({ textAlign: 'center' });
+      expect(actions).toHaveStyle({ flexDirection: 'row', justifyContent: 'flex-end' });
+      expect(screen.UNSAFE_queryAllByType(quorvelIcons.shieldCheck)).toHaveLength(0);
+    }
+    // The buttons keep the order given: agreeing first.
+    const ids = screen.getAllByRole('button').map((button) => button.props.testID);
+    expect(ids.indexOf('accept')).toBeLessThan(ids.indexOf('decline'));
   });
 
   it('a sheet held until answered takes taps on its strong scrim and closes on nothing but its own action', () => {

@@ -12,6 +12,7 @@ import { useQuorvelTr, type TranslationArgs } from '../i18n/quorvel_localization
 import { useQuorvelTheme } from './theme';
 import { useReduceMotion } from './reduce_motion';
 import { QuorvelButton } from './button';
+import type { QuorvelIcon } from './icons';
 
 /**
  * The dimming colours behind sheets and dialogs: the standard one, a lighter
@@ -54,7 +55,11 @@ export interface QuorvelScrimProps {
   readonly scrimTestID?: string;
   /** How strongly the scrim dims; "standard" (32 %) unless given: "light" is 24 %, "strong" 40 %. */
   readonly strength?: QuorvelScrimStrength;
-  /** What a tap on the scrim does, read by assistive technology (translated); "关闭" unless given. */
+  /**
+   * What the scrim is, read by assistive technology (translated): what a tap
+   * on it does ("关闭" unless given), or the name of one that holds the modal
+   * until answered (none unless given).
+   */
   readonly scrimLabel?: string;
 }
 
@@ -86,8 +91,15 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
             onPress={props.onDismiss}
           />
         ) : (
-          // It takes taps and does nothing with them: the content beneath stays out of reach.
-          <View testID={props.scrimTestID} accessible={false} style={[StyleSheet.absoluteFill, { backgroundColor: color }]} />
+          // It takes taps and does nothing with them: the content beneath stays out of reach. A name
+          // makes it a group of that name (a label on an element of no role means nothing to a reader).
+          <View
+            testID={props.scrimTestID}
+            accessible={false}
+            role={props.scrimLabel !== undefined ? 'group' : undefined}
+            accessibilityLabel={props.scrimLabel}
+            style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
+          />
         )}
         {props.children}
       </View>
@@ -218,10 +230,19 @@ export interface QuorvelDialogProps {
    * false unless given: the dialog waits for an answer.
    */
   readonly dismissOnScrim?: boolean;
-  /** The tappable scrim's test id, with `dismissOnScrim`. */
+  /** The scrim's test id. */
   readonly scrimTestID?: string;
   /** How strongly the scrim dims; "standard" unless given. */
   readonly scrimStrength?: QuorvelScrimStrength;
+  /** The scrim's name for assistive technology (a source text); see `QuorvelScrimProps.scrimLabel`. */
+  readonly scrimLabel?: string;
+  /** An icon above the title; with it the title is bold and centred under it (a question of consent). */
+  readonly icon?: QuorvelIcon;
+  /**
+   * `row` (the default): the actions side by side at the end, in order.
+   * `stacked`: one below the other at the dialog's full width, the first on top.
+   */
+  readonly actionLayout?: QuorvelDialogActionLayout;
   /** The widest the dialog may grow; 360 unless given (a form, a long text to edit). */
   readonly maxWidth?: number;
   /** Content under the message: fields, choices, a list. */
@@ -230,6 +251,9 @@ export interface QuorvelDialogProps {
   readonly actions?: ReactNode;
   readonly testID?: string;
 }
+
+/** How a dialog lays out its actions. */
+export type QuorvelDialogActionLayout = 'row' | 'stacked';
 
 /** The room a dialog keeps from the window's edges, on each side. */
 const DIALOG_MARGIN = 24;
@@ -245,6 +269,7 @@ export function QuorvelDialog(props: QuorvelDialogProps): ReactNode {
   const insets = useContext(SafeAreaInsetsContext);
   const { height } = useWindowDimensions();
   const title = tr(props.title, props.titleArgs);
+  const Icon = props.icon;
   const maxHeight = Math.max(0, height - 2 * DIALOG_MARGIN - (insets?.top ?? 0) - (insets?.bottom ?? 0));
   return (
     <QuorvelScrim
@@ -252,8 +277,9 @@ export function QuorvelDialog(props: QuorvelDialogProps): ReactNode {
       onDismiss={props.onDismiss}
       placement="center"
       tapToDismiss={props.dismissOnScrim ?? false}
-      scrimTestID={props.dismissOnScrim ? props.scrimTestID : undefined}
+      scrimTestID={props.scrimTestID}
       strength={props.scrimStrength}
+      scrimLabel={props.scrimLabel !== undefined ? tr(props.scrimLabel) : undefined}
       label={title}
     >
       <View
@@ -270,7 +296,12 @@ export function QuorvelDialog(props: QuorvelDialogProps): ReactNode {
           },
         ]}
       >
-        <Text accessibilityRole="header" style={[theme.text.titleDialog, { color: theme.colors.onSurface }]}>
+        {Icon ? (
+          <View style={styles.dialogIcon}>
+            <Icon size={28} color={theme.colors.primary} />
+          </View>
+        ) : null}
+        <Text accessibilityRole="header" style={[theme.text.titleDialog, Icon ? styles.dialogTitleCentred : null, { color: theme.colors.onSurface }]}>
           {title}
         </Text>
         {props.message !== undefined || props.children !== undefined ? (
@@ -288,7 +319,14 @@ export function QuorvelDialog(props: QuorvelDialogProps): ReactNode {
             {props.children}
           </ScrollView>
         ) : null}
-        {props.actions != null ? <View style={styles.dialogActions}>{props.actions}</View> : null}
+        {props.actions != null ? (
+          <View
+            testID={props.testID ? `${props.testID}-actions` : undefined}
+            style={props.actionLayout === 'stacked' ? styles.dialogActionsStacked : styles.dialogActions}
+          >
+            {props.actions}
+          </View>
+        ) : null}
       </View>
     </QuorvelScrim>
   );
@@ -336,6 +374,11 @@ export interface ConfirmDialogProps {
   readonly onResult: (confirmed: boolean) => void;
   /** A tap beside the dialog answers as cancel does; false unless given. */
   readonly dismissOnScrim?: boolean;
+  /** How strongly the scrim dims; "standard" unless given. */
+  readonly scrimStrength?: QuorvelScrimStrength;
+  /** The scrim's name for assistive technology (a source text). */
+  readonly scrimLabel?: string;
+  readonly scrimTestID?: string;
   readonly testID?: string;
 }
 
@@ -350,6 +393,9 @@ export function ConfirmDialog(props: ConfirmDialogProps): ReactNode {
       translateMessage={props.translateMessage}
       onDismiss={() => props.onResult(false)}
       dismissOnScrim={props.dismissOnScrim}
+      scrimStrength={props.scrimStrength}
+      scrimLabel={props.scrimLabel}
+      scrimTestID={props.scrimTestID}
       testID={id}
       actions={
         <>
@@ -414,4 +460,7 @@ const styles = StyleSheet.create({
   dialogBody: { flexGrow: 0, flexShrink: 1 },
   dialogBodyContent: { gap: 12 },
   dialogActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 4, gap: 4 },
+  dialogActionsStacked: { flexDirection: 'column', alignItems: 'stretch', marginTop: 4, gap: 4 },
+  dialogIcon: { alignItems: 'center' },
+  dialogTitleCentred: { textAlign: 'center', fontWeight: '700' },
 });
