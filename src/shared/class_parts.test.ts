@@ -45,15 +45,6 @@ describe('definition counting', () => {
 // Each class assembled from part files, loaded through the entry the app imports.
 describe.each([
   {
-    className: 'MeetingController',
-    classFile: 'features/meetings/meeting_controller.ts',
-    prototype: () =>
-      jest.requireActual<typeof import('../features/meetings/meeting_controller')>('../features/meetings/meeting_controller').MeetingController.prototype,
-    entry: () => jest.requireActual<typeof import('../features/meetings/meeting_controller_index')>('../features/meetings/meeting_controller_index'),
-    // declared through an interface the part's declaration extends
-    sample: ['meetingAsrConfig', 'features/meetings/meeting_controller_cloud_speech.ts'],
-  },
-  {
     className: 'GatewayApi',
     classFile: 'core/network/gateway_api.ts',
     prototype: () => jest.requireActual<typeof import('../core/network/gateway_api')>('../core/network/gateway_api').GatewayApi.prototype,

@@ -1,6 +1,6 @@
 /**
- * Checks a class that is put together from part files (the meeting controller,
- * the gateway client): the class file declares the core, each part declares
+ * Checks a class that is put together from part files (the gateway client):
+ * the class file declares the core, each part declares
  * its operations by merging into the class's interface
  * (`declare module './x' { interface X { … } }`) and installs them on the
  * prototype. Nothing but this check sees a part whose import was forgotten,

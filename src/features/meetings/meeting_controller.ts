@@ -3,14 +3,18 @@
  *
  * It alone talks to the gateway about meetings. This file holds the class
  * with all of its state and the mechanisms every meeting operation uses: the
- * phase and the server's phase words, the captured account scope and its
- * guard, the authenticated call with one session refresh on a 401 answer, the
- * serial chain, loading a meeting with paged segments, the replacement of the
- * gateway client after a token refresh, the account setters and disposal,
- * and the microphone lease. The other operations live in their own
- * meeting_controller_*.ts files, which add them to the class through
- * `declare module './meeting_controller'` and the prototype; importing
- * meeting_controller_index.ts installs all of them.
+ * captured account scope and its guard, the authenticated call with one
+ * session refresh on a 401 answer, the serial chain, loading a meeting with
+ * paged segments, the replacement of the gateway client after a token
+ * refresh, the account setters and disposal, and the microphone lease. The
+ * other operations live in classes of their own, one per
+ * meeting_controller_*.ts file (listed in meeting_controller_index.ts): the
+ * controller makes one of each with itself (`this.queueOperations`) and
+ * forwards each of their operations (`start`, `append`, …) to it. The parts
+ * see the controller as its `MeetingControllerContext`
+ * (meeting_controller_context.ts), so none of them imports this file; what
+ * they share with it (the phase, the scope, the lease token) is in
+ * meeting_controller_common.ts.
  *
  * Every operation captures the account scope when it begins and, after each
  * wait, ends quietly (no error text) when the scope moved on meanwhile: a
@@ -27,7 +31,7 @@ import type { AppController } from '../../core/state/app_controller';
 import { useAppController } from '../../core/state/app_scope';
 import type { MeetingControllerPort } from '../../core/state/feature_ports';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
-import { failureText, StateError } from '../../shared/errors';
+import { StateError } from '../../shared/errors';
 import { accountScopeSince } from '../../shared/account_scope';
 import { logFailure } from '../../shared/logger';
 import { Observable } from '../../shared/observable';
@@ -36,126 +40,45 @@ import type { FilesPort } from '../../platform/files';
 import type { MeetingDeviceIdStore } from './data/meeting_device_id_store';
 import { MeetingRecognitionLanguageException, normalizeMeetingRecognitionLanguage } from './engine/meeting_engine';
 import type { SelfVoiceService } from './engine/self_voice_service';
+import type { MeetingCloudSpeech } from './engine/meeting_engine_services';
+import {
+  cancelSubscription,
+  isMeetingScopeInvalid,
+  MeetingControllerPhase,
+  meetingFailureText,
+  meetingPhaseFor,
+  newCompleter,
+  sameMeetingScope,
+  SCOPE_INVALID,
+  type MeetingCompleter,
+  type MeetingLiveCapture,
+  type MeetingMicrophoneToken,
+  type MeetingScope,
+  type MeetingSpeakerRosterHandle,
+} from './meeting_controller_common';
+import type { MeetingControllerContext } from './meeting_controller_context';
+import { MeetingQueueOperations } from './meeting_controller_queue';
+import { MeetingEventOperations } from './meeting_controller_events';
+import { MeetingFinishOperations } from './meeting_controller_finish';
+import { MeetingRecordingOperations } from './meeting_controller_recording';
+import { MeetingSpeakerOperations } from './meeting_controller_speakers';
+import { MeetingRosterOperations } from './meeting_controller_roster';
+import { MeetingCloudSpeechOperations } from './meeting_controller_cloud_speech';
 
-// ------------------------------------------------------------------ phase
-
-/** What the screens show as the meeting's state. */
-export enum MeetingControllerPhase {
-  idle = 'idle',
-  starting = 'starting',
-  live = 'live',
-  stopping = 'stopping',
-  processing = 'processing',
-  ready = 'ready',
-  error = 'error',
-}
-
-const SERVER_PHASES: ReadonlyMap<string, MeetingControllerPhase> = new Map([
-  ['recording', MeetingControllerPhase.live],
-  ['created', MeetingControllerPhase.live],
-  ['live', MeetingControllerPhase.live],
-  ['stopping', MeetingControllerPhase.processing],
-  ['processing', MeetingControllerPhase.processing],
-  ['ready', MeetingControllerPhase.ready],
-  ['finalized', MeetingControllerPhase.ready],
-  ['completed', MeetingControllerPhase.ready],
-  ['failed', MeetingControllerPhase.error],
-  ['error', MeetingControllerPhase.error],
-]);
-
-/** The phase of a server phase word (exact, case-sensitive); `idle` for unknown words. */
-export function meetingPhaseFor(word: string | undefined): MeetingControllerPhase {
-  return (word !== undefined && SERVER_PHASES.get(word)) || MeetingControllerPhase.idle;
-}
-
-// ------------------------------------------------------------------ scope
-
-/** The account scope an operation captured when it began. */
-export interface MeetingScope {
-  readonly origin: string;
-  readonly userId: string | undefined;
-  readonly tenantId: string | undefined;
-  readonly generation: number | undefined;
-  readonly epoch: number;
-}
-
-/**
- * Thrown when a captured scope or load is no longer current; every
- * operation catches it and ends quietly.
- */
-export class MeetingScopeInvalid extends Error {
-  override readonly name = 'MeetingScopeInvalid';
-  constructor() {
-    super('meeting scope is no longer current');
-  }
-}
-
-export const SCOPE_INVALID = new MeetingScopeInvalid();
-
-function sameMeetingScope(a: MeetingScope, b: MeetingScope): boolean {
-  return a.origin === b.origin && a.userId === b.userId && a.tenantId === b.tenantId && a.generation === b.generation && a.epoch === b.epoch;
-}
-
-export function isMeetingScopeInvalid(error: unknown): boolean {
-  return error instanceof MeetingScopeInvalid;
-}
-
-/** The text a failure shows (a gateway error keeps its request reference). */
-export function meetingFailureText(error: unknown): string {
-  return failureText(error);
-}
-
-/** The meeting a controller started live: lets stop recognise a meeting whose microphone never ran. */
-export interface MeetingLiveCapture {
-  readonly meetingId: string;
-  readonly microphoneRevision: number;
-  readonly scope: MeetingScope;
-}
-
-/** An opaque microphone lease, compared by identity. */
-export type MeetingMicrophoneToken = object;
-
-/** A promise with its settle functions, settled at most once. */
-export interface MeetingCompleter {
-  readonly future: Promise<void>;
-  completed: boolean;
-  complete(): void;
-  fail(error: unknown): void;
-}
-
-function newCompleter(): MeetingCompleter {
-  let resolveFn: () => void = () => undefined;
-  let rejectFn: (error: unknown) => void = () => undefined;
-  const future = new Promise<void>((resolve, reject) => {
-    resolveFn = resolve;
-    rejectFn = reject;
-  });
-  // Nobody may be watching; an unobserved failure is not a fault.
-  future.catch(() => undefined);
-  const completer: MeetingCompleter = {
-    future,
-    completed: false,
-    complete: () => {
-      if (completer.completed) return;
-      completer.completed = true;
-      resolveFn();
-    },
-    fail: (error) => {
-      if (completer.completed) return;
-      completer.completed = true;
-      rejectFn(error);
-    },
-  };
-  return completer;
-}
-
-/**
- * What the controller needs of a meeting's speaker roster; the roster
- * service of the data folder provides it.
- */
-export interface MeetingSpeakerRosterHandle {
-  dispose(): void;
-}
+export {
+  cancelSubscription,
+  isMeetingScopeInvalid,
+  MeetingControllerPhase,
+  meetingFailureText,
+  meetingPhaseFor,
+  MeetingScopeInvalid,
+  SCOPE_INVALID,
+  type MeetingCompleter,
+  type MeetingLiveCapture,
+  type MeetingMicrophoneToken,
+  type MeetingScope,
+  type MeetingSpeakerRosterHandle,
+} from './meeting_controller_common';
 
 // ------------------------------------------------------------------ texts
 
@@ -206,7 +129,16 @@ function tenantOf(session: AuthSession | undefined): string | undefined {
   return session?.cloudTenantId ?? session?.desktopTenantId;
 }
 
-export class MeetingController extends Observable implements MeetingControllerPort {
+export class MeetingController extends Observable implements MeetingControllerPort, MeetingControllerContext, MeetingCloudSpeech {
+  // -- the classes the operations live in
+  readonly queueOperations: MeetingQueueOperations = new MeetingQueueOperations(this);
+  readonly eventOperations: MeetingEventOperations = new MeetingEventOperations(this);
+  readonly finishOperations: MeetingFinishOperations = new MeetingFinishOperations(this);
+  readonly recordingOperations: MeetingRecordingOperations = new MeetingRecordingOperations(this);
+  readonly speakerOperations: MeetingSpeakerOperations = new MeetingSpeakerOperations(this);
+  readonly rosterOperations: MeetingRosterOperations = new MeetingRosterOperations(this);
+  readonly cloudSpeechOperations: MeetingCloudSpeechOperations = new MeetingCloudSpeechOperations(this);
+
   // -- gateway and account
   api: GatewayApi;
   readonly refreshAuthentication: () => Promise<boolean>;
@@ -826,6 +758,127 @@ export class MeetingController extends Observable implements MeetingControllerPo
     if (pending && !pending.completed) pending.fail(new StateError(meetingControllerTexts.audioRetirementUnconfirmed));
   }
 
+  // ---------------------------------------------------------------- operations of the parts
+
+  // -- MeetingQueueOperations
+  /**
+   * Creates a meeting and makes it the current one; none when refused,
+   * failed (the error shows) or superseded. `language` is a recognition
+   * language or locale; without `minutesConsent` the consent is asked for.
+   */
+  start: MeetingQueueOperations['start'] = (...args) => this.queueOperations.start(...args);
+  /** The shared steps of append and revisions before they change anything; false to do nothing. */
+  _queuePrologue: MeetingQueueOperations['_queuePrologue'] = (...args) => this.queueOperations._queuePrologue(...args);
+  /**
+   * Adds final segments to the current meeting and delivers the queue; with
+   * `waitForUpload` false the delivery continues in the background.
+   */
+  append: MeetingQueueOperations['append'] = (...args) => this.queueOperations.append(...args);
+  /** Starts a background delivery unless one runs. */
+  _replayInBackground: MeetingQueueOperations['_replayInBackground'] = (...args) => this.queueOperations._replayInBackground(...args);
+  /** Applies revised texts and speaker keys to live segments not yet final. */
+  updateLiveSegments: MeetingQueueOperations['updateLiveSegments'] = (...args) => this.queueOperations.updateLiveSegments(...args);
+  /** The self label "SPK_ME" leaves the queued segments and the shown ones still queued. */
+  _stripPendingSelfVoice: MeetingQueueOperations['_stripPendingSelfVoice'] = (...args) => this.queueOperations._stripPendingSelfVoice(...args);
+  /** Writes the queue as it is now, after any write in flight. */
+  _persistQueue: MeetingQueueOperations['_persistQueue'] = (...args) => this.queueOperations._persistQueue(...args);
+  /** Delivers the queue after any delivery in flight; true when it is empty afterwards. */
+  _replay: MeetingQueueOperations['_replay'] = (...args) => this.queueOperations._replay(...args);
+  _replayPending: MeetingQueueOperations['_replayPending'] = (...args) => this.queueOperations._replayPending(...args);
+  /** The device id sent for a meeting: its stored one, else the installation id (then stored). */
+  _deviceFor: MeetingQueueOperations['_deviceFor'] = (...args) => this.queueOperations._deviceFor(...args);
+  /** Live captions paused (recording continues): shows or clears the notice. */
+  setCaptionsPaused: MeetingQueueOperations['setCaptionsPaused'] = (...args) => this.queueOperations.setCaptionsPaused(...args);
+  /** The meeting records without recognition. */
+  setRecordingOnly: MeetingQueueOperations['setRecordingOnly'] = (...args) => this.queueOperations.setRecordingOnly(...args);
+
+  // -- MeetingEventOperations
+  /** Reopens the stream after the client was replaced, when one is wanted. */
+  _reconnectEventsAfterClientChange: MeetingEventOperations['_reconnectEventsAfterClientChange'] = (...args) =>
+    this.eventOperations._reconnectEventsAfterClientChange(...args);
+  /** Opens (or reopens) the stream of the current meeting for `owner`. */
+  connectEvents: MeetingEventOperations['connectEvents'] = (...args) => this.eventOperations.connectEvents(...args);
+  /** Closes the stream when `owner` is the one that opened it. */
+  disconnectEvents: MeetingEventOperations['disconnectEvents'] = (...args) => this.eventOperations.disconnectEvents(...args);
+  _connectEvents: MeetingEventOperations['_connectEvents'] = (...args) => this.eventOperations._connectEvents(...args);
+  _eventsAreCurrent: MeetingEventOperations['_eventsAreCurrent'] = (...args) => this.eventOperations._eventsAreCurrent(...args);
+  _openEvents: MeetingEventOperations['_openEvents'] = (...args) => this.eventOperations._openEvents(...args);
+  _acceptLiveEvent: MeetingEventOperations['_acceptLiveEvent'] = (...args) => this.eventOperations._acceptLiveEvent(...args);
+  _acceptLiveEventSegment: MeetingEventOperations['_acceptLiveEventSegment'] = (...args) => this.eventOperations._acceptLiveEventSegment(...args);
+  _acceptLiveEventSpeaker: MeetingEventOperations['_acceptLiveEventSpeaker'] = (...args) => this.eventOperations._acceptLiveEventSpeaker(...args);
+  _scheduleEventsRetry: MeetingEventOperations['_scheduleEventsRetry'] = (...args) => this.eventOperations._scheduleEventsRetry(...args);
+  _recoverEventsAuthentication: MeetingEventOperations['_recoverEventsAuthentication'] = (...args) =>
+    this.eventOperations._recoverEventsAuthentication(...args);
+
+  // -- MeetingFinishOperations
+  /** Tells the gateway that recording ended; afterwards `phase` is `error` when it did not complete. */
+  stop: MeetingFinishOperations['stop'] = (...args) => this.finishOperations.stop(...args);
+  /** Sends the final transcript (the shown segments when `segments` is empty); `phase` is `ready` on success. */
+  finalize: MeetingFinishOperations['finalize'] = (...args) => this.finishOperations.finalize(...args);
+  /** Ends a meeting that recorded nothing; true when it ended so. */
+  endEmptyMeeting: MeetingFinishOperations['endEmptyMeeting'] = (...args) => this.finishOperations.endEmptyMeeting(...args);
+  _isEmptyCaptureWav: MeetingFinishOperations['_isEmptyCaptureWav'] = (...args) => this.finishOperations._isEmptyCaptureWav(...args);
+  _isUncapturedMeeting: MeetingFinishOperations['_isUncapturedMeeting'] = (...args) => this.finishOperations._isUncapturedMeeting(...args);
+
+  // -- MeetingRecordingOperations
+  uploadMeetingRecording: MeetingRecordingOperations['uploadMeetingRecording'] = (...args) => this.recordingOperations.uploadMeetingRecording(...args);
+
+  // -- MeetingSpeakerOperations
+  /** The meeting `meetingId` is held under `scope` and is still the current one. */
+  _holdsCurrent: MeetingSpeakerOperations['_holdsCurrent'] = (...args) => this.speakerOperations._holdsCurrent(...args);
+  /** A failure of an operation here becomes the error text, unless the scope moved on. */
+  _showOperationFailure: MeetingSpeakerOperations['_showOperationFailure'] = (...args) => this.speakerOperations._showOperationFailure(...args);
+  /** Asks for minutes with the dialog's consent revision and reads them back. */
+  requestMinutes: MeetingSpeakerOperations['requestMinutes'] = (...args) => this.speakerOperations.requestMinutes(...args);
+  /** Reads the minutes of the current meeting. */
+  loadMinutes: MeetingSpeakerOperations['loadMinutes'] = (...args) => this.speakerOperations.loadMinutes(...args);
+  /** Changes one speaker of the current meeting; only the given members are sent. */
+  updateSpeaker: MeetingSpeakerOperations['updateSpeaker'] = (...args) => this.speakerOperations.updateSpeaker(...args);
+  /** Binds a speaker of a final meeting to a member of the last loaded list. */
+  bindMeetingSpeaker: MeetingSpeakerOperations['bindMeetingSpeaker'] = (...args) => this.speakerOperations.bindMeetingSpeaker(...args);
+  /** The members speakers can be bound to, in the server's order. */
+  loadMeetingParticipants: MeetingSpeakerOperations['loadMeetingParticipants'] = (...args) => this.speakerOperations.loadMeetingParticipants(...args);
+
+  // -- MeetingRosterOperations
+  /** The account's self-voice service, or none without a user and tenant or when it cannot be built. */
+  get selfVoice(): MeetingRosterOperations['selfVoice'] {
+    return this.rosterOperations.selfVoice;
+  }
+  /** The current meeting's roster while it belongs to the current account scope. */
+  get speakerRoster(): MeetingRosterOperations['speakerRoster'] {
+    return this.rosterOperations.speakerRoster;
+  }
+  /** The roster exists and finished a load under this controller. */
+  get speakerRosterReady(): MeetingRosterOperations['speakerRosterReady'] {
+    return this.rosterOperations.speakerRosterReady;
+  }
+  /** No meeting recorder, inherited release or release failure stands in the way of a voiceprint recording. */
+  _voiceRecordingBlocked: MeetingRosterOperations['_voiceRecordingBlocked'] = (...args) => this.rosterOperations._voiceRecordingBlocked(...args);
+  /** Makes sure the current meeting has a loaded roster. */
+  prepareSpeakerRoster: MeetingRosterOperations['prepareSpeakerRoster'] = (...args) => this.rosterOperations.prepareSpeakerRoster(...args);
+  /** A microphone lease for the user's own voiceprint; none while anything else may record. */
+  beginSelfVoiceRecording: MeetingRosterOperations['beginSelfVoiceRecording'] = (...args) => this.rosterOperations.beginSelfVoiceRecording(...args);
+  finishSelfVoiceRecording: MeetingRosterOperations['finishSelfVoiceRecording'] = (...args) => this.rosterOperations.finishSelfVoiceRecording(...args);
+  /** The same for a roster voiceprint; `onScopeInvalid` runs when the roster is dropped while the lease is open. */
+  beginSpeakerRosterRecording: MeetingRosterOperations['beginSpeakerRosterRecording'] = (...args) => this.rosterOperations.beginSpeakerRosterRecording(...args);
+  finishSpeakerRosterRecording: MeetingRosterOperations['finishSpeakerRosterRecording'] = (...args) =>
+    this.rosterOperations.finishSpeakerRosterRecording(...args);
+
+  // -- MeetingCloudSpeechOperations
+  _meetingAsrRequest: MeetingCloudSpeechOperations['_meetingAsrRequest'] = (...args) => this.cloudSpeechOperations._meetingAsrRequest(...args);
+  /** The installation id in lower case when it is UUID-shaped; never fails. */
+  _meetingAsrDeviceId: MeetingCloudSpeechOperations['_meetingAsrDeviceId'] = (...args) => this.cloudSpeechOperations._meetingAsrDeviceId(...args);
+  meetingAsrConfig: MeetingCloudSpeechOperations['meetingAsrConfig'] = (...args) => this.cloudSpeechOperations.meetingAsrConfig(...args);
+  transcribeEnglishMeetingWindow: MeetingCloudSpeechOperations['transcribeEnglishMeetingWindow'] = (...args) =>
+    this.cloudSpeechOperations.transcribeEnglishMeetingWindow(...args);
+  /**
+   * The account's accepted consent revision for cloud English speech, as the
+   * application hands it over; nothing once the controller is disposed or when
+   * the consent store cannot be read, so no window is sent then.
+   */
+  meetingEnglishAsrConsentRevision: MeetingCloudSpeechOperations['meetingEnglishAsrConsentRevision'] = (...args) =>
+    this.cloudSpeechOperations.meetingEnglishAsrConsentRevision(...args);
+
   // ---------------------------------------------------------------- disposal
 
   override dispose(): void {
@@ -841,11 +894,6 @@ export class MeetingController extends Observable implements MeetingControllerPo
 }
 
 // ------------------------------------------------------------------ helpers
-
-/** Cancels a detached event subscription; completes once it is cancelled. */
-export async function cancelSubscription(subscription: MeetingEventSubscription | undefined): Promise<void> {
-  subscription?.cancel();
-}
 
 /** Server segments plus the queued ones no server segment has, by client sequence number. */
 function mergeQueued(server: readonly MeetingSegment[], queued: readonly MeetingSegment[]): MeetingSegment[] {

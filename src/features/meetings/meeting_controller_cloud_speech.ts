@@ -16,7 +16,8 @@ import { REQUEST_FAILED_TEXT } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { encodeJson } from '../../shared/json_value';
 import { type MeetingCloudSpeech, type TranscribeEnglishMeetingWindowArgs } from './engine/meeting_engine_services';
-import { MeetingController, SCOPE_INVALID, type MeetingScope } from './meeting_controller';
+import { SCOPE_INVALID, type MeetingScope } from './meeting_controller_common';
+import type { MeetingControllerContext } from './meeting_controller_context';
 
 /** The RFC 4122 URL namespace. */
 const URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
@@ -52,16 +53,6 @@ interface GuardedRequest<T> {
   readonly maySend?: () => Promise<boolean>;
 }
 
-declare module './meeting_controller' {
-  interface MeetingController extends MeetingCloudSpeech {
-    /** The installation id in lower case when it is UUID-shaped; never fails. */
-    _meetingAsrDeviceId(): Promise<string | undefined>;
-    _meetingAsrRequest<T>(request: GuardedRequest<T>): Promise<T>;
-  }
-}
-
-const proto = MeetingController.prototype;
-
 /** The session of `api` belongs to `scope`'s account: same origin, user, tenant and generation. */
 function clientBelongsTo(api: GatewayApi, scope: MeetingScope): boolean {
   const session = api.session;
@@ -71,114 +62,120 @@ function clientBelongsTo(api: GatewayApi, scope: MeetingScope): boolean {
   return session.userId === scope.userId && tenant === scope.tenantId && session.accountGeneration === scope.generation;
 }
 
-proto._meetingAsrRequest = async function <T>(this: MeetingController, request: GuardedRequest<T>): Promise<T> {
-  const scope = this._captureScope();
-  const meetingId = this.meeting?.id;
-  const abort = new AbortController();
-  const current = (): boolean => {
-    if (abort.signal.aborted || !this._scopeIsCurrent(scope)) return false;
-    if (request.meetingRequired && (meetingId === undefined || this.meeting?.id !== meetingId || !this._ownsMeeting(scope, meetingId))) return false;
-    return request.stillWanted();
-  };
-  const stop = () => {
-    if (!abort.signal.aborted) abort.abort();
-  };
-  request.abortTrigger?.then(stop, stop);
-  if (!current()) {
-    stop();
-    throw cancelled();
-  }
-  const watch = setInterval(() => {
-    if (!current()) stop();
-  }, WATCH_MS);
-  try {
-    const result = await this._authenticated(
-      scope,
-      request.operation,
-      async (api) => {
-        if (!current()) {
-          stop();
-          throw cancelled();
-        }
-        if (!clientBelongsTo(api, scope)) throw SCOPE_INVALID;
-        if (request.maySend !== undefined && !(await request.maySend())) {
-          stop();
-          throw cancelled();
-        }
-        if (!current()) {
-          stop();
-          throw cancelled();
-        }
-        const answer = await request.call(api, abort.signal);
-        if (!current()) {
-          stop();
-          throw cancelled();
-        }
-        return answer;
-      },
-      false,
-    );
+/** The cloud English speech requests; works for the `MeetingController` it is made with (`app`). */
+export class MeetingCloudSpeechOperations implements MeetingCloudSpeech {
+  constructor(private readonly app: MeetingControllerContext) {}
+
+  async _meetingAsrRequest<T>(request: GuardedRequest<T>): Promise<T> {
+    const scope = this.app._captureScope();
+    const meetingId = this.app.meeting?.id;
+    const abort = new AbortController();
+    const current = (): boolean => {
+      if (abort.signal.aborted || !this.app._scopeIsCurrent(scope)) return false;
+      if (request.meetingRequired && (meetingId === undefined || this.app.meeting?.id !== meetingId || !this.app._ownsMeeting(scope, meetingId))) return false;
+      return request.stillWanted();
+    };
+    const stop = () => {
+      if (!abort.signal.aborted) abort.abort();
+    };
+    request.abortTrigger?.then(stop, stop);
     if (!current()) {
       stop();
       throw cancelled();
     }
-    return result;
-  } finally {
-    clearInterval(watch);
+    const watch = setInterval(() => {
+      if (!current()) stop();
+    }, WATCH_MS);
+    try {
+      const result = await this.app._authenticated(
+        scope,
+        request.operation,
+        async (api) => {
+          if (!current()) {
+            stop();
+            throw cancelled();
+          }
+          if (!clientBelongsTo(api, scope)) throw SCOPE_INVALID;
+          if (request.maySend !== undefined && !(await request.maySend())) {
+            stop();
+            throw cancelled();
+          }
+          if (!current()) {
+            stop();
+            throw cancelled();
+          }
+          const answer = await request.call(api, abort.signal);
+          if (!current()) {
+            stop();
+            throw cancelled();
+          }
+          return answer;
+        },
+        false,
+      );
+      if (!current()) {
+        stop();
+        throw cancelled();
+      }
+      return result;
+    } finally {
+      clearInterval(watch);
+    }
   }
-};
 
-proto._meetingAsrDeviceId = async function (this: MeetingController): Promise<string | undefined> {
-  try {
-    const id = await this.deviceIds.getOrCreate();
-    return meetingAsrUuid().test(id) ? id.toLowerCase() : undefined;
-  } catch {
-    return undefined;
+  /** The installation id in lower case when it is UUID-shaped; never fails. */
+  async _meetingAsrDeviceId(): Promise<string | undefined> {
+    try {
+      const id = await this.app.deviceIds.getOrCreate();
+      return meetingAsrUuid().test(id) ? id.toLowerCase() : undefined;
+    } catch {
+      return undefined;
+    }
   }
-};
 
-proto.meetingAsrConfig = function (this: MeetingController, stillWanted: () => boolean): Promise<JsonMap> {
-  return this._meetingAsrRequest({
-    operation: 'meetingAsrConfig',
-    call: (api, signal) => api.meetingAsrConfig(signal),
-    stillWanted,
-    meetingRequired: false,
-  });
-};
-
-proto.transcribeEnglishMeetingWindow = function (this: MeetingController, args: TranscribeEnglishMeetingWindowArgs): Promise<JsonMap> {
-  const scope = this._captureScope();
-  const meetingId = this.meeting?.id;
-  const sessionId = meetingId === undefined ? undefined : meetingAsrSessionId(scope, meetingId);
-  return this._meetingAsrRequest({
-    operation: 'transcribeEnglishMeetingWindow',
-    call: async (api, signal) =>
-      api.transcribeMeetingWindow({
-        wav: args.wav,
-        signal,
-        deviceId: await this._meetingAsrDeviceId(),
-        languageHint: args.languageHint,
-        // Without a meeting the guard refuses before this runs.
-        sessionId: sessionId ?? '',
-        timeoutMs: args.timeoutMs,
-      }),
-    abortTrigger: args.abortTrigger,
-    stillWanted: args.stillWanted,
-    meetingRequired: true,
-    maySend: args.maySend,
-  });
-};
-
-/**
- * The account's accepted consent revision for cloud English speech, as the
- * application hands it over; nothing once the controller is disposed or when
- * the consent store cannot be read, so no window is sent then.
- */
-proto.meetingEnglishAsrConsentRevision = async function (this: MeetingController): Promise<string | null> {
-  if (this._disposed) return null;
-  try {
-    return (await this.englishAsrConsentRevision()) ?? null;
-  } catch {
-    return null;
+  meetingAsrConfig(stillWanted: () => boolean): Promise<JsonMap> {
+    return this._meetingAsrRequest({
+      operation: 'meetingAsrConfig',
+      call: (api, signal) => api.meetingAsrConfig(signal),
+      stillWanted,
+      meetingRequired: false,
+    });
   }
-};
+
+  transcribeEnglishMeetingWindow(args: TranscribeEnglishMeetingWindowArgs): Promise<JsonMap> {
+    const scope = this.app._captureScope();
+    const meetingId = this.app.meeting?.id;
+    const sessionId = meetingId === undefined ? undefined : meetingAsrSessionId(scope, meetingId);
+    return this._meetingAsrRequest({
+      operation: 'transcribeEnglishMeetingWindow',
+      call: async (api, signal) =>
+        api.transcribeMeetingWindow({
+          wav: args.wav,
+          signal,
+          deviceId: await this._meetingAsrDeviceId(),
+          languageHint: args.languageHint,
+          // Without a meeting the guard refuses before this runs.
+          sessionId: sessionId ?? '',
+          timeoutMs: args.timeoutMs,
+        }),
+      abortTrigger: args.abortTrigger,
+      stillWanted: args.stillWanted,
+      meetingRequired: true,
+      maySend: args.maySend,
+    });
+  }
+
+  /**
+   * The account's accepted consent revision for cloud English speech, as the
+   * application hands it over; nothing once the controller is disposed or when
+   * the consent store cannot be read, so no window is sent then.
+   */
+  async meetingEnglishAsrConsentRevision(): Promise<string | null> {
+    if (this.app._disposed) return null;
+    try {
+      return (await this.app.englishAsrConsentRevision()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+}

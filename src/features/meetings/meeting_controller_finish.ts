@@ -14,7 +14,8 @@ import { isMeetingWavHeader } from '../../shared/meeting_wav';
 import { meetingFinalEngineName } from './engine/meeting_engine';
 import { selfVoiceFinalSpeakers, stripExpiredSelfVoice } from './engine/self_voice';
 import { resolveMeetingRecordingFile } from './data/meeting_recording_path';
-import { isMeetingScopeInvalid, MeetingController, MeetingControllerPhase, meetingFailureText, type MeetingScope } from './meeting_controller';
+import { isMeetingScopeInvalid, MeetingControllerPhase, meetingFailureText, type MeetingScope } from './meeting_controller_common';
+import type { MeetingControllerContext } from './meeting_controller_context';
 
 export const MEETING_QUEUE_UNDELIVERED_TEXT = '待上传会议片段尚未送达，已保留本地队列。';
 export const MEETING_STOP_UNCONFIRMED_TEXT = '服务器尚未确认会议已停止，保留本地录音和待上传队列。';
@@ -25,308 +26,291 @@ export const MEETING_EMPTY_END_UNCONFIRMED_TEXT = '服务器尚未确认空会�
 /** The header the capture writes at start: a WAV without samples. */
 const EMPTY_CAPTURE_BYTES = 44;
 
-declare module './meeting_controller' {
-  interface MeetingController {
-    /** Tells the gateway that recording ended; afterwards `phase` is `error` when it did not complete. */
-    stop(): Promise<void>;
-    /** Sends the final transcript (the shown segments when `segments` is empty); `phase` is `ready` on success. */
-    finalize(durationMs: number, segments: readonly MeetingSegment[], speakers: readonly MeetingSpeaker[]): Promise<void>;
-    /** Ends a meeting that recorded nothing; true when it ended so. */
-    endEmptyMeeting(options?: { readonly stoppedCaptureWithoutAudio?: boolean }): Promise<boolean>;
-    _isEmptyCaptureWav(path: string): Promise<boolean>;
-    _isUncapturedMeeting(scope: MeetingScope, meetingId: string): boolean;
+/** The end of a meeting on the gateway: stop, finalize and the empty-meeting end; works for the `MeetingController` it is made with (`app`). */
+export class MeetingFinishOperations {
+  constructor(private readonly app: MeetingControllerContext) {}
+
+  private ownerOf(scope: MeetingScope, meetingId: string): () => boolean {
+    return () => this.app._ownsMeeting(scope, meetingId);
   }
-}
 
-const proto = MeetingController.prototype;
+  /** The queue could not be delivered: its last failure (or the notice) is shown and it stays saved. */
+  private showUndelivered(): void {
+    this.app.error = this.app._failure ?? MEETING_QUEUE_UNDELIVERED_TEXT;
+    this.app.phase = MeetingControllerPhase.error;
+    this.app.notify();
+  }
 
-function ownerOf(controller: MeetingController, scope: MeetingScope, meetingId: string): () => boolean {
-  return () => controller._ownsMeeting(scope, meetingId);
-}
+  // ------------------------------------------------------------------ stop
+  /** Tells the gateway that recording ended; afterwards `phase` is `error` when it did not complete. */
+  stop(): Promise<void> {
+    const scope = this.app._captureScope();
+    return this.app._exclusive(() => this.stopIn(scope));
+  }
 
-/** The queue could not be delivered: its last failure (or the notice) is shown and it stays saved. */
-function showUndelivered(controller: MeetingController): void {
-  controller.error = controller._failure ?? MEETING_QUEUE_UNDELIVERED_TEXT;
-  controller.phase = MeetingControllerPhase.error;
-  controller.notify();
-}
+  private async stopIn(scope: MeetingScope): Promise<void> {
+    const meeting = this.app.meeting;
+    if (!this.app._scopeIsCurrent(scope) || !meeting || !this.app.canWrite) return;
+    const owned = this.ownerOf(scope, meeting.id);
+    if (!owned()) return;
+    this.app.phase = MeetingControllerPhase.stopping;
+    this.app.notify();
+    try {
+      const delivered = await this.app.queueOperations._replay(meeting.id, scope, this.app.storageKey as string);
+      if (!owned()) return;
+      if (!delivered) {
+        this.showUndelivered();
+        return;
+      }
+      this.app._requireScope(scope);
+      const deviceId = await this.app.queueOperations._deviceFor(meeting.id, scope);
+      if (!owned()) return;
+      const consent = await this.app._minutesConsent();
+      if (!owned()) return;
+      const summary = await this.app._authenticated(scope, 'stopMeeting', (api) => api.stopMeeting(meeting.id, deviceId, consent));
+      if (!owned()) return;
+      this.app.minutesSkipped = this.app.api.meetingMinutesSkipped;
+      this.app.meeting = summary;
+      this.app.phase = MeetingControllerPhase.processing;
+      this.app.progress = 0;
+      this.app.notify();
+      const loaded = await this.app.load(meeting.id);
+      if (!loaded || !owned()) return;
+      if ((this.app.phase as MeetingControllerPhase) === MeetingControllerPhase.live) {
+        this.app.error ??= MEETING_STOP_UNCONFIRMED_TEXT;
+        this.app.phase = MeetingControllerPhase.error;
+        this.app.notify();
+      }
+    } catch (failure) {
+      if (isMeetingScopeInvalid(failure) || this.app._disposed || !owned()) return;
+      this.app.error = meetingFailureText(failure);
+      this.app.phase = MeetingControllerPhase.error;
+      this.app.notify();
+    }
+  }
 
-// ------------------------------------------------------------------ stop
+  // ------------------------------------------------------------------ finalize
+  /** Sends the final transcript (the shown segments when `segments` is empty); `phase` is `ready` on success. */
+  finalize(durationMs: number, segments: readonly MeetingSegment[], speakers: readonly MeetingSpeaker[]): Promise<void> {
+    const scope = this.app._captureScope();
+    const selfVoiceEpoch = this.app._selfVoiceEpoch();
+    const given = [...segments];
+    const givenSpeakers = [...speakers];
+    return this.app._exclusive(() => this.finalizeIn(scope, durationMs, given, givenSpeakers, selfVoiceEpoch));
+  }
 
-proto.stop = function (this: MeetingController): Promise<void> {
-  const scope = this._captureScope();
-  return this._exclusive(() => stopIn(this, scope));
-};
-
-async function stopIn(controller: MeetingController, scope: MeetingScope): Promise<void> {
-  const meeting = controller.meeting;
-  if (!controller._scopeIsCurrent(scope) || !meeting || !controller.canWrite) return;
-  const owned = ownerOf(controller, scope, meeting.id);
-  if (!owned()) return;
-  controller.phase = MeetingControllerPhase.stopping;
-  controller.notify();
-  try {
-    const delivered = await controller._replay(meeting.id, scope, controller.storageKey as string);
+  private async finalizeIn(
+    scope: MeetingScope,
+    durationMs: number,
+    given: readonly MeetingSegment[],
+    givenSpeakers: readonly MeetingSpeaker[],
+    selfVoiceEpoch: number | undefined,
+  ): Promise<void> {
+    const meeting = this.app.meeting;
+    if (!this.app._scopeIsCurrent(scope) || !meeting || !this.app.canWrite) return;
+    const owned = this.ownerOf(scope, meeting.id);
+    if (!owned()) return;
+    // A failure of the delivery's device-id step reaches the caller.
+    const delivered = await this.app.queueOperations._replay(meeting.id, scope, this.app.storageKey as string);
     if (!owned()) return;
     if (!delivered) {
-      showUndelivered(controller);
+      this.showUndelivered();
       return;
     }
-    controller._requireScope(scope);
-    const deviceId = await controller._deviceFor(meeting.id, scope);
-    if (!owned()) return;
-    const consent = await controller._minutesConsent();
-    if (!owned()) return;
-    const summary = await controller._authenticated(scope, 'stopMeeting', (api) => api.stopMeeting(meeting.id, deviceId, consent));
-    if (!owned()) return;
-    controller.minutesSkipped = controller.api.meetingMinutesSkipped;
-    controller.meeting = summary;
-    controller.phase = MeetingControllerPhase.processing;
-    controller.progress = 0;
-    controller.notify();
-    const loaded = await controller.load(meeting.id);
-    if (!loaded || !owned()) return;
-    if ((controller.phase as MeetingControllerPhase) === MeetingControllerPhase.live) {
-      controller.error ??= MEETING_STOP_UNCONFIRMED_TEXT;
-      controller.phase = MeetingControllerPhase.error;
-      controller.notify();
-    }
-  } catch (failure) {
-    if (isMeetingScopeInvalid(failure) || controller._disposed || !owned()) return;
-    controller.error = meetingFailureText(failure);
-    controller.phase = MeetingControllerPhase.error;
-    controller.notify();
-  }
-}
-
-// ------------------------------------------------------------------ finalize
-
-proto.finalize = function (this: MeetingController, durationMs, segments, speakers): Promise<void> {
-  const scope = this._captureScope();
-  const selfVoiceEpoch = this._selfVoiceEpoch();
-  const given = [...segments];
-  const givenSpeakers = [...speakers];
-  return this._exclusive(() => finalizeIn(this, scope, durationMs, given, givenSpeakers, selfVoiceEpoch));
-};
-
-async function finalizeIn(
-  controller: MeetingController,
-  scope: MeetingScope,
-  durationMs: number,
-  given: readonly MeetingSegment[],
-  givenSpeakers: readonly MeetingSpeaker[],
-  selfVoiceEpoch: number | undefined,
-): Promise<void> {
-  const meeting = controller.meeting;
-  if (!controller._scopeIsCurrent(scope) || !meeting || !controller.canWrite) return;
-  const owned = ownerOf(controller, scope, meeting.id);
-  if (!owned()) return;
-  // A failure of the delivery's device-id step reaches the caller.
-  const delivered = await controller._replay(meeting.id, scope, controller.storageKey as string);
-  if (!owned()) return;
-  if (!delivered) {
-    showUndelivered(controller);
-    return;
-  }
-  controller.phase = MeetingControllerPhase.processing;
-  controller.progress = 0.5;
-  controller.notify();
-  try {
-    if (given.length > 0) controller.segments = [...given];
-    const consent = await controller._minutesConsent();
-    controller._requireScope(scope);
-    let speakers = givenSpeakers;
-    if (given.length > 0 && selfVoiceEpoch !== controller._selfVoiceEpoch()) {
-      controller.segments = stripExpiredSelfVoice(controller.segments);
-      speakers = selfVoiceFinalSpeakers(controller.segments, speakers);
-    }
-    const finalSegments = Object.freeze([...controller.segments]);
-    const finalSpeakers = Object.freeze([...speakers]);
-    const engine = meetingFinalEngineName(finalSegments);
-    const summary = await controller._authenticated(scope, 'finalizeMeeting', (api) =>
-      api.finalizeMeeting({ meetingId: meeting.id, durationMs, engine, minutesConsent: consent, segments: finalSegments, speakers: finalSpeakers }),
-    );
-    if (!owned()) return;
-    controller.minutesSkipped = controller.api.meetingMinutesSkipped;
-    await acceptReady(controller, scope, meeting.id, summary);
-  } catch (failure) {
-    if (isMeetingScopeInvalid(failure) || controller._disposed || !owned()) return;
-    if ((failure instanceof GatewayException && failure.statusCode === 409) || failure instanceof TimeoutError) {
-      try {
-        const current = await controller._authenticated(scope, 'meeting', (api) => api.meeting(meeting.id), false);
-        if (!owned()) return;
-        if (controller._phaseFor(current.phase) === MeetingControllerPhase.ready) {
-          controller.error = undefined;
-          await acceptReady(controller, scope, meeting.id, current);
-          return;
+    this.app.phase = MeetingControllerPhase.processing;
+    this.app.progress = 0.5;
+    this.app.notify();
+    try {
+      if (given.length > 0) this.app.segments = [...given];
+      const consent = await this.app._minutesConsent();
+      this.app._requireScope(scope);
+      let speakers = givenSpeakers;
+      if (given.length > 0 && selfVoiceEpoch !== this.app._selfVoiceEpoch()) {
+        this.app.segments = stripExpiredSelfVoice(this.app.segments);
+        speakers = selfVoiceFinalSpeakers(this.app.segments, speakers);
+      }
+      const finalSegments = Object.freeze([...this.app.segments]);
+      const finalSpeakers = Object.freeze([...speakers]);
+      const engine = meetingFinalEngineName(finalSegments);
+      const summary = await this.app._authenticated(scope, 'finalizeMeeting', (api) =>
+        api.finalizeMeeting({ meetingId: meeting.id, durationMs, engine, minutesConsent: consent, segments: finalSegments, speakers: finalSpeakers }),
+      );
+      if (!owned()) return;
+      this.app.minutesSkipped = this.app.api.meetingMinutesSkipped;
+      await this.acceptReady(scope, meeting.id, summary);
+    } catch (failure) {
+      if (isMeetingScopeInvalid(failure) || this.app._disposed || !owned()) return;
+      if ((failure instanceof GatewayException && failure.statusCode === 409) || failure instanceof TimeoutError) {
+        try {
+          const current = await this.app._authenticated(scope, 'meeting', (api) => api.meeting(meeting.id), false);
+          if (!owned()) return;
+          if (this.app._phaseFor(current.phase) === MeetingControllerPhase.ready) {
+            this.app.error = undefined;
+            await this.acceptReady(scope, meeting.id, current);
+            return;
+          }
+        } catch (check) {
+          if (isMeetingScopeInvalid(check) || this.app._disposed || !owned()) return;
+          // The finalize failure is what the user sees.
         }
-      } catch (check) {
-        if (isMeetingScopeInvalid(check) || controller._disposed || !owned()) return;
-        // The finalize failure is what the user sees.
       }
+      this.app.error = meetingFailureText(failure);
+      this.app.phase = MeetingControllerPhase.error;
+      this.app.notify();
     }
-    controller.error = meetingFailureText(failure);
-    controller.phase = MeetingControllerPhase.error;
-    controller.notify();
   }
-}
 
-/** Keeps the finished meeting, saved on the device, and shows it ready. */
-async function acceptReady(controller: MeetingController, scope: MeetingScope, meetingId: string, summary: MeetingSummary): Promise<void> {
-  controller.meeting = summary;
-  await controller.modelStore.saveMeeting(controller.storageKey ?? controller._keyFor(scope, meetingId), summary);
-  if (!controller._ownsMeeting(scope, meetingId)) return;
-  controller.phase = MeetingControllerPhase.ready;
-  controller.progress = 1;
-  controller.notify();
-}
+  /** Keeps the finished meeting, saved on the device, and shows it ready. */
+  private async acceptReady(scope: MeetingScope, meetingId: string, summary: MeetingSummary): Promise<void> {
+    this.app.meeting = summary;
+    await this.app.modelStore.saveMeeting(this.app.storageKey ?? this.app._keyFor(scope, meetingId), summary);
+    if (!this.app._ownsMeeting(scope, meetingId)) return;
+    this.app.phase = MeetingControllerPhase.ready;
+    this.app.progress = 1;
+    this.app.notify();
+  }
 
-// ------------------------------------------------------------------ empty meetings
+  // ------------------------------------------------------------------ empty meetings
+  /** Ends a meeting that recorded nothing; true when it ended so. */
+  endEmptyMeeting(options: { readonly stoppedCaptureWithoutAudio?: boolean } = {}): Promise<boolean> {
+    const scope = this.app._captureScope();
+    const meetingId = this.app.meeting?.id;
+    const key = this.app.storageKey;
+    const stoppedCaptureWithoutAudio = options.stoppedCaptureWithoutAudio === true;
+    return this.app._exclusive(() => this.endEmptyIn(scope, meetingId, key, stoppedCaptureWithoutAudio));
+  }
 
-proto.endEmptyMeeting = function (this: MeetingController, options = {}): Promise<boolean> {
-  const scope = this._captureScope();
-  const meetingId = this.meeting?.id;
-  const key = this.storageKey;
-  const stoppedCaptureWithoutAudio = options.stoppedCaptureWithoutAudio === true;
-  return this._exclusive(() => endEmptyIn(this, scope, meetingId, key, stoppedCaptureWithoutAudio));
-};
+  private audioBusy(): boolean {
+    return this.app.microphoneInUse || this.app.awaitingPreviousAudio || this.app.audioRetirementError !== undefined;
+  }
 
-function audioBusy(controller: MeetingController): boolean {
-  return controller.microphoneInUse || controller.awaitingPreviousAudio || controller.audioRetirementError !== undefined;
-}
-
-async function endEmptyIn(
-  controller: MeetingController,
-  scope: MeetingScope,
-  meetingId: string | undefined,
-  key: string | undefined,
-  stoppedCaptureWithoutAudio: boolean,
-): Promise<boolean> {
-  if (!meetingId || !key || !controller.canWrite || audioBusy(controller)) return false;
-  const owned = ownerOf(controller, scope, meetingId);
-  if (!owned()) return false;
-  let uncaptured = false;
-  const notEmpty = () => new StateError(MEETING_NOT_EMPTY_TEXT);
-  const localCheck = () => {
-    const minutes = controller.minutes;
-    const empty =
-      !audioBusy(controller) &&
-      controller._pending.length === 0 &&
-      controller.segments.length === 0 &&
-      (minutes === undefined || (minutes.final === undefined && minutes.rolling === undefined)) &&
-      (!uncaptured || controller._isUncapturedMeeting(scope, meetingId));
-    if (!empty) throw notEmpty();
-  };
-  const summaryCheck = (summary: MeetingSummary) => {
-    const duration = summary.durationMs ?? 0;
-    const empty =
-      summary.id === meetingId &&
-      summary.tenantId === scope.tenantId &&
-      summary.ownerUserId === scope.userId &&
-      summary.source === 'live' &&
-      (duration <= 0 || summary.phase === 'processing') &&
-      summary.speakers.length === 0 &&
-      summary.latestMinutes === undefined;
-    if (!empty) throw notEmpty();
-  };
-  const segmentProbe = async () => {
-    const page = await controller._authenticated(scope, 'meetingSegments', (api) => api.meetingSegments(meetingId, { limit: 1, afterSeq: 0 }));
+  private async endEmptyIn(scope: MeetingScope, meetingId: string | undefined, key: string | undefined, stoppedCaptureWithoutAudio: boolean): Promise<boolean> {
+    if (!meetingId || !key || !this.app.canWrite || this.audioBusy()) return false;
+    const owned = this.ownerOf(scope, meetingId);
     if (!owned()) return false;
-    localCheck();
-    if (page.length > 0) throw notEmpty();
-    return true;
-  };
-  try {
-    localCheck();
-    const recording = await controller.modelStore.readRecording(key);
-    if (!owned()) return false;
-    const queue = await controller.modelStore.readQueue(key);
-    if (!owned()) return false;
-    if ((recording !== undefined && recording.pcmBytes >= 1) || queue.length > 0) throw notEmpty();
-    if (!stoppedCaptureWithoutAudio) {
-      uncaptured = recording === undefined && controller._isUncapturedMeeting(scope, meetingId);
-      if (!uncaptured && (recording === undefined || !(await controller._isEmptyCaptureWav(recording.path)))) {
-        throw new StateError(MEETING_RECORDING_NOT_EMPTY_TEXT);
-      }
-      if (!owned() || audioBusy(controller)) return false;
-    }
-    let summary = await controller._authenticated(scope, 'meeting', (api) => api.meeting(meetingId));
-    if (!owned()) return false;
-    summaryCheck(summary);
-    if (!(await segmentProbe())) return false;
-    const noRevision = new MeetingMinutesConsent();
-    let word = summary.phase;
-    if (controller._phaseFor(word) === MeetingControllerPhase.live) {
-      const deviceId = await controller._deviceFor(meetingId, scope);
+    let uncaptured = false;
+    const notEmpty = () => new StateError(MEETING_NOT_EMPTY_TEXT);
+    const localCheck = () => {
+      const minutes = this.app.minutes;
+      const empty =
+        !this.audioBusy() &&
+        this.app._pending.length === 0 &&
+        this.app.segments.length === 0 &&
+        (minutes === undefined || (minutes.final === undefined && minutes.rolling === undefined)) &&
+        (!uncaptured || this._isUncapturedMeeting(scope, meetingId));
+      if (!empty) throw notEmpty();
+    };
+    const summaryCheck = (summary: MeetingSummary) => {
+      const duration = summary.durationMs ?? 0;
+      const empty =
+        summary.id === meetingId &&
+        summary.tenantId === scope.tenantId &&
+        summary.ownerUserId === scope.userId &&
+        summary.source === 'live' &&
+        (duration <= 0 || summary.phase === 'processing') &&
+        summary.speakers.length === 0 &&
+        summary.latestMinutes === undefined;
+      if (!empty) throw notEmpty();
+    };
+    const segmentProbe = async () => {
+      const page = await this.app._authenticated(scope, 'meetingSegments', (api) => api.meetingSegments(meetingId, { limit: 1, afterSeq: 0 }));
       if (!owned()) return false;
       localCheck();
-      summary = await controller._authenticated(scope, 'stopMeeting', (api) => api.stopMeeting(meetingId, deviceId, noRevision));
+      if (page.length > 0) throw notEmpty();
+      return true;
+    };
+    try {
+      localCheck();
+      const recording = await this.app.modelStore.readRecording(key);
+      if (!owned()) return false;
+      const queue = await this.app.modelStore.readQueue(key);
+      if (!owned()) return false;
+      if ((recording !== undefined && recording.pcmBytes >= 1) || queue.length > 0) throw notEmpty();
+      if (!stoppedCaptureWithoutAudio) {
+        uncaptured = recording === undefined && this._isUncapturedMeeting(scope, meetingId);
+        if (!uncaptured && (recording === undefined || !(await this._isEmptyCaptureWav(recording.path)))) {
+          throw new StateError(MEETING_RECORDING_NOT_EMPTY_TEXT);
+        }
+        if (!owned() || this.audioBusy()) return false;
+      }
+      let summary = await this.app._authenticated(scope, 'meeting', (api) => api.meeting(meetingId));
       if (!owned()) return false;
       summaryCheck(summary);
-      controller.meeting = summary;
-      word = summary.phase;
-      controller.phase = controller._phaseFor(word);
-      controller.notify();
-    }
-    if (controller._phaseFor(word) === MeetingControllerPhase.processing) {
       if (!(await segmentProbe())) return false;
-      summary = await controller._authenticated(scope, 'finalizeMeeting', (api) =>
-        api.finalizeMeeting({ meetingId, durationMs: 0, engine: 'no-audio', minutesConsent: noRevision, segments: [], speakers: [] }),
-      );
+      const noRevision = new MeetingMinutesConsent();
+      let word = summary.phase;
+      if (this.app._phaseFor(word) === MeetingControllerPhase.live) {
+        const deviceId = await this.app.queueOperations._deviceFor(meetingId, scope);
+        if (!owned()) return false;
+        localCheck();
+        summary = await this.app._authenticated(scope, 'stopMeeting', (api) => api.stopMeeting(meetingId, deviceId, noRevision));
+        if (!owned()) return false;
+        summaryCheck(summary);
+        this.app.meeting = summary;
+        word = summary.phase;
+        this.app.phase = this.app._phaseFor(word);
+        this.app.notify();
+      }
+      if (this.app._phaseFor(word) === MeetingControllerPhase.processing) {
+        if (!(await segmentProbe())) return false;
+        summary = await this.app._authenticated(scope, 'finalizeMeeting', (api) =>
+          api.finalizeMeeting({ meetingId, durationMs: 0, engine: 'no-audio', minutesConsent: noRevision, segments: [], speakers: [] }),
+        );
+        if (!owned()) return false;
+      }
+      summaryCheck(summary);
+      localCheck();
+      if (this.app._phaseFor(summary.phase) !== MeetingControllerPhase.ready) throw new StateError(MEETING_EMPTY_END_UNCONFIRMED_TEXT);
+      this.app.meeting = summary;
+      this.app.phase = MeetingControllerPhase.ready;
+      this.app.progress = 0;
+      this.app.minutesSkipped = false;
+      this.app.error = undefined;
+      await this.app.modelStore.saveMeeting(key, summary);
       if (!owned()) return false;
+      this.app.notify();
+      return true;
+    } catch (failure) {
+      if (isMeetingScopeInvalid(failure) || this.app._disposed || !owned()) return false;
+      this.app.error = meetingFailureText(failure);
+      this.app.phase = MeetingControllerPhase.error;
+      this.app.notify();
+      return false;
     }
-    summaryCheck(summary);
-    localCheck();
-    if (controller._phaseFor(summary.phase) !== MeetingControllerPhase.ready) throw new StateError(MEETING_EMPTY_END_UNCONFIRMED_TEXT);
-    controller.meeting = summary;
-    controller.phase = MeetingControllerPhase.ready;
-    controller.progress = 0;
-    controller.minutesSkipped = false;
-    controller.error = undefined;
-    await controller.modelStore.saveMeeting(key, summary);
-    if (!owned()) return false;
-    controller.notify();
-    return true;
-  } catch (failure) {
-    if (isMeetingScopeInvalid(failure) || controller._disposed || !owned()) return false;
-    controller.error = meetingFailureText(failure);
-    controller.phase = MeetingControllerPhase.error;
-    controller.notify();
-    return false;
+  }
+
+  async _isEmptyCaptureWav(path: string): Promise<boolean> {
+    const files = this.app.files;
+    if (!files) return false;
+    const file = await resolveMeetingRecordingFile(files, path);
+    if (file === null) return false;
+    let bytes: Uint8Array;
+    try {
+      const stat = await files.stat(file);
+      if (stat === undefined || stat.size !== EMPTY_CAPTURE_BYTES) return false;
+      bytes = await files.readBytes(file);
+    } catch {
+      return false;
+    }
+    if (bytes.length !== EMPTY_CAPTURE_BYTES) return false;
+    // The header alone: a capture that recorded nothing.
+    return isMeetingWavHeader(bytes, EMPTY_CAPTURE_BYTES);
+  }
+
+  _isUncapturedMeeting(scope: MeetingScope, meetingId: string): boolean {
+    const capture = this.app._liveCapture;
+    return (
+      capture !== undefined &&
+      capture.meetingId === meetingId &&
+      this.app._scopeIsCurrent(capture.scope) &&
+      this.app._ownsMeeting(scope, meetingId) &&
+      this.app._microphoneRevision === capture.microphoneRevision &&
+      !this.app.microphoneInUse &&
+      !this.app.awaitingPreviousAudio &&
+      this.app.audioRetirementError === undefined &&
+      !this.app.selfVoiceRegistering &&
+      this.app._meetingMicrophone === undefined &&
+      this.app._retiringMicrophones.size === 0
+    );
   }
 }
-
-proto._isEmptyCaptureWav = async function (this: MeetingController, path: string): Promise<boolean> {
-  const files = this.files;
-  if (!files) return false;
-  const file = await resolveMeetingRecordingFile(files, path);
-  if (file === null) return false;
-  let bytes: Uint8Array;
-  try {
-    const stat = await files.stat(file);
-    if (stat === undefined || stat.size !== EMPTY_CAPTURE_BYTES) return false;
-    bytes = await files.readBytes(file);
-  } catch {
-    return false;
-  }
-  if (bytes.length !== EMPTY_CAPTURE_BYTES) return false;
-  // The header alone: a capture that recorded nothing.
-  return isMeetingWavHeader(bytes, EMPTY_CAPTURE_BYTES);
-};
-
-proto._isUncapturedMeeting = function (this: MeetingController, scope: MeetingScope, meetingId: string): boolean {
-  const capture = this._liveCapture;
-  return (
-    capture !== undefined &&
-    capture.meetingId === meetingId &&
-    this._scopeIsCurrent(capture.scope) &&
-    this._ownsMeeting(scope, meetingId) &&
-    this._microphoneRevision === capture.microphoneRevision &&
-    !this.microphoneInUse &&
-    !this.awaitingPreviousAudio &&
-    this.audioRetirementError === undefined &&
-    !this.selfVoiceRegistering &&
-    this._meetingMicrophone === undefined &&
-    this._retiringMicrophones.size === 0
-  );
-};

@@ -1,33 +1,27 @@
 /**
- * `MeetingController` as the app imports it: the class and every part file
- * that installs operations on it, put together as `AppController` is (see
- * app_controller_index.ts); shared/class_parts.test.ts checks that
- * every declared operation is defined exactly once.
+ * `MeetingController` as the app imports it, put together as `AppController`
+ * is (see app_controller_index.ts): the controller holds one instance of each
+ * class below (`this.queueOperations`, …) and forwards their operations;
+ * the classes see it through `MeetingControllerContext`
+ * (meeting_controller_context.ts) and share the phase, the scope and the
+ * lease token of meeting_controller_common.ts.
  *
- * | File                  | Holds |
- * | --------------------- | ---------- |
- * | meeting_controller.ts | account scope, `load`, the meeting microphone and audio retirement |
- * | _queue                | `start`, `append` and the upload queue, live segments, captions and recording-only |
- * | _events               | the meeting's live event stream (`connectEvents`, `disconnectEvents`) |
- * | _finish               | `stop`, `finalize`, `endEmptyMeeting` |
- * | _recording            | `uploadMeetingRecording` |
- * | _speakers             | minutes (`requestMinutes`, `loadMinutes`), speakers and participants |
- * | _roster               | self-voice and speaker-roster enrolment |
- * | _cloud_speech         | the cloud English speech service (`meetingAsrConfig`, `transcribeEnglishMeetingWindow`) |
+ * | File                  | Class                          | Holds |
+ * | --------------------- | ------------------------------ | ---------- |
+ * | meeting_controller.ts | `MeetingController`            | account scope, `load`, the meeting microphone and audio retirement |
+ * | _queue                | `MeetingQueueOperations`       | `start`, `append` and the upload queue, live segments, captions and recording-only |
+ * | _events               | `MeetingEventOperations`       | the meeting's live event stream (`connectEvents`, `disconnectEvents`) |
+ * | _finish               | `MeetingFinishOperations`      | `stop`, `finalize`, `endEmptyMeeting` |
+ * | _recording            | `MeetingRecordingOperations`   | `uploadMeetingRecording` |
+ * | _speakers             | `MeetingSpeakerOperations`     | minutes (`requestMinutes`, `loadMinutes`), speakers and participants |
+ * | _roster               | `MeetingRosterOperations`      | self-voice and speaker-roster enrolment |
+ * | _cloud_speech         | `MeetingCloudSpeechOperations` | the cloud English speech service (`meetingAsrConfig`, `transcribeEnglishMeetingWindow`) |
  *
  * (`_x` stands for meeting_controller_x.ts.)
  */
 import type { MeetingControllerArgs } from '../../core/state/feature_ports';
 import { MeetingDeviceIdStore } from './data/meeting_device_id_store';
 import { MeetingController } from './meeting_controller';
-
-import './meeting_controller_queue';
-import './meeting_controller_events';
-import './meeting_controller_finish';
-import './meeting_controller_recording';
-import './meeting_controller_speakers';
-import './meeting_controller_roster';
-import './meeting_controller_cloud_speech';
 
 export * from './meeting_controller';
 

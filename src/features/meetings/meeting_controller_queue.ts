@@ -12,14 +12,8 @@
 import { MeetingSegment, type MeetingMinutesConsent, type MeetingSummary } from '../../core/models/meeting_models';
 import { MeetingRecognitionLanguageException, meetingRecognitionLocale, normalizeMeetingRecognitionLanguage } from './engine/meeting_engine';
 import { stripExpiredSelfVoice } from './engine/self_voice';
-import {
-  cancelSubscription,
-  isMeetingScopeInvalid,
-  MeetingController,
-  MeetingControllerPhase,
-  meetingFailureText,
-  type MeetingScope,
-} from './meeting_controller';
+import { cancelSubscription, isMeetingScopeInvalid, MeetingControllerPhase, meetingFailureText, type MeetingScope } from './meeting_controller_common';
+import type { MeetingControllerContext } from './meeting_controller_context';
 
 /** At most this many segments go out in one delivery. */
 export const MEETING_SEGMENT_BATCH = 200;
@@ -33,350 +27,332 @@ export const meetingQueueTexts = {
 /** Where a meeting is recorded: the live page, or an imported file. */
 export type MeetingSource = 'live' | 'file';
 
-declare module './meeting_controller' {
-  interface MeetingController {
-    /**
-     * Creates a meeting and makes it the current one; none when refused,
-     * failed (the error shows) or superseded. `language` is a recognition
-     * language or locale; without `minutesConsent` the consent is asked for.
-     */
-    start(language: string, title: string, minutesConsent?: MeetingMinutesConsent, source?: MeetingSource): Promise<MeetingSummary | undefined>;
-    /**
-     * Adds final segments to the current meeting and delivers the queue; with
-     * `waitForUpload` false the delivery continues in the background.
-     */
-    append(segments: readonly MeetingSegment[], waitForUpload?: boolean): Promise<void>;
-    /** Applies revised texts and speaker keys to live segments not yet final. */
-    updateLiveSegments(revisions: readonly MeetingSegment[]): Promise<void>;
-    /** Live captions paused (recording continues): shows or clears the notice. */
-    setCaptionsPaused(paused: boolean): void;
-    /** The meeting records without recognition. */
-    setRecordingOnly(): void;
-    /** The device id sent for a meeting: its stored one, else the installation id (then stored). */
-    _deviceFor(meetingId: string, scope: MeetingScope, key?: string): Promise<string>;
-    /** Writes the queue as it is now, after any write in flight. */
-    _persistQueue(key: string): Promise<void>;
-    /** Delivers the queue after any delivery in flight; true when it is empty afterwards. */
-    _replay(meetingId: string, scope: MeetingScope, key: string, loadEpoch?: number): Promise<boolean>;
-    _replayPending(loadEpoch: number | undefined, meetingId: string, scope: MeetingScope, key: string): Promise<boolean>;
-    /** The self label "SPK_ME" leaves the queued segments and the shown ones still queued. */
-    _stripPendingSelfVoice(): void;
-    /** The shared steps of append and revisions before they change anything; false to do nothing. */
-    _queuePrologue(scope: MeetingScope): boolean;
-    /** Starts a background delivery unless one runs. */
-    _replayInBackground(meetingId: string, scope: MeetingScope, key: string): void;
-  }
-}
-
-const proto = MeetingController.prototype;
-
 const settle = (): undefined => undefined;
 
-// ------------------------------------------------------------------ start
+/** The meeting's start, the transcript queue and its delivery, and the caption notices; works for the `MeetingController` it is made with (`app`). */
+export class MeetingQueueOperations {
+  constructor(private readonly app: MeetingControllerContext) {}
 
-proto.start = async function (this: MeetingController, language, title, minutesConsent, source = 'live') {
-  if (this._disposed || this.selfVoiceRegistering || this._retiringMicrophones.size > 0) return undefined;
-  if (!this.canWrite) {
-    this.error = meetingQueueTexts.noUserId;
-    this.phase = MeetingControllerPhase.error;
-    this.notify();
-    return undefined;
-  }
-  let normalized: string;
-  try {
-    normalized = normalizeMeetingRecognitionLanguage(language);
-  } catch (error) {
-    if (!(error instanceof MeetingRecognitionLanguageException)) throw error;
-    this.setError(error);
-    return undefined;
-  }
-  this._loadEpoch += 1;
-  this._loadingMeetingId = undefined;
-  const detached = this._detachMeeting();
-  const scope = this._captureScope();
-  const microphoneRevision = this._microphoneRevision;
-  this.phase = MeetingControllerPhase.starting;
-  this.error = undefined;
-  this.notify();
-  try {
-    await cancelSubscription(detached);
-    this._requireScope(scope);
-    const deviceId = await this.deviceIds.getOrCreate();
-    this._requireScope(scope);
-    const consent = minutesConsent ?? (await this._minutesConsent());
-    this._requireScope(scope);
-    const summary = await this._authenticated(scope, 'createMeeting', (api) =>
-      api
-        .createMeeting({
-          deviceId,
-          language: meetingRecognitionLocale(normalized),
-          minutesConsent: consent,
-          source,
-          title,
-        })
-        .then((answer) => ({ answer, minutesSkipped: api.meetingMinutesSkipped })),
-    );
-    this._requireScope(scope);
-    const meeting = summary.answer;
-    const meetingLanguage = meeting.language ? normalizeMeetingRecognitionLanguage(meeting.language) : normalized;
-    this.minutesSkipped = summary.minutesSkipped;
-    this.recognitionLanguage = meetingLanguage;
-    this.meeting = meeting;
-    const key = this._keyFor(scope, meeting.id);
-    this.storageKey = key;
-    this._pending = [];
-    await this.modelStore.saveDeviceId(key, deviceId);
-    this._requireScope(scope);
-    await this.modelStore.saveMeeting(key, meeting);
-    this._requireScope(scope);
-    if (source === 'live') this._liveCapture = { meetingId: meeting.id, microphoneRevision, scope };
-    this.phase = MeetingControllerPhase.live;
-    this.notify();
-    return meeting;
-  } catch (error) {
-    if (!isMeetingScopeInvalid(error) && !this._disposed && this._scopeIsCurrent(scope)) {
-      this.error = meetingFailureText(error);
-      this.phase = MeetingControllerPhase.error;
-      this.notify();
+  // ------------------------------------------------------------------ start
+  /**
+   * Creates a meeting and makes it the current one; none when refused,
+   * failed (the error shows) or superseded. `language` is a recognition
+   * language or locale; without `minutesConsent` the consent is asked for.
+   */
+  async start(language: string, title: string, minutesConsent?: MeetingMinutesConsent, source: MeetingSource = 'live'): Promise<MeetingSummary | undefined> {
+    if (this.app._disposed || this.app.selfVoiceRegistering || this.app._retiringMicrophones.size > 0) return undefined;
+    if (!this.app.canWrite) {
+      this.app.error = meetingQueueTexts.noUserId;
+      this.app.phase = MeetingControllerPhase.error;
+      this.app.notify();
+      return undefined;
     }
-    return undefined;
-  }
-};
-
-// ------------------------------------------------------------------ append and revisions
-
-proto._queuePrologue = function (this: MeetingController, scope) {
-  const meeting = this.meeting;
-  if (!this._scopeIsCurrent(scope) || !meeting || !this.authUserId || !this._ownsMeeting(scope, meeting.id)) return false;
-  const current = this._selfVoiceEpoch();
-  if (this._pendingSelfVoiceEpoch !== current) {
-    this._stripPendingSelfVoice();
-    this._pendingSelfVoiceEpoch = current;
-  }
-  return true;
-};
-
-proto.append = function (this: MeetingController, segments, waitForUpload = true) {
-  const scope = this._captureScope();
-  const selfVoiceEpoch = this._selfVoiceEpoch();
-  return this._exclusive(async () => {
-    if (segments.length === 0) return;
-    const meeting = this.meeting;
-    if (!meeting || !this._queuePrologue(scope)) return;
-    const given = selfVoiceEpoch !== this._selfVoiceEpoch() ? stripExpiredSelfVoice(segments) : segments;
-    const numbered = given.map((segment) => {
-      const clientSeq = segment.clientSeq > this._lastClientSeq ? segment.clientSeq : this._lastClientSeq + 1;
-      this._lastClientSeq = clientSeq;
-      return new MeetingSegment({
-        clientSeq,
-        startMs: segment.startMs,
-        endMs: segment.endMs,
-        text: segment.text,
-        speakerKey: segment.speakerKey,
-        stage: segment.stage,
-        engine: segment.engine,
-      });
-    });
-    this._pending.push(...numbered);
-    this.segments = Object.freeze([...this.segments, ...numbered]);
-    const key = this.storageKey;
-    if (key === undefined) return;
-    await this._persistQueue(key);
-    if (!this._ownsMeeting(scope, meeting.id)) return;
-    this.notify();
-    if (!waitForUpload) {
-      this._replayInBackground(meeting.id, scope, key);
-      return;
-    }
+    let normalized: string;
     try {
-      await this._replay(meeting.id, scope, key);
+      normalized = normalizeMeetingRecognitionLanguage(language);
     } catch (error) {
-      if (!isMeetingScopeInvalid(error)) throw error;
+      if (!(error instanceof MeetingRecognitionLanguageException)) throw error;
+      this.app.setError(error);
+      return undefined;
     }
-  });
-};
-
-proto._replayInBackground = function (this: MeetingController, meetingId, scope, key) {
-  if (this._backgroundReplay) return;
-  const run = this._replay(meetingId, scope, key);
-  this._backgroundReplay = run;
-  run.then(
-    () => {
-      if (this._backgroundReplay === run) this._backgroundReplay = undefined;
-    },
-    (error: unknown) => {
-      if (this._ownsMeeting(scope, meetingId) && !isMeetingScopeInvalid(error) && !this._disposed) {
-        const text = meetingFailureText(error);
-        this.error = text;
-        this._failure = text;
-        this.notify();
-      }
-      if (this._backgroundReplay === run) this._backgroundReplay = undefined;
-    },
-  );
-};
-
-proto.updateLiveSegments = function (this: MeetingController, revisions) {
-  if (revisions.length === 0) return Promise.resolve();
-  const scope = this._captureScope();
-  const selfVoiceEpoch = this._selfVoiceEpoch();
-  return this._exclusive(async () => {
-    const meeting = this.meeting;
-    if (!meeting || !this._queuePrologue(scope)) return;
-    const given = selfVoiceEpoch !== this._selfVoiceEpoch() ? stripExpiredSelfVoice(revisions) : revisions;
-    const shown = [...this.segments];
-    let changed = false;
-    for (const revision of given) {
-      if (revision.clientSeq < 1) continue;
-      const index = shown.findIndex((segment) => segment.clientSeq === revision.clientSeq && segment.stage !== 'final');
-      if (index < 0) continue;
-      const old = shown[index]!;
-      const text = revision.text.trim() === '' ? old.text : revision.text;
-      if (revision.speakerKey === old.speakerKey && text === old.text) continue;
-      const updated = new MeetingSegment({
-        clientSeq: old.clientSeq,
-        startMs: old.startMs,
-        endMs: old.endMs,
-        seq: old.seq,
-        text,
-        speakerKey: revision.speakerKey,
-        stage: old.stage ?? 'live',
-        engine: revision.engine ?? old.engine,
-        detectedLanguage: revision.detectedLanguage ?? old.detectedLanguage,
-      });
-      shown[index] = updated;
-      const queued = this._pending.findIndex((segment) => segment.clientSeq === updated.clientSeq);
-      if (queued >= 0) {
-        this._pending[queued] = updated;
-        this._revisedOnWire?.add(updated.clientSeq);
-      } else {
-        this._pending.push(updated);
-      }
-      changed = true;
-    }
-    if (!changed) return;
-    this.segments = Object.freeze(shown);
-    const key = this.storageKey;
-    if (key === undefined) return;
-    await this._persistQueue(key);
-    if (!this._ownsMeeting(scope, meeting.id)) return;
-    this.notify();
-    this._replayInBackground(meeting.id, scope, key);
-  });
-};
-
-proto._stripPendingSelfVoice = function (this: MeetingController) {
-  const queued = new Set(this._pending.map((segment) => segment.clientSeq));
-  this._pending = stripExpiredSelfVoice(this._pending);
-  this.segments = Object.freeze(stripExpiredSelfVoice(this.segments, { clientSeqs: queued }));
-};
-
-// ------------------------------------------------------------------ queue writes and delivery
-
-proto._persistQueue = function (this: MeetingController, key) {
-  const copy = [...this._pending];
-  const previous = this._persistTail;
-  const write = previous ? previous.then(() => this.modelStore.saveQueue(key, copy)) : this.modelStore.saveQueue(key, copy);
-  const tail = write.then(settle, settle);
-  this._persistTail = tail;
-  void tail.then(() => {
-    if (this._persistTail === tail) this._persistTail = undefined;
-  });
-  return write;
-};
-
-proto._replay = function (this: MeetingController, meetingId, scope, key, loadEpoch) {
-  const previous = this._replayTail;
-  const run = previous ? previous.then(() => this._replayPending(loadEpoch, meetingId, scope, key)) : this._replayPending(loadEpoch, meetingId, scope, key);
-  const tail = run.then(settle, settle);
-  this._replayTail = tail;
-  void tail.then(() => {
-    if (this._replayTail === tail) this._replayTail = undefined;
-  });
-  return run;
-};
-
-proto._replayPending = async function (this: MeetingController, loadEpoch, meetingId, scope, key) {
-  const loadMovedOn = (): boolean => loadEpoch !== undefined && this._loadEpoch !== loadEpoch;
-  if (!this._ownsMeeting(scope, meetingId) || loadMovedOn()) return false;
-  if (this._pending.length === 0) return true;
-  const deviceId = await this._deviceFor(meetingId, scope, key);
-  this._requireScope(scope);
-  while (this._pending.length > 0) {
-    if (loadMovedOn()) return false;
-    let batch: MeetingSegment[];
-    const revised = new Set<number>();
+    this.app._loadEpoch += 1;
+    this.app._loadingMeetingId = undefined;
+    const detached = this.app._detachMeeting();
+    const scope = this.app._captureScope();
+    const microphoneRevision = this.app._microphoneRevision;
+    this.app.phase = MeetingControllerPhase.starting;
+    this.app.error = undefined;
+    this.app.notify();
     try {
-      const consent = await this._minutesConsent();
-      if (!this._scopeIsCurrent(scope)) return false;
-      const current = this._selfVoiceEpoch();
-      if (this._pendingSelfVoiceEpoch !== current) {
-        this._stripPendingSelfVoice();
-        this._pendingSelfVoiceEpoch = current;
-      }
-      batch = this._pending.slice(0, MEETING_SEGMENT_BATCH);
-      this._revisedOnWire = revised;
-      await this._authenticated(scope, 'appendMeetingSegments', (api) =>
-        api.appendMeetingSegments({ meetingId, deviceId, minutesConsent: consent, segments: batch }),
+      await cancelSubscription(detached);
+      this.app._requireScope(scope);
+      const deviceId = await this.app.deviceIds.getOrCreate();
+      this.app._requireScope(scope);
+      const consent = minutesConsent ?? (await this.app._minutesConsent());
+      this.app._requireScope(scope);
+      const summary = await this.app._authenticated(scope, 'createMeeting', (api) =>
+        api
+          .createMeeting({
+            deviceId,
+            language: meetingRecognitionLocale(normalized),
+            minutesConsent: consent,
+            source,
+            title,
+          })
+          .then((answer) => ({ answer, minutesSkipped: api.meetingMinutesSkipped })),
       );
+      this.app._requireScope(scope);
+      const meeting = summary.answer;
+      const meetingLanguage = meeting.language ? normalizeMeetingRecognitionLanguage(meeting.language) : normalized;
+      this.app.minutesSkipped = summary.minutesSkipped;
+      this.app.recognitionLanguage = meetingLanguage;
+      this.app.meeting = meeting;
+      const key = this.app._keyFor(scope, meeting.id);
+      this.app.storageKey = key;
+      this.app._pending = [];
+      await this.app.modelStore.saveDeviceId(key, deviceId);
+      this.app._requireScope(scope);
+      await this.app.modelStore.saveMeeting(key, meeting);
+      this.app._requireScope(scope);
+      if (source === 'live') this.app._liveCapture = { meetingId: meeting.id, microphoneRevision, scope };
+      this.app.phase = MeetingControllerPhase.live;
+      this.app.notify();
+      return meeting;
     } catch (error) {
-      if (this._revisedOnWire === revised) this._revisedOnWire = undefined;
-      if (this._ownsMeeting(scope, meetingId) && !isMeetingScopeInvalid(error) && !this._disposed) {
-        const text = meetingFailureText(error);
-        this.error = text;
-        this._failure = text;
-        this.notify();
+      if (!isMeetingScopeInvalid(error) && !this.app._disposed && this.app._scopeIsCurrent(scope)) {
+        this.app.error = meetingFailureText(error);
+        this.app.phase = MeetingControllerPhase.error;
+        this.app.notify();
       }
-      return false;
+      return undefined;
     }
-    if (this._revisedOnWire === revised) this._revisedOnWire = undefined;
-    if (!this._scopeIsCurrent(scope) || this.storageKey !== this._keyFor(scope, meetingId)) return false;
-    // The batch's entries still lead the queue (revisions replace in place,
-    // appends go to the end); one revised since it was sent stays to go out next.
-    const head = this._pending.splice(0, batch.length);
-    const kept = head.filter((segment) => revised.has(segment.clientSeq));
-    this._pending.unshift(...kept);
-    try {
-      await this._persistQueue(key);
-    } catch {
-      // The gateway keeps one segment per number, so sending these again is harmless.
-      if (this._ownsMeeting(scope, meetingId)) {
-        const current = this._pending.splice(0, kept.length);
-        let next = 0;
-        this._pending.unshift(...head.map((segment) => (revised.has(segment.clientSeq) ? current[next++]! : segment)));
-      }
-      return false;
-    }
-    if (!this._ownsMeeting(scope, meetingId)) return false;
   }
-  return true;
-};
 
-proto._deviceFor = async function (this: MeetingController, meetingId, scope, key) {
-  this._requireScope(scope);
-  const meetingKey = key ?? this._keyFor(scope, meetingId);
-  const stored = await this.modelStore.readDeviceId(meetingKey);
-  this._requireScope(scope);
-  if (stored) return stored;
-  const id = await this.deviceIds.getOrCreate();
-  this._requireScope(scope);
-  await this.modelStore.saveDeviceId(meetingKey, id);
-  this._requireScope(scope);
-  return id;
-};
+  // ------------------------------------------------------------------ append and revisions
+  /** The shared steps of append and revisions before they change anything; false to do nothing. */
+  _queuePrologue(scope: MeetingScope): boolean {
+    const meeting = this.app.meeting;
+    if (!this.app._scopeIsCurrent(scope) || !meeting || !this.app.authUserId || !this.app._ownsMeeting(scope, meeting.id)) return false;
+    const current = this.app._selfVoiceEpoch();
+    if (this.app._pendingSelfVoiceEpoch !== current) {
+      this._stripPendingSelfVoice();
+      this.app._pendingSelfVoiceEpoch = current;
+    }
+    return true;
+  }
 
-// ------------------------------------------------------------------ notices
+  /**
+   * Adds final segments to the current meeting and delivers the queue; with
+   * `waitForUpload` false the delivery continues in the background.
+   */
+  append(segments: readonly MeetingSegment[], waitForUpload: boolean = true): Promise<void> {
+    const scope = this.app._captureScope();
+    const selfVoiceEpoch = this.app._selfVoiceEpoch();
+    return this.app._exclusive(async () => {
+      if (segments.length === 0) return;
+      const meeting = this.app.meeting;
+      if (!meeting || !this._queuePrologue(scope)) return;
+      const given = selfVoiceEpoch !== this.app._selfVoiceEpoch() ? stripExpiredSelfVoice(segments) : segments;
+      const numbered = given.map((segment) => {
+        const clientSeq = segment.clientSeq > this.app._lastClientSeq ? segment.clientSeq : this.app._lastClientSeq + 1;
+        this.app._lastClientSeq = clientSeq;
+        return new MeetingSegment({
+          clientSeq,
+          startMs: segment.startMs,
+          endMs: segment.endMs,
+          text: segment.text,
+          speakerKey: segment.speakerKey,
+          stage: segment.stage,
+          engine: segment.engine,
+        });
+      });
+      this.app._pending.push(...numbered);
+      this.app.segments = Object.freeze([...this.app.segments, ...numbered]);
+      const key = this.app.storageKey;
+      if (key === undefined) return;
+      await this._persistQueue(key);
+      if (!this.app._ownsMeeting(scope, meeting.id)) return;
+      this.app.notify();
+      if (!waitForUpload) {
+        this._replayInBackground(meeting.id, scope, key);
+        return;
+      }
+      try {
+        await this._replay(meeting.id, scope, key);
+      } catch (error) {
+        if (!isMeetingScopeInvalid(error)) throw error;
+      }
+    });
+  }
 
-proto.setCaptionsPaused = function (this: MeetingController, paused) {
-  this.captionsPaused = paused;
-  if (paused && this.phase === MeetingControllerPhase.live) this.error = meetingQueueTexts.captionsPaused;
-  else if (!paused && this.error === meetingQueueTexts.captionsPaused) this.error = undefined;
-  this.notify();
-};
+  /** Starts a background delivery unless one runs. */
+  _replayInBackground(meetingId: string, scope: MeetingScope, key: string): void {
+    if (this.app._backgroundReplay) return;
+    const run = this._replay(meetingId, scope, key);
+    this.app._backgroundReplay = run;
+    run.then(
+      () => {
+        if (this.app._backgroundReplay === run) this.app._backgroundReplay = undefined;
+      },
+      (error: unknown) => {
+        if (this.app._ownsMeeting(scope, meetingId) && !isMeetingScopeInvalid(error) && !this.app._disposed) {
+          const text = meetingFailureText(error);
+          this.app.error = text;
+          this.app._failure = text;
+          this.app.notify();
+        }
+        if (this.app._backgroundReplay === run) this.app._backgroundReplay = undefined;
+      },
+    );
+  }
 
-proto.setRecordingOnly = function (this: MeetingController) {
-  this.captionsPaused = true;
-  this.error = meetingQueueTexts.recordingOnly;
-  this.phase = MeetingControllerPhase.live;
-  this.notify();
-};
+  /** Applies revised texts and speaker keys to live segments not yet final. */
+  updateLiveSegments(revisions: readonly MeetingSegment[]): Promise<void> {
+    if (revisions.length === 0) return Promise.resolve();
+    const scope = this.app._captureScope();
+    const selfVoiceEpoch = this.app._selfVoiceEpoch();
+    return this.app._exclusive(async () => {
+      const meeting = this.app.meeting;
+      if (!meeting || !this._queuePrologue(scope)) return;
+      const given = selfVoiceEpoch !== this.app._selfVoiceEpoch() ? stripExpiredSelfVoice(revisions) : revisions;
+      const shown = [...this.app.segments];
+      let changed = false;
+      for (const revision of given) {
+        if (revision.clientSeq < 1) continue;
+        const index = shown.findIndex((segment) => segment.clientSeq === revision.clientSeq && segment.stage !== 'final');
+        if (index < 0) continue;
+        const old = shown[index]!;
+        const text = revision.text.trim() === '' ? old.text : revision.text;
+        if (revision.speakerKey === old.speakerKey && text === old.text) continue;
+        const updated = new MeetingSegment({
+          clientSeq: old.clientSeq,
+          startMs: old.startMs,
+          endMs: old.endMs,
+          seq: old.seq,
+          text,
+          speakerKey: revision.speakerKey,
+          stage: old.stage ?? 'live',
+          engine: revision.engine ?? old.engine,
+          detectedLanguage: revision.detectedLanguage ?? old.detectedLanguage,
+        });
+        shown[index] = updated;
+        const queued = this.app._pending.findIndex((segment) => segment.clientSeq === updated.clientSeq);
+        if (queued >= 0) {
+          this.app._pending[queued] = updated;
+          this.app._revisedOnWire?.add(updated.clientSeq);
+        } else {
+          this.app._pending.push(updated);
+        }
+        changed = true;
+      }
+      if (!changed) return;
+      this.app.segments = Object.freeze(shown);
+      const key = this.app.storageKey;
+      if (key === undefined) return;
+      await this._persistQueue(key);
+      if (!this.app._ownsMeeting(scope, meeting.id)) return;
+      this.app.notify();
+      this._replayInBackground(meeting.id, scope, key);
+    });
+  }
+
+  /** The self label "SPK_ME" leaves the queued segments and the shown ones still queued. */
+  _stripPendingSelfVoice(): void {
+    const queued = new Set(this.app._pending.map((segment) => segment.clientSeq));
+    this.app._pending = stripExpiredSelfVoice(this.app._pending);
+    this.app.segments = Object.freeze(stripExpiredSelfVoice(this.app.segments, { clientSeqs: queued }));
+  }
+
+  // ------------------------------------------------------------------ queue writes and delivery
+  /** Writes the queue as it is now, after any write in flight. */
+  _persistQueue(key: string): Promise<void> {
+    const copy = [...this.app._pending];
+    const previous = this.app._persistTail;
+    const write = previous ? previous.then(() => this.app.modelStore.saveQueue(key, copy)) : this.app.modelStore.saveQueue(key, copy);
+    const tail = write.then(settle, settle);
+    this.app._persistTail = tail;
+    void tail.then(() => {
+      if (this.app._persistTail === tail) this.app._persistTail = undefined;
+    });
+    return write;
+  }
+
+  /** Delivers the queue after any delivery in flight; true when it is empty afterwards. */
+  _replay(meetingId: string, scope: MeetingScope, key: string, loadEpoch?: number): Promise<boolean> {
+    const previous = this.app._replayTail;
+    const run = previous ? previous.then(() => this._replayPending(loadEpoch, meetingId, scope, key)) : this._replayPending(loadEpoch, meetingId, scope, key);
+    const tail = run.then(settle, settle);
+    this.app._replayTail = tail;
+    void tail.then(() => {
+      if (this.app._replayTail === tail) this.app._replayTail = undefined;
+    });
+    return run;
+  }
+
+  async _replayPending(loadEpoch: number | undefined, meetingId: string, scope: MeetingScope, key: string): Promise<boolean> {
+    const loadMovedOn = (): boolean => loadEpoch !== undefined && this.app._loadEpoch !== loadEpoch;
+    if (!this.app._ownsMeeting(scope, meetingId) || loadMovedOn()) return false;
+    if (this.app._pending.length === 0) return true;
+    const deviceId = await this._deviceFor(meetingId, scope, key);
+    this.app._requireScope(scope);
+    while (this.app._pending.length > 0) {
+      if (loadMovedOn()) return false;
+      let batch: MeetingSegment[];
+      const revised = new Set<number>();
+      try {
+        const consent = await this.app._minutesConsent();
+        if (!this.app._scopeIsCurrent(scope)) return false;
+        const current = this.app._selfVoiceEpoch();
+        if (this.app._pendingSelfVoiceEpoch !== current) {
+          this._stripPendingSelfVoice();
+          this.app._pendingSelfVoiceEpoch = current;
+        }
+        batch = this.app._pending.slice(0, MEETING_SEGMENT_BATCH);
+        this.app._revisedOnWire = revised;
+        await this.app._authenticated(scope, 'appendMeetingSegments', (api) =>
+          api.appendMeetingSegments({ meetingId, deviceId, minutesConsent: consent, segments: batch }),
+        );
+      } catch (error) {
+        if (this.app._revisedOnWire === revised) this.app._revisedOnWire = undefined;
+        if (this.app._ownsMeeting(scope, meetingId) && !isMeetingScopeInvalid(error) && !this.app._disposed) {
+          const text = meetingFailureText(error);
+          this.app.error = text;
+          this.app._failure = text;
+          this.app.notify();
+        }
+        return false;
+      }
+      if (this.app._revisedOnWire === revised) this.app._revisedOnWire = undefined;
+      if (!this.app._scopeIsCurrent(scope) || this.app.storageKey !== this.app._keyFor(scope, meetingId)) return false;
+      // The batch's entries still lead the queue (revisions replace in place,
+      // appends go to the end); one revised since it was sent stays to go out next.
+      const head = this.app._pending.splice(0, batch.length);
+      const kept = head.filter((segment) => revised.has(segment.clientSeq));
+      this.app._pending.unshift(...kept);
+      try {
+        await this._persistQueue(key);
+      } catch {
+        // The gateway keeps one segment per number, so sending these again is harmless.
+        if (this.app._ownsMeeting(scope, meetingId)) {
+          const current = this.app._pending.splice(0, kept.length);
+          let next = 0;
+          this.app._pending.unshift(...head.map((segment) => (revised.has(segment.clientSeq) ? current[next++]! : segment)));
+        }
+        return false;
+      }
+      if (!this.app._ownsMeeting(scope, meetingId)) return false;
+    }
+    return true;
+  }
+
+  /** The device id sent for a meeting: its stored one, else the installation id (then stored). */
+  async _deviceFor(meetingId: string, scope: MeetingScope, key?: string): Promise<string> {
+    this.app._requireScope(scope);
+    const meetingKey = key ?? this.app._keyFor(scope, meetingId);
+    const stored = await this.app.modelStore.readDeviceId(meetingKey);
+    this.app._requireScope(scope);
+    if (stored) return stored;
+    const id = await this.app.deviceIds.getOrCreate();
+    this.app._requireScope(scope);
+    await this.app.modelStore.saveDeviceId(meetingKey, id);
+    this.app._requireScope(scope);
+    return id;
+  }
+
+  // ------------------------------------------------------------------ notices
+  /** Live captions paused (recording continues): shows or clears the notice. */
+  setCaptionsPaused(paused: boolean): void {
+    this.app.captionsPaused = paused;
+    if (paused && this.app.phase === MeetingControllerPhase.live) this.app.error = meetingQueueTexts.captionsPaused;
+    else if (!paused && this.app.error === meetingQueueTexts.captionsPaused) this.app.error = undefined;
+    this.app.notify();
+  }
+
+  /** The meeting records without recognition. */
+  setRecordingOnly(): void {
+    this.app.captionsPaused = true;
+    this.app.error = meetingQueueTexts.recordingOnly;
+    this.app.phase = MeetingControllerPhase.live;
+    this.app.notify();
+  }
+}

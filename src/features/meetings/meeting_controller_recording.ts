@@ -7,7 +7,8 @@
  */
 import type { MeetingRecordingUploadReceipt } from '../../core/models/meeting_models';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { MeetingController, SCOPE_INVALID } from './meeting_controller';
+import { SCOPE_INVALID } from './meeting_controller_common';
+import type { MeetingControllerContext } from './meeting_controller_context';
 
 export interface MeetingRecordingUploadRequest {
   readonly meetingId: string;
@@ -19,20 +20,19 @@ export interface MeetingRecordingUploadRequest {
   readonly stillWanted: () => Promise<boolean>;
 }
 
-declare module './meeting_controller' {
-  interface MeetingController {
-    uploadMeetingRecording(request: MeetingRecordingUploadRequest): Promise<MeetingRecordingUploadReceipt>;
+/** The recording upload of the current meeting; works for the `MeetingController` it is made with (`app`). */
+export class MeetingRecordingOperations {
+  constructor(private readonly app: MeetingControllerContext) {}
+
+  async uploadMeetingRecording(request: MeetingRecordingUploadRequest): Promise<MeetingRecordingUploadReceipt> {
+    const scope = this.app._captureScope();
+    const { meetingId } = request;
+    if (!this.app._ownsMeeting(scope, meetingId)) throw SCOPE_INVALID;
+    const files = this.app.files;
+    if (!files) throw new GatewayException('录音文件无法读取。');
+    const sendCheck = async (): Promise<boolean> => this.app._ownsMeeting(scope, meetingId) && (await request.stillWanted());
+    return this.app._authenticated(scope, 'uploadMeetingRecording', (api) =>
+      api.uploadMeetingRecording(meetingId, { files, path: request.path, signal: request.abortSignal, stillWanted: sendCheck }),
+    );
   }
 }
-
-MeetingController.prototype.uploadMeetingRecording = async function (this: MeetingController, request: MeetingRecordingUploadRequest) {
-  const scope = this._captureScope();
-  const { meetingId } = request;
-  if (!this._ownsMeeting(scope, meetingId)) throw SCOPE_INVALID;
-  const files = this.files;
-  if (!files) throw new GatewayException('录音文件无法读取。');
-  const sendCheck = async (): Promise<boolean> => this._ownsMeeting(scope, meetingId) && (await request.stillWanted());
-  return this._authenticated(scope, 'uploadMeetingRecording', (api) =>
-    api.uploadMeetingRecording(meetingId, { files, path: request.path, signal: request.abortSignal, stillWanted: sendCheck }),
-  );
-};

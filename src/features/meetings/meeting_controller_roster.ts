@@ -13,177 +13,158 @@
 import { ArgumentError } from '../../shared/errors';
 import { SelfVoiceService } from './engine/self_voice_service';
 import { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
-import { MeetingController, type MeetingMicrophoneToken } from './meeting_controller';
+import { type MeetingMicrophoneToken } from './meeting_controller_common';
+import type { MeetingControllerContext } from './meeting_controller_context';
 
 export const speakerRosterUnreadableText = '无法读取本机声纹，请重试。';
 
-declare module './meeting_controller' {
-  interface MeetingController {
-    /** The account's self-voice service, or none without a user and tenant or when it cannot be built. */
-    readonly selfVoice: SelfVoiceService | undefined;
-    /** The current meeting's roster while it belongs to the current account scope. */
-    readonly speakerRoster: MeetingSpeakerRosterService | undefined;
-    /** The roster exists and finished a load under this controller. */
-    readonly speakerRosterReady: boolean;
-    /** Makes sure the current meeting has a loaded roster. */
-    prepareSpeakerRoster(): Promise<boolean>;
-    /** A microphone lease for the user's own voiceprint; none while anything else may record. */
-    beginSelfVoiceRecording(): MeetingMicrophoneToken | undefined;
-    finishSelfVoiceRecording(token: MeetingMicrophoneToken, retirementUnconfirmed?: boolean): void;
-    /** The same for a roster voiceprint; `onScopeInvalid` runs when the roster is dropped while the lease is open. */
-    beginSpeakerRosterRecording(onScopeInvalid?: () => void): MeetingMicrophoneToken | undefined;
-    finishSpeakerRosterRecording(token: MeetingMicrophoneToken, retirementUnconfirmed?: boolean): void;
-    /** No meeting recorder, inherited release or release failure stands in the way of a voiceprint recording. */
-    _voiceRecordingBlocked(): boolean;
-  }
-}
+/** The self-voice service, the speaker roster and their recording leases; works for the `MeetingController` it is made with (`app`). */
+export class MeetingRosterOperations {
+  constructor(private readonly app: MeetingControllerContext) {}
 
-const proto = MeetingController.prototype;
-
-Object.defineProperty(proto, 'selfVoice', {
-  configurable: true,
-  get(this: MeetingController): SelfVoiceService | undefined {
-    const userId = this.authUserId;
-    const tenantId = this.tenantId;
-    if (this._disposed || !userId || !tenantId) return undefined;
-    const cached = this._selfVoice;
+  /** The account's self-voice service, or none without a user and tenant or when it cannot be built. */
+  get selfVoice(): SelfVoiceService | undefined {
+    const userId = this.app.authUserId;
+    const tenantId = this.app.tenantId;
+    if (this.app._disposed || !userId || !tenantId) return undefined;
+    const cached = this.app._selfVoice;
     if (
       cached !== undefined &&
       cached.active &&
       cached.authUserId === userId &&
       cached.tenantId === tenantId &&
-      cached.generation === (this.accountGeneration ?? null)
+      cached.generation === (this.app.accountGeneration ?? null)
     ) {
       return cached;
     }
     cached?.dispose();
-    this._selfVoice = undefined;
+    this.app._selfVoice = undefined;
     try {
-      this._selfVoice = new SelfVoiceService(userId, this.serverOrigin, tenantId, {
-        generation: this.accountGeneration ?? null,
-        storage: this.secureStore,
+      this.app._selfVoice = new SelfVoiceService(userId, this.app.serverOrigin, tenantId, {
+        generation: this.app.accountGeneration ?? null,
+        storage: this.app.secureStore,
       });
     } catch (error) {
       if (!(error instanceof ArgumentError)) throw error;
     }
-    return this._selfVoice;
-  },
-});
+    return this.app._selfVoice;
+  }
 
-Object.defineProperty(proto, 'speakerRoster', {
-  configurable: true,
-  get(this: MeetingController): MeetingSpeakerRosterService | undefined {
-    const roster = this._speakerRoster;
-    const scope = this._speakerRosterScope;
-    if (!(roster instanceof MeetingSpeakerRosterService) || scope === undefined || !this._scopeIsCurrent(scope)) return undefined;
-    return this.meeting?.id.toLowerCase() === roster.meetingId ? roster : undefined;
-  },
-});
+  /** The current meeting's roster while it belongs to the current account scope. */
+  get speakerRoster(): MeetingSpeakerRosterService | undefined {
+    const roster = this.app._speakerRoster;
+    const scope = this.app._speakerRosterScope;
+    if (!(roster instanceof MeetingSpeakerRosterService) || scope === undefined || !this.app._scopeIsCurrent(scope)) return undefined;
+    return this.app.meeting?.id.toLowerCase() === roster.meetingId ? roster : undefined;
+  }
 
-Object.defineProperty(proto, 'speakerRosterReady', {
-  configurable: true,
-  get(this: MeetingController): boolean {
-    return this.speakerRoster !== undefined && this._speakerRosterLoaded;
-  },
-});
+  /** The roster exists and finished a load under this controller. */
+  get speakerRosterReady(): boolean {
+    return this.speakerRoster !== undefined && this.app._speakerRosterLoaded;
+  }
 
-proto._voiceRecordingBlocked = function (this: MeetingController): boolean {
-  return (
-    this._disposed ||
-    this.microphoneInUse ||
-    this.awaitingPreviousAudio ||
-    !!this.audioRetirementError ||
-    this._meetingMicrophone !== undefined ||
-    this._retiringMicrophones.size > 0 ||
-    this.selfVoiceRegistering
-  );
-};
+  /** No meeting recorder, inherited release or release failure stands in the way of a voiceprint recording. */
+  _voiceRecordingBlocked(): boolean {
+    return (
+      this.app._disposed ||
+      this.app.microphoneInUse ||
+      this.app.awaitingPreviousAudio ||
+      !!this.app.audioRetirementError ||
+      this.app._meetingMicrophone !== undefined ||
+      this.app._retiringMicrophones.size > 0 ||
+      this.app.selfVoiceRegistering
+    );
+  }
 
-proto.prepareSpeakerRoster = async function (this: MeetingController): Promise<boolean> {
-  const meetingId = this.meeting?.id;
-  if (meetingId === undefined || meetingId === '' || !this.authUserId || !this.tenantId || this._voiceRecordingBlocked()) return false;
-  const scope = this._captureScope();
-  let roster = this.speakerRoster;
-  if (roster === undefined) {
-    this._invalidateSpeakerRoster();
+  /** Makes sure the current meeting has a loaded roster. */
+  async prepareSpeakerRoster(): Promise<boolean> {
+    const meetingId = this.app.meeting?.id;
+    if (meetingId === undefined || meetingId === '' || !this.app.authUserId || !this.app.tenantId || this._voiceRecordingBlocked()) return false;
+    const scope = this.app._captureScope();
+    let roster = this.speakerRoster;
+    if (roster === undefined) {
+      this.app._invalidateSpeakerRoster();
+      try {
+        roster = new MeetingSpeakerRosterService({
+          authUserId: this.app.authUserId,
+          meetingId,
+          origin: this.app.serverOrigin,
+          secureStore: this.app.secureStore,
+          tenantId: this.app.tenantId,
+        });
+      } catch (error) {
+        if (!(error instanceof ArgumentError)) throw error;
+        this.app.speakerRosterError = speakerRosterUnreadableText;
+        this.app.notify();
+        return false;
+      }
+      this.app._speakerRoster = roster;
+      this.app._speakerRosterScope = scope;
+    }
+    const ours = () => this.app._scopeIsCurrent(scope) && this.speakerRoster === roster;
     try {
-      roster = new MeetingSpeakerRosterService({
-        authUserId: this.authUserId,
-        meetingId,
-        origin: this.serverOrigin,
-        secureStore: this.secureStore,
-        tenantId: this.tenantId,
-      });
-    } catch (error) {
-      if (!(error instanceof ArgumentError)) throw error;
-      this.speakerRosterError = speakerRosterUnreadableText;
-      this.notify();
+      await roster.load();
+    } catch {
+      if (ours()) {
+        this.app._speakerRosterLoaded = false;
+        this.app.speakerRosterError = speakerRosterUnreadableText;
+        this.app.notify();
+      }
       return false;
     }
-    this._speakerRoster = roster;
-    this._speakerRosterScope = scope;
+    if (!ours()) return false;
+    this.app._speakerRosterLoaded = true;
+    this.app.speakerRosterError = undefined;
+    this.app.notify();
+    return true;
   }
-  const ours = () => this._scopeIsCurrent(scope) && this.speakerRoster === roster;
-  try {
-    await roster.load();
-  } catch {
-    if (ours()) {
-      this._speakerRosterLoaded = false;
-      this.speakerRosterError = speakerRosterUnreadableText;
-      this.notify();
-    }
-    return false;
-  }
-  if (!ours()) return false;
-  this._speakerRosterLoaded = true;
-  this.speakerRosterError = undefined;
-  this.notify();
-  return true;
-};
 
-function anyVoiceLease(controller: MeetingController): boolean {
-  return controller._selfVoiceRecordings.size > 0 || controller._rosterRecording !== undefined;
+  private anyVoiceLease(): boolean {
+    return this.app._selfVoiceRecordings.size > 0 || this.app._rosterRecording !== undefined;
+  }
+
+  /** A microphone lease for the user's own voiceprint; none while anything else may record. */
+  beginSelfVoiceRecording(): MeetingMicrophoneToken | undefined {
+    if (this.app._disposed || this.app.microphoneInUse || this.app.awaitingPreviousAudio || !!this.app.audioRetirementError) return undefined;
+    if (this.app.selfVoiceRegistering || this.anyVoiceLease()) return undefined;
+    this.app.selfVoiceRegistering = true;
+    const token: MeetingMicrophoneToken = { kind: 'selfVoice' };
+    this.app._selfVoiceRecordings.set(token, this.app._selfVoiceRevision);
+    this.app.notify();
+    return token;
+  }
+
+  finishSelfVoiceRecording(token: MeetingMicrophoneToken, retirementUnconfirmed: boolean = false): void {
+    const revision = this.app._selfVoiceRecordings.get(token);
+    if (revision === undefined) return;
+    if (retirementUnconfirmed) this.app._failAudioRetirement();
+    this.app._selfVoiceRecordings.delete(token);
+    if (revision === this.app._selfVoiceRevision) this.app.selfVoiceRegistering = false;
+    this.app._updateAudioRetirement();
+    if (!this.app._disposed) this.app.notify();
+  }
+
+  /** The same for a roster voiceprint; `onScopeInvalid` runs when the roster is dropped while the lease is open. */
+  beginSpeakerRosterRecording(onScopeInvalid?: () => void): MeetingMicrophoneToken | undefined {
+    if (this.speakerRoster === undefined || !this.app._speakerRosterLoaded || this._voiceRecordingBlocked() || this.anyVoiceLease()) return undefined;
+    const token: MeetingMicrophoneToken = { kind: 'speakerRoster' };
+    this.app._rosterRecording = token;
+    this.app._rosterRecordingCancel = onScopeInvalid;
+    this.app.selfVoiceRegistering = true;
+    this.app._rosterRecordingRevision = this.app._selfVoiceRevision;
+    this.app.notify();
+    return token;
+  }
+
+  finishSpeakerRosterRecording(token: MeetingMicrophoneToken, retirementUnconfirmed: boolean = false): void {
+    if (this.app._rosterRecording === undefined || token !== this.app._rosterRecording) return;
+    if (retirementUnconfirmed) this.app._failAudioRetirement();
+    const revision = this.app._rosterRecordingRevision;
+    this.app._rosterRecording = undefined;
+    this.app._rosterRecordingRevision = undefined;
+    this.app._rosterRecordingCancel = undefined;
+    if (revision === this.app._selfVoiceRevision) this.app.selfVoiceRegistering = false;
+    this.app._updateAudioRetirement();
+    if (!this.app._disposed) this.app.notify();
+  }
 }
-
-proto.beginSelfVoiceRecording = function (this: MeetingController): MeetingMicrophoneToken | undefined {
-  if (this._disposed || this.microphoneInUse || this.awaitingPreviousAudio || !!this.audioRetirementError) return undefined;
-  if (this.selfVoiceRegistering || anyVoiceLease(this)) return undefined;
-  this.selfVoiceRegistering = true;
-  const token: MeetingMicrophoneToken = { kind: 'selfVoice' };
-  this._selfVoiceRecordings.set(token, this._selfVoiceRevision);
-  this.notify();
-  return token;
-};
-
-proto.finishSelfVoiceRecording = function (this: MeetingController, token: MeetingMicrophoneToken, retirementUnconfirmed = false): void {
-  const revision = this._selfVoiceRecordings.get(token);
-  if (revision === undefined) return;
-  if (retirementUnconfirmed) this._failAudioRetirement();
-  this._selfVoiceRecordings.delete(token);
-  if (revision === this._selfVoiceRevision) this.selfVoiceRegistering = false;
-  this._updateAudioRetirement();
-  if (!this._disposed) this.notify();
-};
-
-proto.beginSpeakerRosterRecording = function (this: MeetingController, onScopeInvalid?: () => void): MeetingMicrophoneToken | undefined {
-  if (this.speakerRoster === undefined || !this._speakerRosterLoaded || this._voiceRecordingBlocked() || anyVoiceLease(this)) return undefined;
-  const token: MeetingMicrophoneToken = { kind: 'speakerRoster' };
-  this._rosterRecording = token;
-  this._rosterRecordingCancel = onScopeInvalid;
-  this.selfVoiceRegistering = true;
-  this._rosterRecordingRevision = this._selfVoiceRevision;
-  this.notify();
-  return token;
-};
-
-proto.finishSpeakerRosterRecording = function (this: MeetingController, token: MeetingMicrophoneToken, retirementUnconfirmed = false): void {
-  if (this._rosterRecording === undefined || token !== this._rosterRecording) return;
-  if (retirementUnconfirmed) this._failAudioRetirement();
-  const revision = this._rosterRecordingRevision;
-  this._rosterRecording = undefined;
-  this._rosterRecordingRevision = undefined;
-  this._rosterRecordingCancel = undefined;
-  if (revision === this._selfVoiceRevision) this.selfVoiceRegistering = false;
-  this._updateAudioRetirement();
-  if (!this._disposed) this.notify();
-};

@@ -12,7 +12,8 @@ import { asJsonList } from '../../core/models/json_readers';
 import { isJsonMap, type JsonMap } from '../../shared/json_value';
 import { MeetingRosterParticipant, type MeetingMinutesView, type MeetingSummary } from '../../core/models/meeting_models';
 import { FormatError } from '../../shared/errors';
-import { isMeetingScopeInvalid, MeetingController, meetingFailureText, type MeetingScope } from './meeting_controller';
+import { isMeetingScopeInvalid, meetingFailureText, type MeetingScope } from './meeting_controller_common';
+import type { MeetingControllerContext } from './meeting_controller_context';
 
 export const participantListInvalidText = '成员列表格式无效。';
 
@@ -25,116 +26,132 @@ export interface UpdateMeetingSpeakerOptions {
   readonly participantUserId?: string;
 }
 
-declare module './meeting_controller' {
-  interface MeetingController {
-    /** Asks for minutes with the dialog's consent revision and reads them back. */
-    requestMinutes(revision: string): Promise<boolean>;
-    /** Reads the minutes of the current meeting. */
-    loadMinutes(meetingId: string): Promise<boolean>;
-    /** Changes one speaker of the current meeting; only the given members are sent. */
-    updateSpeaker(speakerKey: string, options?: UpdateMeetingSpeakerOptions): Promise<boolean>;
-    /** Binds a speaker of a final meeting to a member of the last loaded list. */
-    bindMeetingSpeaker(speakerKey: string, participantUserId: string): Promise<boolean>;
-    /** The members speakers can be bound to, in the server's order. */
-    loadMeetingParticipants(): Promise<readonly MeetingRosterParticipant[]>;
-    /** The meeting `meetingId` is held under `scope` and is still the current one. */
-    _holdsCurrent(scope: MeetingScope, meetingId: string): boolean;
-    /** A failure of an operation here becomes the error text, unless the scope moved on. */
-    _showOperationFailure(scope: MeetingScope, meetingId: string, error: unknown): void;
+/** Minutes, speakers and participants of the current meeting; works for the `MeetingController` it is made with (`app`). */
+export class MeetingSpeakerOperations {
+  constructor(private readonly app: MeetingControllerContext) {}
+
+  /** The meeting `meetingId` is held under `scope` and is still the current one. */
+  _holdsCurrent(scope: MeetingScope, meetingId: string): boolean {
+    return this.app._ownsMeeting(scope, meetingId) && this.app.meeting?.id === meetingId;
+  }
+
+  /** A failure of an operation here becomes the error text, unless the scope moved on. */
+  _showOperationFailure(scope: MeetingScope, meetingId: string, error: unknown): void {
+    if (isMeetingScopeInvalid(error) || this.app._disposed || !this._holdsCurrent(scope, meetingId)) return;
+    this.app.error = meetingFailureText(error);
+    this.app.notify();
+  }
+
+  /** Asks for minutes with the dialog's consent revision and reads them back. */
+  async requestMinutes(revision: string): Promise<boolean> {
+    const meetingId = this.app.meeting?.id;
+    const scope = this.app._captureScope();
+    if (meetingId === undefined || !this._holdsCurrent(scope, meetingId)) return false;
+    this.app._minutesEpoch += 1;
+    try {
+      await this.app._authenticated(scope, 'requestMeetingMinutes', (api) => api.requestMeetingMinutes(meetingId, revision));
+      if (!this._holdsCurrent(scope, meetingId)) return false;
+      this.app._minutesEpoch += 1;
+      const epoch = this.app._minutesEpoch;
+      const minutes = await this.app._authenticated(scope, 'meetingMinutes', (api) => api.meetingMinutes(meetingId));
+      if (!this._holdsCurrent(scope, meetingId)) return false;
+      // A newer read is under way; its answer is the one to show.
+      if (this.app._minutesEpoch !== epoch) return true;
+      this.app.minutes = minutes;
+      this.app.notify();
+      return true;
+    } catch (error) {
+      this._showOperationFailure(scope, meetingId, error);
+      return false;
+    }
+  }
+
+  /** Reads the minutes of the current meeting. */
+  async loadMinutes(meetingId: string): Promise<boolean> {
+    const scope = this.app._captureScope();
+    if (!this._holdsCurrent(scope, meetingId)) return false;
+    this.app._minutesEpoch += 1;
+    const epoch = this.app._minutesEpoch;
+    const current = () => this._holdsCurrent(scope, meetingId) && this.app._minutesEpoch === epoch;
+    try {
+      const minutes: MeetingMinutesView = await this.app._authenticated(scope, 'meetingMinutes', (api) => api.meetingMinutes(meetingId));
+      if (!current()) return false;
+      this.app.minutes = minutes;
+      this.app.notify();
+      return true;
+    } catch (error) {
+      if (current()) this._showOperationFailure(scope, meetingId, error);
+      return false;
+    }
+  }
+
+  /** Changes one speaker of the current meeting; only the given members are sent. */
+  async updateSpeaker(speakerKey: string, options: UpdateMeetingSpeakerOptions = {}): Promise<boolean> {
+    const meetingId = this.app.meeting?.id;
+    const scope = this.app._captureScope();
+    if (meetingId === undefined || !this._holdsCurrent(scope, meetingId)) return false;
+    try {
+      const answer: MeetingSummary = await this.app._authenticated(scope, 'updateMeetingSpeaker', (api) =>
+        api.updateMeetingSpeaker({
+          meetingId,
+          speakerKey,
+          displayName: options.displayName,
+          participantUserId: options.participantUserId,
+          isSelf: options.isSelf,
+        }),
+      );
+      this.app._requireScope(scope);
+      if (!this._holdsCurrent(scope, meetingId)) return false;
+      this.app.meeting = answer;
+      this.app.notify();
+      return true;
+    } catch (error) {
+      this._showOperationFailure(scope, meetingId, error);
+      return false;
+    }
+  }
+
+  /** Binds a speaker of a final meeting to a member of the last loaded list. */
+  async bindMeetingSpeaker(speakerKey: string, participantUserId: string): Promise<boolean> {
+    const meeting = this.app.meeting;
+    const userId = this.app.authUserId;
+    if (meeting === undefined || !userId) return false;
+    const admin = this.app.api.session?.scopes.includes('admin') === true;
+    if (meeting.ownerUserId !== userId && !admin) return false;
+    if (!FINAL_PHASES.has(meeting.phase)) return false;
+    const accepted = this.app._participantsScope;
+    if (accepted === undefined || !this.app._scopeIsCurrent(accepted) || this.app._participantsMeetingId !== meeting.id) return false;
+    if (!this.app._participantIds.has(participantUserId)) return false;
+    if (!meeting.speakers.some((speaker) => speaker.key === speakerKey)) return false;
+    return this.updateSpeaker(speakerKey, { participantUserId });
+  }
+
+  /** The members speakers can be bound to, in the server's order. */
+  async loadMeetingParticipants(): Promise<readonly MeetingRosterParticipant[]> {
+    this.app._participantsEpoch += 1;
+    this.app._participantsScope = undefined;
+    this.app._participantsMeetingId = undefined;
+    this.app._participantIds = new Set();
+    const epoch = this.app._participantsEpoch;
+    const scope = this.app._captureScope();
+    const meetingId = this.app.meeting?.id;
+    const none: readonly MeetingRosterParticipant[] = Object.freeze([]);
+    if (meetingId === undefined || !this._holdsCurrent(scope, meetingId)) return none;
+    let answer: JsonMap;
+    try {
+      answer = await this.app._authenticated(scope, 'requestJson', (api) => api.requestJson('/v1/meetings/participants'));
+    } catch (error) {
+      if (isMeetingScopeInvalid(error)) return none;
+      throw error;
+    }
+    if (!this._holdsCurrent(scope, meetingId) || this.app._participantsEpoch !== epoch) return none;
+    const participants = participantsOf(answer);
+    this.app._participantsScope = scope;
+    this.app._participantsMeetingId = meetingId;
+    this.app._participantIds = new Set(participants.map((participant) => participant.id));
+    return Object.freeze(participants);
   }
 }
-
-const proto = MeetingController.prototype;
-
-proto._holdsCurrent = function (this: MeetingController, scope: MeetingScope, meetingId: string): boolean {
-  return this._ownsMeeting(scope, meetingId) && this.meeting?.id === meetingId;
-};
-
-proto._showOperationFailure = function (this: MeetingController, scope: MeetingScope, meetingId: string, error: unknown): void {
-  if (isMeetingScopeInvalid(error) || this._disposed || !this._holdsCurrent(scope, meetingId)) return;
-  this.error = meetingFailureText(error);
-  this.notify();
-};
-
-proto.requestMinutes = async function (this: MeetingController, revision: string): Promise<boolean> {
-  const meetingId = this.meeting?.id;
-  const scope = this._captureScope();
-  if (meetingId === undefined || !this._holdsCurrent(scope, meetingId)) return false;
-  this._minutesEpoch += 1;
-  try {
-    await this._authenticated(scope, 'requestMeetingMinutes', (api) => api.requestMeetingMinutes(meetingId, revision));
-    if (!this._holdsCurrent(scope, meetingId)) return false;
-    this._minutesEpoch += 1;
-    const epoch = this._minutesEpoch;
-    const minutes = await this._authenticated(scope, 'meetingMinutes', (api) => api.meetingMinutes(meetingId));
-    if (!this._holdsCurrent(scope, meetingId)) return false;
-    // A newer read is under way; its answer is the one to show.
-    if (this._minutesEpoch !== epoch) return true;
-    this.minutes = minutes;
-    this.notify();
-    return true;
-  } catch (error) {
-    this._showOperationFailure(scope, meetingId, error);
-    return false;
-  }
-};
-
-proto.loadMinutes = async function (this: MeetingController, meetingId: string): Promise<boolean> {
-  const scope = this._captureScope();
-  if (!this._holdsCurrent(scope, meetingId)) return false;
-  this._minutesEpoch += 1;
-  const epoch = this._minutesEpoch;
-  const current = () => this._holdsCurrent(scope, meetingId) && this._minutesEpoch === epoch;
-  try {
-    const minutes: MeetingMinutesView = await this._authenticated(scope, 'meetingMinutes', (api) => api.meetingMinutes(meetingId));
-    if (!current()) return false;
-    this.minutes = minutes;
-    this.notify();
-    return true;
-  } catch (error) {
-    if (current()) this._showOperationFailure(scope, meetingId, error);
-    return false;
-  }
-};
-
-proto.updateSpeaker = async function (this: MeetingController, speakerKey: string, options: UpdateMeetingSpeakerOptions = {}): Promise<boolean> {
-  const meetingId = this.meeting?.id;
-  const scope = this._captureScope();
-  if (meetingId === undefined || !this._holdsCurrent(scope, meetingId)) return false;
-  try {
-    const answer: MeetingSummary = await this._authenticated(scope, 'updateMeetingSpeaker', (api) =>
-      api.updateMeetingSpeaker({
-        meetingId,
-        speakerKey,
-        displayName: options.displayName,
-        participantUserId: options.participantUserId,
-        isSelf: options.isSelf,
-      }),
-    );
-    this._requireScope(scope);
-    if (!this._holdsCurrent(scope, meetingId)) return false;
-    this.meeting = answer;
-    this.notify();
-    return true;
-  } catch (error) {
-    this._showOperationFailure(scope, meetingId, error);
-    return false;
-  }
-};
-
-proto.bindMeetingSpeaker = async function (this: MeetingController, speakerKey: string, participantUserId: string): Promise<boolean> {
-  const meeting = this.meeting;
-  const userId = this.authUserId;
-  if (meeting === undefined || !userId) return false;
-  const admin = this.api.session?.scopes.includes('admin') === true;
-  if (meeting.ownerUserId !== userId && !admin) return false;
-  if (!FINAL_PHASES.has(meeting.phase)) return false;
-  const accepted = this._participantsScope;
-  if (accepted === undefined || !this._scopeIsCurrent(accepted) || this._participantsMeetingId !== meeting.id) return false;
-  if (!this._participantIds.has(participantUserId)) return false;
-  if (!meeting.speakers.some((speaker) => speaker.key === speakerKey)) return false;
-  return this.updateSpeaker(speakerKey, { participantUserId });
-};
 
 /** The participants of an answer: "data" unwrapped; valid, distinct (ignoring letter case) entries in order. */
 function participantsOf(answer: JsonMap): MeetingRosterParticipant[] {
@@ -155,28 +172,3 @@ function participantsOf(answer: JsonMap): MeetingRosterParticipant[] {
   }
   return taken;
 }
-
-proto.loadMeetingParticipants = async function (this: MeetingController): Promise<readonly MeetingRosterParticipant[]> {
-  this._participantsEpoch += 1;
-  this._participantsScope = undefined;
-  this._participantsMeetingId = undefined;
-  this._participantIds = new Set();
-  const epoch = this._participantsEpoch;
-  const scope = this._captureScope();
-  const meetingId = this.meeting?.id;
-  const none: readonly MeetingRosterParticipant[] = Object.freeze([]);
-  if (meetingId === undefined || !this._holdsCurrent(scope, meetingId)) return none;
-  let answer: JsonMap;
-  try {
-    answer = await this._authenticated(scope, 'requestJson', (api) => api.requestJson('/v1/meetings/participants'));
-  } catch (error) {
-    if (isMeetingScopeInvalid(error)) return none;
-    throw error;
-  }
-  if (!this._holdsCurrent(scope, meetingId) || this._participantsEpoch !== epoch) return none;
-  const participants = participantsOf(answer);
-  this._participantsScope = scope;
-  this._participantsMeetingId = meetingId;
-  this._participantIds = new Set(participants.map((participant) => participant.id));
-  return Object.freeze(participants);
-};
