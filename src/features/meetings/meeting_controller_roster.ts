@@ -13,7 +13,7 @@
 import { ArgumentError } from '../../shared/errors';
 import { SelfVoiceService } from './engine/self_voice_service';
 import { MeetingSpeakerRosterService } from './data/meeting_speaker_roster';
-import { type MeetingMicrophoneToken } from './meeting_controller_common';
+import type { MeetingMicrophoneToken } from './meeting_controller_common';
 import type { MeetingControllerContext } from './meeting_controller_context';
 
 export const speakerRosterUnreadableText = '无法读取本机声纹，请重试。';
