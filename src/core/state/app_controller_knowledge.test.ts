@@ -298,6 +298,22 @@ describe('inbox items', () => {
     await rpc.dispose();
     sessionLifecycle(bed.gateway);
   });
+
+  it('tells the caller of an item still unanswered when its account signs out that the account changed', async () => {
+    const { controller } = await signedIn(new MemorySecureStore(), new MemoryFiles());
+    const held = { release: undefined as (() => void) | undefined };
+    registerRpcMethod(bed.gateway, 'desktop.vault.inbox.create', async () => {
+      await new Promise<void>((resolve) => (held.release = resolve));
+      return { item: { id: '0f8fad5b-d9cb-469f-a165-70867728950e', kind: 'url', status: 'pending' } };
+    });
+    const creation = controller.createKnowledgeInboxItem('url', { url: 'https://a.example' }).catch((e: unknown) => e);
+    await until(() => held.release !== undefined, 'the creation asked');
+
+    await controller.signOut();
+    held.release!();
+    expect(errorText(await creation)).toBe('Bad state: 保存分享内容期间账号已变化。');
+    sessionLifecycle(bed.gateway);
+  });
 });
 
 describe('OCR queue', () => {

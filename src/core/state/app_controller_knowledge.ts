@@ -15,12 +15,11 @@ import { isJsonMap, type JsonInput, type JsonMap } from '../../shared/json_value
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { INBOX_NAME_TEXT, INBOX_SIZE_TEXT } from '../network/gateway_api_vault';
-import { accountScope, accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
 import { FormatError, StateError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from '../models/ocr_upgrade_status';
-import type { AppControllerContext } from './app_controller_context';
-import { AppPhase, accountMark, accountReadMark, sessionTenantId, type AuthChangeToken } from './app_controller_common';
+import type { AccountContainer, AppControllerContext } from './app_controller_context';
+import { AppPhase, sessionTenantId, type AuthChangeToken } from './app_controller_common';
 import { registerAccountFields } from './account_session';
 import type { KnowledgeAttachmentOutboxItemView, OcrUpgradeOutboxItemView, OcrUpgradeOutboxStatusView } from './feature_ports';
 import { registerRefreshBackgroundTask } from './app_controller_refresh';
@@ -102,32 +101,34 @@ export class KnowledgeOperations {
 
   /** Activation: drops OCR statuses when the OCR scope changes. */
   _resetOcrScope(previous: AuthSession | undefined, next: AuthSession): void {
+    const account = this.app.account;
     const digest = this._ocrScopeDigest(next);
     const before = previous ? this._ocrScopeDigest(previous) : undefined;
-    this.app.ocrScope = digest;
-    this.app.ocrFlushToken = undefined;
-    if (digest !== before) this.app.ocrUpgradeStatuses = new Map();
+    account.ocrScope = digest;
+    account.ocrFlushToken = undefined;
+    if (digest !== before) account.ocrUpgradeStatuses = new Map();
   }
 
   /** Sign-out: the OCR flush token, scope and statuses. */
   _clearOcrState(): void {
-    this.app.ocrScope = undefined;
-    this.app.ocrFlushToken = undefined;
-    this.app.ocrUpgradeStatuses = new Map();
+    const account = this.app.account;
+    account.ocrScope = undefined;
+    account.ocrFlushToken = undefined;
+    account.ocrUpgradeStatuses = new Map();
   }
 
   async queueOcrUpgrade(documentId: string, rootId: string): Promise<OcrUpgradeOutboxItemView> {
-    const session = this.app.session;
+    const account = this.app.account;
+    const session = account.session;
     const digest = session ? this._ocrScopeDigest(session) : undefined;
-    const api = this.app.api;
-    const rpc = this.app.rpc;
+    const api = account.api;
+    const rpc = account.rpc;
     if (!session || !digest || this.app.phase !== AppPhase.authenticated) throw new FormatError(OCR_NO_STABLE_ACCOUNT_TEXT);
-    this.app.ocrScope = digest;
-    const account = ocrAccount(this.app, session, rpc, digest);
-    const isCurrent = (): boolean => this.app.phase === AppPhase.authenticated && account.current && this.app.ocrScope === digest;
+    account.ocrScope = digest;
+    const isCurrent = (): boolean => this._ocrStepStands(account, session, rpc, digest) && account.ocrScope === digest;
     const item = await this.app.ocrOutbox.enqueue(this.app.secureStore, this.app.ocrOutbox.storageKey(digest), documentId, isCurrent, rootId);
     if (!isCurrent()) throw new StateError(OCR_QUEUE_ACCOUNT_CHANGED_TEXT);
-    this.app.ocrUpgradeStatuses.set(
+    account.ocrUpgradeStatuses.set(
       ocrStatusKey(item.documentId, item.rootId),
       new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued),
     );
@@ -136,35 +137,48 @@ export class KnowledgeOperations {
     return item;
   }
 
+  /**
+   * Whether an upgrade step that began in `account` with `session`, `rpc` and
+   * queue `digest` still stands: the account has not ended, is signed in, and
+   * keeps its channel, generation and queue (a token refresh keeps all).
+   */
+  private _ocrStepStands(account: AccountContainer, session: AuthSession, rpc: unknown, digest: string): boolean {
+    const current = account.session;
+    return (
+      !account.ended &&
+      this.app.phase === AppPhase.authenticated &&
+      account.rpc === rpc &&
+      !!current &&
+      current.accountGeneration === session.accountGeneration &&
+      this._ocrScopeDigest(current) === digest
+    );
+  }
+
   async _flushOcrUpgradeOutbox(
     api: GatewayApi,
     rpc: AuthenticatedGatewayRpc,
     session: AuthSession,
     options: { readonly alreadyConnected?: boolean } = {},
   ): Promise<void> {
-    if (this.app.phase !== AppPhase.authenticated || !this.app.session || this.app.session.passwordResetRequired) return;
+    const account = this.app.account;
+    if (this.app.phase !== AppPhase.authenticated || !account.session || account.session.passwordResetRequired) return;
     const digest = this._ocrScopeDigest(session);
-    if (!digest || digest !== this.app.ocrScope) return;
+    if (!digest || digest !== account.ocrScope) return;
     const token = {};
-    this.app.ocrFlushToken = token;
-    const account = ocrAccount(this.app, session, rpc, digest);
+    account.ocrFlushToken = token;
     const isCurrent = (): boolean =>
-      this.app.phase === AppPhase.authenticated &&
-      !!this.app.session &&
-      !this.app.session.passwordResetRequired &&
-      this.app.ocrFlushToken === token &&
-      account.current;
+      account.ocrFlushToken === token && !account.session?.passwordResetRequired && this._ocrStepStands(account, session, rpc, digest);
     try {
       if (!options.alreadyConnected) await rpc.connect();
       if (!isCurrent()) return;
       await this.app.ocrOutbox.dispatch(
-        currentOcrClient(this.app, api),
+        currentOcrClient(account, api),
         isCurrent,
         this.app.ocrOutbox.storageKey(digest),
         (view) => {
           if (!isCurrent()) return;
           const status = statusOf(view);
-          this.app.ocrUpgradeStatuses.set(ocrStatusKey(status.documentId, status.rootId), status);
+          account.ocrUpgradeStatuses.set(ocrStatusKey(status.documentId, status.rootId), status);
           this.app.notify();
         },
         rpc,
@@ -173,9 +187,9 @@ export class KnowledgeOperations {
     } catch (error) {
       logFailure('AppController', 'OCR outbox dispatch', error);
       if (!isCurrent()) return;
-      for (const [key, status] of this.app.ocrUpgradeStatuses) {
+      for (const [key, status] of account.ocrUpgradeStatuses) {
         if (status.state !== OcrUpgradeOutboxState.localQueued) continue;
-        this.app.ocrUpgradeStatuses.set(
+        account.ocrUpgradeStatuses.set(
           key,
           new OcrUpgradeOutboxStatus(status.documentId, status.rootId, OcrUpgradeOutboxState.localQueued, OCR_UNCONFIRMED_TEXT),
         );
@@ -186,30 +200,32 @@ export class KnowledgeOperations {
 
   /** Activation: reads the OCR outbox back. */
   async _restoreOcrOutbox(_token: AuthChangeToken): Promise<void> {
-    const session = this.app.session;
+    const account = this.app.account;
+    const session = account.session;
     const digest = session ? this._ocrScopeDigest(session) : undefined;
-    if (!session || !digest || digest !== this.app.ocrScope) return;
+    if (!session || !digest || digest !== account.ocrScope) return;
     const items = await this.app.ocrOutbox.read(this.app.secureStore, this.app.ocrOutbox.storageKey(digest));
-    if (!sameAccountAs(this.app, session) || this.app.ocrScope !== digest) return;
+    if (account.ended || account.ocrScope !== digest) return;
     for (const item of items) {
       const key = ocrStatusKey(item.documentId, item.rootId);
-      if (!this.app.ocrUpgradeStatuses.has(key)) {
-        this.app.ocrUpgradeStatuses.set(key, new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued));
+      if (!account.ocrUpgradeStatuses.has(key)) {
+        account.ocrUpgradeStatuses.set(key, new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued));
       }
     }
   }
 
   async ocrUpgradeOutboxStatuses(): Promise<OcrUpgradeOutboxStatus[]> {
-    const session = this.app.session;
+    const account = this.app.account;
+    const session = account.session;
     const digest = session ? this._ocrScopeDigest(session) : undefined;
-    if (!session || !digest || digest !== this.app.ocrScope) return [];
+    if (!session || !digest || digest !== account.ocrScope) return [];
     const items = await this.app.ocrOutbox.read(this.app.secureStore, this.app.ocrOutbox.storageKey(digest));
-    if (!sameAccountAs(this.app, session) || this.app.ocrScope !== digest) return [];
+    if (account.ended || account.ocrScope !== digest) return [];
     const merged = new Map<string, OcrUpgradeOutboxStatus>();
     for (const item of items) {
       merged.set(ocrStatusKey(item.documentId, item.rootId), new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued));
     }
-    for (const [key, status] of this.app.ocrUpgradeStatuses) merged.set(key, status);
+    for (const [key, status] of account.ocrUpgradeStatuses) merged.set(key, status);
     return [...merged.values()];
   }
 
@@ -237,26 +253,37 @@ export class KnowledgeOperations {
    * one and fails with that refusal at its end.
    */
   async flushKnowledgeAttachmentOutbox(): Promise<void> {
-    const session = this.app.session;
-    const api = this.app.api;
+    const account = this.app.account;
+    const session = account.session;
+    const api = account.api;
+    const rpc = account.rpc;
     if (this.app.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || !session.desktopSessionToken?.trim() || !api) {
       return;
     }
-    // The pass works for the account and channel it began with; every step
-    // after an await checks that they still are the current ones, so an answer
-    // that arrives after a sign-out or a switch files nothing anywhere. A token
-    // refresh of the same account keeps the pass; its uploads then go through
-    // the current client.
-    const account = accountScope<readonly unknown[]>(() => [...accountReadMark(this.app), this.app.session?.passwordResetRequired === true], sameParts);
+    // The pass works for the account and channel it began with: once the
+    // account ended, or its channel or generation changed, an answer files
+    // nothing anywhere. A token refresh keeps the pass; its uploads then go
+    // through the account's current client.
+    const stands = (): boolean => {
+      const current = account.session;
+      return (
+        !account.ended &&
+        this.app.phase === AppPhase.authenticated &&
+        account.rpc === rpc &&
+        !!current &&
+        current.accountGeneration === session.accountGeneration &&
+        current.passwordResetRequired !== true
+      );
+    };
     const step = async <T>(work: () => Promise<T>): Promise<T> => {
       let value: T;
       try {
         value = await work();
       } catch (error) {
-        if (!account.current) throw attachmentPassMoved;
+        if (!stands()) throw attachmentPassMoved;
         throw error;
       }
-      if (!account.current) throw attachmentPassMoved;
+      if (!stands()) throw attachmentPassMoved;
       return value;
     };
     const outbox = this.app.attachmentOutbox;
@@ -265,7 +292,7 @@ export class KnowledgeOperations {
     // Each refusal is reported by the first pass that meets it (the one after
     // the action that queued the item), not by every later pass: those would
     // fail a later share or collection whose own item was uploaded.
-    const reported = this.app.reportedAttachmentRefusals;
+    const reported = account.reportedAttachmentRefusals;
     let refused: { error: unknown } | undefined;
     const refuse = (id: string, error: unknown) => {
       if (reported.has(id)) return;
@@ -292,7 +319,7 @@ export class KnowledgeOperations {
         if (bytes.length !== item.bytes || (await step(() => sha256HexOf(sha256Digest, bytes))) !== item.sha256) continue;
         let receipt: JsonMap;
         try {
-          receipt = await step(() => (this.app.api ?? api).uploadKnowledgeInboxSourceObject(bytes, item.fileName, item.mime));
+          receipt = await step(() => (account.api ?? api).uploadKnowledgeInboxSourceObject(bytes, item.fileName, item.mime));
         } catch (error) {
           if (!isPermanentUploadFailure(error)) throw error;
           // Kept for the user to see, but it must not hold back the items behind it.
@@ -308,7 +335,7 @@ export class KnowledgeOperations {
         }
         payload.set('sourceDeviceKind', 'mobile');
         try {
-          await step(() => this.app.createKnowledgeInboxItem(kind, payload, { operationId: item.id, isCurrent: () => account.current }));
+          await step(() => this.app.createKnowledgeInboxItem(kind, payload, { operationId: item.id, isCurrent: stands }));
         } catch (error) {
           if (!isPermanentInboxCreateFailure(error)) throw error;
           logFailure('AppController', 'attachment outbox inbox item', error);
@@ -317,7 +344,7 @@ export class KnowledgeOperations {
         }
         // The inbox item exists in the pass's account: its queue entry goes, whoever is signed in by now.
         await outbox.remove(this.app.secureStore, key, item.id);
-        if (!account.current) return;
+        if (!stands()) return;
       }
     } catch (error) {
       // The account the pass worked for is gone: what is left stays in its queue for its next pass.
@@ -332,8 +359,9 @@ export class KnowledgeOperations {
     payload: JsonMap | { readonly [key: string]: JsonInput },
     options: { readonly operationId?: string; readonly isCurrent?: () => boolean } = {},
   ): Promise<JsonMap> {
-    const session = this.app.session;
-    const rpc = this.app.rpc;
+    const account = this.app.account;
+    const session = account.session;
+    const rpc = account.rpc;
     if (!session || !rpc || this.app.phase !== AppPhase.authenticated) throw new StateError(INBOX_SIGNED_OUT_TEXT);
     if (options.isCurrent && !options.isCurrent()) throw new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
     const generation = session.accountGeneration;
@@ -342,16 +370,10 @@ export class KnowledgeOperations {
     params.kind = kind;
     params.payload = payload as JsonInput;
     params.keepCloudCopy = true;
-    const answer = await callGateway(rpc, 'desktop.vault.inbox.create', params);
-    if (
-      this.app.phase !== AppPhase.authenticated ||
-      !this.app.session ||
-      !sameAccountAs(this.app, session) ||
-      this.app.rpc !== rpc ||
-      this.app.session.accountGeneration !== generation
-    ) {
-      throw new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
-    }
+    const changed = (): StateError => new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
+    const answer = await account.settle(callGateway(rpc, 'desktop.vault.inbox.create', params), changed);
+    // A new channel or generation within the account files the item nowhere either.
+    if (this.app.phase !== AppPhase.authenticated || account.rpc !== rpc || account.session?.accountGeneration !== generation) throw changed();
     const item = answer.get('item');
     if (!isJsonMap(item) || !isKnowledgeInboxId(item.get('id')) || item.get('kind') !== kind || item.get('status') === undefined) {
       throw new FormatError(INBOX_INCOMPLETE_TEXT);
@@ -386,30 +408,9 @@ export class KnowledgeOperations {
   }
 }
 
-/**
- * The scope of the account, channel and recognition-queue digest an upgrade
- * step began with (`session` and `rpc`, signed in). A token refresh of the
- * same account keeps it.
- */
-function ocrAccount(controller: AppControllerContext, session: AuthSession, rpc: unknown, digest: string): AccountScope<readonly unknown[]> {
-  return accountScopeSince<readonly unknown[]>(
-    [...accountMark({ gatewayOrigin: controller.gatewayOrigin, session }), rpc, AppPhase.authenticated, digest],
-    () => {
-      const current = controller.session;
-      return [...accountReadMark(controller), current && controller._ocrScopeDigest(current)];
-    },
-    sameParts,
-  );
-}
-
-/** Whether `controller` is still signed in to the account `session` names (a token refresh keeps it). */
-function sameAccountAs(controller: AppControllerContext, session: AuthSession): boolean {
-  return sameParts(accountMark(controller), accountMark({ gatewayOrigin: controller.gatewayOrigin, session }));
-}
-
-/** A recognition-queue client that sends each request through the controller's current HTTP client. */
-function currentOcrClient(controller: AppControllerContext, first: GatewayApi): Pick<GatewayApi, 'listKnowledgeDocuments'> {
-  return { listKnowledgeDocuments: (options) => (controller.api ?? first).listKnowledgeDocuments(options) };
+/** A recognition-queue client that sends each request through the account's current HTTP client. */
+function currentOcrClient(account: AccountContainer, first: GatewayApi): Pick<GatewayApi, 'listKnowledgeDocuments'> {
+  return { listKnowledgeDocuments: (options) => (account.api ?? first).listKnowledgeDocuments(options) };
 }
 
 /** Ends an attachment pass whose account changed while a step of it ran. */
