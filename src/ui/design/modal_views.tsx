@@ -5,7 +5,7 @@
  * without movement when the platform asks to reduce motion.
  */
 import { BlurView } from 'expo-blur';
-import React, { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -93,24 +93,24 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
   const color = quorvelScrimColors[props.strength ?? 'standard'];
   const scale = props.motion === 'scale' && props.placement === 'center';
   const backdrop = tappable ? (
-          <Pressable
-            testID={props.scrimTestID ?? 'quorvel-scrim'}
-            accessibilityRole="button"
-            accessibilityLabel={props.scrimLabel ?? tr('关闭')}
-            style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
-            onPress={props.onDismiss}
-          />
-        ) : (
-          // It takes taps and does nothing with them: the content beneath stays out of reach. A name
-          // makes it a group of that name (a label on an element of no role means nothing to a reader).
-          <View
-            testID={props.scrimTestID}
-            accessible={false}
-            role={props.scrimLabel !== undefined ? 'group' : undefined}
-            accessibilityLabel={props.scrimLabel}
-            style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
-          />
-        );
+    <Pressable
+      testID={props.scrimTestID ?? 'quorvel-scrim'}
+      accessibilityRole="button"
+      accessibilityLabel={props.scrimLabel ?? tr('关闭')}
+      style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
+      onPress={props.onDismiss}
+    />
+  ) : (
+    // It takes taps and does nothing with them: the content beneath stays out of reach. A name
+    // makes it a group of that name (a label on an element of no role means nothing to a reader).
+    <View
+      testID={props.scrimTestID}
+      accessible={false}
+      role={props.scrimLabel !== undefined ? 'group' : undefined}
+      accessibilityLabel={props.scrimLabel}
+      style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
+    />
+  );
   return (
     <Modal
       transparent
@@ -145,14 +145,9 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
  * A centred modal's layer that fades in, the scrim and all, while its content
  * grows from `fromScale` to its full size; at rest from the start unless `active`.
  */
-function ScaleEntry(props: {
-  readonly active: boolean;
-  readonly backdrop: ReactNode;
-  readonly margin?: number;
-  readonly children?: ReactNode;
-}): ReactNode {
+function ScaleEntry(props: { readonly active: boolean; readonly backdrop: ReactNode; readonly margin?: number; readonly children?: ReactNode }): ReactNode {
   const { active } = props;
-  const progress = useRef(new Animated.Value(active ? 0 : 1)).current;
+  const [progress] = useState(() => new Animated.Value(active ? 0 : 1));
   useEffect(() => {
     if (!active) {
       progress.setValue(1);
@@ -170,7 +165,10 @@ function ScaleEntry(props: {
   }, [active, progress]);
   const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [quorvelScaleEntry.fromScale, 1] });
   return (
-    <Animated.View testID="quorvel-modal-entry" style={[styles.dialogHolder, props.margin !== undefined ? { padding: props.margin } : null, { opacity: progress }]}>
+    <Animated.View
+      testID="quorvel-modal-entry"
+      style={[styles.dialogHolder, props.margin !== undefined ? { padding: props.margin } : null, { opacity: progress }]}
+    >
       {props.backdrop}
       <Animated.View testID="quorvel-modal-entry-content" style={[styles.entryContent, { transform: [{ scale }] }]}>
         {props.children}
