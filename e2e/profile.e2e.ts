@@ -201,7 +201,12 @@ test('the sign-out dialog over its light barrier "退出确认", which a tap lea
             assert.ok(button.height >= 56.5, `each answer is 57 high (${where}: ${button.height})`);
           }
           assert.ok(Math.abs(box.width - Math.min(340, size - 40)) <= 1, `the card is at most 340 wide, 20 from the edges (${where}: ${box.width})`);
-          const color = (id: string) => page.getByTestId(id).getByText(/./).first().evaluate((element) => getComputedStyle(element).color);
+          const color = (id: string) =>
+            page
+              .getByTestId(id)
+              .getByText(/./)
+              .first()
+              .evaluate((element) => getComputedStyle(element).color);
           assert.equal(await color('sign-out-confirm'), labels[theme].leave, where);
           assert.equal(await color('sign-out-cancel'), labels[theme].cancel, where);
           const card = await dialog.evaluate((element) => {
