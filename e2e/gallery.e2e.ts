@@ -317,7 +317,7 @@ test('the frosted dialog blurs what lies behind its card unless high contrast is
     const look = () =>
       dialog.evaluate((el) => {
         const style = getComputedStyle(el);
-        return { blur: style.backdropFilter, background: style.backgroundColor, width: el.getBoundingClientRect().width };
+        return { blur: style.backdropFilter, background: style.backgroundColor, width: (el as HTMLElement).offsetWidth };
       });
     await open();
     assert.deepEqual(await look(), { blur: 'blur(20px)', background: 'rgba(255, 255, 255, 0.88)', width: 340 });
