@@ -302,6 +302,41 @@ test('the consent dialog: an icon over a centred title and stacked full-width an
   }
 });
 
+test('the frosted dialog blurs what lies behind its card unless high contrast is asked for', async () => {
+  const app = await openApp({ path: '/?gallery=1&theme=light' });
+  try {
+    const page = app.page;
+    await page.getByTestId('quorvel-gallery').waitFor();
+    await page.setViewportSize({ width: 430, height: 800 });
+    const dialog = page.getByTestId('gallery-frosted-dialog');
+    const open = async () => {
+      await page.getByTestId('gallery-open-frosted-dialog').scrollIntoViewIfNeeded();
+      await page.getByTestId('gallery-open-frosted-dialog').click();
+      await dialog.waitFor();
+    };
+    const look = () =>
+      dialog.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { blur: style.backdropFilter, background: style.backgroundColor, width: (el as HTMLElement).offsetWidth };
+      });
+    await open();
+    assert.deepEqual(await look(), { blur: 'blur(20px)', background: 'rgba(255, 255, 255, 0.88)', width: 340 });
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="quorvel-modal-entry"]')!).opacity === '1');
+    await page.screenshot({ path: join(ARTIFACTS, 'gallery-frosted-dialog-light-430.png') });
+    await page.getByTestId('gallery-frosted-dialog-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.emulateMedia({ contrast: 'more' });
+    await open();
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-testid="gallery-frosted-dialog"]')!).backgroundColor === 'rgb(255, 255, 255)',
+    );
+    assert.equal((await look()).blur, 'none');
+  } finally {
+    await app.close();
+  }
+});
+
 test('the app bars and text actions in each form, light and dark, 320 and 430 wide, and segment labels shown whole', async () => {
   const app = await openApp({ path: '/?gallery=1&theme=light' });
   try {

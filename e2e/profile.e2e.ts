@@ -164,6 +164,11 @@ test('the profile tab: rename, picture upload, password change, sign-out dialog,
 
 test('the sign-out dialog over its light barrier "退出确认", which a tap leaves open, in every look', async () => {
   const scrimName = { zh: '退出确认', en: 'Confirm sign-out' } as const;
+  // The answers' labels: iOS's red and blue in dark; in light each that little darker which reads at 4.5:1 on the card.
+  const labels = {
+    light: { leave: 'rgb(209, 48, 39)', cancel: 'rgb(0, 107, 224)' },
+    dark: { leave: 'rgb(255, 105, 97)', cancel: 'rgb(94, 139, 255)' },
+  } as const;
   for (const theme of ['light', 'dark'] as const) {
     const app = await openApp();
     try {
@@ -191,7 +196,25 @@ test('the sign-out dialog over its light barrier "退出确认", which a tap lea
           const leave = (await page.getByTestId('sign-out-confirm').boundingBox())!;
           const cancel = (await page.getByTestId('sign-out-cancel').boundingBox())!;
           assert.ok(leave.y + leave.height <= cancel.y, `leaving sits above cancelling (${where})`);
-          for (const button of [leave, cancel]) assert.ok(Math.abs(button.width - (box.width - 48)) <= 1, `the answers span the dialog (${where})`);
+          for (const button of [leave, cancel]) {
+            assert.ok(Math.abs(button.width - (box.width - 48)) <= 1, `the answers span the dialog (${where})`);
+            assert.ok(button.height >= 56.5, `each answer is 57 high (${where}: ${button.height})`);
+          }
+          assert.ok(Math.abs(box.width - Math.min(340, size - 40)) <= 1, `the card is at most 340 wide, 20 from the edges (${where}: ${box.width})`);
+          const color = (id: string) =>
+            page
+              .getByTestId(id)
+              .getByText(/./)
+              .first()
+              .evaluate((element) => getComputedStyle(element).color);
+          assert.equal(await color('sign-out-confirm'), labels[theme].leave, where);
+          assert.equal(await color('sign-out-cancel'), labels[theme].cancel, where);
+          const card = await dialog.evaluate((element) => {
+            const style = getComputedStyle(element);
+            return { filter: style.backdropFilter, background: style.backgroundColor };
+          });
+          assert.equal(card.filter, 'blur(20px)', where);
+          assert.match(card.background, /^rgba\(\d+, \d+, \d+, 0\.88\)$/, where);
           await page.screenshot({ path: join(ARTIFACTS, `profile-sign-out-dialog-${theme}-${size}-${lang}.png`) });
           await page.getByTestId('sign-out-cancel').click();
           await dialog.waitFor({ state: 'detached' });

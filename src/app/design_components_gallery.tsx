@@ -131,6 +131,7 @@ export function DesignComponentsGallery(): ReactNode {
   const [longDialog, setLongDialog] = useState(false);
   const [heldSheet, setHeldSheet] = useState(false);
   const [consentDialog, setConsentDialog] = useState(false);
+  const [frostedDialog, setFrostedDialog] = useState(false);
   const [listPick, setListPick] = useState<string | undefined>(undefined);
   const languages: QuorvelChoiceOption<Language>[] = [
     { value: 'zh', label: tr('中文'), testID: 'gallery-radio-zh' },
@@ -281,6 +282,7 @@ export function DesignComponentsGallery(): ReactNode {
           <QuorvelButton testID="gallery-open-long-dialog" variant="tonal" label={tr('打开长对话框')} onPress={() => setLongDialog(true)} />
           <QuorvelButton testID="gallery-open-held-sheet" variant="tonal" label={tr('打开强遮罩面板')} onPress={() => setHeldSheet(true)} />
           <QuorvelButton testID="gallery-open-consent-dialog" variant="tonal" label={tr('打开授权对话框')} onPress={() => setConsentDialog(true)} />
+          <QuorvelButton testID="gallery-open-frosted-dialog" variant="tonal" label={tr('打开磨砂对话框')} onPress={() => setFrostedDialog(true)} />
         </View>
       </Card>
 
@@ -358,6 +360,27 @@ export function DesignComponentsGallery(): ReactNode {
           <>
             <DialogButton testID="gallery-consent-dialog-accept" label="同意并继续" filled onPress={() => setConsentDialog(false)} />
             <DialogButton testID="gallery-consent-dialog-decline" label="暂不允许" onPress={() => setConsentDialog(false)} />
+          </>
+        }
+      />
+      {/* A frosted card that grows in, its answers stacked 57 high in the card's red and blue. */}
+      <QuorvelDialog
+        visible={frostedDialog}
+        title="退出当前公司空间？"
+        message="下次使用时需要重新登录。"
+        actionLayout="stacked"
+        actionHeight={57}
+        maxWidth={340}
+        edgeMargin={20}
+        motion="scale"
+        surface="frosted"
+        scrimStrength="light"
+        onDismiss={() => setFrostedDialog(false)}
+        testID="gallery-frosted-dialog"
+        actions={
+          <>
+            <DialogButton testID="gallery-frosted-dialog-leave" label="退出并删除凭据" destructive onPress={() => setFrostedDialog(false)} />
+            <DialogButton testID="gallery-frosted-dialog-cancel" label="取消" onPress={() => setFrostedDialog(false)} />
           </>
         }
       />

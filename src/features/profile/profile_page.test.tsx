@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
 
 import { argbColor } from '../../ui/design';
 import { AuthSession } from '../../core/models/auth_session';
@@ -97,7 +98,10 @@ describe('ProfilePage header and rows', () => {
 
 describe('ProfilePage sign-out', () => {
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
 
   async function openDialog(controller: AppController) {
     await renderProfile(controller);
@@ -110,11 +114,10 @@ describe('ProfilePage sign-out', () => {
     const controller = signedInController();
     const signOut = jest.spyOn(controller, 'signOut').mockResolvedValue();
     await openDialog(controller);
-    // The dialog every other page asks with: its title and message, the destructive action in the error colour.
+    // The dialog every other page asks with: its title and message.
     expect(screen.getByTestId('sign-out').props.accessibilityRole).toBe('alert');
     expect(screen.getByText('退出当前公司空间？')).toBeTruthy();
     expect(screen.getByText('下次使用时需要重新登录。')).toBeTruthy();
-    expect(screen.getByText('退出并删除凭据')).toHaveStyle({ color: argbColor(0xffd70015) });
     // Over the light scrim named "退出确认", which a tap leaves open.
     const barrier = screen.getByTestId('sign-out-barrier', { includeHiddenElements: true });
     expect(barrier).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.24)' });
@@ -133,6 +136,47 @@ describe('ProfilePage sign-out', () => {
     await act(async () => jest.advanceTimersByTime(300));
     expect(screen.queryByTestId('sign-out')).toBeNull();
     expect(signOut).not.toHaveBeenCalled();
+  });
+
+  it('draws a frosted card at most 340 wide, 20 from the edges, with two 57-high answers in its own colours', async () => {
+    await openDialog(signedInController());
+    const card = screen.getByTestId('sign-out');
+    expect(card).toHaveStyle({ maxWidth: 340, backgroundColor: 'rgba(255, 255, 255, 0.88)' });
+    expect(screen.getByTestId('quorvel-modal-entry')).toHaveStyle({ padding: 20 });
+    // The light theme's red and blue, each a little darker than iOS's so they read at 4.5:1 on the card.
+    expect(screen.getByText('退出并删除凭据')).toHaveStyle({ color: argbColor(0xffd13027), fontWeight: '500' });
+    expect(screen.getByText('取消')).toHaveStyle({ color: argbColor(0xff006be0), fontWeight: '600' });
+    for (const id of ['sign-out-confirm', 'sign-out-cancel']) {
+      expect(StyleSheet.flatten(screen.getByTestId(id).props.style)).toMatchObject({ minHeight: 57 });
+    }
+  });
+
+  it('draws an opaque card when the system asks for high contrast', async () => {
+    jest.spyOn(AccessibilityInfo, 'isDarkerSystemColorsEnabled').mockResolvedValue(true);
+    await openDialog(signedInController());
+    expect(screen.getByTestId('sign-out')).toHaveStyle({ backgroundColor: '#FFFFFF' });
+  });
+
+  it.each([
+    ['grows in from 0.94 as it fades in, over 240 ms', false, { opacity: 0, scale: 0.94 }],
+    ['stands still when the platform asks to reduce motion', true, { opacity: 1, scale: 1 }],
+  ])('%s', async (_name, reduce, start) => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduce);
+    const timing = jest.spyOn(Animated, 'timing');
+    await renderProfile(signedInController());
+    fireEvent.press(screen.getByTestId('profile-sign-out'));
+    await act(async () => undefined);
+    const layer = () => StyleSheet.flatten(screen.getByTestId('quorvel-modal-entry').props.style);
+    const scale = () => (StyleSheet.flatten(screen.getByTestId('quorvel-modal-entry-content').props.style).transform as { scale: number }[])[0]!.scale;
+    expect({ opacity: layer().opacity, scale: scale() }).toEqual(start);
+    // It runs on the native driver, so the test reads where it is headed rather than watching it get there.
+    const runs = timing.mock.calls.map(([, config]) => config);
+    if (!reduce) {
+      expect(runs).toHaveLength(1);
+      expect(runs[0]).toMatchObject({ toValue: 1, duration: 240 });
+      // Ease-out cubic: half the time brings it seven eighths of the way.
+      expect(runs[0]!.easing!(0.5)).toBeCloseTo(0.875);
+    }
   });
 
   it('signs out on "退出并删除凭据"', async () => {

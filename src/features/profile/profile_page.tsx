@@ -177,8 +177,9 @@ function useSignOutConfirmation(): { ask: AskSignOut; element: React.ReactNode }
 }
 
 /**
- * The question before signing out, over the light scrim: a tap beside it does
- * not close it, and its answers stand one below the other at its full width,
+ * The question before signing out, over the light scrim: a frosted card at
+ * most 340 wide that grows in as it fades in. A tap beside it does not close
+ * it, and its answers stand one below the other at its full width, 57 high,
  * leaving first.
  */
 function SignOutConfirmationDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }): React.JSX.Element {
@@ -199,6 +200,11 @@ function SignOutConfirmationDialog({ onAnswer }: { onAnswer: (yes: boolean) => v
       scrimLabel="退出确认"
       scrimTestID="sign-out-barrier"
       actionLayout="stacked"
+      actionHeight={57}
+      maxWidth={340}
+      edgeMargin={20}
+      motion="scale"
+      surface="frosted"
       actions={
         <>
           <DialogButton testID="sign-out-confirm" label="退出并删除凭据" destructive onPress={() => answer(true)} />

@@ -74,6 +74,12 @@ export interface QuorvelButtonProps {
    * languages); without it the label is cut at `labelLines`.
    */
   readonly labelMinFontSize?: number;
+  /**
+   * The label's colour and weight in place of the variant's, for a text
+   * button on a surface of its own (the answers of a frosted dialog card).
+   */
+  readonly labelColor?: string;
+  readonly labelWeight?: '500' | '600';
   /** Placement only (margins, flex, alignment, width); the look comes from the variant. */
   readonly style?: StyleProp<ViewStyle>;
 }
@@ -124,14 +130,21 @@ export function QuorvelButton(props: QuorvelButtonProps): ReactNode {
   const large = size === 'large' || size === 'xlarge';
   const disabled = props.disabled === true;
   const busy = props.busy === true;
-  const colors = quorvelButtonColors(theme, variant, props.destructive);
+  const variantColors = quorvelButtonColors(theme, variant, props.destructive);
+  const colors = props.labelColor !== undefined ? { ...variantColors, content: props.labelColor } : variantColors;
   const metrics = variant === 'text' ? theme.components.textButton : theme.components.button;
   const contained = variant === 'filled' || variant === 'tonal';
   const opaqueDim = disabled && variant === 'filled' && props.opaqueWhenDisabled === true;
   const values = theme.colors.values;
   const container = opaqueDim ? argbOver(props.destructive ? values.errorFill : values.primary, 0.5, values.pageBackground) : colors.container;
   const Icon = props.icon;
-  const labelStyle = [theme.text.labelLarge, styles.label, large && styles.largeLabel, { color: colors.content }];
+  const labelStyle = [
+    theme.text.labelLarge,
+    styles.label,
+    large && styles.largeLabel,
+    { color: colors.content },
+    props.labelWeight !== undefined ? { fontWeight: props.labelWeight } : null,
+  ];
   const borderRadius = props.shape === 'stadium' ? stadiumRadius : metrics.borderRadius;
   const look = (pressed: boolean): ViewStyle => ({
     minHeight: small ? quorvelSmallButtonHeight : Math.max(metrics.minHeight, sizeHeights[size]),

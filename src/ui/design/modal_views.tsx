@@ -4,15 +4,18 @@
  * confirmation dialog with two and a choice among several. They appear
  * without movement when the platform asks to reduce motion.
  */
-import React, { useContext, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { BlurView } from 'expo-blur';
+import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { Animated, Easing, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr, type TranslationArgs } from '../i18n/quorvel_localizations';
 import { useQuorvelTheme } from './theme';
 import { useReduceMotion } from './reduce_motion';
+import { useHighContrast } from './high_contrast';
 import { QuorvelButton } from './button';
 import type { QuorvelIcon } from './icons';
+import { argbWithOpacity } from './palette';
 
 /**
  * The dimming colours behind sheets and dialogs: the standard one, a lighter
@@ -61,7 +64,22 @@ export interface QuorvelScrimProps {
    * until answered (none unless given).
    */
   readonly scrimLabel?: string;
+  /**
+   * How a centred modal enters: `fade` (the default) fades it in; `scale`
+   * fades it in along an ease-out cubic curve while the content grows from
+   * 0.94 to its full size (see `quorvelScaleEntry`). Neither moves when the
+   * platform asks to reduce motion.
+   */
+  readonly motion?: QuorvelModalMotion;
+  /** The room a centred modal keeps from the window's edges, on each side; 24 unless given. */
+  readonly edgeMargin?: number;
 }
+
+/** How a centred modal enters. */
+export type QuorvelModalMotion = 'fade' | 'scale';
+
+/** The `scale` entry: its length, the scale it starts from and its curve. */
+export const quorvelScaleEntry = { duration: 240, fromScale: 0.94, easing: Easing.out(Easing.cubic) } as const;
 
 /**
  * The window-wide modal layer with its dimming scrim, which every sheet and
@@ -73,37 +91,89 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
   const bottom = props.placement === 'bottom';
   const tappable = props.tapToDismiss ?? true;
   const color = quorvelScrimColors[props.strength ?? 'standard'];
+  const scale = props.motion === 'scale' && props.placement === 'center';
+  const backdrop = tappable ? (
+    <Pressable
+      testID={props.scrimTestID ?? 'quorvel-scrim'}
+      accessibilityRole="button"
+      accessibilityLabel={props.scrimLabel ?? tr('关闭')}
+      style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
+      onPress={props.onDismiss}
+    />
+  ) : (
+    // It takes taps and does nothing with them: the content beneath stays out of reach. A name
+    // makes it a group of that name (a label on an element of no role means nothing to a reader).
+    <View
+      testID={props.scrimTestID}
+      accessible={false}
+      role={props.scrimLabel !== undefined ? 'group' : undefined}
+      accessibilityLabel={props.scrimLabel}
+      style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
+    />
+  );
   return (
     <Modal
       transparent
       visible={props.visible}
-      animationType={reduceMotion ? 'none' : bottom ? 'slide' : 'fade'}
+      animationType={reduceMotion || scale ? 'none' : bottom ? 'slide' : 'fade'}
       onRequestClose={props.onDismiss}
       {...dialogName(props.label)}
     >
-      <View style={bottom ? styles.sheetHolder : props.placement === 'start' ? styles.panelHolder : styles.dialogHolder}>
-        {tappable ? (
-          <Pressable
-            testID={props.scrimTestID ?? 'quorvel-scrim'}
-            accessibilityRole="button"
-            accessibilityLabel={props.scrimLabel ?? tr('关闭')}
-            style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
-            onPress={props.onDismiss}
-          />
-        ) : (
-          // It takes taps and does nothing with them: the content beneath stays out of reach. A name
-          // makes it a group of that name (a label on an element of no role means nothing to a reader).
-          <View
-            testID={props.scrimTestID}
-            accessible={false}
-            role={props.scrimLabel !== undefined ? 'group' : undefined}
-            accessibilityLabel={props.scrimLabel}
-            style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
-          />
-        )}
-        {props.children}
-      </View>
+      {scale ? (
+        <ScaleEntry active={props.visible && !reduceMotion} backdrop={backdrop} margin={props.edgeMargin}>
+          {props.children}
+        </ScaleEntry>
+      ) : (
+        <View
+          style={
+            bottom
+              ? styles.sheetHolder
+              : props.placement === 'start'
+                ? styles.panelHolder
+                : [styles.dialogHolder, props.edgeMargin !== undefined ? { padding: props.edgeMargin } : null]
+          }
+        >
+          {backdrop}
+          {props.children}
+        </View>
+      )}
     </Modal>
+  );
+}
+
+/**
+ * A centred modal's layer that fades in, the scrim and all, while its content
+ * grows from `fromScale` to its full size; at rest from the start unless `active`.
+ */
+function ScaleEntry(props: { readonly active: boolean; readonly backdrop: ReactNode; readonly margin?: number; readonly children?: ReactNode }): ReactNode {
+  const { active } = props;
+  const [progress] = useState(() => new Animated.Value(active ? 0 : 1));
+  useEffect(() => {
+    if (!active) {
+      progress.setValue(1);
+      return undefined;
+    }
+    progress.setValue(0);
+    const entry = Animated.timing(progress, {
+      toValue: 1,
+      duration: quorvelScaleEntry.duration,
+      easing: quorvelScaleEntry.easing,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    entry.start();
+    return () => entry.stop();
+  }, [active, progress]);
+  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [quorvelScaleEntry.fromScale, 1] });
+  return (
+    <Animated.View
+      testID="quorvel-modal-entry"
+      style={[styles.dialogHolder, props.margin !== undefined ? { padding: props.margin } : null, { opacity: progress }]}
+    >
+      {props.backdrop}
+      <Animated.View testID="quorvel-modal-entry-content" style={[styles.entryContent, { transform: [{ scale }] }]}>
+        {props.children}
+      </Animated.View>
+    </Animated.View>
   );
 }
 
@@ -199,9 +269,20 @@ export interface DialogButtonProps {
   readonly destructive?: boolean;
 }
 
-/** A button of a dialog's action row: a text button, or filled for the action the dialog leads to. */
+/** What a dialog tells its buttons about their look: the height of stacked answers and the card they sit on. */
+const DialogActionsContext = createContext<{ readonly height?: number; readonly frosted: boolean }>({ frosted: false });
+
+/**
+ * A button of a dialog's action row: a text button, or filled for the action
+ * the dialog leads to. On a frosted card a text button's label takes the
+ * card's colours (a red of medium weight for a destructive one, else a
+ * semibold blue), and in a stack it takes the height the dialog gives.
+ */
 export function DialogButton(props: DialogButtonProps): ReactNode {
   const tr = useQuorvelTr();
+  const theme = useQuorvelTheme();
+  const look = useContext(DialogActionsContext);
+  const onCard = look.frosted && !props.filled;
   return (
     <QuorvelButton
       testID={props.testID}
@@ -209,6 +290,9 @@ export function DialogButton(props: DialogButtonProps): ReactNode {
       variant={props.filled ? 'filled' : 'text'}
       destructive={props.destructive}
       onPress={props.onPress}
+      labelColor={onCard ? (props.destructive ? theme.colors.dialogDestructive : theme.colors.dialogAction) : undefined}
+      labelWeight={onCard ? (props.destructive ? '500' : '600') : undefined}
+      style={look.height !== undefined ? { minHeight: look.height } : undefined}
     />
   );
 }
@@ -245,6 +329,19 @@ export interface QuorvelDialogProps {
   readonly actionLayout?: QuorvelDialogActionLayout;
   /** The widest the dialog may grow; 360 unless given (a form, a long text to edit). */
   readonly maxWidth?: number;
+  /** The room the dialog keeps from the window's edges, on each side; 24 unless given. */
+  readonly edgeMargin?: number;
+  /** The height of each stacked action (`actionLayout="stacked"`); the buttons' own unless given. */
+  readonly actionHeight?: number;
+  /** How it enters; see `QuorvelModalMotion`. `fade` unless given. */
+  readonly motion?: QuorvelModalMotion;
+  /**
+   * `opaque` (the default): the theme's dialog colour. `frosted`: the card is
+   * translucent over a blur of the screen (on the web and iOS; Android draws
+   * it translucent without blur), its text buttons in the card's colours; an
+   * opaque card without blur when the system asks for high contrast.
+   */
+  readonly surface?: QuorvelDialogSurface;
   /** Content under the message: fields, choices, a list. */
   readonly children?: ReactNode;
   /** The action row, `DialogButton`s in order; none for a dialog whose content answers it (a list of options). */
@@ -254,6 +351,12 @@ export interface QuorvelDialogProps {
 
 /** How a dialog lays out its actions. */
 export type QuorvelDialogActionLayout = 'row' | 'stacked';
+
+/** What a dialog's card is drawn as. */
+export type QuorvelDialogSurface = 'opaque' | 'frosted';
+
+/** How much of the card's colour a frosted dialog lays over the blurred screen. */
+export const quorvelFrostedDialogOpacity = 0.88;
 
 /** The room a dialog keeps from the window's edges, on each side. */
 const DIALOG_MARGIN = 24;
@@ -270,7 +373,11 @@ export function QuorvelDialog(props: QuorvelDialogProps): ReactNode {
   const { height } = useWindowDimensions();
   const title = tr(props.title, props.titleArgs);
   const Icon = props.icon;
-  const maxHeight = Math.max(0, height - 2 * DIALOG_MARGIN - (insets?.top ?? 0) - (insets?.bottom ?? 0));
+  const margin = props.edgeMargin ?? DIALOG_MARGIN;
+  const maxHeight = Math.max(0, height - 2 * margin - (insets?.top ?? 0) - (insets?.bottom ?? 0));
+  const highContrast = useHighContrast();
+  const frosted = props.surface === 'frosted' && !highContrast;
+  const stacked = props.actionLayout === 'stacked';
   return (
     <QuorvelScrim
       visible={props.visible}
@@ -281,6 +388,8 @@ export function QuorvelDialog(props: QuorvelDialogProps): ReactNode {
       strength={props.scrimStrength}
       scrimLabel={props.scrimLabel !== undefined ? tr(props.scrimLabel) : undefined}
       label={title}
+      motion={props.motion}
+      edgeMargin={props.edgeMargin}
     >
       <View
         testID={props.testID}
@@ -289,13 +398,17 @@ export function QuorvelDialog(props: QuorvelDialogProps): ReactNode {
         style={[
           styles.dialog,
           {
-            backgroundColor: theme.components.dialog.backgroundColor,
+            backgroundColor: frosted ? argbWithOpacity(theme.colors.values.surface, quorvelFrostedDialogOpacity) : theme.components.dialog.backgroundColor,
             borderRadius: theme.components.dialog.borderRadius,
             maxWidth: props.maxWidth ?? 360,
             maxHeight,
           },
+          frosted ? frostedCardStyle : null,
         ]}
       >
+        {frosted && Platform.OS === 'ios' ? (
+          <BlurView intensity={40} tint={theme.colors.brightness === 'dark' ? 'dark' : 'light'} style={StyleSheet.absoluteFill} />
+        ) : null}
         {Icon ? (
           <View style={styles.dialogIcon}>
             <Icon size={28} color={theme.colors.primary} />
@@ -320,11 +433,8 @@ export function QuorvelDialog(props: QuorvelDialogProps): ReactNode {
           </ScrollView>
         ) : null}
         {props.actions != null ? (
-          <View
-            testID={props.testID ? `${props.testID}-actions` : undefined}
-            style={props.actionLayout === 'stacked' ? styles.dialogActionsStacked : styles.dialogActions}
-          >
-            {props.actions}
+          <View testID={props.testID ? `${props.testID}-actions` : undefined} style={stacked ? styles.dialogActionsStacked : styles.dialogActions}>
+            <DialogActionsContext.Provider value={{ frosted, height: stacked ? props.actionHeight : undefined }}>{props.actions}</DialogActionsContext.Provider>
           </View>
         ) : null}
       </View>
@@ -449,12 +559,16 @@ export function ChoiceDialog<T>(props: {
   );
 }
 
+/** The blur a frosted card lays over the screen on the web, and the clip that keeps it in the card's corners. */
+const frostedCardStyle: object = Platform.OS === 'web' ? { backdropFilter: 'blur(20px)', overflow: 'hidden' } : { overflow: 'hidden' };
+
 const styles = StyleSheet.create({
   sheetHolder: { flex: 1, justifyContent: 'flex-end' },
   sheet: { width: '100%', maxWidth: 760, alignSelf: 'center', overflow: 'hidden' },
   sheetContent: { paddingBottom: 8 },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginTop: 10, marginBottom: 6, opacity: 0.6 },
   dialogHolder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: DIALOG_MARGIN },
+  entryContent: { width: '100%', alignItems: 'center' },
   panelHolder: { flex: 1 },
   dialog: { width: '100%', padding: 24, gap: 12 },
   dialogBody: { flexGrow: 0, flexShrink: 1 },

@@ -100,6 +100,15 @@ export interface QuorvelSchemeValues {
    */
   readonly stop: number;
   readonly onStop: number;
+  /**
+   * The answers' labels on a frosted dialog card: a destructive red and an
+   * action blue. In dark they are iOS's 0xFFFF6961 and 0xFF5E8BFF (6.2:1 and
+   * 5.5:1 on the card); in light iOS's 0xFFFF3B30 and 0xFF007AFF read at only
+   * 3.3:1 and 3.7:1 on the card, so each is taken that little darker which
+   * reads at 4.6:1 (and 5.0:1 on the opaque card).
+   */
+  readonly dialogDestructive: number;
+  readonly dialogAction: number;
 }
 
 const lightValues: QuorvelSchemeValues = {
@@ -136,6 +145,8 @@ const lightValues: QuorvelSchemeValues = {
   errorFill: 0xffd70015,
   stop: 0xffff6b5e,
   onStop: 0xff410002,
+  dialogDestructive: 0xffd13027,
+  dialogAction: 0xff006be0,
 };
 
 const darkValues: QuorvelSchemeValues = {
@@ -172,6 +183,8 @@ const darkValues: QuorvelSchemeValues = {
   errorFill: 0xffd93036,
   stop: 0xffff6b5e,
   onStop: 0xff410002,
+  dialogDestructive: 0xffff6961,
+  dialogAction: 0xff5e8bff,
 };
 
 /** The colour roles of one brightness, as style colours. */
@@ -216,6 +229,9 @@ export interface QuorvelColorScheme {
   /** The stop control's fill and its glyph (see `QuorvelSchemeValues.stop`). */
   readonly stop: string;
   readonly onStop: string;
+  /** The answers' labels on a frosted dialog card (see `QuorvelSchemeValues.dialogDestructive`). */
+  readonly dialogDestructive: string;
+  readonly dialogAction: string;
   /** The raw 0xAARRGGBB values, for colours derived at other opacities. */
   readonly values: QuorvelSchemeValues;
 }
@@ -256,6 +272,8 @@ function schemeOf(brightness: QuorvelBrightness, v: QuorvelSchemeValues): Quorve
     errorFill: argbColor(v.errorFill),
     stop: argbColor(v.stop),
     onStop: argbColor(v.onStop),
+    dialogDestructive: argbColor(v.dialogDestructive),
+    dialogAction: argbColor(v.dialogAction),
     values: Object.freeze({ ...v }),
   });
 }

@@ -26,8 +26,8 @@ describe('translation table', () => {
   it('holds every section in full', () => {
     // Every row of every feature's section, each source text once; a new row raises both.
     const rows = translationSections.flat();
-    expect(rows.length).toBe(2315);
-    expect(new Set(rows.map((row) => row[0])).size).toBe(2315);
+    expect(rows.length).toBe(2316);
+    expect(new Set(rows.map((row) => row[0])).size).toBe(2316);
   });
 
   it('gives every row three non-empty texts with the placeholders of its key, keys unique per section', () => {

@@ -26,6 +26,7 @@ export const sectionApp: readonly TranslationPair[] = [
   ['打开长对话框', 'Open long dialog'],
   ['打开强遮罩面板', 'Open sheet on the strong scrim'],
   ['打开授权对话框', 'Open consent dialog'],
+  ['打开磨砂对话框', 'Open frosted dialog'],
   ['发布评审专家团', 'Release review experts'],
   ['任务缺少团队信息，无法执行操作。', "The task has no team, so this action can't be taken."],
   ['任务缺少团队信息，无法读取详情。', "The task has no team, so its details can't be read."],

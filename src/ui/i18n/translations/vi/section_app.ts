@@ -26,6 +26,7 @@ export const sectionApp: readonly TranslationPair[] = [
   ['打开长对话框', 'Mở hộp thoại dài'],
   ['打开强遮罩面板', 'Mở bảng trên lớp phủ đậm'],
   ['打开授权对话框', 'Mở hộp thoại đồng ý'],
+  ['打开磨砂对话框', 'Mở hộp thoại mờ'],
   ['发布评审专家团', 'Nhóm chuyên gia duyệt phát hành'],
   ['任务缺少团队信息，无法执行操作。', 'Tác vụ không có thông tin nhóm nên không thể thực hiện thao tác.'],
   ['任务缺少团队信息，无法读取详情。', 'Tác vụ không có thông tin nhóm nên không thể đọc chi tiết.'],
