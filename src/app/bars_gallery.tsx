@@ -24,7 +24,12 @@ export function BarsGallery(): ReactNode {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const c = theme.colors;
-  const frame = { borderRadius: theme.components.card.borderRadius, overflow: 'hidden', borderWidth: theme.components.divider.thickness, borderColor: c.outlineVariant } as const;
+  const frame = {
+    borderRadius: theme.components.card.borderRadius,
+    overflow: 'hidden',
+    borderWidth: theme.components.divider.thickness,
+    borderColor: c.outlineVariant,
+  } as const;
   const info = <QuorvelMenuTrigger label={tr('聊天信息')} onPress={none} color={c.onSurface} size={24} />;
   return (
     <View testID="gallery-bars" style={{ marginBottom: 18 }}>
@@ -52,7 +57,17 @@ export function BarsGallery(): ReactNode {
                 </Text>
               </View>
             }
-            action={<QuorvelIconButton testID="gallery-bar-paper-close" icon={quorvelIcons.close} label={tr('关闭')} iconSize={20} color={c.onSurface} disabled onPress={none} />}
+            action={
+              <QuorvelIconButton
+                testID="gallery-bar-paper-close"
+                icon={quorvelIcons.close}
+                label={tr('关闭')}
+                iconSize={20}
+                color={c.onSurface}
+                disabled
+                onPress={none}
+              />
+            }
           />
         </View>
         <View style={frame}>

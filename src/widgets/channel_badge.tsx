@@ -112,7 +112,16 @@ export function ConversationChannelBadge(props: { channel: string; testID?: stri
     >
       <ChannelMark channel={props.channel} color={foreground} />
       {pictureOnly ? null : (
-        <Text numberOfLines={1} style={{ ...quorvelTypography.captionSmall, marginLeft: 3, fontWeight: '500', lineHeight: quorvelTypography.captionSmall.fontSize * 1.4, color: foreground }}>
+        <Text
+          numberOfLines={1}
+          style={{
+            ...quorvelTypography.captionSmall,
+            marginLeft: 3,
+            fontWeight: '500',
+            lineHeight: quorvelTypography.captionSmall.fontSize * 1.4,
+            color: foreground,
+          }}
+        >
           {label}
         </Text>
       )}

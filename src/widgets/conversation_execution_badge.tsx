@@ -102,7 +102,11 @@ export function ConversationExecutionBadge(props: ConversationExecutionBadgeProp
         )}
       </View>
       <View style={{ width: 5 }} />
-      <Text numberOfLines={1} ellipsizeMode="tail" style={{ ...quorvelTypography.caption, flexShrink: 1, lineHeight: quorvelTypography.caption.fontSize * 1.3, color: muted }}>
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={{ ...quorvelTypography.caption, flexShrink: 1, lineHeight: quorvelTypography.caption.fontSize * 1.3, color: muted }}
+      >
         {state.text}
       </Text>
     </View>

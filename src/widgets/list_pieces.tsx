@@ -25,9 +25,7 @@ export function KnowledgeNotice(props: {
   return (
     <View testID={props.testID} style={styles.notice}>
       <Text style={[styles.noticeText, { color }]}>{tr(props.text)}</Text>
-      {props.onRetry ? (
-        <QuorvelTextAction testID={props.retryTestID} label={tr(RETRY_TEXT)} onPress={props.onRetry} />
-      ) : null}
+      {props.onRetry ? <QuorvelTextAction testID={props.retryTestID} label={tr(RETRY_TEXT)} onPress={props.onRetry} /> : null}
     </View>
   );
 }

@@ -212,9 +212,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
   /** The device chip can switch: an active agent or expert-team conversation the user is still in. */
   get deviceChipInteractive(): boolean {
     const live = this.liveConversation;
-    return (
-      live !== undefined && (live.isAgentDirect || live.isExpertTeam) && !live.isLeft && rawConversationStatus(live) === 'active' && !this.account.ended
-    );
+    return live !== undefined && (live.isAgentDirect || live.isExpertTeam) && !live.isLeft && rawConversationStatus(live) === 'active' && !this.account.ended;
   }
 
   get deviceChipEnabled(): boolean {

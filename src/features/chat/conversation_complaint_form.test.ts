@@ -26,7 +26,6 @@ const png = (size: number, name = 'shot.png'): ChatPickedAttachment => {
   return { bytes, name, mediaType: 'image/png' };
 };
 
-
 function bench(
   messages: object[] = [
     { id: 'm-b', seq: 2 },
@@ -109,7 +108,10 @@ describe('the complaint form', () => {
   const refreshDuringEveryCall = ({ account, whileOut }: Bench) => {
     for (const call of ['load', 'upload', 'filing'] as const) whileOut(call, () => (account.api = { ...account.api! }));
   };
-  const leaveDuring = (call: 'load' | 'upload' | 'filing') => ({ account, whileOut }: Bench) => whileOut(call, () => (account.ended = true));
+  const leaveDuring =
+    (call: 'load' | 'upload' | 'filing') =>
+    ({ account, whileOut }: Bench) =>
+      whileOut(call, () => (account.ended = true));
   it.each<[string, (bench: Bench) => void, { loaded: boolean; filed: number; answered: boolean }]>([
     ['a token refresh of the same account during every call', refreshDuringEveryCall, { loaded: true, filed: 1, answered: true }],
     ['the account leaving during the message load', leaveDuring('load'), { loaded: false, filed: 0, answered: false }],
@@ -127,7 +129,9 @@ describe('the complaint form', () => {
     await form.pickImages();
     expect(form.images).toHaveLength(1);
     const answer = await form.submit();
-    expect([answer?.title, complaints.length, form.submitting]).toEqual(expected.answered ? ['投诉已提交', expected.filed, false] : [undefined, expected.filed, true]);
+    expect([answer?.title, complaints.length, form.submitting]).toEqual(
+      expected.answered ? ['投诉已提交', expected.filed, false] : [undefined, expected.filed, true],
+    );
   });
 
   it('loads the newest 50 messages newest first, dropping those without id', async () => {
@@ -143,14 +147,9 @@ describe('the complaint form', () => {
   });
 
   it('fails the load without a channel', async () => {
-    const form = new ConversationComplaintForm(
-      { rpc: undefined, api: undefined, ended: false },
-      conversation,
-      'fraud',
-      {
-        picker: new MemoryChatAttachmentPicker(),
-      },
-    );
+    const form = new ConversationComplaintForm({ rpc: undefined, api: undefined, ended: false }, conversation, 'fraud', {
+      picker: new MemoryChatAttachmentPicker(),
+    });
     await form.loadMessages();
     expect(form.messageLoadError).toMatch(/当前 Gateway 尚未连接。/);
     expect(form.canSubmit).toBe(false);

@@ -29,13 +29,7 @@ export interface CallingScreen {
 /** What the execution-target operations read and call of the application. */
 export type ExecutionTargetApp = Pick<
   AppController,
-  | 'account'
-  | 'desktopDevices'
-  | 'desktopDevicesLoading'
-  | 'desktopDevicesError'
-  | 'refreshDesktopDevices'
-  | 'loadConversation'
-  | 'switchConversationToCloud'
+  'account' | 'desktopDevices' | 'desktopDevicesLoading' | 'desktopDevicesError' | 'refreshDesktopDevices' | 'loadConversation' | 'switchConversationToCloud'
 >;
 
 export const switchToCloudMessage = '是否切换到云电脑？仅后续新任务使用云电脑，原任务继续在原电脑执行。电脑上的文件和私有凭据不会上传。';

@@ -120,12 +120,7 @@ function ExpertTeamsPageBody({ title }: { title: string }): React.JSX.Element {
         <Text testID="expert-teams-error-text" style={[theme.text.bodyReading, styles.errorText, { color: theme.colors.error }]}>
           {tr(state.error)}
         </Text>
-        <QuorvelTextAction
-          testID="expert-teams-retry"
-          label={strings.text('retry')}
-          disabled={busy}
-          onPress={() => void state.load()}
-        />
+        <QuorvelTextAction testID="expert-teams-retry" label={strings.text('retry')} disabled={busy} onPress={() => void state.load()} />
       </View>
     );
   } else if (!busy && shown.length === 0) {

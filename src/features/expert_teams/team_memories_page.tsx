@@ -101,12 +101,7 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
             <Text testID="team-memories-error" style={[theme.text.bodyReading, styles.errorText, { color: theme.colors.error }]}>
               {tr(error)}
             </Text>
-            <QuorvelTextAction
-              testID="team-memories-retry"
-              label={strings.text('retry')}
-              disabled={busy}
-              onPress={() => void run(() => load())}
-            />
+            <QuorvelTextAction testID="team-memories-retry" label={strings.text('retry')} disabled={busy} onPress={() => void run(() => load())} />
           </View>
         ) : null}
         {!busy && error === undefined && shown.length === 0 ? (
@@ -122,12 +117,7 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
             <QuorvelSection key={`${index}:${String(record.get('id'))}`} testID={id} style={styles.card}>
               <Text style={[theme.text.bodyReading, { color: disabled ? muted : theme.colors.onSurface }]}>{typeof content === 'string' ? content : ''}</Text>
               <View style={styles.buttons}>
-                <QuorvelTextAction
-                  testID={`${id}-edit`}
-                  label={strings.text('editMemory')}
-                  disabled={busy}
-                  onPress={() => void edit(record)}
-                />
+                <QuorvelTextAction testID={`${id}-edit`} label={strings.text('editMemory')} disabled={busy} onPress={() => void edit(record)} />
                 <QuorvelTextAction
                   testID={`${id}-switch`}
                   label={strings.text(disabled ? 'enable' : 'disable')}
@@ -139,12 +129,7 @@ export const _TeamMemories = function TeamMemories({ request }: { request: TeamP
           );
         })}
         {more ? (
-          <QuorvelTextAction
-            testID="team-memories-more"
-            label={strings.text('more')}
-            disabled={busy}
-            onPress={() => void run(() => load(true))}
-          />
+          <QuorvelTextAction testID="team-memories-more" label={strings.text('more')} disabled={busy} onPress={() => void run(() => load(true))} />
         ) : null}
       </ScrollView>
     </View>

@@ -232,12 +232,7 @@ const WorkspaceBody = function WorkspaceBody({ request, files = workspaceFiles }
             <Text testID="team-workspace-error" style={[theme.text.bodyReading, styles.errorText, { color: theme.colors.error }]}>
               {tr(error)}
             </Text>
-            <QuorvelTextAction
-              testID="team-workspace-retry"
-              label={strings.text('retry')}
-              disabled={busy}
-              onPress={() => void run(load)}
-            />
+            <QuorvelTextAction testID="team-workspace-retry" label={strings.text('retry')} disabled={busy} onPress={() => void run(load)} />
           </View>
         ) : null}
         {entries.map((map, index) => {

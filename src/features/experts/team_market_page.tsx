@@ -133,22 +133,12 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
   );
   const footer = (
     <View testID="team-market-pager" style={styles.pager}>
-      <QuorvelTextAction
-        testID="team-market-previous"
-        label={expertText(language, 'previous')}
-        disabled={!pager.previous}
-        onPress={() => goTo(page - 1)}
-      />
+      <QuorvelTextAction testID="team-market-previous" label={expertText(language, 'previous')} disabled={!pager.previous} onPress={() => goTo(page - 1)} />
       <Text
         testID="team-market-page-number"
         style={[theme.text.bodyReading, styles.pageText, { color: theme.colors.onSurface }]}
       >{`${page} / ${pager.pageCount}`}</Text>
-      <QuorvelTextAction
-        testID="team-market-next"
-        label={expertText(language, 'next')}
-        disabled={!pager.next}
-        onPress={() => goTo(page + 1)}
-      />
+      <QuorvelTextAction testID="team-market-next" label={expertText(language, 'next')} disabled={!pager.next} onPress={() => goTo(page + 1)} />
     </View>
   );
   const shown = body === null ? items : [];

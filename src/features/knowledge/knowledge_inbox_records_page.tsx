@@ -249,12 +249,7 @@ export function KnowledgeInboxRecordsPage({ onBack }: { onBack?: () => void }): 
                   <Text style={[theme.text.bodyReading, { color: theme.colors.error, flex: 1 }]}>{tr(error)}</Text>
                 </View>
                 {hasMore ? (
-                  <QuorvelTextAction
-                    testID="knowledge-inbox-records-retry"
-                    label={tr(RETRY_TEXT)}
-                    disabled={loading}
-                    onPress={() => void page.loadPage()}
-                  />
+                  <QuorvelTextAction testID="knowledge-inbox-records-retry" label={tr(RETRY_TEXT)} disabled={loading} onPress={() => void page.loadPage()} />
                 ) : null}
               </QuorvelSection>
             ) : null}

@@ -311,21 +311,11 @@ function FilterBlock(props: HeaderProps): React.JSX.Element {
         ))}
       </View>
       {controller.hasListFilters ? (
-        <QuorvelTextAction
-          testID="knowledge-clear-filters"
-          icon={quorvelIcons.circleX}
-          label={tr('清除筛选')}
-          onPress={() => page.clearFilters()}
-        />
+        <QuorvelTextAction testID="knowledge-clear-filters" icon={quorvelIcons.circleX} label={tr('清除筛选')} onPress={() => page.clearFilters()} />
       ) : null}
       {controller.inboxFilter === true ? (
         <View>
-          <QuorvelTextAction
-            testID="knowledge-inbox-records-entry"
-            icon={quorvelIcons.clock}
-            label={tr('采集记录')}
-            onPress={props.onOpenRecords}
-          />
+          <QuorvelTextAction testID="knowledge-inbox-records-entry" icon={quorvelIcons.clock} label={tr('采集记录')} onPress={props.onOpenRecords} />
           <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>{tr('仅显示已入索引的收件箱文档。')}</Text>
         </View>
       ) : null}

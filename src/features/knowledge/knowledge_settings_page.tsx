@@ -368,13 +368,7 @@ function CloudContentUsageCard(props: { view: UsageView; language: KnowledgeCopy
           {value}
         </Text>
       )}
-      {state === 'error' ? (
-        <QuorvelTextAction
-          testID="knowledge-cloud-content-usage-retry"
-          label={copy('retry')}
-          onPress={props.onRefresh}
-        />
-      ) : null}
+      {state === 'error' ? <QuorvelTextAction testID="knowledge-cloud-content-usage-retry" label={copy('retry')} onPress={props.onRefresh} /> : null}
     </QuorvelSection>
   );
 }

@@ -294,12 +294,7 @@ export function MeetingPreferencesPage(props: MeetingPreferencesPageProps): Reac
               <QuorvelSectionDivider />
               <View style={styles.row}>
                 <Text style={[styles.title, styles.rowText, { color: theme.colors.onSurface }]}>{tr('清除本机声纹')}</Text>
-                <QuorvelTextAction
-                  testID="meeting-preferences-clear"
-                  label={tr('清除')}
-                  disabled={!valid}
-                  onPress={clear}
-                />
+                <QuorvelTextAction testID="meeting-preferences-clear" label={tr('清除')} disabled={!valid} onPress={clear} />
               </View>
             </QuorvelSection>
           ) : null}

@@ -359,27 +359,10 @@ export function SpeakerRosterSheet(props: SpeakerRosterSheetProps): React.JSX.El
               onPress={() => void record()}
             />
             <View style={styles.actions}>
-              {sampleCount > 0 ? (
-                <QuorvelTextAction
-                  testID="roster-reset"
-                  label={tr('重新录制')}
-                  disabled={busy}
-                  onPress={clearSamples}
-                />
-              ) : null}
-              <QuorvelTextAction
-                testID="roster-save"
-                label={tr('保存声纹')}
-                disabled={busy || !ready || sampleCount < 2}
-                onPress={() => void mutate(false)}
-              />
+              {sampleCount > 0 ? <QuorvelTextAction testID="roster-reset" label={tr('重新录制')} disabled={busy} onPress={clearSamples} /> : null}
+              <QuorvelTextAction testID="roster-save" label={tr('保存声纹')} disabled={busy || !ready || sampleCount < 2} onPress={() => void mutate(false)} />
               {ready && hasSelected ? (
-                <QuorvelTextAction
-                  testID="roster-delete"
-                  label={tr('删除声纹')}
-                  disabled={busy}
-                  onPress={() => setConfirmingDelete(true)}
-                />
+                <QuorvelTextAction testID="roster-delete" label={tr('删除声纹')} disabled={busy} onPress={() => setConfirmingDelete(true)} />
               ) : null}
             </View>
             <QuorvelButton

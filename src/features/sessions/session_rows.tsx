@@ -248,9 +248,7 @@ export const ConversationRow = React.memo(function ConversationRow(props: { conv
   const mounted = useMounted();
   const height = useRowHeight();
   const id = conversation.conversationId;
-  const [label, cached, fallback, shownTitle, channel, pinned] = useControllerSelector((c) =>
-    selectConversationRow(c, conversation, tr, localizations.locale),
-  );
+  const [label, cached, fallback, shownTitle, channel, pinned] = useControllerSelector((c) => selectConversationRow(c, conversation, tr, localizations.locale));
 
   useEffect(() => {
     controller.loadConversationPreviewIfNeeded(conversation).catch((error: unknown) => logFailure('ConversationRow', 'preview', error));
@@ -503,7 +501,13 @@ function selectConversationAvatar(c: AppController, conversation: ConversationSu
 function selectedMembers(shown: readonly (string | undefined)[]): AvatarMember[] {
   const members: AvatarMember[] = [];
   for (let i = 1; i + 3 < shown.length; i += 4) {
-    members.push({ kind: shown[i] === 'agent' ? 'agent' : 'user', id: shown[i + 1] ?? '', name: shown[i + 2] ?? '', avatar: shown[i + 3], order: members.length });
+    members.push({
+      kind: shown[i] === 'agent' ? 'agent' : 'user',
+      id: shown[i + 1] ?? '',
+      name: shown[i + 2] ?? '',
+      avatar: shown[i + 3],
+      order: members.length,
+    });
   }
   return members;
 }
@@ -517,7 +521,9 @@ function ConversationAvatar({ conversation, title }: { conversation: Conversatio
     return <InitialAvatar name={title} seed={`group:${conversation.conversationId}`} icon={quorvelMeaningIcons.contacts} size={48} />;
   }
   const [, name = '', seed, reference] = shown;
-  return <InitialAvatar name={name} seed={seed} imageUrl={resolvedAvatarUrl(origin, reference)} headers={avatarHeadersFor(origin, token, reference)} size={48} />;
+  return (
+    <InitialAvatar name={name} seed={seed} imageUrl={resolvedAvatarUrl(origin, reference)} headers={avatarHeadersFor(origin, token, reference)} size={48} />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -159,13 +159,7 @@ function SessionsListPage(): React.JSX.Element {
           {!listMounted ? (
             <SessionsLoading />
           ) : (
-            <SessionsList
-              entries={entries}
-              empty={empty}
-              refreshing={flags.signedIn && flags.busy}
-              onRefresh={refresh}
-              onFirstScreen={firstScreenDrawn}
-            />
+            <SessionsList entries={entries} empty={empty} refreshing={flags.signedIn && flags.busy} onRefresh={refresh} onFirstScreen={firstScreenDrawn} />
           )}
         </QuorvelAdaptiveBody>
         {tasks.snackBar}

@@ -31,7 +31,9 @@ describe('QuorvelAppBar', () => {
     render(<QuorvelAppBar testID="bar" titleContent={content} action={close} {...props} />);
     const start = screen.queryByTestId('bar-start');
     expect(start === null).toBe(props.leading === undefined);
-    expect({ startMin: start ? flat('bar-start').minWidth : undefined, align: flat('bar-title').alignItems, edge: flat('bar-title').paddingLeft }).toEqual(shown);
+    expect({ startMin: start ? flat('bar-start').minWidth : undefined, align: flat('bar-title').alignItems, edge: flat('bar-title').paddingLeft }).toEqual(
+      shown,
+    );
   });
 
   it('grows with a subtitle and takes a page colour of its own', () => {

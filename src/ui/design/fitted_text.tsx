@@ -75,7 +75,12 @@ export interface GroupText {
  * size, and a single word never does. Until every text has been measured the
  * row keeps `base`.
  */
-export function fitTextGroup(base: number, floor: number, texts: readonly GroupText[], available: number | undefined): { fontSize: number; lines: readonly (1 | 2)[] } {
+export function fitTextGroup(
+  base: number,
+  floor: number,
+  texts: readonly GroupText[],
+  available: number | undefined,
+): { fontSize: number; lines: readonly (1 | 2)[] } {
   if (!available || texts.some((text) => !text.natural)) return { fontSize: base, lines: texts.map(() => 1) };
   const fontSize = Math.min(base, ...texts.map((text) => fitTextSize(base, floor, text.natural, available, text.oneWord, text.widestWord).fontSize));
   // Its width measured at the shared size where there is one, else estimated with the same slack as a single text's fit.
@@ -243,7 +248,11 @@ export function FittedText({
         onAvailable?.(width);
       }}
     >
-      <Text {...rest} numberOfLines={fit.lines === 1 ? 1 : wrapLines} style={[style, { fontSize: fit.fontSize, lineHeight: fittedLineHeight(fit.fontSize, lineHeightRatio) }]}>
+      <Text
+        {...rest}
+        numberOfLines={fit.lines === 1 ? 1 : wrapLines}
+        style={[style, { fontSize: fit.fontSize, lineHeight: fittedLineHeight(fit.fontSize, lineHeightRatio) }]}
+      >
         {text}
       </Text>
       {/* Only until measured: a second copy of a title in the page would read as a second title to anything that looks for it. */}
