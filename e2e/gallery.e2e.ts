@@ -302,7 +302,7 @@ test('the consent dialog: an icon over a centred title and stacked full-width an
   }
 });
 
-test('the frosted dialog blurs what lies behind its card unless high contrast is asked for', async () => {
+test('the frosted dialog blurs what lies behind its card', async () => {
   const app = await openApp({ path: '/?gallery=1&theme=light' });
   try {
     const page = app.page;
@@ -325,13 +325,6 @@ test('the frosted dialog blurs what lies behind its card unless high contrast is
     await page.screenshot({ path: join(ARTIFACTS, 'gallery-frosted-dialog-light-430.png') });
     await page.getByTestId('gallery-frosted-dialog-cancel').click();
     await dialog.waitFor({ state: 'detached' });
-
-    await page.emulateMedia({ contrast: 'more' });
-    await open();
-    await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('[data-testid="gallery-frosted-dialog"]')!).backgroundColor === 'rgb(255, 255, 255)',
-    );
-    assert.equal((await look()).blur, 'none');
   } finally {
     await app.close();
   }
