@@ -7,7 +7,7 @@
 import type { JsonMap, JsonValue } from '../../shared/json_value';
 import { isJsonMap } from '../../shared/json_value';
 import { FormatError } from '../../shared/errors';
-import { GatewayApi, routePath } from './gateway_api';
+import { type GatewayApiContext, routePath } from './gateway_api_context';
 import { GatewayException } from './gateway_exception';
 
 export const COLLEAGUE_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'operator', 'member', 'viewer']);
@@ -21,13 +21,6 @@ export interface ColleagueSessionView {
   readonly cloudTenantId?: string;
   readonly desktopTenantId?: string;
   readonly memberships: readonly { readonly tenantId?: string; readonly role?: string }[];
-}
-
-declare module './gateway_api' {
-  interface GatewayApi {
-    /** The colleagues of the session's tenant, in the gateway's order, each with exactly the keys id, tenantId, userId, displayName and role. */
-    colleagues(): Promise<readonly JsonMap[]>;
-  }
 }
 
 /** The session's tenant: its cloud tenant, else its desktop tenant, trimmed; empty for none. */
@@ -48,25 +41,31 @@ function nonBlankText(value: JsonValue | undefined): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-GatewayApi.prototype.colleagues = async function (this: GatewayApi) {
-  const tenantId = currentTenantOf(this.session);
-  if (tenantId === '') throw new GatewayException(NO_CURRENT_TENANT_TEXT, { statusCode: 403 });
-  const users = (await this.requestJson(routePath`/v1/tenants/${tenantId}/colleagues`)).get('users');
-  if (!Array.isArray(users)) throw new FormatError('Invalid colleague directory response');
-  const rows = users.map((row) => {
-    if (!isJsonMap(row)) throw new FormatError('Invalid colleague directory row');
-    const role = row.get('role');
-    if (
-      row.get('tenantId') !== tenantId ||
-      !nonBlankText(row.get('id')) ||
-      !nonBlankText(row.get('userId')) ||
-      typeof row.get('displayName') !== 'string' ||
-      typeof role !== 'string' ||
-      !COLLEAGUE_ROLES.has(role)
-    ) {
-      throw new FormatError('Invalid colleague directory identity or tenant');
-    }
-    return new Map<string, JsonValue>(COLLEAGUE_KEYS.map((key) => [key, row.get(key) ?? null]));
-  });
-  return Object.freeze(rows);
-};
+/** The colleague directory route; it works through the client it is made with (`api`). */
+export class ColleagueRoutes {
+  constructor(private readonly api: GatewayApiContext) {}
+
+  /** The colleagues of the session's tenant, in the gateway's order, each with exactly the keys id, tenantId, userId, displayName and role. */
+  async colleagues(): Promise<readonly JsonMap[]> {
+    const tenantId = currentTenantOf(this.api.session);
+    if (tenantId === '') throw new GatewayException(NO_CURRENT_TENANT_TEXT, { statusCode: 403 });
+    const users = (await this.api.requestJson(routePath`/v1/tenants/${tenantId}/colleagues`)).get('users');
+    if (!Array.isArray(users)) throw new FormatError('Invalid colleague directory response');
+    const rows = users.map((row) => {
+      if (!isJsonMap(row)) throw new FormatError('Invalid colleague directory row');
+      const role = row.get('role');
+      if (
+        row.get('tenantId') !== tenantId ||
+        !nonBlankText(row.get('id')) ||
+        !nonBlankText(row.get('userId')) ||
+        typeof row.get('displayName') !== 'string' ||
+        typeof role !== 'string' ||
+        !COLLEAGUE_ROLES.has(role)
+      ) {
+        throw new FormatError('Invalid colleague directory identity or tenant');
+      }
+      return new Map<string, JsonValue>(COLLEAGUE_KEYS.map((key) => [key, row.get(key) ?? null]));
+    });
+    return Object.freeze(rows);
+  }
+}

@@ -5,20 +5,24 @@
  * (re-sending plain requests whose connection failed before sending), follows
  * redirects only within the gateway origin, applies time limits, and decodes
  * answers into JSON maps or `GatewayException`. The sign-in, session and account
- * routes are at the end of this file; every other route group lives in a file
- * of its own that adds its operations to this class by declaration merging and
- * is imported by the barrel gateway.ts:
+ * routes are at the end of this file. Every other route group is a class in a
+ * file of its own (`AgentRoutes` in gateway_api_agents.ts, …) that sees the
+ * client only as its `GatewayApiContext` (gateway_api_context.ts); the client
+ * makes one of each with itself (`api.agentRoutes`) and forwards to it
+ * (`api.updateAgent(…)` is a typed forwarder), so go-to-definition reaches the
+ * body. A new route goes into its group's class as a method, with a forwarder
+ * here:
  *
- *   import { GatewayApi, routePath } from './gateway_api';
- *   declare module './gateway_api' { interface GatewayApi { fetchThing(id: string): Promise<Thing>; } }
- *   GatewayApi.prototype.fetchThing = async function (this: GatewayApi, id: string) {
- *     return Thing.fromJson(this.payload(await this.requestJson(routePath`/v1/things/${id}`)));
- *   };
- *
- * Route files use the public core helpers: `requestJson` (JSON in and out),
- * `upload` (multipart, sent once), `openStream` (a streamed answer), `send` with
- * `decodeResponse` (anything else), `payload`, and `routePath` / `pathSegment`
- * for every value put into a path.
+ *   // gateway_api_things.ts
+ *   export class ThingRoutes {
+ *     constructor(private readonly api: GatewayApiContext) {}
+ *     async fetchThing(id: string): Promise<Thing> {
+ *       return Thing.fromJson(this.api.payload(await this.api.requestJson(routePath`/v1/things/${id}`)));
+ *     }
+ *   }
+ *   // GatewayApi
+ *   readonly thingRoutes: ThingRoutes = new ThingRoutes(this);
+ *   fetchThing: ThingRoutes['fetchThing'] = (...args) => this.thingRoutes.fetchThing(...args);
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -29,108 +33,55 @@ import { asJsonMap, jsonString } from '../models/json_readers';
 import { type JsonInput, type JsonMap, type JsonValue, decodeJson, encodeJson, isJsonMap } from '../../shared/json_value';
 import { type Clock, systemClock } from '../../platform/clock';
 import { encodeBase64Url } from '../../shared/base64';
-import { ArgumentError, FormatError, TimeoutError } from '../../shared/errors';
+import { FormatError, TimeoutError } from '../../shared/errors';
 import { RequestAbortedError } from './connection_error';
-import { ConnectRetryClient, type FetchFunction, type HttpBody, type HttpClient } from './connect_retry_client';
+import { ConnectRetryClient, type FetchFunction, type HttpClient } from './connect_retry_client';
 import { GatewayException, LoginCredentialsException, retryAfterMs } from './gateway_exception';
+import {
+  DEFAULT_TIMEOUT_MS,
+  type GatewayApiContext,
+  LinkedAbort,
+  type QueryMap,
+  type QueryValue,
+  type RequestJsonOptions,
+  REQUEST_FAILED_TEXT,
+  routePath,
+  type SendOptions,
+  SESSION_EXPIRED_RETRY_TEXT,
+  SESSION_EXPIRED_TEXT,
+  UNEXPECTED_STATUS_TEXT,
+  UNREADABLE_RESPONSE_TEXT,
+  type UploadOptions,
+  uuidLike,
+} from './gateway_api_context';
+import { AgentRoutes } from './gateway_api_agents';
+import { ColleagueRoutes } from './colleague_api';
+import { MeetingRoutes } from './gateway_api_meetings';
+import { SocialRoutes } from './gateway_api_social';
+import { TransferRoutes } from './gateway_api_transfers';
+import { VaultRoutes } from './gateway_api_vault';
 
-export const DEFAULT_TIMEOUT_MS = 30_000;
+export {
+  DEFAULT_TIMEOUT_MS,
+  LinkedAbort,
+  REQUEST_FAILED_TEXT,
+  SESSION_EXPIRED_RETRY_TEXT,
+  SESSION_EXPIRED_TEXT,
+  UNEXPECTED_STATUS_TEXT,
+  UNREADABLE_RESPONSE_TEXT,
+  pathSegment,
+  routePath,
+  uuidLike,
+} from './gateway_api_context';
+export type { GatewayApiContext, QueryMap, QueryValue, RequestJsonOptions, SendOptions, UploadOptions } from './gateway_api_context';
+
 const MAX_REDIRECTS = 5;
-
-export const SESSION_EXPIRED_TEXT = '登录状态已失效。';
-export const SESSION_EXPIRED_RETRY_TEXT = '登录状态已失效，请重试。';
-export const UNREADABLE_RESPONSE_TEXT = 'Gateway 返回了无法识别的响应。';
-export const UNEXPECTED_STATUS_TEXT = 'Gateway 响应状态不符合协议。';
-export const REQUEST_FAILED_TEXT = 'Gateway 请求失败。';
 
 /** Headers that identify the account; they never leave the gateway origin. */
 const CREDENTIAL_HEADERS = ['authorization', 'x-quorvel-tenant-id', 'cookie'];
 const CREDENTIAL_HEADER_PREFIX = 'x-quorvel-';
 
-// ------------------------------------------------------------------ paths
-
-/**
- * One path segment: percent-encoded as a whole (a "/" inside stays in the
- * segment), and "", "." and ".." refused, so an inserted value can never reach
- * another route.
- */
-export function pathSegment(value: string): string {
-  if (typeof value !== 'string' || value === '' || value === '.' || value === '..') {
-    throw new ArgumentError(`Invalid path segment "${String(value)}"`, 'segment');
-  }
-  try {
-    return encodeURIComponent(value);
-  } catch {
-    // A lone surrogate has no UTF-8 form.
-    throw new ArgumentError(`Invalid path segment "${value}"`, 'segment');
-  }
-}
-
-/**
- * Tagged template for route paths: every inserted value becomes one
- * percent-encoded segment (`pathSegment`), e.g. routePath`/v1/meetings/${id}/stop`.
- */
-export function routePath(strings: TemplateStringsArray, ...values: (string | number)[]): string {
-  let out = strings[0] ?? '';
-  values.forEach((value, i) => {
-    out += pathSegment(typeof value === 'number' ? String(value) : value) + (strings[i + 1] ?? '');
-  });
-  return out;
-}
-
 // ------------------------------------------------------------------ options
-
-export type QueryValue = string | readonly string[];
-export type QueryMap = Readonly<Record<string, QueryValue>> | ReadonlyMap<string, QueryValue>;
-
-export interface SendOptions {
-  /** Default "GET". */
-  readonly method?: string;
-  /** Default true: carries the session's credentials (fails at once without them). */
-  readonly authenticated?: boolean;
-  readonly query?: QueryMap;
-  /** Added after the standard headers (they may replace them). */
-  readonly extraHeaders?: Readonly<Record<string, string>>;
-  readonly body?: HttpBody;
-  /** Content type of a body that is not a form (forms set their own). */
-  readonly contentType?: string;
-  /** Default true; redirects are followed only within the gateway origin. */
-  readonly followRedirects?: boolean;
-  /**
-   * A redirect to another origin is normally not followed (the 3xx answer is
-   * decoded as an error). With true, a GET or HEAD is followed there without
-   * any credential header (for downloads from storage hosts).
-   */
-  readonly crossOriginRedirects?: boolean;
-  /** Send once even when the body is in memory. */
-  readonly sendOnce?: boolean;
-  readonly signal?: AbortSignal;
-}
-
-export interface RequestJsonOptions {
-  readonly method?: string;
-  readonly authenticated?: boolean;
-  readonly body?: JsonInput;
-  readonly query?: QueryMap;
-  readonly extraHeaders?: Readonly<Record<string, string>>;
-  /** A 2xx answer with another status fails with "Gateway 响应状态不符合协议。". */
-  readonly expectedStatus?: number;
-  readonly followRedirects?: boolean;
-  /** The whole exchange up to the complete body; default 30 s; null for none. */
-  readonly timeoutMs?: number | null;
-  readonly signal?: AbortSignal;
-}
-
-export interface UploadOptions {
-  /** Default "POST". */
-  readonly method?: string;
-  readonly authenticated?: boolean;
-  readonly query?: QueryMap;
-  readonly extraHeaders?: Readonly<Record<string, string>>;
-  /** Default none. */
-  readonly timeoutMs?: number | null;
-  readonly signal?: AbortSignal;
-}
 
 export interface GatewayApiOptions {
   /** The HTTP client; default a `ConnectRetryClient` over `fetch`. */
@@ -215,8 +166,6 @@ function requestIdOf(response: Response): string | undefined {
   return id ? id : undefined;
 }
 
-const UUID_SHAPE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-
 const MAX_SIGNUP_TOKEN_LENGTH = 512;
 
 /** Sign-in failures as the sign-in screen tells them apart. */
@@ -241,7 +190,7 @@ export const DESKTOP_DEVICE_NAME = 'Quorvel Mobile';
 
 // ------------------------------------------------------------------ the client
 
-export class GatewayApi {
+export class GatewayApi implements GatewayApiContext {
   /** The absolute origin every route path is resolved against. */
   readonly origin: string;
   readonly session: AuthSession | undefined;
@@ -551,8 +500,188 @@ export class GatewayApi {
 
   /** Whether the text has the UUID shape (any version, either letter case). */
   static uuidLike(text: string): boolean {
-    return UUID_SHAPE.test(text);
+    return uuidLike(text);
   }
+
+  // ---------------------------------------------------------------- the route groups
+
+  readonly agentRoutes: AgentRoutes = new AgentRoutes(this);
+  readonly colleagueRoutes: ColleagueRoutes = new ColleagueRoutes(this);
+  readonly meetingRoutes: MeetingRoutes = new MeetingRoutes(this);
+  readonly socialRoutes: SocialRoutes = new SocialRoutes(this);
+  readonly transferRoutes: TransferRoutes = new TransferRoutes(this);
+  readonly vaultRoutes: VaultRoutes = new VaultRoutes(this);
+
+  // Agents and expert catalogues (`AgentRoutes`)
+  agents: AgentRoutes['agents'] = (...args) => this.agentRoutes.agents(...args);
+
+  /** The agents a chat can be started with. */
+  chatAgents: AgentRoutes['chatAgents'] = (...args) => this.agentRoutes.chatAgents(...args);
+
+  createAgent: AgentRoutes['createAgent'] = (...args) => this.agentRoutes.createAgent(...args);
+
+  updateAgent: AgentRoutes['updateAgent'] = (...args) => this.agentRoutes.updateAgent(...args);
+
+  deleteAgent: AgentRoutes['deleteAgent'] = (...args) => this.agentRoutes.deleteAgent(...args);
+
+  listExpertCatalog: AgentRoutes['listExpertCatalog'] = (...args) => this.agentRoutes.listExpertCatalog(...args);
+
+  /** One template with its full content. */
+  expertCatalogDetail: AgentRoutes['expertCatalogDetail'] = (...args) => this.agentRoutes.expertCatalogDetail(...args);
+
+  /** The template's package as it is, checked against the entry it was read for. */
+  expertCatalogPackage: AgentRoutes['expertCatalogPackage'] = (...args) => this.agentRoutes.expertCatalogPackage(...args);
+
+  /** Creates an agent from a template and its package (fetch the package first). */
+  createCatalogExpert: AgentRoutes['createCatalogExpert'] = (...args) => this.agentRoutes.createCatalogExpert(...args);
+
+  // Meetings, their streams and cloud speech (`MeetingRoutes`)
+  listMeetings: MeetingRoutes['listMeetings'] = (...args) => this.meetingRoutes.listMeetings(...args);
+
+  createMeeting: MeetingRoutes['createMeeting'] = (...args) => this.meetingRoutes.createMeeting(...args);
+
+  meeting: MeetingRoutes['meeting'] = (...args) => this.meetingRoutes.meeting(...args);
+
+  appendMeetingSegments: MeetingRoutes['appendMeetingSegments'] = (...args) => this.meetingRoutes.appendMeetingSegments(...args);
+
+  meetingSegments: MeetingRoutes['meetingSegments'] = (...args) => this.meetingRoutes.meetingSegments(...args);
+
+  stopMeeting: MeetingRoutes['stopMeeting'] = (...args) => this.meetingRoutes.stopMeeting(...args);
+
+  finalizeMeeting: MeetingRoutes['finalizeMeeting'] = (...args) => this.meetingRoutes.finalizeMeeting(...args);
+
+  meetingMinutes: MeetingRoutes['meetingMinutes'] = (...args) => this.meetingRoutes.meetingMinutes(...args);
+
+  requestMeetingMinutes: MeetingRoutes['requestMeetingMinutes'] = (...args) => this.meetingRoutes.requestMeetingMinutes(...args);
+
+  updateMeetingSpeaker: MeetingRoutes['updateMeetingSpeaker'] = (...args) => this.meetingRoutes.updateMeetingSpeaker(...args);
+
+  exportMeetingMarkdown: MeetingRoutes['exportMeetingMarkdown'] = (...args) => this.meetingRoutes.exportMeetingMarkdown(...args);
+
+  issueMeetingShare: MeetingRoutes['issueMeetingShare'] = (...args) => this.meetingRoutes.issueMeetingShare(...args);
+
+  revokeMeetingShare: MeetingRoutes['revokeMeetingShare'] = (...args) => this.meetingRoutes.revokeMeetingShare(...args);
+
+  uploadMeetingRecording: MeetingRoutes['uploadMeetingRecording'] = (...args) => this.meetingRoutes.uploadMeetingRecording(...args);
+
+  meetingEvents: MeetingRoutes['meetingEvents'] = (...args) => this.meetingRoutes.meetingEvents(...args);
+
+  translateMeetingCaption: MeetingRoutes['translateMeetingCaption'] = (...args) => this.meetingRoutes.translateMeetingCaption(...args);
+
+  translateMeetingSegments: MeetingRoutes['translateMeetingSegments'] = (...args) => this.meetingRoutes.translateMeetingSegments(...args);
+
+  meetingAsrConfig: MeetingRoutes['meetingAsrConfig'] = (...args) => this.meetingRoutes.meetingAsrConfig(...args);
+
+  transcribeMeetingWindow: MeetingRoutes['transcribeMeetingWindow'] = (...args) => this.meetingRoutes.transcribeMeetingWindow(...args);
+
+  /**
+   * The guarded sender of the speech service: the caller's signal and the time
+   * limit race the answer, whose body is capped; a non-200 answer becomes a
+   * queue error or "MEETING_ASR_HTTP_<status>".
+   */
+  sendMeetingAsr: MeetingRoutes['sendMeetingAsr'] = (...args) => this.meetingRoutes.sendMeetingAsr(...args);
+
+  // Profile, capabilities, disclosure, version and friends (`SocialRoutes`)
+  /** The signed-in user's profile answer as it is (read it with `GlobalUserProfile.fromJson`). */
+  profile: SocialRoutes['profile'] = (...args) => this.socialRoutes.profile(...args);
+
+  updateProfile: SocialRoutes['updateProfile'] = (...args) => this.socialRoutes.updateProfile(...args);
+
+  /** Uploads a PNG avatar of 1 byte to 5 MiB; the file name is reduced to its last path part. */
+  uploadProfileAvatar: SocialRoutes['uploadProfileAvatar'] = (...args) => this.socialRoutes.uploadProfileAvatar(...args);
+
+  /** Whether the tenant has the meetings feature. */
+  meetingsEnabled: SocialRoutes['meetingsEnabled'] = (...args) => this.socialRoutes.meetingsEnabled(...args);
+
+  /** The gateway's current disclosure answer for one capability, as it is. */
+  aiDisclosure: SocialRoutes['aiDisclosure'] = (...args) => this.socialRoutes.aiDisclosure(...args);
+
+  /** The latest published Android build, or nothing when none is published. Needs no session. */
+  latestAndroidAppVersion: SocialRoutes['latestAndroidAppVersion'] = (...args) => this.socialRoutes.latestAndroidAppVersion(...args);
+
+  friends: SocialRoutes['friends'] = (...args) => this.socialRoutes.friends(...args);
+
+  removeFriend: SocialRoutes['removeFriend'] = (...args) => this.socialRoutes.removeFriend(...args);
+
+  /** The search answer as it is; the caller reads the hits with `FriendSearchResult.fromJson`. */
+  searchFriendUsers: SocialRoutes['searchFriendUsers'] = (...args) => this.socialRoutes.searchFriendUsers(...args);
+
+  /** Pending friend requests, incoming and outgoing. */
+  friendRequests: SocialRoutes['friendRequests'] = (...args) => this.socialRoutes.friendRequests(...args);
+
+  /** The whole friend-request history, page by page. */
+  friendRequestRecords: SocialRoutes['friendRequestRecords'] = (...args) => this.socialRoutes.friendRequestRecords(...args);
+
+  /** A friend request to a member of a group conversation. */
+  createFriendRequest: SocialRoutes['createFriendRequest'] = (...args) => this.socialRoutes.createFriendRequest(...args);
+
+  createFriendRequestFromSearch: SocialRoutes['createFriendRequestFromSearch'] = (...args) => this.socialRoutes.createFriendRequestFromSearch(...args);
+
+  createFriendRequestFromInvite: SocialRoutes['createFriendRequestFromInvite'] = (...args) => this.socialRoutes.createFriendRequestFromInvite(...args);
+
+  acceptFriendRequest: SocialRoutes['acceptFriendRequest'] = (...args) => this.socialRoutes.acceptFriendRequest(...args);
+
+  rejectFriendRequest: SocialRoutes['rejectFriendRequest'] = (...args) => this.socialRoutes.rejectFriendRequest(...args);
+
+  createFriendInvite: SocialRoutes['createFriendInvite'] = (...args) => this.socialRoutes.createFriendInvite(...args);
+
+  /** Before sign-in (the default) through the public route without credentials. */
+  previewFriendInvite: SocialRoutes['previewFriendInvite'] = (...args) => this.socialRoutes.previewFriendInvite(...args);
+
+  acceptFriendInvite: SocialRoutes['acceptFriendInvite'] = (...args) => this.socialRoutes.acceptFriendInvite(...args);
+
+  // The colleague directory (`ColleagueRoutes`)
+  /** The colleagues of the session's tenant, in the gateway's order, each with exactly the keys id, tenantId, userId, displayName and role. */
+  colleagues: ColleagueRoutes['colleagues'] = (...args) => this.colleagueRoutes.colleagues(...args);
+
+  /** The authenticated headers plus the desktop session's; undefined without a desktop session. */
+  desktopSessionHeaders: VaultRoutes['desktopSessionHeaders'] = (...args) => this.vaultRoutes.desktopSessionHeaders(...args);
+
+  // The knowledge vault (`VaultRoutes`)
+  /** One page (up to 100) of the cloud documents, as the gateway sent it. */
+  listKnowledgeDocuments: VaultRoutes['listKnowledgeDocuments'] = (...args) => this.vaultRoutes.listKnowledgeDocuments(...args);
+
+  /** Deletes the cloud copy of a document (the gateway answers 204). */
+  deleteKnowledgeDocument: VaultRoutes['deleteKnowledgeDocument'] = (...args) => this.vaultRoutes.deleteKnowledgeDocument(...args);
+
+  getKnowledgeDocumentLabels: VaultRoutes['getKnowledgeDocumentLabels'] = (...args) => this.vaultRoutes.getKnowledgeDocumentLabels(...args);
+
+  /** Sends only the changed keys among "tags", "folderPath" and "pinned". */
+  updateKnowledgeDocumentLabels: VaultRoutes['updateKnowledgeDocumentLabels'] = (...args) => this.vaultRoutes.updateKnowledgeDocumentLabels(...args);
+
+  /** The reference of one document version that a chat message may quote. */
+  getKnowledgeDocumentReference: VaultRoutes['getKnowledgeDocumentReference'] = (...args) => this.vaultRoutes.getKnowledgeDocumentReference(...args);
+
+  /** Chunk search over the cloud copy; up to 50 hits. */
+  searchKnowledge: VaultRoutes['searchKnowledge'] = (...args) => this.vaultRoutes.searchKnowledge(...args);
+
+  /**
+   * Uploads a shared file or photo into the cloud inbox and returns the
+   * gateway's receipt once it has been checked against the upload.
+   */
+  uploadKnowledgeInboxSourceObject: VaultRoutes['uploadKnowledgeInboxSourceObject'] = (...args) => this.vaultRoutes.uploadKnowledgeInboxSourceObject(...args);
+
+  getCloudVaultContentUsage: VaultRoutes['getCloudVaultContentUsage'] = (...args) => this.vaultRoutes.getCloudVaultContentUsage(...args);
+
+  // Attachment transfers, complaints and transcription (`TransferRoutes`)
+  /** Uploads one attachment in parts and returns the ids the gateway confirmed. */
+  uploadAttachment: TransferRoutes['uploadAttachment'] = (...args) => this.transferRoutes.uploadAttachment(...args);
+
+  /** A message attachment's bytes, checked against its known size and digest. */
+  downloadConversationAttachment: TransferRoutes['downloadConversationAttachment'] = (...args) => this.transferRoutes.downloadConversationAttachment(...args);
+
+  downloadConversationAttachmentToFile: TransferRoutes['downloadConversationAttachmentToFile'] = (...args) =>
+    this.transferRoutes.downloadConversationAttachmentToFile(...args);
+
+  /** An older media reference's bytes, always from the gateway's file route. */
+  downloadMediaReference: TransferRoutes['downloadMediaReference'] = (...args) => this.transferRoutes.downloadMediaReference(...args);
+
+  downloadMediaReferenceToFile: TransferRoutes['downloadMediaReferenceToFile'] = (...args) => this.transferRoutes.downloadMediaReferenceToFile(...args);
+
+  createConversationComplaint: TransferRoutes['createConversationComplaint'] = (...args) => this.transferRoutes.createConversationComplaint(...args);
+
+  /** The recognised text of a recording; `revision` is the accepted AI-data disclosure's. */
+  transcribeAudio: TransferRoutes['transcribeAudio'] = (...args) => this.transferRoutes.transcribeAudio(...args);
 
   // ---------------------------------------------------------------- sign-in, session and account
 
@@ -775,30 +904,5 @@ export class GatewayApi {
       // The losing side must not surface as an unhandled rejection.
       work.catch(() => undefined);
     }
-  }
-}
-
-/** An abort trigger that also fires when the caller's own signal does. */
-export class LinkedAbort {
-  private readonly controller = new AbortController();
-  private readonly outer: AbortSignal | undefined;
-  private readonly onOuterAbort = () => this.controller.abort();
-
-  constructor(outer: AbortSignal | undefined) {
-    this.outer = outer;
-    if (outer?.aborted) this.controller.abort();
-    else outer?.addEventListener('abort', this.onOuterAbort);
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  abort(): void {
-    this.controller.abort();
-  }
-
-  dispose(): void {
-    this.outer?.removeEventListener('abort', this.onOuterAbort);
   }
 }

@@ -10,7 +10,7 @@ import { asJsonList } from '../models/json_readers';
 import { type JsonMap, isJsonMap } from '../../shared/json_value';
 import { codePointLength } from '../models/record_helpers';
 import { FormatError } from '../../shared/errors';
-import { GatewayApi, routePath } from './gateway_api';
+import { type GatewayApiContext, routePath } from './gateway_api_context';
 
 export const EXPERT_PACKAGE_TIMEOUT_MS = 180_000;
 export const MAX_EXPERT_NAME_CODE_POINTS = 128;
@@ -36,24 +36,6 @@ export interface AgentUpdate {
   readonly status?: string;
 }
 
-declare module './gateway_api' {
-  interface GatewayApi {
-    agents(): Promise<JsonMap[]>;
-    /** The agents a chat can be started with. */
-    chatAgents(): Promise<JsonMap[]>;
-    createAgent(displayName: string, frontmatter?: string, provider?: string): Promise<AgentContact>;
-    updateAgent(update: AgentUpdate): Promise<AgentContact>;
-    deleteAgent(id: string): Promise<void>;
-    listExpertCatalog(kind: ExpertCatalogKind): Promise<ExpertCatalogEntry[]>;
-    /** One template with its full content. */
-    expertCatalogDetail(kind: ExpertCatalogKind, slug: string): Promise<ExpertCatalogEntry>;
-    /** The template's package as it is, checked against the entry it was read for. */
-    expertCatalogPackage(entry: ExpertCatalogEntry): Promise<JsonMap>;
-    /** Creates an agent from a template and its package (fetch the package first). */
-    createCatalogExpert(entry: ExpertCatalogEntry, displayName: string, expertPackage: JsonMap): Promise<AgentContact>;
-  }
-}
-
 /** The trimmed text when it is not blank, else nothing. */
 function filled(text: string | undefined): string | undefined {
   const trimmed = text?.trim();
@@ -65,74 +47,83 @@ function checkedSlug(slug: string): string {
   return slug;
 }
 
-GatewayApi.prototype.agents = async function (this: GatewayApi) {
-  return asJsonList((await this.requestJson('/v1/agents')).get('agents'));
-};
+/** The agent and expert-catalogue routes; they work through the client they are made with (`api`). */
+export class AgentRoutes {
+  constructor(private readonly api: GatewayApiContext) {}
 
-GatewayApi.prototype.chatAgents = async function (this: GatewayApi) {
-  return asJsonList((await this.requestJson('/v1/agents', { query: { purpose: 'chat' } })).get('agents'));
-};
+  async agents(): Promise<JsonMap[]> {
+    return asJsonList((await this.api.requestJson('/v1/agents')).get('agents'));
+  }
 
-GatewayApi.prototype.createAgent = async function (this: GatewayApi, displayName: string, frontmatter?: string, provider?: string) {
-  const answer = await this.requestJson('/v1/agents', {
-    method: 'POST',
-    body: { displayName: displayName.trim(), provider: filled(provider), frontmatter: filled(frontmatter) },
-  });
-  return AgentContact.fromJson(this.payload(answer));
-};
+  /** The agents a chat can be started with. */
+  async chatAgents(): Promise<JsonMap[]> {
+    return asJsonList((await this.api.requestJson('/v1/agents', { query: { purpose: 'chat' } })).get('agents'));
+  }
 
-GatewayApi.prototype.updateAgent = async function (this: GatewayApi, update: AgentUpdate) {
-  const answer = await this.requestJson(routePath`/v1/agents/${update.id}`, {
-    method: 'PUT',
-    body: {
-      displayName: filled(update.name),
-      frontmatter: update.description?.trim(),
-      provider: update.provider?.trim(),
-      status: filled(update.status),
-    },
-  });
-  return AgentContact.fromJson(this.payload(answer));
-};
+  async createAgent(displayName: string, frontmatter?: string, provider?: string): Promise<AgentContact> {
+    const answer = await this.api.requestJson('/v1/agents', {
+      method: 'POST',
+      body: { displayName: displayName.trim(), provider: filled(provider), frontmatter: filled(frontmatter) },
+    });
+    return AgentContact.fromJson(this.api.payload(answer));
+  }
 
-GatewayApi.prototype.deleteAgent = async function (this: GatewayApi, id: string) {
-  await this.requestJson(routePath`/v1/agents/${id}`, { method: 'DELETE' });
-};
+  async updateAgent(update: AgentUpdate): Promise<AgentContact> {
+    const answer = await this.api.requestJson(routePath`/v1/agents/${update.id}`, {
+      method: 'PUT',
+      body: {
+        displayName: filled(update.name),
+        frontmatter: update.description?.trim(),
+        provider: update.provider?.trim(),
+        status: filled(update.status),
+      },
+    });
+    return AgentContact.fromJson(this.api.payload(answer));
+  }
 
-GatewayApi.prototype.listExpertCatalog = async function (this: GatewayApi, kind: ExpertCatalogKind) {
-  const answer = await this.requestJson(routePath`/v1/${kind.pathSegment}`, { followRedirects: false });
-  const items = answer.get('items');
-  if (!Array.isArray(items)) throw new FormatError('Missing expert catalog items');
-  return items.filter((item) => isJsonMap(item) && item.size > 0).map((item) => ExpertCatalogEntry.fromJson(kind, item));
-};
+  async deleteAgent(id: string): Promise<void> {
+    await this.api.requestJson(routePath`/v1/agents/${id}`, { method: 'DELETE' });
+  }
 
-GatewayApi.prototype.expertCatalogDetail = async function (this: GatewayApi, kind: ExpertCatalogKind, slug: string) {
-  const path = routePath`/v1/${kind.pathSegment}/${checkedSlug(slug)}`;
-  const entry = ExpertCatalogEntry.fromJson(kind, await this.requestJson(path, { followRedirects: false }));
-  if (entry.slug !== slug || entry.content.trim() === '') throw new FormatError('Invalid expert template detail');
-  return entry;
-};
+  async listExpertCatalog(kind: ExpertCatalogKind): Promise<ExpertCatalogEntry[]> {
+    const answer = await this.api.requestJson(routePath`/v1/${kind.pathSegment}`, { followRedirects: false });
+    const items = answer.get('items');
+    if (!Array.isArray(items)) throw new FormatError('Missing expert catalog items');
+    return items.filter((item) => isJsonMap(item) && item.size > 0).map((item) => ExpertCatalogEntry.fromJson(kind, item));
+  }
 
-GatewayApi.prototype.expertCatalogPackage = async function (this: GatewayApi, entry: ExpertCatalogEntry) {
-  const path = routePath`/v1/${entry.kind.pathSegment}/${checkedSlug(entry.slug)}/package`;
-  const answer = await this.requestJson(path, { followRedirects: false, timeoutMs: EXPERT_PACKAGE_TIMEOUT_MS });
-  const skillSlugs = answer.get('skillSlugs');
-  const matches =
-    answer.get('slug') === entry.slug &&
-    answer.get('revision') === entry.revision &&
-    answer.get('catalogKind') === entry.kind.name &&
-    isJsonMap(answer.get('files')) &&
-    Array.isArray(skillSlugs) &&
-    (entry.kind.name !== 'market' || skillSlugs.length > 0);
-  if (!matches) throw new FormatError(EXPERT_PACKAGE_CHANGED_TEXT);
-  return answer;
-};
+  /** One template with its full content. */
+  async expertCatalogDetail(kind: ExpertCatalogKind, slug: string): Promise<ExpertCatalogEntry> {
+    const path = routePath`/v1/${kind.pathSegment}/${checkedSlug(slug)}`;
+    const entry = ExpertCatalogEntry.fromJson(kind, await this.api.requestJson(path, { followRedirects: false }));
+    if (entry.slug !== slug || entry.content.trim() === '') throw new FormatError('Invalid expert template detail');
+    return entry;
+  }
 
-GatewayApi.prototype.createCatalogExpert = async function (this: GatewayApi, entry: ExpertCatalogEntry, displayName: string, expertPackage: JsonMap) {
-  const name = displayName.trim();
-  if (!validExpertName(name)) throw new FormatError('Invalid expert draft');
-  const answer = await this.requestJson('/v1/agents', {
-    method: 'POST',
-    body: { displayName: name, frontmatter: entry.summary, expertTemplate: expertPackage },
-  });
-  return AgentContact.fromJson(this.payload(answer));
-};
+  /** The template's package as it is, checked against the entry it was read for. */
+  async expertCatalogPackage(entry: ExpertCatalogEntry): Promise<JsonMap> {
+    const path = routePath`/v1/${entry.kind.pathSegment}/${checkedSlug(entry.slug)}/package`;
+    const answer = await this.api.requestJson(path, { followRedirects: false, timeoutMs: EXPERT_PACKAGE_TIMEOUT_MS });
+    const skillSlugs = answer.get('skillSlugs');
+    const matches =
+      answer.get('slug') === entry.slug &&
+      answer.get('revision') === entry.revision &&
+      answer.get('catalogKind') === entry.kind.name &&
+      isJsonMap(answer.get('files')) &&
+      Array.isArray(skillSlugs) &&
+      (entry.kind.name !== 'market' || skillSlugs.length > 0);
+    if (!matches) throw new FormatError(EXPERT_PACKAGE_CHANGED_TEXT);
+    return answer;
+  }
+
+  /** Creates an agent from a template and its package (fetch the package first). */
+  async createCatalogExpert(entry: ExpertCatalogEntry, displayName: string, expertPackage: JsonMap): Promise<AgentContact> {
+    const name = displayName.trim();
+    if (!validExpertName(name)) throw new FormatError('Invalid expert draft');
+    const answer = await this.api.requestJson('/v1/agents', {
+      method: 'POST',
+      body: { displayName: name, frontmatter: entry.summary, expertTemplate: expertPackage },
+    });
+    return AgentContact.fromJson(this.api.payload(answer));
+  }
+}

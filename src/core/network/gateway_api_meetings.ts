@@ -22,7 +22,7 @@ import {
 import { FormatError } from '../../shared/errors';
 import { isMeetingWavHeader, WAV_HEADER_BYTES } from '../../shared/meeting_wav';
 import { RequestAbortedError } from './connection_error';
-import { GatewayApi, REQUEST_FAILED_TEXT, UNREADABLE_RESPONSE_TEXT, routePath } from './gateway_api';
+import { type GatewayApiContext, REQUEST_FAILED_TEXT, UNREADABLE_RESPONSE_TEXT, routePath, uuidLike } from './gateway_api_context';
 import { GatewayException } from './gateway_exception';
 import { quotedFormParameter } from './form_data_parameter';
 import { MeetingAsrQueueException } from './meeting_asr_exception';
@@ -105,31 +105,6 @@ export interface MeetingAsrRequest {
   readonly multipart?: { readonly body: Uint8Array; readonly contentType: string };
 }
 
-declare module './gateway_api' {
-  interface GatewayApi {
-    listMeetings(): Promise<MeetingSummary[]>;
-    createMeeting(args: CreateMeetingArgs): Promise<MeetingSummary>;
-    meeting(meetingId: string): Promise<MeetingSummary>;
-    appendMeetingSegments(args: AppendMeetingSegmentsArgs): Promise<number>;
-    meetingSegments(meetingId: string, options: { limit: number; afterSeq?: number }): Promise<MeetingSegment[]>;
-    stopMeeting(meetingId: string, deviceId: string, minutesConsent?: MeetingMinutesConsent): Promise<MeetingSummary>;
-    finalizeMeeting(args: FinalizeMeetingArgs): Promise<MeetingSummary>;
-    uploadMeetingRecording(meetingId: string, args: UploadMeetingRecordingArgs): Promise<MeetingRecordingUploadReceipt>;
-    meetingMinutes(meetingId: string): Promise<MeetingMinutesView>;
-    requestMeetingMinutes(meetingId: string, revision: string): Promise<void>;
-    updateMeetingSpeaker(args: UpdateMeetingSpeakerArgs): Promise<MeetingSummary>;
-    exportMeetingMarkdown(meetingId: string): Promise<string>;
-    issueMeetingShare(meetingId: string): Promise<MeetingShareGrant>;
-    revokeMeetingShare(meetingId: string): Promise<void>;
-    meetingEvents(meetingId: string, lastEventId?: number): MeetingEventStream;
-    translateMeetingCaption(args: TranslateMeetingCaptionArgs): MeetingEventStream;
-    translateMeetingSegments(meetingId: string, seqs: readonly number[], targetLang: string): MeetingEventStream;
-    meetingAsrConfig(signal?: AbortSignal): Promise<JsonMap>;
-    transcribeMeetingWindow(args: TranscribeMeetingWindowArgs): Promise<JsonMap>;
-    sendMeetingAsr(request: MeetingAsrRequest, signal: AbortSignal | undefined, timeoutMs: number): Promise<JsonMap>;
-  }
-}
-
 // ------------------------------------------------------------------ shared pieces
 
 const FINALIZE_TIMEOUT_MS = 90_000;
@@ -152,13 +127,13 @@ export function meetingMinutesConsentHeaders(consent: MeetingMinutesConsent | un
 }
 
 /** The meeting of an answer: "data" unwrapped, then its "meeting" object when there is one. */
-function meetingAnswer(api: GatewayApi, raw: JsonMap): MeetingSummary {
+function meetingAnswer(api: GatewayApiContext, raw: JsonMap): MeetingSummary {
   const payload = api.payload(raw);
   const meeting = payload.get('meeting');
   return MeetingSummary.fromJson(isJsonMap(meeting) ? meeting : payload);
 }
 
-function noteMinutesSkipped(api: GatewayApi, raw: JsonMap): void {
+function noteMinutesSkipped(api: GatewayApiContext, raw: JsonMap): void {
   api.meetingMinutesSkipped = typeof raw.get('minutesSkipped') === 'string';
 }
 
@@ -253,263 +228,12 @@ export function isMeetingShareUrl(grant: MeetingShareGrant): boolean {
   }
 }
 
-// ------------------------------------------------------------------ meetings
-
-GatewayApi.prototype.listMeetings = async function (this: GatewayApi) {
-  const raw = await this.requestJson('/v1/meetings', { query: { limit: '100', offset: '0' } });
-  return asJsonList(this.payload(raw).get('items')).map((item) => MeetingSummary.fromJson(item));
-};
-
-GatewayApi.prototype.createMeeting = async function (this: GatewayApi, args: CreateMeetingArgs) {
-  const raw = await this.requestJson('/v1/meetings', {
-    method: 'POST',
-    body: { title: args.title, language: args.language, source: args.source, deviceId: args.deviceId },
-    extraHeaders: meetingMinutesConsentHeaders(args.minutesConsent),
-  });
-  noteMinutesSkipped(this, raw);
-  return meetingAnswer(this, raw);
-};
-
-GatewayApi.prototype.meeting = async function (this: GatewayApi, meetingId: string) {
-  return meetingAnswer(this, await this.requestJson(routePath`/v1/meetings/${meetingId}`));
-};
-
-GatewayApi.prototype.appendMeetingSegments = async function (this: GatewayApi, args: AppendMeetingSegmentsArgs) {
-  const raw = await this.requestJson(routePath`/v1/meetings/${args.meetingId}/segments`, {
-    method: 'POST',
-    body: { deviceId: args.deviceId, engine: 'live', segments: args.segments.map(segmentWriteJson) },
-    extraHeaders: meetingMinutesConsentHeaders(args.minutesConsent),
-  });
-  return jsonInt(this.payload(raw), 'lastSeq') ?? 0;
-};
-
-GatewayApi.prototype.meetingSegments = async function (this: GatewayApi, meetingId: string, options: { limit: number; afterSeq?: number }) {
-  const raw = await this.requestJson(routePath`/v1/meetings/${meetingId}/segments`, {
-    query: { afterSeq: String(options.afterSeq ?? 0), limit: String(options.limit) },
-  });
-  return asJsonList(this.payload(raw).get('segments')).map((item) => MeetingSegment.fromJson(item));
-};
-
-GatewayApi.prototype.stopMeeting = async function (this: GatewayApi, meetingId: string, deviceId: string, minutesConsent?: MeetingMinutesConsent) {
-  const raw = await this.requestJson(routePath`/v1/meetings/${meetingId}/stop`, {
-    method: 'POST',
-    body: { deviceId },
-    extraHeaders: meetingMinutesConsentHeaders(minutesConsent),
-  });
-  noteMinutesSkipped(this, raw);
-  return meetingAnswer(this, raw);
-};
-
-GatewayApi.prototype.finalizeMeeting = async function (this: GatewayApi, args: FinalizeMeetingArgs) {
-  const raw = await this.requestJson(routePath`/v1/meetings/${args.meetingId}/finalize`, {
-    method: 'POST',
-    body: {
-      engine: args.engine,
-      speakers: args.speakers.map(speakerWriteJson),
-      segments: args.segments.map(segmentWriteJson),
-      durationMs: args.durationMs,
-    },
-    extraHeaders: meetingMinutesConsentHeaders(args.minutesConsent),
-    timeoutMs: FINALIZE_TIMEOUT_MS,
-  });
-  noteMinutesSkipped(this, raw);
-  return meetingAnswer(this, raw);
-};
-
-GatewayApi.prototype.meetingMinutes = async function (this: GatewayApi, meetingId: string) {
-  return MeetingMinutesView.fromJson(this.payload(await this.requestJson(routePath`/v1/meetings/${meetingId}/minutes`)));
-};
-
-GatewayApi.prototype.requestMeetingMinutes = async function (this: GatewayApi, meetingId: string, revision: string) {
-  if (!CONSENT_REVISION.test(revision)) {
-    throw new GatewayException('请先同意会议纪要生成的数据处理说明。', { code: 'AI_CONSENT_REQUIRED' });
-  }
-  await this.requestJson(routePath`/v1/meetings/${meetingId}/minutes`, {
-    method: 'POST',
-    body: { template: 'standard' },
-    extraHeaders: meetingMinutesConsentHeaders(new MeetingMinutesConsent(revision)),
-  });
-};
-
-GatewayApi.prototype.updateMeetingSpeaker = async function (this: GatewayApi, args: UpdateMeetingSpeakerArgs) {
-  const body: Record<string, JsonInput> = {};
-  if (args.displayName !== undefined) body.displayName = args.displayName;
-  if (args.participantUserId !== undefined) body.participantUserId = args.participantUserId;
-  if (args.isSelf !== undefined) body.isSelf = args.isSelf;
-  const raw = await this.requestJson(routePath`/v1/meetings/${args.meetingId}/speakers/${args.speakerKey}`, {
-    method: 'PATCH',
-    body,
-  });
-  return meetingAnswer(this, raw);
-};
-
-GatewayApi.prototype.exportMeetingMarkdown = async function (this: GatewayApi, meetingId: string) {
-  const response = await this.send(routePath`/v1/meetings/${meetingId}/export.md`, { followRedirects: false });
-  if (response.status < 200 || response.status > 299) await this.decodeResponse(response);
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  try {
-    return decodeUtf8(bytes);
-  } catch {
-    throw new GatewayException('会议 Markdown 响应无法识别。');
-  }
-};
-
-GatewayApi.prototype.issueMeetingShare = async function (this: GatewayApi, meetingId: string) {
-  const raw = await this.requestJson(routePath`/v1/meetings/${meetingId}/share`, {
-    method: 'POST',
-    followRedirects: false,
-    expectedStatus: 201,
-  });
-  const grant = MeetingShareGrant.fromJson(this.payload(raw));
-  if (!isMeetingShareUrl(grant)) throw new GatewayException('会议分享 URL 无效。');
-  return grant;
-};
-
-GatewayApi.prototype.revokeMeetingShare = async function (this: GatewayApi, meetingId: string) {
-  await this.requestJson(routePath`/v1/meetings/${meetingId}/share`, {
-    method: 'DELETE',
-    followRedirects: false,
-    expectedStatus: 204,
-  });
-};
-
-// ------------------------------------------------------------------ recording upload
-
-GatewayApi.prototype.uploadMeetingRecording = async function (this: GatewayApi, meetingId: string, args: UploadMeetingRecordingArgs) {
-  const { files, signal, stillWanted } = args;
-  const cancelled = () => new GatewayException(RECORDING_CANCELLED, { code: 'CANCELLED' });
-  const unreadable = () => new GatewayException(meetingRecordingUnreadableText);
-  const route = routePath`/v1/meetings/${meetingId}/recording`;
-
-  const path = args.path.trim();
-  if (!path.toLowerCase().endsWith('.wav')) {
-    throw new GatewayException('仅支持 WAV 录音。', { code: 'UNSUPPORTED_FORMAT' });
-  }
-  let length: number;
-  try {
-    const stat = await files.stat(path);
-    if (!stat || stat.isDirectory) throw unreadable();
-    length = stat.size;
-  } catch {
-    throw unreadable();
-  }
-  if (length < 1 || length > meetingRecordingMaxBytes) {
-    throw new GatewayException('录音为空或超过大小限制。', { code: 'RECORDING_TOO_LARGE' });
-  }
-  if (!(await stillWanted())) throw cancelled();
-  const fileName = (path.split(/[/\\]/).pop() ?? '').replace(/[\r\n]/g, '');
-  if (!fileName) throw new GatewayException('录音文件名无效。');
-
-  // Opening the file: the first range is read before anything is sent.
-  let first: Uint8Array;
-  try {
-    first = await files.readRange(path, 0, Math.min(RECORDING_READ_CHUNK, length));
-  } catch {
-    throw unreadable();
-  }
-  if (signal?.aborted) throw cancelled();
-
-  const boundary = randomBoundary();
-  const head = multipartHead(boundary, 'file', fileName, 'audio/wav');
-  const tail = multipartTail(boundary);
-  let readFailed = false;
-  let offset = 0;
-  /** The next range of the recording; fails when the file shrank or grew since it was measured. */
-  const nextChunk = async (): Promise<Uint8Array> => {
-    const chunk = offset === 0 ? first : await files.readRange(path, offset, Math.min(RECORDING_READ_CHUNK, length - offset));
-    // A file that shrank while being sent cannot match its announced length.
-    if (chunk.length === 0 && offset < length) throw new Error('Recording ended early');
-    offset += chunk.length;
-    if (offset > length) throw new Error('Recording grew while uploading');
-    return chunk;
-  };
-  let body: ReadableStream<Uint8Array> | Blob;
-  if (sendsStreamedBodies()) {
-    body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        controller.enqueue(head);
-      },
-      async pull(controller) {
-        try {
-          controller.enqueue(await nextChunk());
-          if (offset === length) {
-            controller.enqueue(tail);
-            controller.close();
-          }
-        } catch (error) {
-          readFailed = true;
-          controller.error(error);
-        }
-      },
-    });
-  } else {
-    // Browsers send streamed request bodies only over HTTP/2, so the web build
-    // collects the ranges into one Blob (its files live in memory anyway).
-    const parts: Uint8Array<ArrayBuffer>[] = [head as Uint8Array<ArrayBuffer>];
-    try {
-      while (offset < length) parts.push((await nextChunk()) as Uint8Array<ArrayBuffer>);
-    } catch {
-      throw unreadable();
-    }
-    parts.push(tail as Uint8Array<ArrayBuffer>);
-    body = new Blob(parts);
-  }
-
-  let response: Response;
-  try {
-    response = await this.send(route, {
-      method: 'POST',
-      body,
-      contentType: `multipart/form-data; boundary=${boundary}`,
-      followRedirects: false,
-      sendOnce: true,
-      signal,
-    });
-  } catch (error) {
-    if (signal?.aborted || error instanceof RequestAbortedError) throw cancelled();
-    if (readFailed) throw unreadable();
-    throw error;
-  }
-
-  let answer: JsonMap | undefined;
-  let answerError: unknown;
-  try {
-    answer = await this.decodeResponse(response);
-  } catch (error) {
-    if (signal?.aborted || error instanceof RequestAbortedError) throw cancelled();
-    answerError = error;
-  }
-  if (signal?.aborted) throw cancelled();
-  if (!(await stillWanted())) throw cancelled();
-
-  const status = response.status;
-  if (status < 200 || status > 299) throw answerError;
-  if (status !== 201) throw new GatewayException('录音上传响应状态不符合协议。', { statusCode: status });
-  if (answerError !== undefined || answer === undefined) throw answerError;
-  const receipt = MeetingRecordingUploadReceipt.fromJson(this.payload(answer));
-  if (receipt.sampleRate !== 16_000 || receipt.bytes !== length) {
-    throw new GatewayException('录音上传响应与本地文件元数据不一致。');
-  }
-  return receipt;
-};
-
 /** Whether request bodies may be streams here: everywhere but in a browser page. */
 function sendsStreamedBodies(): boolean {
   return typeof (globalThis as { document?: unknown }).document === 'undefined';
 }
 
-// ------------------------------------------------------------------ event and translation streams
-
-GatewayApi.prototype.meetingEvents = function (this: GatewayApi, meetingId: string, lastEventId?: number) {
-  const route = routePath`/v1/meetings/${meetingId}/events`;
-  const extraHeaders: Record<string, string> = lastEventId === undefined ? {} : { 'Last-Event-ID': String(Math.trunc(lastEventId)) };
-  return new MeetingEventStream(
-    (signal) => this.send(route, { extraHeaders, signal }),
-    (status) => new GatewayException('会议事件连接失败。', { statusCode: status }),
-  );
-};
-
-function postMeetingSse(api: GatewayApi, route: string, body: JsonInput): MeetingEventStream {
+function postMeetingSse(api: GatewayApiContext, route: string, body: JsonInput): MeetingEventStream {
   const text = encodeJson(body);
   return new MeetingEventStream(
     (signal) =>
@@ -524,97 +248,13 @@ function postMeetingSse(api: GatewayApi, route: string, body: JsonInput): Meetin
   );
 }
 
-GatewayApi.prototype.translateMeetingCaption = function (this: GatewayApi, args: TranslateMeetingCaptionArgs) {
-  const body: Record<string, JsonInput> = {
-    clientSeq: args.clientSeq,
-    partial: args.partial ?? false,
-    text: args.text,
-    targetLang: args.targetLang,
-    stream: true,
-  };
-  if (args.priorTexts.length > 0) body.priorTexts = [...args.priorTexts];
-  return postMeetingSse(this, routePath`/v1/meetings/${args.meetingId}/captions/translate`, body);
-};
-
-GatewayApi.prototype.translateMeetingSegments = function (this: GatewayApi, meetingId: string, seqs: readonly number[], targetLang: string) {
-  return postMeetingSse(this, routePath`/v1/meetings/${meetingId}/segments/translate`, {
-    seqs: [...seqs],
-    targetLang,
-    stream: true,
-  });
-};
-
 // ------------------------------------------------------------------ cloud meeting speech
 
 function asrError(code: string): GatewayException {
   return new GatewayException(REQUEST_FAILED_TEXT, { code });
 }
 
-GatewayApi.prototype.meetingAsrConfig = function (this: GatewayApi, signal?: AbortSignal) {
-  return this.sendMeetingAsr({ method: 'GET', path: '/v1/meeting-asr/config', headers: {} }, signal, ASR_CONFIG_TIMEOUT_MS);
-};
-
-GatewayApi.prototype.transcribeMeetingWindow = async function (this: GatewayApi, args: TranscribeMeetingWindowArgs) {
-  if (!GatewayApi.uuidLike(args.sessionId)) throw asrError('MEETING_ASR_SESSION_INVALID');
-  if (args.deviceId !== undefined && !GatewayApi.uuidLike(args.deviceId)) throw asrError('MEETING_ASR_DEVICE_INVALID');
-  if (!isCanonicalMeetingWav(args.wav)) throw asrError('MEETING_ASR_AUDIO_INVALID');
-  const headers: Record<string, string> = { 'X-Meeting-ASR-Session': args.sessionId.toLowerCase() };
-  if (args.deviceId !== undefined) headers['X-Quorvel-ASR-Device'] = args.deviceId.toLowerCase();
-  if (args.languageHint === 'en' || args.languageHint === 'mixed') {
-    headers['X-Meeting-ASR-Language-Hint'] = args.languageHint;
-  }
-  return this.sendMeetingAsr(
-    {
-      method: 'POST',
-      path: '/v1/meeting-asr/transcribe',
-      headers,
-      multipart: multipartBytes('file', 'window.wav', 'audio/wav', args.wav),
-    },
-    args.signal,
-    args.timeoutMs,
-  );
-};
-
-/**
- * The guarded sender of the speech service: the caller's signal and the time
- * limit race the answer, whose body is capped; a non-200 answer becomes a
- * queue error or "MEETING_ASR_HTTP_<status>".
- */
-GatewayApi.prototype.sendMeetingAsr = async function (this: GatewayApi, request: MeetingAsrRequest, signal: AbortSignal | undefined, timeoutMs: number) {
-  if (!(timeoutMs > 0) || timeoutMs > ASR_MAX_TIMEOUT_MS) throw asrError('MEETING_ASR_TIMEOUT_INVALID');
-  const internal = new AbortController();
-  let timedOut = false;
-  const onCallerAbort = () => internal.abort();
-  if (signal?.aborted) internal.abort();
-  else signal?.addEventListener('abort', onCallerAbort, { once: true });
-  const timer = this.clock.setTimeout(() => {
-    timedOut = true;
-    internal.abort();
-  }, timeoutMs);
-  const stopped = () => asrError(timedOut ? 'MEETING_ASR_TIMEOUT' : 'CANCELLED');
-  let onInternalAbort: (() => void) | undefined;
-  try {
-    await Promise.resolve();
-    if (internal.signal.aborted) throw asrError('CANCELLED');
-    const abortedOutcome = new Promise<never>((_, reject) => {
-      onInternalAbort = () => reject(stopped());
-      internal.signal.addEventListener('abort', onInternalAbort, { once: true });
-    });
-    const work = readMeetingAsrAnswer(this, request, internal.signal).catch((error: unknown) => {
-      if (internal.signal.aborted || error instanceof RequestAbortedError) throw stopped();
-      throw error;
-    });
-    abortedOutcome.catch(() => undefined);
-    work.catch(() => undefined);
-    return await Promise.race([work, abortedOutcome]);
-  } finally {
-    this.clock.clearTimeout(timer);
-    signal?.removeEventListener('abort', onCallerAbort);
-    if (onInternalAbort) internal.signal.removeEventListener('abort', onInternalAbort);
-  }
-};
-
-async function readMeetingAsrAnswer(api: GatewayApi, request: MeetingAsrRequest, signal: AbortSignal): Promise<JsonMap> {
+async function readMeetingAsrAnswer(api: GatewayApiContext, request: MeetingAsrRequest, signal: AbortSignal): Promise<JsonMap> {
   const extraHeaders: Record<string, string> = { ...request.headers, ...api.headers(true, false) };
   const desktopToken = api.session?.desktopSessionToken;
   if (desktopToken) extraHeaders['X-Desktop-Session-Token'] = desktopToken;
@@ -672,4 +312,342 @@ async function readCapped(response: Response): Promise<Uint8Array> {
     at += chunk.length;
   }
   return out;
+}
+
+/** The meeting routes, their streams and the cloud speech service; they work through the client they are made with (`api`). */
+export class MeetingRoutes {
+  constructor(private readonly api: GatewayApiContext) {}
+
+  // ---------------------------------------------------------------- meetings
+  async listMeetings(): Promise<MeetingSummary[]> {
+    const raw = await this.api.requestJson('/v1/meetings', { query: { limit: '100', offset: '0' } });
+    return asJsonList(this.api.payload(raw).get('items')).map((item) => MeetingSummary.fromJson(item));
+  }
+
+  async createMeeting(args: CreateMeetingArgs): Promise<MeetingSummary> {
+    const raw = await this.api.requestJson('/v1/meetings', {
+      method: 'POST',
+      body: { title: args.title, language: args.language, source: args.source, deviceId: args.deviceId },
+      extraHeaders: meetingMinutesConsentHeaders(args.minutesConsent),
+    });
+    noteMinutesSkipped(this.api, raw);
+    return meetingAnswer(this.api, raw);
+  }
+
+  async meeting(meetingId: string): Promise<MeetingSummary> {
+    return meetingAnswer(this.api, await this.api.requestJson(routePath`/v1/meetings/${meetingId}`));
+  }
+
+  async appendMeetingSegments(args: AppendMeetingSegmentsArgs): Promise<number> {
+    const raw = await this.api.requestJson(routePath`/v1/meetings/${args.meetingId}/segments`, {
+      method: 'POST',
+      body: { deviceId: args.deviceId, engine: 'live', segments: args.segments.map(segmentWriteJson) },
+      extraHeaders: meetingMinutesConsentHeaders(args.minutesConsent),
+    });
+    return jsonInt(this.api.payload(raw), 'lastSeq') ?? 0;
+  }
+
+  async meetingSegments(meetingId: string, options: { limit: number; afterSeq?: number }): Promise<MeetingSegment[]> {
+    const raw = await this.api.requestJson(routePath`/v1/meetings/${meetingId}/segments`, {
+      query: { afterSeq: String(options.afterSeq ?? 0), limit: String(options.limit) },
+    });
+    return asJsonList(this.api.payload(raw).get('segments')).map((item) => MeetingSegment.fromJson(item));
+  }
+
+  async stopMeeting(meetingId: string, deviceId: string, minutesConsent?: MeetingMinutesConsent): Promise<MeetingSummary> {
+    const raw = await this.api.requestJson(routePath`/v1/meetings/${meetingId}/stop`, {
+      method: 'POST',
+      body: { deviceId },
+      extraHeaders: meetingMinutesConsentHeaders(minutesConsent),
+    });
+    noteMinutesSkipped(this.api, raw);
+    return meetingAnswer(this.api, raw);
+  }
+
+  async finalizeMeeting(args: FinalizeMeetingArgs): Promise<MeetingSummary> {
+    const raw = await this.api.requestJson(routePath`/v1/meetings/${args.meetingId}/finalize`, {
+      method: 'POST',
+      body: {
+        engine: args.engine,
+        speakers: args.speakers.map(speakerWriteJson),
+        segments: args.segments.map(segmentWriteJson),
+        durationMs: args.durationMs,
+      },
+      extraHeaders: meetingMinutesConsentHeaders(args.minutesConsent),
+      timeoutMs: FINALIZE_TIMEOUT_MS,
+    });
+    noteMinutesSkipped(this.api, raw);
+    return meetingAnswer(this.api, raw);
+  }
+
+  async meetingMinutes(meetingId: string): Promise<MeetingMinutesView> {
+    return MeetingMinutesView.fromJson(this.api.payload(await this.api.requestJson(routePath`/v1/meetings/${meetingId}/minutes`)));
+  }
+
+  async requestMeetingMinutes(meetingId: string, revision: string): Promise<void> {
+    if (!CONSENT_REVISION.test(revision)) {
+      throw new GatewayException('请先同意会议纪要生成的数据处理说明。', { code: 'AI_CONSENT_REQUIRED' });
+    }
+    await this.api.requestJson(routePath`/v1/meetings/${meetingId}/minutes`, {
+      method: 'POST',
+      body: { template: 'standard' },
+      extraHeaders: meetingMinutesConsentHeaders(new MeetingMinutesConsent(revision)),
+    });
+  }
+
+  async updateMeetingSpeaker(args: UpdateMeetingSpeakerArgs): Promise<MeetingSummary> {
+    const body: Record<string, JsonInput> = {};
+    if (args.displayName !== undefined) body.displayName = args.displayName;
+    if (args.participantUserId !== undefined) body.participantUserId = args.participantUserId;
+    if (args.isSelf !== undefined) body.isSelf = args.isSelf;
+    const raw = await this.api.requestJson(routePath`/v1/meetings/${args.meetingId}/speakers/${args.speakerKey}`, {
+      method: 'PATCH',
+      body,
+    });
+    return meetingAnswer(this.api, raw);
+  }
+
+  async exportMeetingMarkdown(meetingId: string): Promise<string> {
+    const response = await this.api.send(routePath`/v1/meetings/${meetingId}/export.md`, { followRedirects: false });
+    if (response.status < 200 || response.status > 299) await this.api.decodeResponse(response);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    try {
+      return decodeUtf8(bytes);
+    } catch {
+      throw new GatewayException('会议 Markdown 响应无法识别。');
+    }
+  }
+
+  async issueMeetingShare(meetingId: string): Promise<MeetingShareGrant> {
+    const raw = await this.api.requestJson(routePath`/v1/meetings/${meetingId}/share`, {
+      method: 'POST',
+      followRedirects: false,
+      expectedStatus: 201,
+    });
+    const grant = MeetingShareGrant.fromJson(this.api.payload(raw));
+    if (!isMeetingShareUrl(grant)) throw new GatewayException('会议分享 URL 无效。');
+    return grant;
+  }
+
+  async revokeMeetingShare(meetingId: string): Promise<void> {
+    await this.api.requestJson(routePath`/v1/meetings/${meetingId}/share`, {
+      method: 'DELETE',
+      followRedirects: false,
+      expectedStatus: 204,
+    });
+  }
+
+  // ---------------------------------------------------------------- recording upload
+  async uploadMeetingRecording(meetingId: string, args: UploadMeetingRecordingArgs): Promise<MeetingRecordingUploadReceipt> {
+    const { files, signal, stillWanted } = args;
+    const cancelled = () => new GatewayException(RECORDING_CANCELLED, { code: 'CANCELLED' });
+    const unreadable = () => new GatewayException(meetingRecordingUnreadableText);
+    const route = routePath`/v1/meetings/${meetingId}/recording`;
+
+    const path = args.path.trim();
+    if (!path.toLowerCase().endsWith('.wav')) {
+      throw new GatewayException('仅支持 WAV 录音。', { code: 'UNSUPPORTED_FORMAT' });
+    }
+    let length: number;
+    try {
+      const stat = await files.stat(path);
+      if (!stat || stat.isDirectory) throw unreadable();
+      length = stat.size;
+    } catch {
+      throw unreadable();
+    }
+    if (length < 1 || length > meetingRecordingMaxBytes) {
+      throw new GatewayException('录音为空或超过大小限制。', { code: 'RECORDING_TOO_LARGE' });
+    }
+    if (!(await stillWanted())) throw cancelled();
+    const fileName = (path.split(/[/\\]/).pop() ?? '').replace(/[\r\n]/g, '');
+    if (!fileName) throw new GatewayException('录音文件名无效。');
+
+    // Opening the file: the first range is read before anything is sent.
+    let first: Uint8Array;
+    try {
+      first = await files.readRange(path, 0, Math.min(RECORDING_READ_CHUNK, length));
+    } catch {
+      throw unreadable();
+    }
+    if (signal?.aborted) throw cancelled();
+
+    const boundary = randomBoundary();
+    const head = multipartHead(boundary, 'file', fileName, 'audio/wav');
+    const tail = multipartTail(boundary);
+    let readFailed = false;
+    let offset = 0;
+    /** The next range of the recording; fails when the file shrank or grew since it was measured. */
+    const nextChunk = async (): Promise<Uint8Array> => {
+      const chunk = offset === 0 ? first : await files.readRange(path, offset, Math.min(RECORDING_READ_CHUNK, length - offset));
+      // A file that shrank while being sent cannot match its announced length.
+      if (chunk.length === 0 && offset < length) throw new Error('Recording ended early');
+      offset += chunk.length;
+      if (offset > length) throw new Error('Recording grew while uploading');
+      return chunk;
+    };
+    let body: ReadableStream<Uint8Array> | Blob;
+    if (sendsStreamedBodies()) {
+      body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(head);
+        },
+        async pull(controller) {
+          try {
+            controller.enqueue(await nextChunk());
+            if (offset === length) {
+              controller.enqueue(tail);
+              controller.close();
+            }
+          } catch (error) {
+            readFailed = true;
+            controller.error(error);
+          }
+        },
+      });
+    } else {
+      // Browsers send streamed request bodies only over HTTP/2, so the web build
+      // collects the ranges into one Blob (its files live in memory anyway).
+      const parts: Uint8Array<ArrayBuffer>[] = [head as Uint8Array<ArrayBuffer>];
+      try {
+        while (offset < length) parts.push((await nextChunk()) as Uint8Array<ArrayBuffer>);
+      } catch {
+        throw unreadable();
+      }
+      parts.push(tail as Uint8Array<ArrayBuffer>);
+      body = new Blob(parts);
+    }
+
+    let response: Response;
+    try {
+      response = await this.api.send(route, {
+        method: 'POST',
+        body,
+        contentType: `multipart/form-data; boundary=${boundary}`,
+        followRedirects: false,
+        sendOnce: true,
+        signal,
+      });
+    } catch (error) {
+      if (signal?.aborted || error instanceof RequestAbortedError) throw cancelled();
+      if (readFailed) throw unreadable();
+      throw error;
+    }
+
+    let answer: JsonMap | undefined;
+    let answerError: unknown;
+    try {
+      answer = await this.api.decodeResponse(response);
+    } catch (error) {
+      if (signal?.aborted || error instanceof RequestAbortedError) throw cancelled();
+      answerError = error;
+    }
+    if (signal?.aborted) throw cancelled();
+    if (!(await stillWanted())) throw cancelled();
+
+    const status = response.status;
+    if (status < 200 || status > 299) throw answerError;
+    if (status !== 201) throw new GatewayException('录音上传响应状态不符合协议。', { statusCode: status });
+    if (answerError !== undefined || answer === undefined) throw answerError;
+    const receipt = MeetingRecordingUploadReceipt.fromJson(this.api.payload(answer));
+    if (receipt.sampleRate !== 16_000 || receipt.bytes !== length) {
+      throw new GatewayException('录音上传响应与本地文件元数据不一致。');
+    }
+    return receipt;
+  }
+
+  // ---------------------------------------------------------------- event and translation streams
+  meetingEvents(meetingId: string, lastEventId?: number): MeetingEventStream {
+    const route = routePath`/v1/meetings/${meetingId}/events`;
+    const extraHeaders: Record<string, string> = lastEventId === undefined ? {} : { 'Last-Event-ID': String(Math.trunc(lastEventId)) };
+    return new MeetingEventStream(
+      (signal) => this.api.send(route, { extraHeaders, signal }),
+      (status) => new GatewayException('会议事件连接失败。', { statusCode: status }),
+    );
+  }
+
+  translateMeetingCaption(args: TranslateMeetingCaptionArgs): MeetingEventStream {
+    const body: Record<string, JsonInput> = {
+      clientSeq: args.clientSeq,
+      partial: args.partial ?? false,
+      text: args.text,
+      targetLang: args.targetLang,
+      stream: true,
+    };
+    if (args.priorTexts.length > 0) body.priorTexts = [...args.priorTexts];
+    return postMeetingSse(this.api, routePath`/v1/meetings/${args.meetingId}/captions/translate`, body);
+  }
+
+  translateMeetingSegments(meetingId: string, seqs: readonly number[], targetLang: string): MeetingEventStream {
+    return postMeetingSse(this.api, routePath`/v1/meetings/${meetingId}/segments/translate`, {
+      seqs: [...seqs],
+      targetLang,
+      stream: true,
+    });
+  }
+
+  // ---------------------------------------------------------------- cloud meeting speech
+  meetingAsrConfig(signal?: AbortSignal): Promise<JsonMap> {
+    return this.sendMeetingAsr({ method: 'GET', path: '/v1/meeting-asr/config', headers: {} }, signal, ASR_CONFIG_TIMEOUT_MS);
+  }
+
+  async transcribeMeetingWindow(args: TranscribeMeetingWindowArgs): Promise<JsonMap> {
+    if (!uuidLike(args.sessionId)) throw asrError('MEETING_ASR_SESSION_INVALID');
+    if (args.deviceId !== undefined && !uuidLike(args.deviceId)) throw asrError('MEETING_ASR_DEVICE_INVALID');
+    if (!isCanonicalMeetingWav(args.wav)) throw asrError('MEETING_ASR_AUDIO_INVALID');
+    const headers: Record<string, string> = { 'X-Meeting-ASR-Session': args.sessionId.toLowerCase() };
+    if (args.deviceId !== undefined) headers['X-Quorvel-ASR-Device'] = args.deviceId.toLowerCase();
+    if (args.languageHint === 'en' || args.languageHint === 'mixed') {
+      headers['X-Meeting-ASR-Language-Hint'] = args.languageHint;
+    }
+    return this.sendMeetingAsr(
+      {
+        method: 'POST',
+        path: '/v1/meeting-asr/transcribe',
+        headers,
+        multipart: multipartBytes('file', 'window.wav', 'audio/wav', args.wav),
+      },
+      args.signal,
+      args.timeoutMs,
+    );
+  }
+
+  /**
+   * The guarded sender of the speech service: the caller's signal and the time
+   * limit race the answer, whose body is capped; a non-200 answer becomes a
+   * queue error or "MEETING_ASR_HTTP_<status>".
+   */
+  async sendMeetingAsr(request: MeetingAsrRequest, signal: AbortSignal | undefined, timeoutMs: number): Promise<JsonMap> {
+    if (!(timeoutMs > 0) || timeoutMs > ASR_MAX_TIMEOUT_MS) throw asrError('MEETING_ASR_TIMEOUT_INVALID');
+    const internal = new AbortController();
+    let timedOut = false;
+    const onCallerAbort = () => internal.abort();
+    if (signal?.aborted) internal.abort();
+    else signal?.addEventListener('abort', onCallerAbort, { once: true });
+    const timer = this.api.clock.setTimeout(() => {
+      timedOut = true;
+      internal.abort();
+    }, timeoutMs);
+    const stopped = () => asrError(timedOut ? 'MEETING_ASR_TIMEOUT' : 'CANCELLED');
+    let onInternalAbort: (() => void) | undefined;
+    try {
+      await Promise.resolve();
+      if (internal.signal.aborted) throw asrError('CANCELLED');
+      const abortedOutcome = new Promise<never>((_, reject) => {
+        onInternalAbort = () => reject(stopped());
+        internal.signal.addEventListener('abort', onInternalAbort, { once: true });
+      });
+      const work = readMeetingAsrAnswer(this.api, request, internal.signal).catch((error: unknown) => {
+        if (internal.signal.aborted || error instanceof RequestAbortedError) throw stopped();
+        throw error;
+      });
+      abortedOutcome.catch(() => undefined);
+      work.catch(() => undefined);
+      return await Promise.race([work, abortedOutcome]);
+    } finally {
+      this.api.clock.clearTimeout(timer);
+      signal?.removeEventListener('abort', onCallerAbort);
+      if (onInternalAbort) internal.signal.removeEventListener('abort', onInternalAbort);
+    }
+  }
 }

@@ -27,7 +27,7 @@ import { isJsonMap, type JsonInput, type JsonMap } from '../../shared/json_value
 import type { MessageAttachment } from '../models/message_attachment';
 import { integerValue } from '../models/record_helpers';
 import { FormatError } from '../../shared/errors';
-import { GatewayApi, pathSegment, routePath, type QueryValue } from './gateway_api';
+import { type GatewayApiContext, pathSegment, routePath, uuidLike, type QueryValue } from './gateway_api_context';
 import { GatewayException } from './gateway_exception';
 import { quotedFormParameter } from './form_data_parameter';
 import { baseFileName, concatBytes, desktopSessionTokenOf, isHeaderSafeName } from './gateway_api_vault';
@@ -137,27 +137,6 @@ export interface ConversationComplaint {
   readonly reason: string;
 }
 
-declare module './gateway_api' {
-  interface GatewayApi {
-    /** Uploads one attachment in parts and returns the ids the gateway confirmed. */
-    uploadAttachment(source: AttachmentSource, args: UploadAttachmentArgs): Promise<UploadedAttachment>;
-    /** A message attachment's bytes, checked against its known size and digest. */
-    downloadConversationAttachment(attachment: MessageAttachment, messageId: string, options?: DownloadOptions): Promise<Uint8Array>;
-    downloadConversationAttachmentToFile(
-      attachment: MessageAttachment,
-      messageId: string,
-      target: DownloadTarget,
-      options?: DownloadOptions,
-    ): Promise<DownloadedFile>;
-    /** An older media reference's bytes, always from the gateway's file route. */
-    downloadMediaReference(attachment: MessageAttachment, options?: DownloadOptions): Promise<Uint8Array>;
-    downloadMediaReferenceToFile(attachment: MessageAttachment, target: DownloadTarget, options?: DownloadOptions): Promise<DownloadedFile>;
-    createConversationComplaint(complaint: ConversationComplaint): Promise<ConversationComplaintReceipt>;
-    /** The recognised text of a recording; `revision` is the accepted AI-data disclosure's. */
-    transcribeAudio(bytes: Uint8Array, revision: string, mediaType: string, fileName: string): Promise<string>;
-  }
-}
-
 // ------------------------------------------------------------------ upload
 
 interface ByteReader {
@@ -221,138 +200,6 @@ export function uploadPartLayout(size: number, partSize: number, nextPart: numbe
   }
   return parts;
 }
-
-GatewayApi.prototype.uploadAttachment = async function (this: GatewayApi, source: AttachmentSource, args: UploadAttachmentArgs) {
-  const reader = await openSource(source);
-  if (reader.size < 1 || reader.size > MAX_ATTACHMENT_UPLOAD_BYTES) throw new GatewayException(UPLOAD_SIZE_TEXT);
-  const fileName = baseFileName(args.fileName);
-  if (!isHeaderSafeName(fileName) || /[\r\n]/.test(args.mediaType)) throw new GatewayException(UPLOAD_NAME_TEXT);
-  const duration = args.durationMilliseconds;
-  if (duration !== undefined && !(duration > 0)) throw new GatewayException(UPLOAD_DURATION_TEXT);
-
-  const conversationId = args.conversationId?.trim();
-  const query: Record<string, QueryValue> | undefined = conversationId ? { conversationId } : undefined;
-  const extraHeaders: Record<string, string> = {};
-  const desktopToken = desktopSessionTokenOf(this);
-  if (desktopToken) extraHeaders['X-Quorvel-Desktop-Session-Token'] = desktopToken;
-  if (conversationId) extraHeaders['X-Quorvel-Conversation-Id'] = conversationId;
-  // Fails before reading the file when there is no session.
-  this.headers(true, false);
-  let sessionId: string | undefined;
-
-  // The whole-file digest is taken off the JS thread in blocks of the default
-  // part size. The first block and its digest are kept: with that part size
-  // they are the first part, ready to send as soon as the upload has started.
-  // Bytes already in memory cannot change under the upload, so the digest of
-  // every further block is taken in the same pass, on a hasher beside the
-  // whole-file one; a file's parts are hashed again as they are read to be
-  // sent, so each part's digest is that of the bytes on the wire.
-  const inMemory = source instanceof Uint8Array;
-  const blocks = Math.ceil(reader.size / HASH_READ_BYTES);
-  const hashers: BackgroundSha256[] = [];
-  const blockDigests: (Promise<string> | undefined)[] = [];
-  let first: Uint8Array | undefined;
-  try {
-    const total = await sha256Digest.createInBackground();
-    hashers.push(total);
-    await readingAhead(
-      blocks,
-      (i) => reader.read(i * HASH_READ_BYTES, Math.min(HASH_READ_BYTES, reader.size - i * HASH_READ_BYTES)),
-      async (bytes, i) => {
-        const block = i > 0 && inMemory ? await sha256Digest.createInBackground() : undefined;
-        const steps = [total.update(bytes)];
-        if (i === 0) {
-          first = bytes;
-          if (blocks > 1) blockDigests[0] = settledLater(total.digestSoFar());
-        } else if (block) {
-          hashers.push(block);
-          steps.push(block.update(bytes));
-          blockDigests[i] = settledLater(block.digest());
-        }
-        await Promise.all(steps);
-      },
-      HASH_READS_AHEAD,
-    );
-    const contentHash = await total.digest();
-    blockDigests[0] ??= Promise.resolve(contentHash);
-
-    const body: { [key: string]: JsonInput } = {
-      operationId: uuidv4(),
-      transferOperationId: uuidv4(),
-      attachmentId: uuidv7(),
-      versionId: uuidv7(),
-      displayName: fileName,
-      mediaType: args.mediaType,
-      sizeBytes: reader.size,
-      contentHash,
-    };
-    if (duration !== undefined) body.metadata = { kind: 'file', durationMs: duration };
-    const started = await this.requestJson('/v1/attachments/uploads', {
-      method: 'POST',
-      body,
-      query,
-      extraHeaders,
-      timeoutMs: null,
-    });
-    const upload = started.get('upload');
-    const uploadMap: JsonMap = isJsonMap(upload) ? upload : new Map();
-    sessionId = jsonString(uploadMap, 'sessionId');
-    if (sessionId === undefined || !isPathSegment(sessionId)) throw new GatewayException(UPLOAD_START_TEXT);
-    const partSize = clampPartSize(integerValue(uploadMap.get('partSize')));
-    const nextPart = integerValue(uploadMap.get('nextPart')) ?? 1;
-    const session = sessionId;
-
-    // Parts whose range is a block of the first pass take its digest; others
-    // are read and hashed one ahead of the part on the wire, so at most two
-    // parts are held at once.
-    const parts = uploadPartLayout(reader.size, partSize, nextPart);
-    const digestOfBlock = (i: number, part: { offset: number; length: number }) =>
-      part.offset === i * HASH_READ_BYTES && part.length === Math.min(HASH_READ_BYTES, reader.size - part.offset) ? blockDigests[i] : undefined;
-    await readingAhead(
-      parts.length,
-      async (i) => {
-        const part = parts[i]!;
-        const kept = i === 0 ? first : undefined;
-        first = undefined;
-        const digest = digestOfBlock(i, part);
-        if (digest !== undefined) {
-          return { part, bytes: kept ?? (await reader.read(part.offset, part.length)), digest: await digest };
-        }
-        const bytes = await reader.read(part.offset, part.length);
-        // Hashed off the JS thread, so the part on the wire keeps moving.
-        return { part, bytes, digest: await sha256Digest.digestOf(bytes) };
-      },
-      async ({ part, bytes, digest }) => {
-        const response = await this.send(routePath`/v1/attachments/uploads/${session}/parts/${part.partNumber}`, {
-          method: 'PUT',
-          query,
-          extraHeaders: { ...extraHeaders, 'X-Content-SHA256': digest },
-          body: bytes,
-          contentType: 'application/octet-stream',
-        });
-        await this.decodeResponse(response);
-      },
-    );
-  } finally {
-    // A failed upload leaves no hashing behind it.
-    for (const hasher of hashers) hasher.cancel();
-  }
-  // A file written to while it was sent would not match the announced digest.
-  await reader.unchanged();
-
-  const finished = await this.requestJson(routePath`/v1/attachments/uploads/${sessionId!}/complete`, {
-    method: 'POST',
-    query,
-    extraHeaders,
-    timeoutMs: null,
-  });
-  const attachment = finished.get('attachment');
-  const version = finished.get('version');
-  const attachmentId = isJsonMap(attachment) ? jsonString(attachment, ['attachmentId', 'id']) : undefined;
-  const versionId = isJsonMap(version) ? jsonString(version, ['versionId', 'id']) : undefined;
-  if (attachmentId === undefined || versionId === undefined) throw new GatewayException(UPLOAD_COMPLETE_TEXT);
-  return new UploadedAttachment(attachmentId, versionId);
-};
 
 /**
  * Runs `consume` over `count` items in order while the next `depth` items are
@@ -420,7 +267,7 @@ interface DownloadSink<T> {
   abandon(): Promise<void>;
 }
 
-function attachmentRequest(api: GatewayApi, attachment: MessageAttachment, messageId: string): DownloadRequest {
+function attachmentRequest(api: GatewayApiContext, attachment: MessageAttachment, messageId: string): DownloadRequest {
   const downloadRef = attachment.downloadRef?.trim();
   const desktopToken = desktopSessionTokenOf(api);
   const checks = {
@@ -437,7 +284,7 @@ function attachmentRequest(api: GatewayApi, attachment: MessageAttachment, messa
     };
   }
   const versionId = attachment.versionId ?? '';
-  if (!GatewayApi.uuidLike(messageId) || !GatewayApi.uuidLike(attachment.id) || !GatewayApi.uuidLike(versionId)) {
+  if (!uuidLike(messageId) || !uuidLike(attachment.id) || !uuidLike(versionId)) {
     throw new GatewayException(DOWNLOAD_UNAVAILABLE_TEXT);
   }
   return {
@@ -546,7 +393,7 @@ function mediaReferenceRequest(attachment: MessageAttachment): DownloadRequest {
   return { route, query, extraHeaders: {}, sizeBytes: attachment.sizeBytes, contentHash: undefined };
 }
 
-async function download<T>(api: GatewayApi, request: DownloadRequest, sink: DownloadSink<T>, options: DownloadOptions = {}): Promise<T> {
+async function download<T>(api: GatewayApiContext, request: DownloadRequest, sink: DownloadSink<T>, options: DownloadOptions = {}): Promise<T> {
   const response = await api.openStream(request.route, {
     query: request.query,
     extraHeaders: request.extraHeaders,
@@ -666,79 +513,212 @@ function fileSink(target: DownloadTarget): DownloadSink<DownloadedFile> {
   };
 }
 
-GatewayApi.prototype.downloadConversationAttachment = async function (
-  this: GatewayApi,
-  attachment: MessageAttachment,
-  messageId: string,
-  options?: DownloadOptions,
-) {
-  return download(this, attachmentRequest(this, attachment, messageId), memorySink(), options);
-};
+/** The attachment transfer, complaint and transcription routes; they work through the client they are made with (`api`). */
+export class TransferRoutes {
+  constructor(private readonly api: GatewayApiContext) {}
 
-GatewayApi.prototype.downloadConversationAttachmentToFile = async function (
-  this: GatewayApi,
-  attachment: MessageAttachment,
-  messageId: string,
-  target: DownloadTarget,
-  options?: DownloadOptions,
-) {
-  return download(this, attachmentRequest(this, attachment, messageId), fileSink(target), options);
-};
+  // ---------------------------------------------------------------- upload
+  /** Uploads one attachment in parts and returns the ids the gateway confirmed. */
+  async uploadAttachment(source: AttachmentSource, args: UploadAttachmentArgs): Promise<UploadedAttachment> {
+    const reader = await openSource(source);
+    if (reader.size < 1 || reader.size > MAX_ATTACHMENT_UPLOAD_BYTES) throw new GatewayException(UPLOAD_SIZE_TEXT);
+    const fileName = baseFileName(args.fileName);
+    if (!isHeaderSafeName(fileName) || /[\r\n]/.test(args.mediaType)) throw new GatewayException(UPLOAD_NAME_TEXT);
+    const duration = args.durationMilliseconds;
+    if (duration !== undefined && !(duration > 0)) throw new GatewayException(UPLOAD_DURATION_TEXT);
 
-GatewayApi.prototype.downloadMediaReference = async function (this: GatewayApi, attachment: MessageAttachment, options?: DownloadOptions) {
-  return download(this, mediaReferenceRequest(attachment), memorySink(), options);
-};
+    const conversationId = args.conversationId?.trim();
+    const query: Record<string, QueryValue> | undefined = conversationId ? { conversationId } : undefined;
+    const extraHeaders: Record<string, string> = {};
+    const desktopToken = desktopSessionTokenOf(this.api);
+    if (desktopToken) extraHeaders['X-Quorvel-Desktop-Session-Token'] = desktopToken;
+    if (conversationId) extraHeaders['X-Quorvel-Conversation-Id'] = conversationId;
+    // Fails before reading the file when there is no session.
+    this.api.headers(true, false);
+    let sessionId: string | undefined;
 
-GatewayApi.prototype.downloadMediaReferenceToFile = async function (
-  this: GatewayApi,
-  attachment: MessageAttachment,
-  target: DownloadTarget,
-  options?: DownloadOptions,
-) {
-  return download(this, mediaReferenceRequest(attachment), fileSink(target), options);
-};
+    // The whole-file digest is taken off the JS thread in blocks of the default
+    // part size. The first block and its digest are kept: with that part size
+    // they are the first part, ready to send as soon as the upload has started.
+    // Bytes already in memory cannot change under the upload, so the digest of
+    // every further block is taken in the same pass, on a hasher beside the
+    // whole-file one; a file's parts are hashed again as they are read to be
+    // sent, so each part's digest is that of the bytes on the wire.
+    const inMemory = source instanceof Uint8Array;
+    const blocks = Math.ceil(reader.size / HASH_READ_BYTES);
+    const hashers: BackgroundSha256[] = [];
+    const blockDigests: (Promise<string> | undefined)[] = [];
+    let first: Uint8Array | undefined;
+    try {
+      const total = await sha256Digest.createInBackground();
+      hashers.push(total);
+      await readingAhead(
+        blocks,
+        (i) => reader.read(i * HASH_READ_BYTES, Math.min(HASH_READ_BYTES, reader.size - i * HASH_READ_BYTES)),
+        async (bytes, i) => {
+          const block = i > 0 && inMemory ? await sha256Digest.createInBackground() : undefined;
+          const steps = [total.update(bytes)];
+          if (i === 0) {
+            first = bytes;
+            if (blocks > 1) blockDigests[0] = settledLater(total.digestSoFar());
+          } else if (block) {
+            hashers.push(block);
+            steps.push(block.update(bytes));
+            blockDigests[i] = settledLater(block.digest());
+          }
+          await Promise.all(steps);
+        },
+        HASH_READS_AHEAD,
+      );
+      const contentHash = await total.digest();
+      blockDigests[0] ??= Promise.resolve(contentHash);
 
-// ------------------------------------------------------------------ complaints and transcription
+      const body: { [key: string]: JsonInput } = {
+        operationId: uuidv4(),
+        transferOperationId: uuidv4(),
+        attachmentId: uuidv7(),
+        versionId: uuidv7(),
+        displayName: fileName,
+        mediaType: args.mediaType,
+        sizeBytes: reader.size,
+        contentHash,
+      };
+      if (duration !== undefined) body.metadata = { kind: 'file', durationMs: duration };
+      const started = await this.api.requestJson('/v1/attachments/uploads', {
+        method: 'POST',
+        body,
+        query,
+        extraHeaders,
+        timeoutMs: null,
+      });
+      const upload = started.get('upload');
+      const uploadMap: JsonMap = isJsonMap(upload) ? upload : new Map();
+      sessionId = jsonString(uploadMap, 'sessionId');
+      if (sessionId === undefined || !isPathSegment(sessionId)) throw new GatewayException(UPLOAD_START_TEXT);
+      const partSize = clampPartSize(integerValue(uploadMap.get('partSize')));
+      const nextPart = integerValue(uploadMap.get('nextPart')) ?? 1;
+      const session = sessionId;
 
-GatewayApi.prototype.createConversationComplaint = async function (this: GatewayApi, complaint: ConversationComplaint) {
-  const answer = await this.requestJson('/v1/conversation-complaints', {
-    method: 'POST',
-    body: {
-      clientOperationId: complaint.operationId,
-      conversationId: complaint.conversationId,
-      reason: complaint.reason.trim(),
-      messageIds: [...complaint.messageIds],
-      attachmentIds: [...complaint.attachmentIds],
-      content: complaint.content.trim(),
-    },
-  });
-  const filed = answer.get('complaint');
-  const source = isJsonMap(filed) && filed.size > 0 ? filed : answer;
-  return new ConversationComplaintReceipt(jsonString(source, 'id') ?? '');
-};
+      // Parts whose range is a block of the first pass take its digest; others
+      // are read and hashed one ahead of the part on the wire, so at most two
+      // parts are held at once.
+      const parts = uploadPartLayout(reader.size, partSize, nextPart);
+      const digestOfBlock = (i: number, part: { offset: number; length: number }) =>
+        part.offset === i * HASH_READ_BYTES && part.length === Math.min(HASH_READ_BYTES, reader.size - part.offset) ? blockDigests[i] : undefined;
+      await readingAhead(
+        parts.length,
+        async (i) => {
+          const part = parts[i]!;
+          const kept = i === 0 ? first : undefined;
+          first = undefined;
+          const digest = digestOfBlock(i, part);
+          if (digest !== undefined) {
+            return { part, bytes: kept ?? (await reader.read(part.offset, part.length)), digest: await digest };
+          }
+          const bytes = await reader.read(part.offset, part.length);
+          // Hashed off the JS thread, so the part on the wire keeps moving.
+          return { part, bytes, digest: await sha256Digest.digestOf(bytes) };
+        },
+        async ({ part, bytes, digest }) => {
+          const response = await this.api.send(routePath`/v1/attachments/uploads/${session}/parts/${part.partNumber}`, {
+            method: 'PUT',
+            query,
+            extraHeaders: { ...extraHeaders, 'X-Content-SHA256': digest },
+            body: bytes,
+            contentType: 'application/octet-stream',
+          });
+          await this.api.decodeResponse(response);
+        },
+      );
+    } finally {
+      // A failed upload leaves no hashing behind it.
+      for (const hasher of hashers) hasher.cancel();
+    }
+    // A file written to while it was sent would not match the announced digest.
+    await reader.unchanged();
 
-GatewayApi.prototype.transcribeAudio = async function (this: GatewayApi, bytes: Uint8Array, revision: string, mediaType: string, fileName: string) {
-  if (bytes.length < 1 || bytes.length > MAX_TRANSCRIPTION_BYTES) throw new GatewayException(TRANSCRIPTION_SIZE_TEXT);
-  if (!REVISION_SHAPE.test(revision)) {
-    throw new GatewayException(TRANSCRIPTION_CONSENT_TEXT, { code: 'AI_CONSENT_REQUIRED' });
+    const finished = await this.api.requestJson(routePath`/v1/attachments/uploads/${sessionId!}/complete`, {
+      method: 'POST',
+      query,
+      extraHeaders,
+      timeoutMs: null,
+    });
+    const attachment = finished.get('attachment');
+    const version = finished.get('version');
+    const attachmentId = isJsonMap(attachment) ? jsonString(attachment, ['attachmentId', 'id']) : undefined;
+    const versionId = isJsonMap(version) ? jsonString(version, ['versionId', 'id']) : undefined;
+    if (attachmentId === undefined || versionId === undefined) throw new GatewayException(UPLOAD_COMPLETE_TEXT);
+    return new UploadedAttachment(attachmentId, versionId);
   }
-  const partType = parseMediaType(mediaType);
-  if (partType === undefined) throw new FormatError(`Invalid media type: ${mediaType}`);
 
-  const boundary = `quorvel-${uuidv4()}`;
-  const head = utf8ToBytes(
-    `--${boundary}\r\n` + `Content-Disposition: form-data; name="file"; filename="${quotedFormParameter(fileName)}"\r\n` + `Content-Type: ${partType}\r\n\r\n`,
-  );
-  const tail = utf8ToBytes(`\r\n--${boundary}--\r\n`);
-  const body = concatBytes([head, bytes, tail], head.length + bytes.length + tail.length);
-  const response = await this.send('/v1/audio/transcriptions', {
-    method: 'POST',
-    body,
-    contentType: `multipart/form-data; boundary=${boundary}`,
-    extraHeaders: { 'X-Quorvel-AI-Consent-Version': '1', 'X-Quorvel-AI-Consent-Revision': revision },
-    sendOnce: true,
-  });
-  const answer = this.payload(await this.decodeResponse(response));
-  const text = answer.get('text');
-  return typeof text === 'string' ? text : '';
-};
+  // ---------------------------------------------------------------- downloads
+  /** A message attachment's bytes, checked against its known size and digest. */
+  async downloadConversationAttachment(attachment: MessageAttachment, messageId: string, options?: DownloadOptions): Promise<Uint8Array> {
+    return download(this.api, attachmentRequest(this.api, attachment, messageId), memorySink(), options);
+  }
+
+  async downloadConversationAttachmentToFile(
+    attachment: MessageAttachment,
+    messageId: string,
+    target: DownloadTarget,
+    options?: DownloadOptions,
+  ): Promise<DownloadedFile> {
+    return download(this.api, attachmentRequest(this.api, attachment, messageId), fileSink(target), options);
+  }
+
+  /** An older media reference's bytes, always from the gateway's file route. */
+  async downloadMediaReference(attachment: MessageAttachment, options?: DownloadOptions): Promise<Uint8Array> {
+    return download(this.api, mediaReferenceRequest(attachment), memorySink(), options);
+  }
+
+  async downloadMediaReferenceToFile(attachment: MessageAttachment, target: DownloadTarget, options?: DownloadOptions): Promise<DownloadedFile> {
+    return download(this.api, mediaReferenceRequest(attachment), fileSink(target), options);
+  }
+
+  // ---------------------------------------------------------------- complaints and transcription
+  async createConversationComplaint(complaint: ConversationComplaint): Promise<ConversationComplaintReceipt> {
+    const answer = await this.api.requestJson('/v1/conversation-complaints', {
+      method: 'POST',
+      body: {
+        clientOperationId: complaint.operationId,
+        conversationId: complaint.conversationId,
+        reason: complaint.reason.trim(),
+        messageIds: [...complaint.messageIds],
+        attachmentIds: [...complaint.attachmentIds],
+        content: complaint.content.trim(),
+      },
+    });
+    const filed = answer.get('complaint');
+    const source = isJsonMap(filed) && filed.size > 0 ? filed : answer;
+    return new ConversationComplaintReceipt(jsonString(source, 'id') ?? '');
+  }
+
+  /** The recognised text of a recording; `revision` is the accepted AI-data disclosure's. */
+  async transcribeAudio(bytes: Uint8Array, revision: string, mediaType: string, fileName: string): Promise<string> {
+    if (bytes.length < 1 || bytes.length > MAX_TRANSCRIPTION_BYTES) throw new GatewayException(TRANSCRIPTION_SIZE_TEXT);
+    if (!REVISION_SHAPE.test(revision)) {
+      throw new GatewayException(TRANSCRIPTION_CONSENT_TEXT, { code: 'AI_CONSENT_REQUIRED' });
+    }
+    const partType = parseMediaType(mediaType);
+    if (partType === undefined) throw new FormatError(`Invalid media type: ${mediaType}`);
+
+    const boundary = `quorvel-${uuidv4()}`;
+    const head = utf8ToBytes(
+      `--${boundary}\r\n` +
+        `Content-Disposition: form-data; name="file"; filename="${quotedFormParameter(fileName)}"\r\n` +
+        `Content-Type: ${partType}\r\n\r\n`,
+    );
+    const tail = utf8ToBytes(`\r\n--${boundary}--\r\n`);
+    const body = concatBytes([head, bytes, tail], head.length + bytes.length + tail.length);
+    const response = await this.api.send('/v1/audio/transcriptions', {
+      method: 'POST',
+      body,
+      contentType: `multipart/form-data; boundary=${boundary}`,
+      extraHeaders: { 'X-Quorvel-AI-Consent-Version': '1', 'X-Quorvel-AI-Consent-Revision': revision },
+      sendOnce: true,
+    });
+    const answer = this.api.payload(await this.api.decodeResponse(response));
+    const text = answer.get('text');
+    return typeof text === 'string' ? text : '';
+  }
+}

@@ -11,7 +11,7 @@
  */
 
 import type { JsonInput, JsonMap } from '../../shared/json_value';
-import { GatewayApi, DEFAULT_TIMEOUT_MS, LinkedAbort, routePath, type QueryValue } from './gateway_api';
+import { type GatewayApiContext, DEFAULT_TIMEOUT_MS, LinkedAbort, routePath, type QueryValue } from './gateway_api_context';
 import { GatewayException } from './gateway_exception';
 import { sha256HexOf } from '../../platform/digest_port';
 import { OCTET_STREAM, parseMediaType } from '../../platform/media_type';
@@ -65,30 +65,6 @@ export interface KnowledgeDocumentListOptions {
   readonly pinned?: boolean;
   /** Documents carrying all of these tags. */
   readonly tags?: readonly string[];
-}
-
-declare module './gateway_api' {
-  interface GatewayApi {
-    /** One page (up to 100) of the cloud documents, as the gateway sent it. */
-    listKnowledgeDocuments(options?: KnowledgeDocumentListOptions): Promise<JsonMap>;
-    /** Deletes the cloud copy of a document (the gateway answers 204). */
-    deleteKnowledgeDocument(documentId: string): Promise<void>;
-    getKnowledgeDocumentLabels(documentId: string): Promise<JsonMap>;
-    /** Sends only the changed keys among "tags", "folderPath" and "pinned". */
-    updateKnowledgeDocumentLabels(documentId: string, labels: JsonMap | { readonly [key: string]: JsonInput }): Promise<JsonMap>;
-    /** The reference of one document version that a chat message may quote. */
-    getKnowledgeDocumentReference(documentId: string, contentHash: string): Promise<JsonMap>;
-    /** Chunk search over the cloud copy; up to 50 hits. */
-    searchKnowledge(query: string): Promise<JsonMap[]>;
-    /**
-     * Uploads a shared file or photo into the cloud inbox and returns the
-     * gateway's receipt once it has been checked against the upload.
-     */
-    uploadKnowledgeInboxSourceObject(bytes: Uint8Array, fileName: string, mimeType: string): Promise<JsonMap>;
-    getCloudVaultContentUsage(): Promise<CloudVaultContentUsage>;
-    /** The authenticated headers plus the desktop session's; undefined without a desktop session. */
-    desktopSessionHeaders(): Record<string, string> | undefined;
-  }
 }
 
 /** The last part of a name or path after "/" and "\". */
@@ -194,129 +170,16 @@ function needsNameEncoding(name: string): boolean {
 }
 
 /** The session's desktop session token, trimmed; undefined when it has none. */
-export function desktopSessionTokenOf(api: GatewayApi): string | undefined {
+export function desktopSessionTokenOf(api: GatewayApiContext): string | undefined {
   const token = (api.session as { readonly desktopSessionToken?: string } | undefined)?.desktopSessionToken?.trim();
   return token ? token : undefined;
 }
-
-GatewayApi.prototype.desktopSessionHeaders = function (this: GatewayApi) {
-  const session = this.session;
-  if (!session || !session.accessToken) return undefined;
-  const token = desktopSessionTokenOf(this) ?? '';
-  const tenantId = (session.cloudTenantId ?? session.desktopTenantId ?? '').trim();
-  if (!token || !tenantId) return undefined;
-  return {
-    ...this.headers(true, false),
-    'X-Quorvel-Desktop-Session-Token': token,
-    'X-Quorvel-Tenant-Id': tenantId,
-    'X-Quorvel-Account-Sync-Schema-Version': '9',
-  };
-};
-
-GatewayApi.prototype.listKnowledgeDocuments = async function (this: GatewayApi, options: KnowledgeDocumentListOptions = {}) {
-  const query: Record<string, QueryValue> = { scope: 'cloud', limit: '100' };
-  if (options.cursor) query.cursor = options.cursor;
-  if (options.pinned !== undefined) query.pinned = String(options.pinned);
-  if (options.inbox !== undefined) query.inbox = String(options.inbox);
-  if (options.tags && options.tags.length > 0) query.tags = [...options.tags];
-  return this.requestJson('/v1/vault/documents', { query });
-};
-
-GatewayApi.prototype.deleteKnowledgeDocument = async function (this: GatewayApi, documentId: string) {
-  await this.requestJson(routePath`/v1/vault/documents/${documentId}`, { method: 'DELETE', expectedStatus: 204 });
-};
-
-GatewayApi.prototype.getKnowledgeDocumentLabels = async function (this: GatewayApi, documentId: string) {
-  return this.requestJson(routePath`/v1/vault/documents/${documentId}/labels`);
-};
-
-GatewayApi.prototype.updateKnowledgeDocumentLabels = async function (
-  this: GatewayApi,
-  documentId: string,
-  labels: JsonMap | { readonly [key: string]: JsonInput },
-) {
-  return this.requestJson(routePath`/v1/vault/documents/${documentId}/labels`, { method: 'PUT', body: labels });
-};
-
-GatewayApi.prototype.getKnowledgeDocumentReference = async function (this: GatewayApi, documentId: string, contentHash: string) {
-  return this.requestJson(routePath`/v1/vault/documents/${documentId}/reference`, {
-    query: { formatVersion: '1', contentHash },
-  });
-};
-
-GatewayApi.prototype.searchKnowledge = async function (this: GatewayApi, query: string) {
-  return this.requestJsonList({ query, mode: 'chunk', scope: 'cloud', maxResults: 50 });
-};
-
-GatewayApi.prototype.uploadKnowledgeInboxSourceObject = async function (this: GatewayApi, bytes: Uint8Array, fileName: string, mimeType: string) {
-  const desktopHeaders = this.desktopSessionHeaders();
-  if (!desktopHeaders) throw new GatewayException(INBOX_SESSION_TEXT);
-  if (bytes.length < 1 || bytes.length > MAX_INBOX_OBJECT_BYTES) throw new GatewayException(INBOX_SIZE_TEXT);
-  const name = inboxFileName(fileName);
-  if (name === undefined || !isHeaderSafeName(mimeType)) throw new GatewayException(INBOX_NAME_TEXT);
-  const mime = inboxMediaType(mimeType);
-  const digest = await sha256HexOf(sha256Digest, bytes);
-
-  const headers: Record<string, string> = {
-    ...desktopHeaders,
-    'Content-Type': mime,
-    'X-KB-SHA256': digest,
-  };
-  if (needsNameEncoding(name)) {
-    headers['X-KB-Filename'] = encodeURIComponent(name);
-    headers['X-KB-Filename-Encoding'] = 'uri-component';
-  } else {
-    headers['X-KB-Filename'] = name;
-  }
-  // Bytes in memory: a plain request, re-sent after a refused connection.
-  const response = await this.send('/v1/vault/inbox/objects', { method: 'POST', extraHeaders: headers, body: bytes });
-  const receipt = await this.decodeResponse(response);
-  const objectKey = receipt.get('objectKey');
-  if (
-    receipt.get('sha256') !== digest ||
-    receipt.get('bytes') !== bytes.length ||
-    receipt.get('mime') !== mime ||
-    receipt.get('filename') !== name ||
-    typeof objectKey !== 'string' ||
-    objectKey.trim() === ''
-  ) {
-    throw new GatewayException(INBOX_RECEIPT_TEXT, { requestId: response.headers.get('x-request-id') ?? undefined });
-  }
-  return receipt;
-};
-
-GatewayApi.prototype.getCloudVaultContentUsage = async function (this: GatewayApi) {
-  const headers = this.desktopSessionHeaders();
-  if (!headers) throw new GatewayException(USAGE_SESSION_TEXT);
-  const controller = new LinkedAbort(undefined);
-  try {
-    const response = await this.withTimeout(
-      this.send('/v1/desktop/vault/content-usage', {
-        extraHeaders: headers,
-        followRedirects: false,
-        signal: controller.signal,
-      }),
-      DEFAULT_TIMEOUT_MS,
-      controller,
-    );
-    const declared = Number(response.headers.get('content-length') ?? '');
-    if (Number.isFinite(declared) && declared > MAX_CONTENT_USAGE_BYTES) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new GatewayException(USAGE_TOO_LARGE_TEXT);
-    }
-    const body = await readCappedBody(this, response, MAX_CONTENT_USAGE_BYTES, controller, () => new GatewayException(USAGE_TOO_LARGE_TEXT));
-    const answer = await this.decodeResponse(rebuiltResponse(response, body));
-    return CloudVaultContentUsage.fromAnswer(answer);
-  } finally {
-    controller.dispose();
-  }
-};
 
 /**
  * Reads a body in chunks with at most 30 s between chunks, failing with
  * `tooLarge()` as soon as more than `cap` bytes have arrived.
  */
-async function readCappedBody(api: GatewayApi, response: Response, cap: number, controller: LinkedAbort, tooLarge: () => Error): Promise<Uint8Array> {
+async function readCappedBody(api: GatewayApiContext, response: Response, cap: number, controller: LinkedAbort, tooLarge: () => Error): Promise<Uint8Array> {
   const reader = response.body?.getReader();
   if (!reader) {
     const bytes = new Uint8Array(await api.withTimeout(response.arrayBuffer(), DEFAULT_TIMEOUT_MS, controller));
@@ -357,4 +220,128 @@ function rebuiltResponse(response: Response, body: Uint8Array): Response {
     status: response.status,
     headers: response.headers,
   });
+}
+
+/** The knowledge vault routes; they work through the client they are made with (`api`). */
+export class VaultRoutes {
+  constructor(private readonly api: GatewayApiContext) {}
+
+  /** The authenticated headers plus the desktop session's; undefined without a desktop session. */
+  desktopSessionHeaders(): Record<string, string> | undefined {
+    const session = this.api.session;
+    if (!session || !session.accessToken) return undefined;
+    const token = desktopSessionTokenOf(this.api) ?? '';
+    const tenantId = (session.cloudTenantId ?? session.desktopTenantId ?? '').trim();
+    if (!token || !tenantId) return undefined;
+    return {
+      ...this.api.headers(true, false),
+      'X-Quorvel-Desktop-Session-Token': token,
+      'X-Quorvel-Tenant-Id': tenantId,
+      'X-Quorvel-Account-Sync-Schema-Version': '9',
+    };
+  }
+
+  /** One page (up to 100) of the cloud documents, as the gateway sent it. */
+  async listKnowledgeDocuments(options: KnowledgeDocumentListOptions = {}): Promise<JsonMap> {
+    const query: Record<string, QueryValue> = { scope: 'cloud', limit: '100' };
+    if (options.cursor) query.cursor = options.cursor;
+    if (options.pinned !== undefined) query.pinned = String(options.pinned);
+    if (options.inbox !== undefined) query.inbox = String(options.inbox);
+    if (options.tags && options.tags.length > 0) query.tags = [...options.tags];
+    return this.api.requestJson('/v1/vault/documents', { query });
+  }
+
+  /** Deletes the cloud copy of a document (the gateway answers 204). */
+  async deleteKnowledgeDocument(documentId: string): Promise<void> {
+    await this.api.requestJson(routePath`/v1/vault/documents/${documentId}`, { method: 'DELETE', expectedStatus: 204 });
+  }
+
+  async getKnowledgeDocumentLabels(documentId: string): Promise<JsonMap> {
+    return this.api.requestJson(routePath`/v1/vault/documents/${documentId}/labels`);
+  }
+
+  /** Sends only the changed keys among "tags", "folderPath" and "pinned". */
+  async updateKnowledgeDocumentLabels(documentId: string, labels: JsonMap | { readonly [key: string]: JsonInput }): Promise<JsonMap> {
+    return this.api.requestJson(routePath`/v1/vault/documents/${documentId}/labels`, { method: 'PUT', body: labels });
+  }
+
+  /** The reference of one document version that a chat message may quote. */
+  async getKnowledgeDocumentReference(documentId: string, contentHash: string): Promise<JsonMap> {
+    return this.api.requestJson(routePath`/v1/vault/documents/${documentId}/reference`, {
+      query: { formatVersion: '1', contentHash },
+    });
+  }
+
+  /** Chunk search over the cloud copy; up to 50 hits. */
+  async searchKnowledge(query: string): Promise<JsonMap[]> {
+    return this.api.requestJsonList({ query, mode: 'chunk', scope: 'cloud', maxResults: 50 });
+  }
+
+  /**
+   * Uploads a shared file or photo into the cloud inbox and returns the
+   * gateway's receipt once it has been checked against the upload.
+   */
+  async uploadKnowledgeInboxSourceObject(bytes: Uint8Array, fileName: string, mimeType: string): Promise<JsonMap> {
+    const desktopHeaders = this.desktopSessionHeaders();
+    if (!desktopHeaders) throw new GatewayException(INBOX_SESSION_TEXT);
+    if (bytes.length < 1 || bytes.length > MAX_INBOX_OBJECT_BYTES) throw new GatewayException(INBOX_SIZE_TEXT);
+    const name = inboxFileName(fileName);
+    if (name === undefined || !isHeaderSafeName(mimeType)) throw new GatewayException(INBOX_NAME_TEXT);
+    const mime = inboxMediaType(mimeType);
+    const digest = await sha256HexOf(sha256Digest, bytes);
+
+    const headers: Record<string, string> = {
+      ...desktopHeaders,
+      'Content-Type': mime,
+      'X-KB-SHA256': digest,
+    };
+    if (needsNameEncoding(name)) {
+      headers['X-KB-Filename'] = encodeURIComponent(name);
+      headers['X-KB-Filename-Encoding'] = 'uri-component';
+    } else {
+      headers['X-KB-Filename'] = name;
+    }
+    // Bytes in memory: a plain request, re-sent after a refused connection.
+    const response = await this.api.send('/v1/vault/inbox/objects', { method: 'POST', extraHeaders: headers, body: bytes });
+    const receipt = await this.api.decodeResponse(response);
+    const objectKey = receipt.get('objectKey');
+    if (
+      receipt.get('sha256') !== digest ||
+      receipt.get('bytes') !== bytes.length ||
+      receipt.get('mime') !== mime ||
+      receipt.get('filename') !== name ||
+      typeof objectKey !== 'string' ||
+      objectKey.trim() === ''
+    ) {
+      throw new GatewayException(INBOX_RECEIPT_TEXT, { requestId: response.headers.get('x-request-id') ?? undefined });
+    }
+    return receipt;
+  }
+
+  async getCloudVaultContentUsage(): Promise<CloudVaultContentUsage> {
+    const headers = this.desktopSessionHeaders();
+    if (!headers) throw new GatewayException(USAGE_SESSION_TEXT);
+    const controller = new LinkedAbort(undefined);
+    try {
+      const response = await this.api.withTimeout(
+        this.api.send('/v1/desktop/vault/content-usage', {
+          extraHeaders: headers,
+          followRedirects: false,
+          signal: controller.signal,
+        }),
+        DEFAULT_TIMEOUT_MS,
+        controller,
+      );
+      const declared = Number(response.headers.get('content-length') ?? '');
+      if (Number.isFinite(declared) && declared > MAX_CONTENT_USAGE_BYTES) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new GatewayException(USAGE_TOO_LARGE_TEXT);
+      }
+      const body = await readCappedBody(this.api, response, MAX_CONTENT_USAGE_BYTES, controller, () => new GatewayException(USAGE_TOO_LARGE_TEXT));
+      const answer = await this.api.decodeResponse(rebuiltResponse(response, body));
+      return CloudVaultContentUsage.fromAnswer(answer);
+    } finally {
+      controller.dispose();
+    }
+  }
 }
