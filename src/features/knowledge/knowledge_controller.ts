@@ -309,7 +309,7 @@ export class KnowledgeController
 
   /** The job tracker, created on first use. */
   get jobSummaries(): KnowledgeJobSummaries {
-    this.jobSummariesValue ??= new KnowledgeJobSummaries(() => this._notify(), this.clock);
+    this.jobSummariesValue ??= new KnowledgeJobSummaries({ api: this.api, rpc: this.rpc, userId: this.currentUserId }, () => this._notify(), this.clock);
     return this.jobSummariesValue;
   }
 
@@ -431,7 +431,7 @@ export class KnowledgeController
       tracked = { documents, searchResults, document, ids };
       this.trackedIds = tracked;
     }
-    this.jobSummaries.configure(this.api(), tracked.ids, this.rpc(), this.accountKey(), this.currentUserId());
+    this.jobSummaries.configure(tracked.ids);
   }
 
   // ---------------------------------------------------------------- shared helpers
