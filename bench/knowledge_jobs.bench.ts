@@ -92,8 +92,8 @@ async function measure(count: number): Promise<{ ms: number; perMinute: number }
   });
   const clock = new ManualClock();
   const rpc = new CountingRpc(channel);
-  const tracker = new KnowledgeJobSummaries(() => {}, clock);
-  tracker.configure(api, ids, rpc, `${user.tenantId}|${user.id}|1`, user.id);
+  const tracker = new KnowledgeJobSummaries({ api: () => api, rpc: () => rpc, userId: () => user.id }, () => {}, clock);
+  tracker.configure(ids);
   tracker.setForeground(true);
   await rpc.idle();
   if (tracker.jobs.size !== 1 || tracker.unavailable) throw new Error('the running job was not read');

@@ -22,7 +22,6 @@ import { enqueue, fail, listRoots, ownDevices, rootById, runFrame, validDeviceJo
 import { isSha256, knowledgeBodyEditableFormat } from './knowledge_models';
 import { isKnowledgeUuid, isUsableKnowledgeUuid, type KnowledgeIndexLister } from './knowledge_record_checks';
 import { textWithValues } from '../../shared/source_text';
-import { accountScope, sameParts } from '../../shared/account_scope';
 
 /** What body editing uses of the knowledge controller, besides what its device job uses. */
 export interface KnowledgeBodyEditHost extends KnowledgeDocumentJobsHost {
@@ -72,12 +71,7 @@ export function editBaseline(controller: KnowledgeBodyEditHost): KnowledgeEditBa
 
 function sameBaseline(a: KnowledgeEditBaseline, b: KnowledgeEditBaseline): boolean {
   return (
-    a.loadToken.accountScope === b.loadToken.accountScope &&
-    a.loadToken.api === b.loadToken.api &&
-    a.loadToken.documentGeneration === b.loadToken.documentGeneration &&
-    a.rpc === b.rpc &&
-    a.documentId === b.documentId &&
-    a.contentHash === b.contentHash
+    a.loadToken.documentGeneration === b.loadToken.documentGeneration && a.rpc === b.rpc && a.documentId === b.documentId && a.contentHash === b.contentHash
   );
 }
 
@@ -90,26 +84,23 @@ function liveBody(controller: KnowledgeBodyEditHost): boolean {
  * again; true when it is loaded, editable and shown from a live source.
  */
 export async function refreshDocumentForEdit(controller: KnowledgeBodyEditHost): Promise<boolean> {
-  controller.refreshAccountScope();
   if (controller.editBusy) return false;
   const id = knowledgeDocumentId(controller.document);
-  const scope = controller.accountScope();
   const api = controller.api();
   const rpc = controller.rpc();
   const generation = controller.documentGeneration;
   controller.editError = undefined;
   controller.editNotice = undefined;
-  if (id === undefined || scope === undefined || !api || !rpc) {
+  if (controller.disposed || id === undefined || controller.accountKey() === undefined || !api || !rpc) {
     controller.editError = EDIT_REFRESH_INCOMPLETE_TEXT;
     controller._notify();
     return false;
   }
   // Before the reload the document generation must hold; the reload moves it,
-  // and from then on the account, clients and document id are compared.
-  const account = accountScope(() => [controller.accountScope(), ...controller._clientMark(), controller.rpc()], sameParts);
-  const sameAccount = (): boolean => !controller.disposed && account.current && knowledgeDocumentId(controller.document) === id;
+  // and from then on the document id is compared.
+  const sameDocument = (): boolean => !controller.disposed && knowledgeDocumentId(controller.document) === id;
   let reloaded = false;
-  const current = (): boolean => sameAccount() && (reloaded || controller.documentGeneration === generation);
+  const current = (): boolean => sameDocument() && (reloaded || controller.documentGeneration === generation);
   controller.editBusy = true;
   controller._notify();
   let ok = false;
@@ -145,7 +136,6 @@ export async function refreshDocumentForEdit(controller: KnowledgeBodyEditHost):
 
 /** Asks the owning computer to write `body`; outcomes go to `editError` and `editNotice`. */
 export async function requestEditBody(controller: KnowledgeBodyEditHost, body: string, baseline: KnowledgeEditBaseline): Promise<void> {
-  controller.refreshAccountScope();
   if (controller.editBusy) return;
   if (!sameBaseline(baseline, editBaseline(controller))) {
     controller.editError = EDIT_BASELINE_CHANGED_TEXT;
@@ -203,8 +193,6 @@ export async function requestEditBody(controller: KnowledgeBodyEditHost, body: s
       const before = controller.editRequest;
       const key =
         before &&
-        before.accountScope === frame.scope &&
-        before.api === frame.api &&
         before.documentId === frame.id &&
         before.rootId === rootId &&
         before.deviceId === deviceId &&
@@ -213,8 +201,6 @@ export async function requestEditBody(controller: KnowledgeBodyEditHost, body: s
           ? before.idempotencyKey
           : uuidv4().toLowerCase();
       controller.editRequest = Object.freeze({
-        accountScope: frame.scope,
-        api: frame.api,
         documentId: frame.id,
         rootId,
         deviceId,

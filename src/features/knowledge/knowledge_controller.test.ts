@@ -2,7 +2,6 @@ import { addVaultDocument, putVaultJob, vaultState } from '../../../tools/dev-ga
 import { workbenchState } from '../../../tools/dev-gateway/workbench.ts';
 import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { decodeJson, encodeJson, type JsonMap } from '../../shared/json_value';
-import { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { FetchFunction } from '../../core/network/connect_retry_client';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { sessionTenantId, type AppController } from '../../core/state/app_controller_index';
@@ -171,31 +170,29 @@ describe('list', () => {
   });
 });
 
-describe('account scope', () => {
-  it('a new channel object resets list, search and document; a refreshed client for the same account keeps them', async () => {
+describe('the account', () => {
+  it("a refreshed client for the same account keeps list, search and document; the account's end drops them", async () => {
     const { controller: app } = await signedInWith();
-    let rpc: AuthenticatedGatewayRpc | undefined = app.rpc;
-    const { controller } = knowledge(app, { rpc: () => rpc });
+    const { controller } = knowledge(app);
     await controller.loadNextPage();
     await controller.search('季度');
     controller.document = new Map([['id', 'd0c00000-0000-4000-8000-000000000001']]);
-    controller.documentCurrentCheck = () => true;
     expect(controller.documents.length > 0 && controller.searchResults.length > 0).toBe(true);
 
     const api = app.api;
     expect(await app.refreshAuthentication()).toBe(true);
     expect(app.api).not.toBe(api);
-    expect(controller.refreshAccountScope()).toBe(false);
+    expect(controller.api()).toBe(app.api);
     expect([controller.documents.length > 0, controller.searchResults.length > 0, controller.document !== undefined]).toEqual([true, true, true]);
 
-    rpc = new AuthenticatedGatewayRpc(app._createRawRpc(app.session!), async () => false);
-    try {
-      expect(controller.refreshAccountScope()).toBe(true);
-      expect([controller.documents.length, controller.searchResults.length, controller.document, controller.hasMore]).toEqual([0, 0, undefined, true]);
-    } finally {
-      await rpc.dispose();
-      controller.dispose();
-    }
+    app.resetAccountState();
+    expect([controller.documents.length, controller.searchResults.length, controller.document, controller.hasMore, controller.disposed]).toEqual([
+      0,
+      0,
+      undefined,
+      true,
+      true,
+    ]);
   });
 });
 

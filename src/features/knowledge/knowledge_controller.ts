@@ -8,15 +8,16 @@
  * (knowledge_job_summaries.ts) and holds the state of one open document,
  * which the document operations fill.
  *
- * Each page that needs one creates its own controller and disposes it. The
- * account may change under it at any time: every operation first runs
- * `refreshAccountScope`, which drops what belongs to another account, and
- * every asynchronous step compares the account scope text, the client objects
- * and a counter of its kind when it resumes, changing nothing when they moved.
+ * Each page that needs one creates its own controller for the account it
+ * shows and disposes it. The controller belongs to that account
+ * (`AccountSession`): it reads the account's clients as they stand (a token
+ * refresh replaces the HTTP client and keeps everything shown), and when the
+ * account ends it drops what it shows and is disposed, so an answer of the
+ * left account finds it disposed and writes nothing. Every asynchronous step
+ * compares a counter of its kind when it resumes.
  *
  * Larger operations live in files of their own as functions over the
- * controller; the class keeps the state, the account rules and the shared
- * checks they all use: the search (knowledge_search.ts), presence
+ * controller; the class keeps the state and the shared checks they all use: the search (knowledge_search.ts), presence
  * (knowledge_presence.ts), the document load (knowledge_document_load.ts) with
  * its exact-recognition metadata (knowledge_ocr_metadata.ts) and labels
  * (knowledge_labels.ts), the record checks (knowledge_record_checks.ts), the
@@ -31,7 +32,8 @@ import type { JsonMap, JsonValue } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
-import { AppPhase, accountReadMark, sameAccount, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
+import type { AccountSession } from '../../core/state/account_session';
+import { sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import { failureText } from '../../shared/errors';
 import { Observable } from '../../shared/observable';
 import { systemClock, type Clock, type RepeatingTimer, type TimerHandle } from '../../platform/clock';
@@ -59,7 +61,6 @@ import {
 } from './knowledge_document_load';
 import { KnowledgeContentState, KnowledgeDeviceState, knowledgeDocumentId, type KnowledgeDocumentRequest } from './knowledge_document_state';
 import { KnowledgeJobSummaries } from './knowledge_job_summaries';
-import { KnowledgeListOwner } from './knowledge_operation_host';
 import { editBaseline, refreshDocumentForEdit, requestEditBody, type KnowledgeBodyEditHost, type KnowledgeEditBaseline } from './knowledge_body_edit';
 import { loadDocumentLabels, mergeAcceptedLabels, reloadDocumentLabels, saveDocumentLabels, type KnowledgeLabelsHost } from './knowledge_labels';
 import { loadOcrMetadata, type KnowledgeOcrMetadataHost } from './knowledge_ocr_metadata';
@@ -75,7 +76,6 @@ import { isKnowledgeUuid, isUsableKnowledgeUuid, ocrEligibilityBlock, readRepars
 import { runKnowledgeSearch, type KnowledgeSearchHost } from './knowledge_search';
 import type { OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import type { KnowledgeRelayReadResult, RelayRpc } from './ocr_upgrade_outbox_relay_read';
-import { accountScope, accountScopeSince, sameParts } from '../../shared/account_scope';
 
 export const LIST_SIGNED_OUT_TEXT = '请登录后查看知识库。';
 export const LIST_FORMAT_TEXT = '云端知识列表响应格式错误。';
@@ -93,9 +93,11 @@ export function knowledgeAccountKey(session: AuthSession | undefined): string | 
   return `${sessionTenantId(session) ?? ''}|${session.userId ?? session.email ?? ''}|${session.accountGeneration ?? 0}`;
 }
 
-/** The five providers; each call gives the current value. */
+/** The account the controller is made for and its providers; each call gives the current value. */
 export interface KnowledgeControllerOptions {
-  readonly accountScope: () => string | undefined;
+  /** The controller drops what it shows and is disposed when this account ends. */
+  readonly account: AccountSession;
+  readonly accountKey: () => string | undefined;
   readonly currentUserId: () => string | undefined;
   readonly api: () => GatewayApi | undefined;
   readonly app: () => AppController | undefined;
@@ -104,20 +106,20 @@ export interface KnowledgeControllerOptions {
   readonly clock?: Clock;
 }
 
-/** The providers over one application controller, as every knowledge page passes them. */
-export function knowledgeProvidersFor(app: AppController): KnowledgeControllerOptions {
+/**
+ * The providers over the account `app` holds now (or `account`), as every
+ * knowledge page passes them: the account's session and clients as they stand.
+ */
+export function knowledgeProvidersFor(app: AppController, account: AccountSession = app.account): KnowledgeControllerOptions {
   return {
-    accountScope: () => knowledgeAccountKey(app.session),
-    currentUserId: () => app.session?.userId,
-    api: () => app.api,
+    account,
+    accountKey: () => knowledgeAccountKey(account.session),
+    currentUserId: () => account.session?.userId,
+    api: () => account.api,
     app: () => app,
-    rpc: () => app.rpc,
+    rpc: () => account.rpc,
     clock: app.clock,
   };
-}
-
-function sameOwner(a: KnowledgeListOwner | undefined, b: KnowledgeListOwner | undefined): boolean {
-  return a === undefined ? b === undefined : a.equals(b);
 }
 
 const PROJECTED_HIT_KEYS = [
@@ -193,19 +195,14 @@ export class KnowledgeController
     KnowledgePresenceHost,
     KnowledgeSearchHost
 {
-  // ---------------------------------------------------------------- providers
-  readonly accountScope: () => string | undefined;
+  // ---------------------------------------------------------------- account and providers
+  readonly account: AccountSession;
+  readonly accountKey: () => string | undefined;
   readonly currentUserId: () => string | undefined;
   readonly api: () => GatewayApi | undefined;
   readonly app: () => AppController | undefined;
   readonly rpc: () => AuthenticatedGatewayRpc | undefined;
   readonly clock: Clock;
-
-  // ---------------------------------------------------------------- account seen
-  seenAccountScope: string | undefined;
-  seenApi: GatewayApi | undefined;
-  seenRpc: AuthenticatedGatewayRpc | undefined;
-  listOwner: KnowledgeListOwner | undefined;
 
   // ---------------------------------------------------------------- presence
   private jobSummariesValue: KnowledgeJobSummaries | undefined = undefined;
@@ -230,7 +227,6 @@ export class KnowledgeController
 
   // ---------------------------------------------------------------- list
   listGeneration = 0;
-  listCurrentCheck: (() => boolean) | undefined = undefined;
   seenCursors = new Set<string>();
   documents: readonly JsonMap[] = [];
   listError: string | undefined = undefined;
@@ -243,14 +239,12 @@ export class KnowledgeController
 
   // ---------------------------------------------------------------- search
   searchGeneration = 0;
-  searchCurrentCheck: (() => boolean) | undefined = undefined;
   searchResults: readonly JsonMap[] = [];
   searchError: string | undefined = undefined;
   searching = false;
 
   // ---------------------------------------------------------------- open document
   documentGeneration = 0;
-  documentCurrentCheck: (() => boolean) | undefined = undefined;
   labelsGeneration = 0;
   ocrMetadataGeneration = 0;
   ocrStatusGeneration = 0;
@@ -297,26 +291,25 @@ export class KnowledgeController
   originalDeletionRequest: KnowledgeDocumentRequest | undefined = undefined;
 
   private readonly appSubscription: (() => void) | undefined;
+  private readonly endSubscription: () => void;
 
   constructor(options: KnowledgeControllerOptions) {
     super();
-    this.accountScope = options.accountScope;
+    this.account = options.account;
+    this.accountKey = options.accountKey;
     this.currentUserId = options.currentUserId;
     this.api = options.api;
     this.app = options.app;
     this.rpc = options.rpc;
     const app = options.app();
     this.clock = options.clock ?? app?.clock ?? systemClock;
-    this.seenAccountScope = options.accountScope();
-    this.seenApi = options.api();
-    this.seenRpc = options.rpc();
-    this.listOwner = this._listOwner();
     this.appSubscription = app?.addListener(() => this._appChanged());
+    this.endSubscription = this.account.onEnd(() => this._accountEnded());
   }
 
   /** The job tracker, created on first use. */
   get jobSummaries(): KnowledgeJobSummaries {
-    this.jobSummariesValue ??= new KnowledgeJobSummaries(() => this._notify(), this.clock);
+    this.jobSummariesValue ??= new KnowledgeJobSummaries({ api: this.api, rpc: this.rpc, userId: this.currentUserId }, () => this._notify(), this.clock);
     return this.jobSummariesValue;
   }
 
@@ -324,76 +317,29 @@ export class KnowledgeController
     return this.pinnedFilter !== undefined || this.inboxFilter !== undefined || this.tagFilters.length > 0;
   }
 
-  // ---------------------------------------------------------------- account scope
+  // ---------------------------------------------------------------- the account's end
 
-  /** The owner of the cloud index shown now, or none when the app's account and client disagree. */
-  _listOwner(): KnowledgeListOwner | undefined {
-    const app = this.app();
-    const api = this.api();
-    if (!app || !api || app.phase !== AppPhase.authenticated) return undefined;
-    const session = app.session;
-    if (!session?.userId || !api.session || !sameAccount(api.session, session)) return undefined;
-    return new KnowledgeListOwner(app, app.authChangeToken, session.userId, sessionTenantId(session), session.accountGeneration, api.origin);
-  }
-
-  /** Drops what belongs to another account or client; true when the list was reset. */
-  refreshAccountScope(): boolean {
-    const scope = this.accountScope();
-    const api = this.api();
-    const rpc = this.rpc();
-    const owner = this._listOwner();
-    if (sameOwner(owner, this.listOwner) && scope === this.seenAccountScope && api === this.seenApi && rpc === this.seenRpc) {
-      return false;
-    }
-    const sameAccountNow =
-      scope !== undefined &&
-      scope === this.seenAccountScope &&
-      rpc === this.seenRpc &&
-      owner !== undefined &&
-      owner.equals(this.listOwner) &&
-      api === this.app()?.api;
-    const keepList = sameAccountNow && (!this.listLoading || this.listCurrentCheck?.() === true);
-    const keepSearch = sameAccountNow && (!this.searching || this.searchCurrentCheck?.() === true);
-    // Only the client changed (a token refresh of the same account): the open
-    // document and the operations on it go on, each following the account.
-    const keepDocument = sameAccountNow && this.documentCurrentCheck?.() === true;
-
-    this.listOwner = owner;
-    this.seenAccountScope = scope;
-    this.seenApi = api;
-    this.seenRpc = rpc;
-
-    // Presence always restarts.
+  /** The account left: nothing of it stays shown, and the controller is disposed. */
+  private _accountEnded(): void {
+    if (this.disposed) return;
+    this._resetList();
+    this.pinnedFilter = undefined;
+    this.inboxFilter = undefined;
+    this.tagFilters = [];
+    this.searchGeneration += 1;
+    this.searchResults = [];
+    this.searchError = undefined;
+    this.searching = false;
+    this._resetDocument();
+    this._resetDocumentRequests();
     this.deviceGeneration += 1;
     this.deviceListInFlight = undefined;
     this.deviceListStartedAt = undefined;
     this.relayDeviceCache = undefined;
     this.relayDeviceCacheAt = undefined;
-    this._cancelPresenceStaleTimer();
     this.devicePresence = KnowledgeDevicePresence.unknown;
-
-    if (!keepList) {
-      this._resetList();
-      this.pinnedFilter = undefined;
-      this.inboxFilter = undefined;
-      this.tagFilters = [];
-    }
-    if (!keepSearch) {
-      this.searchGeneration += 1;
-      this.searchCurrentCheck = undefined;
-      this.searchResults = [];
-      this.searchError = undefined;
-      this.searching = false;
-    }
-    if (!keepDocument) this._resetDocument();
-    if (!keepDocument) this._resetDocumentRequests();
-
-    this._syncJobSummaries();
-    this._notify();
-    if (this.presenceForeground && this._hasDeviceTargets && scope !== undefined && rpc) {
-      void refreshDevicePresence(this);
-    }
-    return !keepList;
+    this.notifyListeners();
+    this.dispose();
   }
 
   private _resetList(): void {
@@ -411,7 +357,6 @@ export class KnowledgeController
     this.labelsGeneration += 1;
     this.ocrMetadataGeneration += 1;
     this.ocrStatusGeneration += 1;
-    this.documentCurrentCheck = undefined;
     this.document = undefined;
     this.documentText = undefined;
     this.highlightStart = undefined;
@@ -465,7 +410,7 @@ export class KnowledgeController
   }
 
   private _appChanged(): void {
-    this.refreshAccountScope();
+    if (this.disposed) return;
     this._syncJobSummaries();
     void this._refreshOcrStatus();
   }
@@ -486,7 +431,7 @@ export class KnowledgeController
       tracked = { documents, searchResults, document, ids };
       this.trackedIds = tracked;
     }
-    this.jobSummaries.configure(this.api(), tracked.ids, this.rpc(), this.accountScope(), this.currentUserId());
+    this.jobSummaries.configure(tracked.ids);
   }
 
   // ---------------------------------------------------------------- shared helpers
@@ -500,38 +445,9 @@ export class KnowledgeController
     return knowledgeErrorText(error, fallback);
   }
 
-  /** Not disposed, the counter unchanged, the same account scope text and the same HTTP client. */
-  _current(scope: string | undefined, token: number, generation: number, api: GatewayApi | undefined): boolean {
-    return (
-      !this.disposed &&
-      token === generation &&
-      scope !== undefined &&
-      accountScopeSince<readonly unknown[]>([scope, api], () => [this.accountScope(), this.api()], sameParts).current
-    );
-  }
-
-  /**
-   * What the HTTP client stands for, compared with `sameParts`: the app
-   * controller's account, channel and phase while it is the app controller's
-   * client, so a token refresh of the same account (a new client) keeps it;
-   * else the client object itself.
-   */
-  _clientMark(): readonly unknown[] {
-    const app = this.app();
-    const api = this.api();
-    return app && api !== undefined && api === app.api ? [true, ...accountReadMark(app)] : [false, api];
-  }
-
-  /** The list owner, when `api` is the app controller's client (reads through the app controller). */
-  _managedReadOwner(api: GatewayApi | undefined): KnowledgeListOwner | undefined {
-    return api !== undefined && api === this.app()?.api ? this._listOwner() : undefined;
-  }
-
-  _managedReadCurrent(owner: KnowledgeListOwner, scope: string | undefined, rpc: AuthenticatedGatewayRpc | undefined): boolean {
-    const api = this.api();
-    return (
-      !this.disposed && owner.equals(this._listOwner()) && scope === this.accountScope() && rpc === this.rpc() && api !== undefined && api === this.app()?.api
-    );
+  /** Not disposed and the counter unchanged. */
+  _current(token: number, generation: number): boolean {
+    return !this.disposed && token === generation;
   }
 
   _documentProjection(row: JsonMap): JsonMap {
@@ -552,11 +468,9 @@ export class KnowledgeController
 
   /** Loads the next page of the cloud index (one load at a time). */
   async loadNextPage(): Promise<void> {
-    this.refreshAccountScope();
     if (this.listLoading || !this.hasMore) return;
     const api = this.api();
-    const scope = this.accountScope();
-    if (!api || scope === undefined) {
+    if (!api || this.accountKey() === undefined) {
       this.listError = LIST_SIGNED_OUT_TEXT;
       this._notify();
       return;
@@ -566,20 +480,7 @@ export class KnowledgeController
     const cursor = this.nextCursor;
     const app = this.app();
     const managed = !!app && api === app.api;
-    const account = accountScope(
-      () => ({ scope: this.accountScope(), rpc: this.rpc(), token: app?.authChangeToken, session: app?.session }),
-      (a, b) => a.scope === b.scope && a.rpc === b.rpc && a.token === b.token && sameAccount(b.session, a.session),
-    );
-    const check = managed
-      ? () =>
-          !this.disposed &&
-          this.listGeneration === token &&
-          account.current &&
-          app.phase === AppPhase.authenticated &&
-          app.api?.origin === api.origin &&
-          app.api === this.api()
-      : () => this._current(scope, token, this.listGeneration, api);
-    if (managed) this.listCurrentCheck = check;
+    const check = () => this._current(token, this.listGeneration);
 
     this.listLoading = true;
     this.listError = undefined;
@@ -597,7 +498,6 @@ export class KnowledgeController
       this.listLoading = false;
       this._notify();
     }
-    if (this.listCurrentCheck === check) this.listCurrentCheck = undefined;
   }
 
   private _applyPage(answer: JsonMap): void {
@@ -618,7 +518,6 @@ export class KnowledgeController
 
   /** Empties the list and loads its first page; a load in flight is dropped. */
   async reloadList(): Promise<void> {
-    this.refreshAccountScope();
     this._resetList();
     this._notify();
     await this.loadNextPage();
@@ -626,7 +525,6 @@ export class KnowledgeController
 
   /** Sets the filters and empties the list when they changed; the caller loads the first page. */
   updateListFilters(pinned: boolean | undefined, inbox: boolean | undefined, tags: readonly string[]): void {
-    this.refreshAccountScope();
     const distinct = [...new Set(tags)];
     if (
       pinned === this.pinnedFilter &&
@@ -675,7 +573,7 @@ export class KnowledgeController
     return documentLoadToken(this);
   }
 
-  /** Not disposed and, with the account scope brought up to date, nothing changed since `token`. */
+  /** Not disposed and the open document unchanged since `token`. */
   canStartDocumentLoad(token: KnowledgeDocumentLoadToken): boolean {
     return canStartDocumentLoad(this, token);
   }
@@ -704,12 +602,12 @@ export class KnowledgeController
     return verifiedRelayIdentity(this, freshRecord);
   }
 
-  _loadOcrMetadata(record: JsonMap, projection: JsonMap, documentId: string, accountScope: string, loadGeneration: number, api: GatewayApi): Promise<void> {
-    return loadOcrMetadata(this, record, projection, documentId, accountScope, loadGeneration, api);
+  _loadOcrMetadata(record: JsonMap, projection: JsonMap, documentId: string, loadGeneration: number, api: GatewayApi): Promise<void> {
+    return loadOcrMetadata(this, record, projection, documentId, loadGeneration, api);
   }
 
-  _loadDocumentLabels(documentId: string, accountScope: string, api: GatewayApi, loadGeneration: number, labelsGeneration: number): Promise<void> {
-    return loadDocumentLabels(this, documentId, accountScope, api, loadGeneration, labelsGeneration);
+  _loadDocumentLabels(documentId: string, api: GatewayApi, loadGeneration: number, labelsGeneration: number): Promise<void> {
+    return loadDocumentLabels(this, documentId, api, loadGeneration, labelsGeneration);
   }
 
   /** Reads the labels of the open document again. */
@@ -792,20 +690,17 @@ export class KnowledgeController
     const id = this.document ? jsonString(this.document, 'id') : undefined;
     const rootId = this.document ? jsonString(this.document, 'rootId') : undefined;
     const app = this.app();
-    const scope = this.accountScope();
-    if (id === undefined || rootId === undefined || !app || scope === undefined) return;
+    if (this.disposed || id === undefined || rootId === undefined || !app || this.accountKey() === undefined) return;
     this.ocrStatusGeneration += 1;
     const token = this.ocrStatusGeneration;
     const documentToken = this.documentGeneration;
-    const account = accountScope(() => [this.accountScope(), ...this._clientMark(), this.app()], sameParts);
     const current = () =>
       !this.disposed &&
       this.ocrStatusGeneration === token &&
       this.documentGeneration === documentToken &&
       !!this.document &&
       jsonString(this.document, 'id') === id &&
-      jsonString(this.document, 'rootId') === rootId &&
-      account.current;
+      jsonString(this.document, 'rootId') === rootId;
     try {
       const status = await app.ocrUpgradeStatus(id, rootId);
       if (!current()) return;
@@ -825,5 +720,6 @@ export class KnowledgeController
     this._cancelPresenceStaleTimer();
     this.jobSummariesValue?.dispose();
     this.appSubscription?.();
+    this.endSubscription();
   }
 }

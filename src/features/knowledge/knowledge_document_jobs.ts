@@ -26,7 +26,6 @@ import { isKnowledgeUuid, isUsableKnowledgeUuid, readReparseDocument } from './k
 import type { KnowledgeRelayIdentity } from './knowledge_document_load';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from './ocr_upgrade_outbox';
 import { joinedTexts } from '../../shared/source_text';
-import { accountScope, sameParts } from '../../shared/account_scope';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** What the device jobs use of the knowledge controller. */
@@ -132,7 +131,6 @@ class Superseded extends Error {}
 export interface Frame {
   readonly controller: KnowledgeDocumentJobsHost;
   readonly id: string;
-  readonly scope: string;
   readonly api: GatewayApi;
   readonly rpc: AuthenticatedGatewayRpc;
   readonly current: () => boolean;
@@ -145,7 +143,7 @@ export interface FrameSpec<T> {
   readonly incompleteText: string;
   readonly suffix: string;
   readonly fallback: string;
-  /** The index deletion neither needs nor compares the channel. */
+  /** The index deletion needs no channel. */
   readonly withoutRpc?: boolean;
   /** Checks that need no network; false stops before the busy flag. */
   readonly precheck?: (frame: Frame) => boolean;
@@ -167,23 +165,16 @@ function setError(controller: KnowledgeDocumentJobsHost, operation: Operation, e
 
 export async function runFrame<T>(controller: KnowledgeDocumentJobsHost, spec: FrameSpec<T>): Promise<T> {
   const { operation } = spec;
-  controller.refreshAccountScope();
   if (controller[`${operation}Busy`]) return spec.failed;
   const id = knowledgeDocumentId(controller.document);
-  const scope = controller.accountScope();
+  const signedIn = controller.accountKey() !== undefined;
   const api = controller.api();
   const rpc = controller.rpc();
   const generation = controller.documentGeneration;
-  const account = accountScope(() => [controller.accountScope(), ...controller._clientMark(), spec.withoutRpc === true || controller.rpc()], sameParts);
-  const current = (): boolean =>
-    !controller.disposed &&
-    controller.documentGeneration === generation &&
-    knowledgeDocumentId(controller.document) === id &&
-    scope !== undefined &&
-    account.current;
+  const current = (): boolean => controller._current(generation, controller.documentGeneration) && knowledgeDocumentId(controller.document) === id;
   setNotice(controller, operation, undefined);
   setError(controller, operation, undefined);
-  if (id === undefined || scope === undefined || !api || (!rpc && spec.withoutRpc !== true) || !current()) {
+  if (id === undefined || !signedIn || !api || (!rpc && spec.withoutRpc !== true) || !current()) {
     setError(controller, operation, spec.incompleteText);
     controller._notify();
     return spec.failed;
@@ -191,7 +182,6 @@ export async function runFrame<T>(controller: KnowledgeDocumentJobsHost, spec: F
   const frame: Frame = {
     controller,
     id,
-    scope,
     // A token refresh of the same account replaces the client: each request takes the current one.
     get api() {
       return controller.api() ?? api;
@@ -249,9 +239,9 @@ function hasActiveDevice(devices: readonly JsonMap[], deviceId: string): boolean
   return devices.some((device) => device.get('id') === deviceId && device.get('status') === 'active');
 }
 
-/** The unconfirmed request was sent for this account, client, document and computer. */
+/** The unconfirmed request was sent for this document and computer (the controller belongs to one account). */
 function sameTarget(record: KnowledgeDocumentRequest | undefined, frame: Frame, deviceId: string): record is KnowledgeDocumentRequest {
-  return !!record && record.accountScope === frame.scope && record.api === frame.api && record.documentId === frame.id && record.deviceId === deviceId;
+  return !!record && record.documentId === frame.id && record.deviceId === deviceId;
 }
 
 /** The unconfirmed request's key when it names this very job target, else a fresh one. */
@@ -263,7 +253,7 @@ function keyFor(record: KnowledgeDocumentRequest | undefined, frame: Frame, root
 }
 
 function requestRecord(frame: Frame, rootId: string, deviceId: string, idempotencyKey: string): KnowledgeDocumentRequest {
-  return Object.freeze({ accountScope: frame.scope, api: frame.api, documentId: frame.id, rootId, deviceId, idempotencyKey });
+  return Object.freeze({ documentId: frame.id, rootId, deviceId, idempotencyKey });
 }
 
 export function enqueue(frame: Frame, deviceId: string, kind: string, idempotencyKey: string, params: { [key: string]: JsonInput } = {}) {
@@ -407,8 +397,6 @@ export function requestDemoteCloud(controller: KnowledgeDocumentJobsHost): Promi
         key = `demote-cloud:${frame.id}:${operationId}`;
       }
       controller.demoteRequest = Object.freeze({
-        accountScope: frame.scope,
-        api: frame.api,
         documentId: frame.id,
         deviceId: device,
         fenceRevision: fence,
@@ -498,26 +486,21 @@ const OCR_INCOMPLETE_TEXT = '当前账号或文档信息不完整，无法建立
 
 /** Writes an exact-recognition request into the account's outbox, which sends it later. */
 export async function requestOcrUpgrade(controller: KnowledgeDocumentJobsHost): Promise<void> {
-  controller.refreshAccountScope();
   const open = controller.document;
   const id = knowledgeDocumentId(open);
   const rootId = open ? jsonString(open, 'rootId') : undefined;
-  const scope = controller.accountScope();
+  const signedIn = controller.accountKey() !== undefined;
   const app = controller.app();
   const generation = controller.documentGeneration;
-  const account = accountScope(() => [controller.accountScope(), ...controller._clientMark(), controller.app()], sameParts);
   const current = (): boolean => {
     const now = controller.document;
     return (
-      !controller.disposed &&
-      controller.documentGeneration === generation &&
+      controller._current(generation, controller.documentGeneration) &&
       knowledgeDocumentId(now) === id &&
-      (now ? jsonString(now, 'rootId') : undefined) === rootId &&
-      scope !== undefined &&
-      account.current
+      (now ? jsonString(now, 'rootId') : undefined) === rootId
     );
   };
-  if (id === undefined || rootId === undefined || !app || !current()) {
+  if (id === undefined || rootId === undefined || !app || !signedIn || !current()) {
     controller.ocrUpgradeError = OCR_INCOMPLETE_TEXT;
     controller._notify();
     return;

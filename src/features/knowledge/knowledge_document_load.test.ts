@@ -212,7 +212,6 @@ describe('loading a document', () => {
     await until(() => requestsOf(bed, 'desktop.vault.content.get').length === 1, 'the cloud read');
     await app.signOut();
     await load;
-    controller.refreshAccountScope();
     expect([controller.document, controller.documentText, controller.contentState]).toEqual([undefined, undefined, KnowledgeContentState.summary]);
     controller.dispose();
   });

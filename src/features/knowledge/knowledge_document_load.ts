@@ -37,7 +37,6 @@ import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** What the document load uses of the knowledge controller. */
 export interface KnowledgeDocumentLoadHost extends KnowledgeOperationHost, KnowledgeLabelsState {
-  documentCurrentCheck: (() => boolean) | undefined;
   ocrMetadataGeneration: number;
   documentText: string | undefined;
   referenceMode: boolean;
@@ -66,8 +65,8 @@ export interface KnowledgeDocumentLoadHost extends KnowledgeOperationHost, Knowl
     chunkId: string | undefined,
     referenceRead: boolean,
   ): Promise<KnowledgeRelayReadResult>;
-  _loadOcrMetadata(record: JsonMap, projection: JsonMap, documentId: string, accountScope: string, loadGeneration: number, api: GatewayApi): Promise<void>;
-  _loadDocumentLabels(documentId: string, accountScope: string, api: GatewayApi, loadGeneration: number, labelsGeneration: number): Promise<void>;
+  _loadOcrMetadata(record: JsonMap, projection: JsonMap, documentId: string, loadGeneration: number, api: GatewayApi): Promise<void>;
+  _loadDocumentLabels(documentId: string, api: GatewayApi, loadGeneration: number, labelsGeneration: number): Promise<void>;
   _refreshOcrStatus(): Promise<void>;
 }
 
@@ -89,22 +88,17 @@ export const RELAY_ROOT_MISMATCH_TEXT = '电脑全文元数据与文档知识根
 export const RELAY_FAILED_TEXT = '电脑全文读取失败。';
 const RELAY_READ_CAPABILITY = 'vault.read';
 
-/** Equal tokens mean that neither the account, the client nor the open document changed. */
+/** Equal tokens mean that the open document did not change (the controller's account ending disposes it). */
 export interface KnowledgeDocumentLoadToken {
-  readonly accountScope: string | undefined;
-  readonly api: GatewayApi | undefined;
   readonly documentGeneration: number;
 }
 
-export function documentLoadToken(controller: Pick<KnowledgeDocumentLoadHost, 'accountScope' | 'api' | 'documentGeneration'>): KnowledgeDocumentLoadToken {
-  return Object.freeze({ accountScope: controller.accountScope(), api: controller.api(), documentGeneration: controller.documentGeneration });
+export function documentLoadToken(controller: Pick<KnowledgeDocumentLoadHost, 'documentGeneration'>): KnowledgeDocumentLoadToken {
+  return Object.freeze({ documentGeneration: controller.documentGeneration });
 }
 
 export function canStartDocumentLoad(controller: KnowledgeDocumentLoadHost, token: KnowledgeDocumentLoadToken): boolean {
-  if (controller.disposed) return false;
-  controller.refreshAccountScope();
-  const now = documentLoadToken(controller);
-  return now.accountScope === token.accountScope && now.api === token.api && now.documentGeneration === token.documentGeneration;
+  return !controller.disposed && controller.documentGeneration === token.documentGeneration;
 }
 
 function fail(message: string): never {
@@ -233,21 +227,14 @@ export interface LoadDocumentOptions {
 export async function loadDocument(controller: KnowledgeDocumentLoadHost, document: JsonMap, options: LoadDocumentOptions = {}): Promise<void> {
   const reference = options.reference;
   // 1. The load's staleness check.
-  controller.refreshAccountScope();
   controller.documentGeneration += 1;
   const generation = controller.documentGeneration;
-  const scope = controller.accountScope();
+  const signedIn = controller.accountKey() !== undefined;
   const capturedApi = controller.api();
   const rpc = controller.rpc();
   const app = controller.app();
-  const owner = controller._managedReadOwner(capturedApi);
   const managed = !!capturedApi && !!app && capturedApi === app.api;
-  const check = (): boolean => {
-    if (controller.disposed || controller.documentGeneration !== generation) return false;
-    if (owner) return controller._managedReadCurrent(owner, scope, rpc);
-    return !!capturedApi && controller._current(scope, generation, controller.documentGeneration, capturedApi) && controller.rpc() === rpc;
-  };
-  controller.documentCurrentCheck = owner ? check : undefined;
+  const check = (): boolean => controller._current(generation, controller.documentGeneration);
 
   // 2-3. The referenced version.
   let record = document;
@@ -268,7 +255,7 @@ export async function loadDocument(controller: KnowledgeDocumentLoadHost, docume
       controller.documentError = controller._errorText(error, REFERENCE_FAILED_TEXT);
       controller._notify();
     };
-    if (id === undefined || scope === undefined || !capturedApi || !rpc) {
+    if (id === undefined || !signedIn || !capturedApi || !rpc) {
       showFailure(new GatewayException(REFERENCE_INCOMPLETE_TEXT));
       return;
     }
@@ -298,7 +285,7 @@ export async function loadDocument(controller: KnowledgeDocumentLoadHost, docume
   controller.labelsGeneration += 1;
   const labelsGeneration = controller.labelsGeneration;
   const summary = jsonString(projection, 'summary') ?? '';
-  const canReadLabels = id !== undefined && scope !== undefined && !!api;
+  const canReadLabels = id !== undefined && signedIn && !!api;
   controller.document = projection;
   controller._syncJobSummaries();
   controller.documentText = controller.referenceMode ? '' : summary;
@@ -324,8 +311,8 @@ export async function loadDocument(controller: KnowledgeDocumentLoadHost, docume
   controller._notify();
 
   // 6. Exact-recognition metadata, alongside.
-  if (projection.get('contentLocation') === 'device' && !knownIneligible(projection) && id !== undefined && scope !== undefined && api) {
-    void controller._loadOcrMetadata(record, projection, id, scope, generation, api);
+  if (projection.get('contentLocation') === 'device' && !knownIneligible(projection) && id !== undefined && signedIn && api) {
+    void controller._loadOcrMetadata(record, projection, id, generation, api);
   } else {
     controller.ocrMetadataLoading = false;
     if (projection.get('contentLocation') !== 'device') controller.ocrEligibilityBlockText = undefined;
@@ -335,10 +322,10 @@ export async function loadDocument(controller: KnowledgeDocumentLoadHost, docume
   }
 
   // 7. Labels, alongside.
-  if (id !== undefined && scope !== undefined && api) void controller._loadDocumentLabels(id, scope, api, generation, labelsGeneration);
+  if (id !== undefined && signedIn && api) void controller._loadDocumentLabels(id, api, generation, labelsGeneration);
 
   // 8. Nothing to read with.
-  if (id === undefined || contentHash === undefined || scope === undefined || !api || !rpc) {
+  if (id === undefined || contentHash === undefined || !signedIn || !api || !rpc) {
     controller.contentState = KnowledgeContentState.summary;
     controller.deviceState = KnowledgeDeviceState.unknown;
     controller.documentError = id === undefined || contentHash === undefined ? INDEX_IDS_MISSING_TEXT : undefined;

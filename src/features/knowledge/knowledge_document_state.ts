@@ -5,7 +5,6 @@
  */
 import { jsonString } from '../../core/models/json_readers';
 import type { JsonMap } from '../../shared/json_value';
-import type { GatewayApi } from '../../core/network/gateway_api';
 
 /** Where the shown body of the open document comes from. */
 export enum KnowledgeContentState {
@@ -28,9 +27,6 @@ export enum KnowledgeDeviceState {
  * named, so that asking again for the same target repeats its idempotency key.
  */
 export interface KnowledgeDocumentRequest {
-  readonly accountScope: string;
-  /** Compared by identity. */
-  readonly api: GatewayApi;
   readonly documentId: string;
   readonly deviceId: string;
   readonly idempotencyKey: string;

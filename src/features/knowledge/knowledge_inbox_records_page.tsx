@@ -22,7 +22,7 @@ import {
   quorvelTypography,
 } from '../../ui/design';
 import type { JsonMap } from '../../shared/json_value';
-import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
+import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { sameParts } from '../../shared/account_scope';
 import { failureText, FormatError } from '../../shared/errors';
@@ -110,7 +110,7 @@ export class KnowledgeInboxRecordsState extends Observable {
   private shownIds = new Set<string>();
   private usedCursors = new Set<string>();
   private generation = 0;
-  /** The account, channel and phase the list belongs to (`accountReadMark`). */
+  /** The account's container, its channel and the phase the list belongs to. */
   private snapshot: readonly unknown[] | undefined = undefined;
   private stops: (() => void)[] = [];
 
@@ -142,7 +142,7 @@ export class KnowledgeInboxRecordsState extends Observable {
   private follow(): void {
     const app = this.app;
     if (!app) return;
-    const now = accountReadMark(app);
+    const now = [app.account, app.rpc, app.phase];
     if (this.snapshot && sameParts(this.snapshot, now)) return;
     this.snapshot = now;
     this.clearAndReload();

@@ -6,7 +6,6 @@ import { ManualClock } from '../../platform/testing/manual_clock';
 import { formatJobTimestamp, KnowledgeJobSummaries, parseJobTimestamp, type KnowledgeJobsRpc } from './knowledge_job_summaries';
 
 const USER = 'a11ce000-0000-4000-8000-000000000001';
-const SCOPE = 'tenant|user|1';
 const DEVICE = 'dd000000-0000-4000-8000-0000000000e2';
 const api = {} as GatewayApi;
 
@@ -53,10 +52,11 @@ function tracker(ids: string[], answer?: FakeJobsRpc['answer']) {
   if (answer) rpc.answer = answer;
   const clock = new ManualClock();
   let changes = 0;
-  const summaries = new KnowledgeJobSummaries(() => (changes += 1), clock);
+  const account = { api, rpc: rpc as FakeJobsRpc };
+  const summaries = new KnowledgeJobSummaries({ api: () => account.api, rpc: () => account.rpc, userId: () => USER }, () => (changes += 1), clock);
   summaries.setForeground(true);
-  summaries.configure(api, ids, rpc, SCOPE, USER);
-  return { summaries, rpc, clock, changes: () => changes };
+  summaries.configure(ids);
+  return { summaries, rpc, clock, account, changes: () => changes };
 }
 
 /** Advances the clock a second at a time, letting each refresh finish. */
@@ -79,13 +79,7 @@ describe('KnowledgeJobSummaries', () => {
     expect(summaries.unavailable).toBe(false);
 
     // The same set again (any case) changes nothing and asks nothing.
-    summaries.configure(
-      api,
-      ids.map((id) => id.toUpperCase()),
-      rpc,
-      SCOPE,
-      USER,
-    );
+    summaries.configure(ids.map((id) => id.toUpperCase()));
     await settle();
     expect(rpc.batches).toHaveLength(3);
   });
@@ -194,8 +188,8 @@ describe('KnowledgeJobSummaries', () => {
   it('reads nothing outside the foreground, and nothing after a reconfiguration or disposal', async () => {
     const rpc = new FakeJobsRpc();
     const clock = new ManualClock();
-    const summaries = new KnowledgeJobSummaries(() => {}, clock);
-    summaries.configure(api, [docId(1)], rpc, SCOPE, USER);
+    const summaries = new KnowledgeJobSummaries({ api: () => api, rpc: () => rpc, userId: () => USER }, () => {}, clock);
+    summaries.configure([docId(1)]);
     await settle();
     expect(rpc.batches).toHaveLength(0);
     expect(summaries.jobFor(docId(1))).toBeUndefined();
@@ -204,7 +198,7 @@ describe('KnowledgeJobSummaries', () => {
     rpc.answer = () => new Promise<Answer>((resolve) => (release = () => resolve({ jobs: [job(1, 'running')], asOf: '2025-01-09T10:00:00Z' })));
     summaries.setForeground(true);
     const first = release;
-    summaries.configure(api, [docId(1), docId(2)], rpc, SCOPE, USER);
+    summaries.configure([docId(1), docId(2)]);
     await settle();
     first();
     await settle();
@@ -219,17 +213,18 @@ describe('KnowledgeJobSummaries', () => {
 });
 
 describe('KnowledgeJobSummaries across a new client', () => {
-  it.each<[string, boolean, string]>([
-    ['a new client of the same account (a token refresh)', true, SCOPE],
-    ['another account', false, 'tenant|other|1'],
-  ])('%s keeps the jobs and a refresh answered meanwhile: %s', async (_name, kept, scope) => {
-    const { summaries, rpc } = tracker([docId(1)], () => ({ jobs: [job(1, 'running')], asOf: '2025-01-09T10:00:00Z' }));
+  it.each<[string, boolean, (account: { api: GatewayApi; rpc: FakeJobsRpc }) => void]>([
+    ['a new client of the same account (a token refresh)', true, (account) => (account.api = {} as GatewayApi)],
+    ['a new channel', false, (account) => (account.rpc = new FakeJobsRpc())],
+  ])('%s keeps the jobs and a refresh answered meanwhile: %s', async (_name, kept, change) => {
+    const { summaries, rpc, account } = tracker([docId(1)], () => ({ jobs: [job(1, 'running')], asOf: '2025-01-09T10:00:00Z' }));
     await settle();
     expect(summaries.jobFor(docId(1))).toBeDefined();
     const held: (() => void)[] = [];
     rpc.answer = () => new Promise<Answer>((resolve) => held.push(() => resolve({ jobs: [job(1, 'pending')], asOf: '2025-01-09T10:00:01Z' })));
     const refreshing = summaries.refresh();
-    summaries.configure({} as GatewayApi, [docId(1)], rpc, scope, USER);
+    change(account);
+    summaries.configure([docId(1)]);
     expect(summaries.jobFor(docId(1)) !== undefined).toBe(kept);
     // Only the first read is answered: what the new configuration asks for stays open.
     held[0]!();

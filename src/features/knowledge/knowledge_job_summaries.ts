@@ -10,7 +10,10 @@
  * (measured on the gateway's clock). Every answer is checked strictly; one it
  * cannot trust makes the whole tracker `unavailable` until a refresh succeeds.
  *
- * Nothing is read while the tracker is not in the foreground.
+ * Nothing is read while the tracker is not in the foreground. A tracker
+ * belongs to one account: it reads that account's clients (`KnowledgeJobsAccount`)
+ * whenever it is configured, and is disposed with the account's knowledge
+ * controller.
  */
 import { idPatterns } from '../../core/models/json_readers';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../shared/json_value';
@@ -23,6 +26,13 @@ import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** The channel as the tracker uses it. */
 export type KnowledgeJobsRpc = Pick<AuthenticatedGatewayRpc, 'request' | 'events'>;
+
+/** The account a tracker belongs to; each call gives its client, channel and user now. */
+export interface KnowledgeJobsAccount {
+  readonly api: () => GatewayApi | undefined;
+  readonly rpc: () => KnowledgeJobsRpc | undefined;
+  readonly userId: () => string | undefined;
+}
 
 export const JOB_BATCH_SIZE = 200;
 export const JOB_DONE_WINDOW_MS = 5_000;
@@ -92,10 +102,8 @@ export class KnowledgeJobSummaries {
   private configuredIds: Iterable<string> | undefined = undefined;
   /** `documentIds` in ascending text order, sorted once per configuration (stable batches). */
   private sortedIds: readonly string[] = [];
-  accountScope: string | undefined = undefined;
   api: GatewayApi | undefined = undefined;
   rpc: KnowledgeJobsRpc | undefined = undefined;
-  userId: string | undefined = undefined;
   private eventSubscription: RpcEventSubscription | undefined = undefined;
   private tickTimer: RepeatingTimer | undefined = undefined;
   generation = 0;
@@ -106,29 +114,30 @@ export class KnowledgeJobSummaries {
   private refreshQueued = false;
   disposed = false;
 
-  constructor(onChanged: () => void, clock: Clock = systemClock) {
+  constructor(
+    private readonly account: KnowledgeJobsAccount,
+    onChanged: () => void,
+    clock: Clock = systemClock,
+  ) {
     this.onChanged = onChanged;
     this.clock = clock;
   }
 
-  configure(
-    api: GatewayApi | undefined,
-    documentIds: Iterable<string>,
-    rpc: KnowledgeJobsRpc | undefined,
-    accountScope: string | undefined,
-    userId: string | undefined,
-  ): void {
+  /** Tracks `documentIds` over the account's client and channel as they stand now. */
+  configure(documentIds: Iterable<string>): void {
     if (this.disposed) return;
-    // A new client of the same account and channel (a token refresh) is no account change.
-    const accountChanged = accountScope !== this.accountScope || (api === undefined) !== (this.api === undefined) || rpc !== this.rpc || userId !== this.userId;
+    const api = this.account.api();
+    const rpc = this.account.rpc();
+    // A new HTTP client on the same channel (a token refresh) keeps what is tracked.
+    const clientsChanged = (api === undefined) !== (this.api === undefined) || rpc !== this.rpc;
     this.api = api;
     // The same collection as last time holds the same ids: no walk over them.
-    if (!accountChanged && documentIds === this.configuredIds) return;
+    if (!clientsChanged && documentIds === this.configuredIds) return;
     this.configuredIds = documentIds;
     const ids = new Set<string>();
     for (const id of documentIds) ids.add(id.toLowerCase());
     const idsChanged = ids.size !== this.documentIds.size || [...ids].some((id) => !this.documentIds.has(id));
-    if (!accountChanged && !idsChanged) return;
+    if (!clientsChanged && !idsChanged) return;
 
     this.generation += 1;
     this.refreshQueued = false;
@@ -139,17 +148,15 @@ export class KnowledgeJobSummaries {
     this.documentIds = ids;
     this.sortedIds = [...ids].sort();
     this.rpc = rpc;
-    this.accountScope = accountScope;
-    this.userId = userId;
     this.jobs = new Map();
     this.unavailable = false;
     this.tickCount = 0;
     // A mere change of the shown documents keeps the windows of finished jobs.
-    if (accountChanged) this.doneUntil.clear();
+    if (clientsChanged) this.doneUntil.clear();
 
-    if (accountScope !== undefined && api && ids.size > 0) {
+    if (api && ids.size > 0) {
       if (rpc && [...ids].every(isJobUuid)) {
-        this.subscribe(rpc, accountScope);
+        this.subscribe(rpc);
         this.onChanged();
         void this.refresh();
         return;
@@ -159,13 +166,14 @@ export class KnowledgeJobSummaries {
     this.onChanged();
   }
 
-  private subscribe(rpc: KnowledgeJobsRpc, accountScope: string): void {
-    const same = () => !this.disposed && this.accountScope === accountScope && this.api !== undefined && this.rpc === rpc;
-    this.eventSubscription = rpc.events.listen(
+  private subscribe(rpc: KnowledgeJobsRpc): void {
+    // The subscription is cancelled when the channel or the ids change; this one's events only until then.
+    const same = () => !this.disposed && this.eventSubscription === subscription;
+    const subscription = rpc.events.listen(
       (frame) => {
         if (!same() || frame.get('event') !== 'vault.job.updated') return;
         const payload = frame.get('payload');
-        if (isJsonMap(payload) && payload.get('userId') === this.userId) void this.refresh();
+        if (isJsonMap(payload) && payload.get('userId') === this.account.userId()) void this.refresh();
       },
       () => {
         if (!same()) return;
@@ -174,6 +182,7 @@ export class KnowledgeJobSummaries {
         this.onChanged();
       },
     );
+    this.eventSubscription = subscription;
   }
 
   setForeground(foreground: boolean): void {
@@ -181,7 +190,7 @@ export class KnowledgeJobSummaries {
     this.foreground = foreground;
     this.tickCount = 0;
     this.stopTick();
-    if (foreground && this.documentIds.size > 0 && this.accountScope !== undefined && this.rpc) {
+    if (foreground && this.documentIds.size > 0 && this.api && this.rpc) {
       void this.refresh();
       this.ensureTick();
     }
@@ -196,9 +205,8 @@ export class KnowledgeJobSummaries {
       return;
     }
     const rpc = this.rpc;
-    const scope = this.accountScope;
     const api = this.api;
-    if (!rpc || scope === undefined || !api) {
+    if (!rpc || !api) {
       this.unavailable = true;
       this.onChanged();
       return;
@@ -208,8 +216,8 @@ export class KnowledgeJobSummaries {
     const ids = this.sortedIds;
     this.unavailable = false;
     this.onChanged();
-    const current = () =>
-      !this.disposed && this.generation === g && this.accountScope === scope && this.api !== undefined && this.rpc === rpc && this.documentIds === idSet;
+    // Every change of the channel, of whether there is a client, or of the ids moves the generation.
+    const current = () => !this.disposed && this.generation === g && this.documentIds === idSet;
     const collected = new Map<string, JsonMap>();
     try {
       let stale = false;
@@ -284,7 +292,7 @@ export class KnowledgeJobSummaries {
 
   private ensureTick(): void {
     if (this.disposed || !this.foreground || this.documentIds.size === 0 || this.tickTimer) return;
-    if (!this.rpc || this.accountScope === undefined) return;
+    if (!this.rpc || !this.api) return;
     this.tickTimer = repeatEvery(this.clock, TICK_MS, () => this.tick());
   }
 

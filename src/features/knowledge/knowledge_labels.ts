@@ -70,20 +70,13 @@ export function validatedLabels(answer: JsonMap, documentId: string): JsonMap {
 export async function loadDocumentLabels(
   controller: KnowledgeLabelsHost,
   documentId: string,
-  accountScope: string,
   api: GatewayApi,
   loadGeneration: number,
   labelsGeneration: number,
 ): Promise<void> {
-  const owner = controller._managedReadOwner(api);
   const app = controller.app();
   const managed = !!app && app.api === api;
-  const rpc = controller.rpc();
-  const current = (): boolean => {
-    if (controller.labelsGeneration !== labelsGeneration || knowledgeDocumentId(controller.document) !== documentId) return false;
-    if (owner) return controller._managedReadCurrent(owner, accountScope, rpc) && controller.documentGeneration === loadGeneration;
-    return controller._current(accountScope, loadGeneration, controller.documentGeneration, api);
-  };
+  const current = (): boolean => labelsCurrent(controller, documentId, loadGeneration, labelsGeneration);
   try {
     const answer = managed ? await app.getKnowledgeDocumentLabels(documentId, current) : await api.getKnowledgeDocumentLabels(documentId);
     if (!current()) return;
@@ -98,35 +91,26 @@ export async function loadDocumentLabels(
   controller._notify();
 }
 
-/** A read or save without a managed owner is current while its counters, document, account and client still hold. */
-export function labelsCurrent(
-  controller: KnowledgeLabelsHost,
-  documentId: string,
-  accountScope: string,
-  api: GatewayApi,
-  loadGeneration: number,
-  labelsGeneration: number,
-): boolean {
+/** A read or save is current while its counters and document still hold (the controller's account ending disposes it). */
+export function labelsCurrent(controller: KnowledgeLabelsHost, documentId: string, loadGeneration: number, labelsGeneration: number): boolean {
   return (
     controller.labelsGeneration === labelsGeneration &&
     knowledgeDocumentId(controller.document) === documentId &&
-    controller._current(accountScope, loadGeneration, controller.documentGeneration, api)
+    controller._current(loadGeneration, controller.documentGeneration)
   );
 }
 
 /** Reads the labels of the open document again (not while a save is in flight). */
 export async function reloadDocumentLabels(controller: KnowledgeLabelsHost): Promise<void> {
-  controller.refreshAccountScope();
   const id = knowledgeDocumentId(controller.document);
-  const scope = controller.accountScope();
   const api = controller.api();
-  if (id === undefined || scope === undefined || !api || controller.labelsSaving) return;
+  if (controller.disposed || id === undefined || controller.accountKey() === undefined || !api || controller.labelsSaving) return;
   controller.labelsGeneration += 1;
   controller.labelsLoading = true;
   controller.labelsError = undefined;
   controller.labelsNotice = undefined;
   controller._notify();
-  await loadDocumentLabels(controller, id, scope, api, controller.documentGeneration, controller.labelsGeneration);
+  await loadDocumentLabels(controller, id, api, controller.documentGeneration, controller.labelsGeneration);
 }
 
 /** The tags of the tag field: trimmed, blank lines and repeats dropped, first occurrence first. */
@@ -156,16 +140,15 @@ export async function saveDocumentLabels(
   pinned: boolean,
   tagLines: readonly string[],
 ): Promise<void> {
-  controller.refreshAccountScope();
   const loaded = controller.labels;
-  const scope = controller.accountScope();
   const api = controller.api();
   if (
+    controller.disposed ||
     controller.labelsSaving ||
     controller.labelsLoading ||
     revision !== controller.labelsRevision ||
     !loaded ||
-    scope === undefined ||
+    controller.accountKey() === undefined ||
     !api ||
     knowledgeDocumentId(controller.document) !== documentId
   ) {
@@ -191,7 +174,7 @@ export async function saveDocumentLabels(
   const loadGeneration = controller.documentGeneration;
   controller.labelsGeneration += 1;
   const labelsGeneration = controller.labelsGeneration;
-  const current = () => labelsCurrent(controller, documentId, scope, api, loadGeneration, labelsGeneration);
+  const current = () => labelsCurrent(controller, documentId, loadGeneration, labelsGeneration);
   controller.labelsSaving = true;
   controller.labelsError = undefined;
   controller.labelsNotice = undefined;

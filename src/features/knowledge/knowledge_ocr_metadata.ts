@@ -38,7 +38,7 @@ export const OCR_UNCONFIRMED_TEXT = '无法确认精确识别资格。';
 const FULL_TEXT_GROUP = '全文';
 const MERGED_KEYS = ['rootId', 'securityLevel', 'ocr'] as const;
 
-/** Stops a read whose document or account moved on; never shown. */
+/** Stops a read whose document moved on; never shown. */
 class StaleRead extends Error {}
 
 /** The first loaded row, then search hit, of this version with complete metadata. */
@@ -113,22 +113,18 @@ export async function loadOcrMetadata(
   record: JsonMap,
   projection: JsonMap,
   documentId: string,
-  accountScope: string,
   loadGeneration: number,
   api: GatewayApi,
 ): Promise<void> {
   controller.ocrMetadataGeneration += 1;
   const token = controller.ocrMetadataGeneration;
   const contentHash = jsonString(projection, 'contentHash');
-  const owner = controller._managedReadOwner(api);
   const app = controller.app();
   const managed = !!app && app.api === api;
-  const rpc = controller.rpc();
-  const check = (): boolean => {
-    if (knowledgeDocumentId(controller.document) !== documentId || controller.ocrMetadataGeneration !== token) return false;
-    if (owner) return controller._managedReadCurrent(owner, accountScope, rpc) && controller.documentGeneration === loadGeneration;
-    return controller._current(accountScope, loadGeneration, controller.documentGeneration, api);
-  };
+  const check = (): boolean =>
+    knowledgeDocumentId(controller.document) === documentId &&
+    controller.ocrMetadataGeneration === token &&
+    controller._current(loadGeneration, controller.documentGeneration);
   try {
     const source = record.get('sourceDeviceId');
     const group = record.get('sourceGroup');

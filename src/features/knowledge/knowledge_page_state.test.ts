@@ -62,3 +62,27 @@ describe('a document opened from the picker', () => {
     }
   });
 });
+
+describe('another account', () => {
+  it("gets a controller of its own and empty fields; the left account's is disposed", async () => {
+    const app = signedInController();
+    app.api = undefined;
+    const page = new KnowledgePageState(false);
+    page.attach(app);
+    const first = page.controller!;
+    page.setSearchText('季度');
+    page.setTagText('工作');
+    try {
+      app.notify();
+      expect(page.controller).toBe(first);
+      app.resetAccountState();
+      app.session = new AuthSession({ ...testSession, userId: 'user-2' });
+      app.notify();
+      const next = page.controller!;
+      expect([next !== first, next.account === app.account, first.disposed, page.searchText, page.tagText]).toEqual([true, true, true, '', '']);
+      await waitFor(() => expect(next.listLoading).toBe(false));
+    } finally {
+      page.detach();
+    }
+  });
+});

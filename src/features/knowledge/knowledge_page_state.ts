@@ -1,9 +1,12 @@
 /**
  * The state of one knowledge list page: its two text fields, the capture
  * mark, the application controller it follows and the `KnowledgeController`
- * it owns for it. The view attaches it to the `AppController` in scope and
- * detaches it when it goes; it re-renders on every notice of this state,
- * which forwards every notice of the controller.
+ * it owns for the account that controller holds. The view attaches it to the
+ * `AppController` in scope and detaches it when it goes; it re-renders on
+ * every notice of this state, which forwards every notice of the controller.
+ * When another account takes the place of the one shown, the page makes a
+ * controller for it (the left one's was disposed at its end) and empties its
+ * fields.
  */
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { JsonMap } from '../../shared/json_value';
@@ -36,6 +39,7 @@ export class KnowledgePageState extends Observable {
   appController: AppController | undefined = undefined;
   controller: KnowledgeController | undefined = undefined;
   private stops: (() => void)[] = [];
+  private controllerStops: (() => void)[] = [];
 
   constructor(readonly picker: boolean) {
     super();
@@ -51,29 +55,42 @@ export class KnowledgePageState extends Observable {
     if (app === this.appController) return;
     this.detach();
     this.appController = app;
-    // Subscribed before the controller exists, so this page hears an account
-    // change before the controller's own listener absorbs it.
-    this.stops.push(app.addListener(() => this._accountChanged(app)));
-    const controller = new KnowledgeController(knowledgeProvidersFor(app));
-    this.controller = controller;
-    this.stops.push(controller.addListener(() => this.notifyListeners()));
-    const lifecycle = app.platform.lifecycle;
-    this._followLifecycle(controller, lifecycle.current);
-    this.stops.push(lifecycle.subscribe((state) => this._followLifecycle(controller, state)));
-    this.stops.push(
-      afterFrame(() => {
-        if (this.controller === controller) void controller.loadNextPage();
-      }),
-    );
+    this.stops.push(app.addListener(() => this._appChanged(app)));
+    this._follow(app, false);
     this.notifyListeners();
   }
 
   /** Stops following the app controller and disposes the page's controller. */
   detach(): void {
     for (const stop of this.stops.splice(0)) stop();
+    this._dropController();
+    this.appController = undefined;
+  }
+
+  /** A controller for the account `app` holds now; its first page now or after the frame. */
+  private _follow(app: AppController, loadNow: boolean): void {
+    this._dropController();
+    const controller = new KnowledgeController(knowledgeProvidersFor(app));
+    this.controller = controller;
+    this.controllerStops.push(controller.addListener(() => this.notifyListeners()));
+    const lifecycle = app.platform.lifecycle;
+    this._followLifecycle(controller, lifecycle.current);
+    this.controllerStops.push(lifecycle.subscribe((state) => this._followLifecycle(controller, state)));
+    if (loadNow) {
+      void controller.loadNextPage();
+      return;
+    }
+    this.controllerStops.push(
+      afterFrame(() => {
+        if (this.controller === controller) void controller.loadNextPage();
+      }),
+    );
+  }
+
+  private _dropController(): void {
+    for (const stop of this.controllerStops.splice(0)) stop();
     this.controller?.dispose();
     this.controller = undefined;
-    this.appController = undefined;
   }
 
   private _followLifecycle(controller: KnowledgeController, state: AppLifecycleState | undefined): void {
@@ -82,13 +99,14 @@ export class KnowledgePageState extends Observable {
     controller.setDevicePresenceForeground(foreground);
   }
 
-  private _accountChanged(app: AppController): void {
+  /** Another account in place of the controller's: a controller of its own, the fields emptied. */
+  private _appChanged(app: AppController): void {
     const controller = this.controller;
-    if (app !== this.appController || !controller || !controller.refreshAccountScope()) return;
+    if (app !== this.appController || !controller || controller.account === app.account) return;
     this.searchText = '';
     this.tagText = '';
+    this._follow(app, true);
     this.notifyListeners();
-    void controller.loadNextPage();
   }
 
   setSearchText(text: string): void {
@@ -163,9 +181,8 @@ export class KnowledgePageState extends Observable {
     const app = this.appController;
     const controller = this.controller;
     if (!app || !controller) return;
-    const account = app.account;
     const reference = await open(controller, row, this.picker);
-    if (this.controller !== controller || this.appController !== app || account.ended) return;
+    if (this.controller !== controller || this.appController !== app || controller.account.ended) return;
     if (reference && this.picker) onPicked(reference);
     else void controller.reloadList();
   }
@@ -181,7 +198,7 @@ export class KnowledgePageState extends Observable {
       picker,
       enqueue: (bytes, fileName, mimeType) => app.queueKnowledgeAttachmentOutbox(bytes, fileName, mimeType),
       flush: () => app.flushKnowledgeAttachmentOutbox(),
-      isCurrent: () => !account.ended,
+      account,
     });
     try {
       const queued = await capture.capture();

@@ -16,7 +16,7 @@ describe('KnowledgePhotoCapture', () => {
       picker: { pickPhoto: async () => picked },
       enqueue: async (_bytes, fileName) => void seen.push(`enqueue ${fileName}`),
       flush: async () => void seen.push('flush'),
-      isCurrent: () => current,
+      account: { ended: !current },
     });
     if (outcome instanceof Error) await expect(capture.capture()).rejects.toThrow(outcome);
     else expect(await capture.capture()).toBe(outcome);

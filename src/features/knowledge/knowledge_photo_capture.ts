@@ -3,6 +3,7 @@
  * inbox through the attachment outbox, then a flush. A flush that fails
  * leaves the picture queued for the next one.
  */
+import type { AccountSession } from '../../core/state/account_session';
 import { StateError } from '../../shared/errors';
 import type { KnowledgePhotoPicker } from '../../platform/knowledge_photo_picker';
 
@@ -12,8 +13,8 @@ export interface KnowledgePhotoCaptureOptions {
   readonly picker: KnowledgePhotoPicker;
   readonly enqueue: (bytes: Uint8Array, fileName: string, mimeType: string) => Promise<unknown>;
   readonly flush: () => Promise<void>;
-  /** The account the capture was started for is still the signed-in one; a photo picked after it left is not queued. */
-  readonly isCurrent?: () => boolean;
+  /** The account the capture was started for; a photo picked after it ended is not queued. */
+  readonly account?: Pick<AccountSession, 'ended'>;
 }
 
 export class KnowledgePhotoCapture {
@@ -22,7 +23,7 @@ export class KnowledgePhotoCapture {
   /** True when a photo was queued and flushed, false when the user cancelled (or the account left meanwhile); fails otherwise. */
   async capture(): Promise<boolean> {
     const photo = await this.options.picker.pickPhoto();
-    if (!photo || this.options.isCurrent?.() === false) return false;
+    if (!photo || this.options.account?.ended === true) return false;
     if (photo.bytes.length === 0 || !photo.mimeType.startsWith('image/')) throw new StateError(PHOTO_UNREADABLE_TEXT);
     await this.options.enqueue(photo.bytes, photo.fileName, photo.mimeType);
     await this.options.flush();

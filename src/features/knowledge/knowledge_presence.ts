@@ -16,7 +16,6 @@ import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_g
 import { GatewayException } from '../../core/network/gateway_exception';
 import { repeatEvery, type Clock, type RepeatingTimer, type TimerHandle } from '../../platform/clock';
 import type { KnowledgeOperationHost } from './knowledge_operation_host';
-import { accountScopeSince, sameParts } from '../../shared/account_scope';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 
 /** What the presence uses of the knowledge controller. */
@@ -150,7 +149,6 @@ export class KnowledgeDevicePresence {
 
 /** The user's computers: the cached list, the fetch in flight, or a new fetch. */
 export function relayDevices(controller: KnowledgePresenceHost, rpc: AuthenticatedGatewayRpc, force = false): Promise<readonly KnowledgeRelayDevice[]> {
-  controller.refreshAccountScope();
   const now = controller.clock.now();
   const inFlight = controller.deviceListInFlight;
   if (inFlight) {
@@ -165,20 +163,13 @@ export function relayDevices(controller: KnowledgePresenceHost, rpc: Authenticat
   controller.deviceGeneration += 1;
   const token = controller.deviceGeneration;
   controller.deviceListStartedAt = now;
-  const fetch = fetchDevices(controller, rpc, token, controller.accountScope(), controller.api());
+  const fetch = fetchDevices(controller, rpc, token);
   controller.deviceListInFlight = fetch;
   return fetch;
 }
 
-async function fetchDevices(
-  controller: KnowledgePresenceHost,
-  rpc: AuthenticatedGatewayRpc,
-  token: number,
-  scope: string | undefined,
-  api: unknown,
-): Promise<readonly KnowledgeRelayDevice[]> {
-  const account = accountScopeSince<readonly unknown[]>([scope, api, rpc], () => [controller.accountScope(), controller.api(), controller.rpc()], sameParts);
-  const current = () => !controller.disposed && controller.deviceGeneration === token && scope !== undefined && account.current;
+async function fetchDevices(controller: KnowledgePresenceHost, rpc: AuthenticatedGatewayRpc, token: number): Promise<readonly KnowledgeRelayDevice[]> {
+  const current = () => controller._current(token, controller.deviceGeneration);
   const release = () => {
     if (controller.deviceGeneration !== token) return;
     controller.deviceListInFlight = undefined;
@@ -227,7 +218,7 @@ async function fetchDevices(
 /** A forced fetch of the computers while a list page is in the foreground; never fails. */
 export async function refreshDevicePresence(controller: KnowledgePresenceHost): Promise<void> {
   if (controller.disposed || !controller.presenceForeground) return;
-  if (controller.accountScope() === undefined) return;
+  if (controller.accountKey() === undefined) return;
   const rpc = controller.rpc();
   if (!rpc) {
     controller.relayDeviceCache = undefined;

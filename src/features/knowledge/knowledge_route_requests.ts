@@ -53,8 +53,8 @@ export function openKnowledgeDocument(
 /**
  * What the chat's `_openDocumentReference` calls for a quoted document: for
  * an available "document" reference with its document reference, and only
- * while the app controller has its HTTP client, RPC channel and session, a
- * `KnowledgeController` of its own is made, the document page is pushed in
+ * while the account the app controller holds has its HTTP client, RPC
+ * channel and session, a `KnowledgeController` of its own is made for it, the document page is pushed in
  * reference mode, and the controller is disposed when the page closes (also
  * when pushing fails). Gives false when the reference could not be opened.
  */
@@ -65,8 +65,9 @@ export async function openKnowledgeDocumentReference(
 ): Promise<boolean> {
   const documentReference = reference.documentReference;
   if (!reference.available || reference.refType !== 'document' || !documentReference) return false;
-  if (!app.api || !app.rpc || !app.session) return false;
-  const controller = new KnowledgeController(knowledgeProvidersFor(app));
+  const account = app.account;
+  if (!account.api || !account.rpc || !account.session) return false;
+  const controller = new KnowledgeController(knowledgeProvidersFor(app, account));
   try {
     const document: JsonMap = new Map<string, JsonValue>([
       ['id', reference.targetId],

@@ -23,7 +23,6 @@ import { callGateway } from '../../core/network/gateway_rpc_methods';
 /** What the search uses of the knowledge controller. */
 export interface KnowledgeSearchHost extends KnowledgeOperationHost {
   searchGeneration: number;
-  searchCurrentCheck: (() => boolean) | undefined;
   searchResults: readonly JsonMap[];
   searchError: string | undefined;
   searching: boolean;
@@ -42,22 +41,13 @@ const RELAY_SEARCH_CAPABILITY = 'vault.search';
 const MAX_HITS = 50;
 
 export async function runKnowledgeSearch(controller: KnowledgeSearchHost, query: string): Promise<void> {
-  controller.refreshAccountScope();
   controller.searchGeneration += 1;
   const token = controller.searchGeneration;
-  const scope = controller.accountScope();
   const api = controller.api();
   const rpc = controller.rpc();
-  const owner = api ? controller._managedReadOwner(api) : undefined;
   const app = controller.app();
   const managed = !!api && !!app && api === app.api;
-  const check = (): boolean => {
-    if (controller.searchGeneration !== token) return false;
-    if (owner) return controller._managedReadCurrent(owner, scope, rpc);
-    if (api) return controller._current(scope, token, controller.searchGeneration, api);
-    return false;
-  };
-  controller.searchCurrentCheck = owner ? check : undefined;
+  const check = (): boolean => controller._current(token, controller.searchGeneration);
 
   const text = query.trim();
   controller.searchResults = [];
@@ -68,7 +58,7 @@ export async function runKnowledgeSearch(controller: KnowledgeSearchHost, query:
     controller._notify();
     return;
   }
-  if (!api || scope === undefined) {
+  if (!api || controller.accountKey() === undefined) {
     controller.searchError = SEARCH_SIGNED_OUT_TEXT;
     controller._notify();
     return;

@@ -25,7 +25,7 @@ import { computerDisplayName } from '../../core/models/device_records';
 import { asJsonMap } from '../../core/models/json_readers';
 import type { JsonMap } from '../../shared/json_value';
 import type { CloudVaultContentUsage } from '../../core/network/gateway_api_vault';
-import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
+import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { sameParts } from '../../shared/account_scope';
 import { FormatError } from '../../shared/errors';
@@ -143,7 +143,7 @@ export class KnowledgeSettingsState extends Observable {
   devices: DeviceView = { state: 'loading', devices: [], fresh: false };
   usage: UsageView = { state: 'loading', usage: undefined };
   app: AppController | undefined = undefined;
-  /** The account, channel and phase of the last reload (`accountReadMark`). */
+  /** The account's container, its channel and the phase of the last reload. */
   private seen: readonly unknown[] | undefined = undefined;
   private deviceGeneration = 0;
   private usageGeneration = 0;
@@ -177,11 +177,11 @@ export class KnowledgeSettingsState extends Observable {
     this.seen = undefined;
   }
 
-  /** Both reads, when the session, clients, account or phase moved (or with force). */
+  /** Both reads, when the account, its channel or the phase moved (or with force). */
   reload(force: boolean): void {
     const app = this.app;
     if (!app) return;
-    const now = accountReadMark(app);
+    const now = [app.account, app.rpc, app.phase];
     if (!force && this.seen && sameParts(this.seen, now)) return;
     this.seen = now;
     void this.loadDevices();
