@@ -6,6 +6,7 @@
  */
 import type { TimerHandle } from '../../platform/clock';
 import type { JsonMap } from '../../shared/json_value';
+import type { IdentityDirectoryProjection } from '../identity/identity_directory';
 import type { AuthSession } from '../models/auth_session';
 import type { AgentContact, PersonContact } from '../models/contact_records';
 import type { ConversationExecutionTarget } from '../models/conversation_execution_target';
@@ -151,12 +152,13 @@ export interface EventFields {
 
 /** The account's fields `IdentityOperations` keeps (app_controller_identity.ts registers their fresh values). */
 export interface IdentityFields {
+  /** The account's identity directory, fresh at every activation. */
+  identityDirectoryProjection: IdentityDirectoryProjection;
   /** The account scope digest of the restored directory; the key suffix of its stored copy. */
   identityScope: string | undefined;
-  /** The sync in flight, with the channel and token it belongs to. */
+  /** The sync in flight, with the channel it runs over. */
   identityRefresh: Promise<void> | undefined;
   identityRefreshRpc: AuthenticatedGatewayRpc | undefined;
-  identityRefreshToken: AuthChangeToken | undefined;
 }
 
 /** The line under a conversation row: its text, and a label for forwarded bundles. */

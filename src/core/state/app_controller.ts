@@ -29,7 +29,6 @@ import { QuorvelLanguageSettings } from '../../ui/i18n/language_settings';
 import type { PlatformServices } from '../../platform/platform_services';
 import type { Clock } from '../../platform/clock';
 import { buildSettings, stripTrailingSlash } from '../../shared/build_settings';
-import { IdentityDirectoryProjection } from '../identity/identity_directory';
 import { IdentityDirectoryCache } from '../identity/identity_directory_cache';
 import type { AuthSession } from '../models/auth_session';
 import type { JsonMap } from '../../shared/json_value';
@@ -144,7 +143,6 @@ export class AppController extends Observable implements AppControllerContext {
   readonly ocrOutbox: OcrUpgradeOutboxPort;
   readonly attachmentOutbox: KnowledgeAttachmentOutboxPort;
   readonly conversationChannels: ConversationChannels;
-  readonly identityDirectoryProjection: IdentityDirectoryProjection;
   readonly taskNotificationController: TaskNotificationControllerPort;
   readonly chatImageCache: ChatImageCache;
   readonly avatarCache: AvatarImageCache;
@@ -415,8 +413,6 @@ export class AppController extends Observable implements AppControllerContext {
   _markConversationClosed: EventOperations['_markConversationClosed'] = (...args) => this.eventOperations._markConversationClosed(...args);
 
   _applySelfMembershipRemoval: EventOperations['_applySelfMembershipRemoval'] = (...args) => this.eventOperations._applySelfMembershipRemoval(...args);
-
-  _identityRefreshIsCurrent: IdentityOperations['_identityRefreshIsCurrent'] = (...args) => this.identityOperations._identityRefreshIsCurrent(...args);
 
   /** Starts a full sync unless one runs for the same channel and token; never fails. */
   _refreshIdentityDirectory: IdentityOperations['_refreshIdentityDirectory'] = (...args) => this.identityOperations._refreshIdentityDirectory(...args);
@@ -704,7 +700,6 @@ export class AppController extends Observable implements AppControllerContext {
     this.ocrOutbox = this.features.ocrOutbox;
     this.attachmentOutbox = this.features.attachmentOutbox;
     this.conversationChannels = new ConversationChannels();
-    this.identityDirectoryProjection = new IdentityDirectoryProjection();
     this.taskNotificationController = this.features.taskNotifications();
     this.chatImageCache = new ChatImageCache({ files: platform.files });
     this.avatarCache = new AvatarImageCache({ files: platform.files });
