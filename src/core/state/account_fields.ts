@@ -20,6 +20,7 @@ import type { DesktopRpcClient, RpcConnectionStage } from '../network/desktop_rp
 import type { GatewayApi } from '../network/gateway';
 import type { ApprovalGatewayBinding, RpcEventSubscription } from '../network/gateway_rpc';
 import type { AiDataConsent } from '../privacy/ai_data_consent';
+import type { ConversationChannels } from './conversation_channels';
 import type { MeetingControllerPort, MeetingModelManagerPort, MeetingModelProgress } from './feature_ports';
 
 /** The account's fields `AuthOperations` keeps (app_controller_auth.ts registers their fresh values). */
@@ -323,12 +324,8 @@ export interface MeetingFields {
 
 /** The account's fields `AiConsentOperations` keeps (app_controller_ai_consent.ts registers their fresh values). */
 export interface AiConsentFields {
-  /** The store handed out last. */
+  /** The store of the account's activation, made on first use. */
   _aiDataConsent: AiDataConsent | undefined;
-  /** JSON text naming the account the store was made for. */
-  _aiDataConsentIdentity: string | undefined;
-  /** The read generation current when the store was made. */
-  _aiDataConsentReadGeneration: object | undefined;
 }
 
 export interface IncomingLinkHosts {
@@ -378,6 +375,8 @@ export interface AccountFields
   rpc: AuthenticatedGatewayRpc | undefined;
   rpcEventSubscription: RpcEventSubscription | undefined;
   meetingController: MeetingControllerPort | undefined;
+  /** The channel types of the account's outside channel instances. */
+  conversationChannels: ConversationChannels;
   accountScope: string | undefined;
   busy: boolean;
   errorMessage: string | undefined;

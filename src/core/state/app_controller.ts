@@ -58,7 +58,6 @@ import type {
   TaskNotificationControllerPort,
 } from './feature_ports';
 import { standInFeaturePorts } from './feature_ports';
-import { ConversationChannels } from './conversation_channels';
 import { AccountSession, accountFieldGroupList, accountFieldNames } from './account_session';
 import type { AccountFields } from './account_fields';
 import { authenticationChangeSteps, type AppControllerContext } from './app_controller_context';
@@ -142,7 +141,6 @@ export class AppController extends Observable implements AppControllerContext {
 
   readonly ocrOutbox: OcrUpgradeOutboxPort;
   readonly attachmentOutbox: KnowledgeAttachmentOutboxPort;
-  readonly conversationChannels: ConversationChannels;
   readonly taskNotificationController: TaskNotificationControllerPort;
   readonly chatImageCache: ChatImageCache;
   readonly avatarCache: AvatarImageCache;
@@ -699,7 +697,6 @@ export class AppController extends Observable implements AppControllerContext {
 
     this.ocrOutbox = this.features.ocrOutbox;
     this.attachmentOutbox = this.features.attachmentOutbox;
-    this.conversationChannels = new ConversationChannels();
     this.taskNotificationController = this.features.taskNotifications();
     this.chatImageCache = new ChatImageCache({ files: platform.files });
     this.avatarCache = new AvatarImageCache({ files: platform.files });
@@ -851,7 +848,6 @@ export class AppController extends Observable implements AppControllerContext {
         logFailure('AppController', 'authentication change step', error);
       }
     }
-    this.conversationChannels.clear();
     this.pendingRefresh = undefined;
     this.pendingPasswordChange = undefined;
     this.journalCache = undefined;

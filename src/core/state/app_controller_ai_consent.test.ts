@@ -24,7 +24,7 @@ describe('the account consent store', () => {
     expect(controller.aiDataConsent).toBe(store);
 
     await controller.signOut();
-    expect(store.isCurrent()).toBe(false);
+    expect(store.ended).toBe(true);
     let failure: unknown;
     try {
       void controller.aiDataConsent;

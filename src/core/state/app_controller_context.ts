@@ -51,7 +51,6 @@ import type {
   ProfileConnectionState,
 } from './account_fields';
 import type { AppPhase, RefreshAllOptions } from './app_controller_common';
-import type { ConversationChannels } from './conversation_channels';
 import type {
   FeaturePorts,
   KnowledgeAttachmentOutboxItemView,
@@ -513,7 +512,6 @@ export interface AppControllerContext extends AccountFields {
   readonly firstDraws: FirstDrawHolds;
   readonly ocrOutbox: OcrUpgradeOutboxPort;
   readonly attachmentOutbox: KnowledgeAttachmentOutboxPort;
-  readonly conversationChannels: ConversationChannels;
   readonly taskNotificationController: TaskNotificationControllerPort;
   readonly chatImageCache: ChatImageCache;
   readonly avatarCache: AvatarImageCache;

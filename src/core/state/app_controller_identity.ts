@@ -62,7 +62,7 @@ export class IdentityOperations {
   _refreshIdentityDirectory(rpc: AuthenticatedGatewayRpc): Promise<void> {
     const account = this.app.account;
     // A channel the account no longer holds (or another account's) syncs nothing.
-    if (account.ended || account.rpc !== rpc) return Promise.resolve();
+    if (account.rpc !== rpc) return Promise.resolve();
     if (account.identityRefresh && account.identityRefreshRpc === rpc) return account.identityRefresh;
     const run = this._performIdentityRefresh(rpc, account);
     account.identityRefresh = run;
