@@ -420,7 +420,7 @@ export interface KnowledgeOperationsPort {
   createKnowledgeInboxItem: (
     kind: string,
     payload: JsonMap | { readonly [key: string]: JsonInput },
-    options?: { readonly operationId?: string | undefined; readonly account?: AccountContainer | undefined },
+    options?: { readonly operationId?: string | undefined },
   ) => Promise<JsonMap>;
   /**
    * Uploads every queued attachment of the account into the cloud inbox.
@@ -816,7 +816,7 @@ export interface AppControllerContext extends AccountFields {
   createKnowledgeInboxItem: (
     kind: string,
     payload: JsonMap | { readonly [key: string]: JsonInput },
-    options?: { readonly operationId?: string | undefined; readonly account?: AccountContainer | undefined },
+    options?: { readonly operationId?: string | undefined },
   ) => Promise<JsonMap>;
   listKnowledgeDocuments: (cursor?: string | undefined, options?: KnowledgeListCallOptions) => Promise<JsonMap>;
   searchKnowledge: (query: string, isCurrent?: (() => boolean) | undefined) => Promise<JsonMap[]>;

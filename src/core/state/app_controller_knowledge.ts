@@ -333,7 +333,8 @@ export class KnowledgeOperations {
         }
         payload.set('sourceDeviceKind', 'mobile');
         try {
-          await step(() => this.app.createKnowledgeInboxItem(kind, payload, { operationId: item.id, account }));
+          // The pass's account still stands here, so the item is filed in it.
+          await step(() => this.app.createKnowledgeInboxItem(kind, payload, { operationId: item.id }));
         } catch (error) {
           if (!isPermanentInboxCreateFailure(error)) throw error;
           logFailure('AppController', 'attachment outbox inbox item', error);
@@ -355,11 +356,9 @@ export class KnowledgeOperations {
   async createKnowledgeInboxItem(
     kind: string,
     payload: JsonMap | { readonly [key: string]: JsonInput },
-    options: { readonly operationId?: string; readonly account?: AccountContainer } = {},
+    options: { readonly operationId?: string } = {},
   ): Promise<JsonMap> {
-    const account = options.account ?? this.app.account;
-    const changed = (): StateError => new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
-    account.ensure(changed);
+    const account = this.app.account;
     const session = account.session;
     const rpc = account.rpc;
     if (!session || !rpc || this.app.phase !== AppPhase.authenticated) throw new StateError(INBOX_SIGNED_OUT_TEXT);
@@ -368,6 +367,7 @@ export class KnowledgeOperations {
     params.kind = kind;
     params.payload = payload as JsonInput;
     params.keepCloudCopy = true;
+    const changed = (): StateError => new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
     const answer = await account.settle(callGateway(rpc, 'desktop.vault.inbox.create', params), changed);
     // A new channel or generation within the account files the item nowhere either.
     if (!this._stepStands(account, session, rpc)) throw changed();
