@@ -39,4 +39,16 @@ describe('the account consent store', () => {
     expect(await next.requireConsent(AiCapability.chat)).toBe(revision);
     await controller.rpc?.dispose();
   });
+
+  it('ends when a refresh brings another generation of the account, and the next use makes a new one', async () => {
+    const { controller } = await signIn(bed);
+    const store = controller.aiDataConsent;
+    await store.ensure(AiCapability.chat, async () => true);
+    const session = controller.session!;
+    await controller._activate(session.copyWith({ accountGeneration: (session.accountGeneration ?? 0) + 1 }), false);
+    expect(store.ended).toBe(true);
+    const next = controller.aiDataConsent;
+    expect(next).not.toBe(store);
+    await controller.rpc?.dispose();
+  });
 });
