@@ -37,7 +37,7 @@ seed.replaceSnapshot(
   Array.from({ length: IDENTITIES }, (_, i) => identity(i, 1)),
   1,
 );
-await cache.write(scope, seed.copy(), () => true);
+await cache.write(scope, seed.copy(), new AbortController().signal);
 const storedBytes = Buffer.byteLength(preferences.values.get(IdentityDirectoryCache.key(scope))!, 'utf8');
 
 const loadMs: number[] = [];
@@ -61,7 +61,7 @@ for (let run = 0; run < RUNS; run++) {
   }
   eventsMs.push(performance.now() - start);
 
-  const written = await longestHold(() => cache.write(scope, directory.frozenContents(), () => true));
+  const written = await longestHold(() => cache.write(scope, directory.frozenContents(), new AbortController().signal));
   writeMs.push(written.totalMs);
   holdMs.push(written.holdMs);
   const whole = await longestHold(async () => JSON.stringify(directory.identities.map((record) => Object.fromEntries(record.toJson()))));

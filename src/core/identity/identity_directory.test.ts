@@ -171,7 +171,7 @@ describe('IdentityDirectoryCache', () => {
     const preferences = new MemoryPreferences();
     const directory = new IdentityDirectoryProjection();
     directory.replaceSnapshot([record({}), record({ identityType: 'agent', identityId: 'a1', agentKey: 'k' })], 12);
-    await new IdentityDirectoryCache(preferences).write(scope, directory.copy(), () => true);
+    await new IdentityDirectoryCache(preferences).write(scope, directory.copy(), new AbortController().signal);
     const text = preferences.values.get(key)!;
     expect(text).toBe(encodeJson({ sequence: 12, identities: directory.snapshot() }));
 
@@ -184,17 +184,17 @@ describe('IdentityDirectoryCache', () => {
     expect(copy?.records[1]!.samePayload(directory.resolve('agent', 'a1')!)).toBe(true);
   });
 
-  it('does not write when the currency test fails, also part-way through a large directory', async () => {
+  it('does not write once the account ends, also part-way through a large directory', async () => {
     const preferences = new MemoryPreferences();
     const directory = new IdentityDirectoryProjection();
     directory.replaceSnapshot(
       Array.from({ length: 2500 }, (_, i) => record({ identityId: `u${i}` })),
       1,
     );
-    let current = true;
-    const pending = new IdentityDirectoryCache(preferences).write(scope, directory, () => current);
+    const account = new AbortController();
+    const pending = new IdentityDirectoryCache(preferences).write(scope, directory, account.signal);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    current = false;
+    account.abort();
     await pending;
     expect(preferences.values.has(key)).toBe(false);
   });

@@ -64,13 +64,14 @@ export class IdentityDirectoryCache {
   }
 
   /**
-   * Stores the directory when `isCurrent` still holds once the text is ready.
-   * Pass what does not change while the write runs (`projection.frozenContents()`).
+   * Stores the directory unless `signal` (the account's) aborts before the
+   * text is ready. Pass what does not change while the write runs
+   * (`projection.frozenContents()`).
    */
-  async write(accountScope: string, projection: IdentityDirectorySnapshot, isCurrent: () => boolean): Promise<void> {
+  async write(accountScope: string, projection: IdentityDirectorySnapshot, signal: AbortSignal): Promise<void> {
     const key = IdentityDirectoryCache.key(accountScope);
     const store = await this.store();
-    if (!isCurrent()) return;
+    if (signal.aborted) return;
     const records = projection.identities;
     const sequence = projection.sequence;
     // Appended slice by slice: the engine links the pieces rather than copying
@@ -79,7 +80,7 @@ export class IdentityDirectoryCache {
     for (let start = 0; start < records.length; start += encodeSliceSize) {
       if (start > 0) {
         await yieldToLoop();
-        if (!isCurrent()) return;
+        if (signal.aborted) return;
         text += ',';
       }
       text += records
@@ -88,7 +89,7 @@ export class IdentityDirectoryCache {
         .join(',');
     }
     text += ']}';
-    if (!isCurrent()) return;
+    if (signal.aborted) return;
     await store.setString(key, text);
   }
 }

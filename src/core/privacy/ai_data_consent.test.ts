@@ -39,10 +39,9 @@ function disclosureJson(overrides: Record<string, unknown> = {}): Record<string,
 
 function setup(options: { published?: () => Record<string, unknown> } = {}) {
   const store = new MemorySecureStore();
-  const state = { current: true, fetches: 0 };
+  const state = { fetches: 0 };
   let published = options.published ?? (() => disclosureJson());
   const consent = new AiDataConsent({
-    isCurrent: () => state.current,
     fetchDisclosure: async (capability) => {
       state.fetches += 1;
       return published().capability === 'chat' && capability !== AiCapability.chat ? { ...published(), capability } : published();
@@ -174,10 +173,10 @@ describe('AiDataConsent', () => {
   });
 
   it('stops at the next step when the account changes while it waits', async () => {
-    const { consent, state, receipt } = setup();
+    const { consent, receipt } = setup();
     await expect(
       consent.ensure(AiCapability.chat, async () => {
-        state.current = false;
+        consent.end();
         return true;
       }),
     ).rejects.toThrow(new StateError(CONSENT_CHANGED_TEXT));
@@ -225,7 +224,7 @@ describe('AiDataConsent', () => {
   });
 
   it('gives a transfer fence that closes on withdrawal or account change', async () => {
-    const { consent, state } = setup();
+    const { consent } = setup();
     const fence = consent.transferFence();
     expect(fence()).toBe(true);
     await consent.revoke(AiCapability.chat);
@@ -233,7 +232,7 @@ describe('AiDataConsent', () => {
     await consent.revoke(AiCapability.meetingEnglishAsr);
     expect(fence()).toBe(false);
     const later = consent.transferFence();
-    state.current = false;
+    consent.end();
     expect(later()).toBe(false);
   });
 });

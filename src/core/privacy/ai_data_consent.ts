@@ -162,8 +162,6 @@ export class AiDisclosure {
 }
 
 export interface AiDataConsentOptions {
-  /** True while the account this store was made for is still signed in unchanged. */
-  readonly isCurrent: () => boolean;
   /** Reads the current disclosure of a capability from the gateway. */
   readonly fetchDisclosure: (capability: AiCapability) => Promise<unknown>;
   /** Names the account; only its digest appears in the keys. */
@@ -175,9 +173,12 @@ export interface AiDataConsentOptions {
   readonly now?: () => Date;
 }
 
-/** Consent receipts and consented disclosures of one account. */
+/**
+ * Consent receipts and consented disclosures of one account. The store is
+ * made for the account and ended with it (`end`): from then on every
+ * operation it still had pending fails its next check.
+ */
 export class AiDataConsent {
-  readonly isCurrent: () => boolean;
   readonly fetchDisclosure: (capability: AiCapability) => Promise<unknown>;
   readonly accountKey: string;
   readonly store: SecureStorePort;
@@ -187,15 +188,25 @@ export class AiDataConsent {
   /** Withdrawal counters; an absent entry counts as 0. */
   private readonly epochs = new Map<AiCapability, number>();
   private writeChain: Promise<void> = Promise.resolve();
+  private endedAt = false;
 
   constructor(options: AiDataConsentOptions) {
-    this.isCurrent = options.isCurrent;
     this.fetchDisclosure = options.fetchDisclosure;
     this.accountKey = options.accountKey;
     this.store = options.store;
     this.namespace = options.namespace ?? GATEWAY_SECURE_NAMESPACE;
     this.now = options.now ?? (() => new Date());
     this.digest = bytesToHex(sha256(utf8ToBytes(options.accountKey)));
+  }
+
+  /** Whether the account the store was made for has left (or the store was replaced). */
+  get ended(): boolean {
+    return this.endedAt;
+  }
+
+  /** Ends the store with its account; ending twice does nothing. */
+  end(): void {
+    this.endedAt = true;
   }
 
   receiptKey(capability: AiCapability): string {
@@ -272,10 +283,10 @@ export class AiDataConsent {
     return this.mutate(() => this.store.delete(this.namespace, this.receiptKey(capability)));
   }
 
-  /** True while the account is current and English meeting speech consent has not been withdrawn since this call. */
+  /** True while the store stands and English meeting speech consent has not been withdrawn since this call. */
   transferFence(): () => boolean {
     const epoch = this.epochOf(AiCapability.meetingEnglishAsr);
-    return () => this.isCurrent() && this.epochOf(AiCapability.meetingEnglishAsr) === epoch;
+    return () => !this.endedAt && this.epochOf(AiCapability.meetingEnglishAsr) === epoch;
   }
 
   // ---------------------------------------------------------------- inner steps
@@ -285,7 +296,7 @@ export class AiDataConsent {
   }
 
   private check(capability: AiCapability, epoch: number): void {
-    if (!this.isCurrent() || this.epochOf(capability) !== epoch) throw new StateError(CONSENT_CHANGED_TEXT);
+    if (this.endedAt || this.epochOf(capability) !== epoch) throw new StateError(CONSENT_CHANGED_TEXT);
   }
 
   /** The stored value; an untrusted value reads as none, an unreadable store fails. */

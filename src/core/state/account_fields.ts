@@ -6,6 +6,7 @@
  */
 import type { TimerHandle } from '../../platform/clock';
 import type { JsonMap } from '../../shared/json_value';
+import type { IdentityDirectoryProjection } from '../identity/identity_directory';
 import type { AuthSession } from '../models/auth_session';
 import type { AgentContact, PersonContact } from '../models/contact_records';
 import type { ConversationExecutionTarget } from '../models/conversation_execution_target';
@@ -19,6 +20,7 @@ import type { DesktopRpcClient, RpcConnectionStage } from '../network/desktop_rp
 import type { GatewayApi } from '../network/gateway';
 import type { ApprovalGatewayBinding, RpcEventSubscription } from '../network/gateway_rpc';
 import type { AiDataConsent } from '../privacy/ai_data_consent';
+import type { ConversationChannels } from './conversation_channels';
 import type { MeetingControllerPort, MeetingModelManagerPort, MeetingModelProgress } from './feature_ports';
 
 /** The account's fields `AuthOperations` keeps (app_controller_auth.ts registers their fresh values). */
@@ -151,12 +153,13 @@ export interface EventFields {
 
 /** The account's fields `IdentityOperations` keeps (app_controller_identity.ts registers their fresh values). */
 export interface IdentityFields {
+  /** The account's identity directory, fresh at every activation. */
+  identityDirectoryProjection: IdentityDirectoryProjection;
   /** The account scope digest of the restored directory; the key suffix of its stored copy. */
   identityScope: string | undefined;
-  /** The sync in flight, with the channel and token it belongs to. */
+  /** The sync in flight, with the channel it runs over. */
   identityRefresh: Promise<void> | undefined;
   identityRefreshRpc: AuthenticatedGatewayRpc | undefined;
-  identityRefreshToken: AuthChangeToken | undefined;
 }
 
 /** The line under a conversation row: its text, and a label for forwarded bundles. */
@@ -321,12 +324,8 @@ export interface MeetingFields {
 
 /** The account's fields `AiConsentOperations` keeps (app_controller_ai_consent.ts registers their fresh values). */
 export interface AiConsentFields {
-  /** The store handed out last. */
+  /** The store of the account's activation, made on first use. */
   _aiDataConsent: AiDataConsent | undefined;
-  /** JSON text naming the account the store was made for. */
-  _aiDataConsentIdentity: string | undefined;
-  /** The read generation current when the store was made. */
-  _aiDataConsentReadGeneration: object | undefined;
 }
 
 export interface IncomingLinkHosts {
@@ -376,6 +375,8 @@ export interface AccountFields
   rpc: AuthenticatedGatewayRpc | undefined;
   rpcEventSubscription: RpcEventSubscription | undefined;
   meetingController: MeetingControllerPort | undefined;
+  /** The channel types of the account's outside channel instances. */
+  conversationChannels: ConversationChannels;
   accountScope: string | undefined;
   busy: boolean;
   errorMessage: string | undefined;

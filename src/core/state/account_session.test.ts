@@ -84,6 +84,15 @@ describe('the container of a signed-in account', () => {
     expect(controller.friendsError).toBeUndefined();
   });
 
+  it("shows none of the left account's channel types once it signed out", async () => {
+    const controller = await signInAlice(bed);
+    const rpc = { request: async () => ({ instances: [{ id: 'inst-1', channelType: 'feishu' }] }) };
+    await controller.conversationChannels.refresh(rpc, () => true);
+    expect(controller.conversationChannels.typeFor('inst-1')).toBe('feishu');
+    await controller.signOut();
+    expect(controller.conversationChannels.typeFor('inst-1')).toBeUndefined();
+  });
+
   it("a load of the left account that ends late marks nothing of the next one's lists", async () => {
     const scripted = new ScriptedFetch();
     const controller = await signInAlice(bed, scripted);

@@ -26,6 +26,7 @@
 import { StateError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
 import type { AccountFields } from './account_fields';
+import { ConversationChannels } from './conversation_channels';
 import type { AccountContainer, AppControllerContext } from './app_controller_context';
 
 /** What `settle` rejects with when the account ended while the step ran. */
@@ -71,6 +72,7 @@ registerAccountFields({
     rpc: undefined,
     rpcEventSubscription: undefined,
     meetingController: undefined,
+    conversationChannels: new ConversationChannels(),
     accountScope: undefined,
     busy: false,
     errorMessage: undefined,

@@ -29,7 +29,6 @@ import { QuorvelLanguageSettings } from '../../ui/i18n/language_settings';
 import type { PlatformServices } from '../../platform/platform_services';
 import type { Clock } from '../../platform/clock';
 import { buildSettings, stripTrailingSlash } from '../../shared/build_settings';
-import { IdentityDirectoryProjection } from '../identity/identity_directory';
 import { IdentityDirectoryCache } from '../identity/identity_directory_cache';
 import type { AuthSession } from '../models/auth_session';
 import type { JsonMap } from '../../shared/json_value';
@@ -59,7 +58,6 @@ import type {
   TaskNotificationControllerPort,
 } from './feature_ports';
 import { standInFeaturePorts } from './feature_ports';
-import { ConversationChannels } from './conversation_channels';
 import { AccountSession, accountFieldGroupList, accountFieldNames } from './account_session';
 import type { AccountFields } from './account_fields';
 import { authenticationChangeSteps, type AppControllerContext } from './app_controller_context';
@@ -143,8 +141,6 @@ export class AppController extends Observable implements AppControllerContext {
 
   readonly ocrOutbox: OcrUpgradeOutboxPort;
   readonly attachmentOutbox: KnowledgeAttachmentOutboxPort;
-  readonly conversationChannels: ConversationChannels;
-  readonly identityDirectoryProjection: IdentityDirectoryProjection;
   readonly taskNotificationController: TaskNotificationControllerPort;
   readonly chatImageCache: ChatImageCache;
   readonly avatarCache: AvatarImageCache;
@@ -415,8 +411,6 @@ export class AppController extends Observable implements AppControllerContext {
   _markConversationClosed: EventOperations['_markConversationClosed'] = (...args) => this.eventOperations._markConversationClosed(...args);
 
   _applySelfMembershipRemoval: EventOperations['_applySelfMembershipRemoval'] = (...args) => this.eventOperations._applySelfMembershipRemoval(...args);
-
-  _identityRefreshIsCurrent: IdentityOperations['_identityRefreshIsCurrent'] = (...args) => this.identityOperations._identityRefreshIsCurrent(...args);
 
   /** Starts a full sync unless one runs for the same channel and token; never fails. */
   _refreshIdentityDirectory: IdentityOperations['_refreshIdentityDirectory'] = (...args) => this.identityOperations._refreshIdentityDirectory(...args);
@@ -703,8 +697,6 @@ export class AppController extends Observable implements AppControllerContext {
 
     this.ocrOutbox = this.features.ocrOutbox;
     this.attachmentOutbox = this.features.attachmentOutbox;
-    this.conversationChannels = new ConversationChannels();
-    this.identityDirectoryProjection = new IdentityDirectoryProjection();
     this.taskNotificationController = this.features.taskNotifications();
     this.chatImageCache = new ChatImageCache({ files: platform.files });
     this.avatarCache = new AvatarImageCache({ files: platform.files });
@@ -856,7 +848,6 @@ export class AppController extends Observable implements AppControllerContext {
         logFailure('AppController', 'authentication change step', error);
       }
     }
-    this.conversationChannels.clear();
     this.pendingRefresh = undefined;
     this.pendingPasswordChange = undefined;
     this.journalCache = undefined;

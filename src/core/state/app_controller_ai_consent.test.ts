@@ -24,7 +24,7 @@ describe('the account consent store', () => {
     expect(controller.aiDataConsent).toBe(store);
 
     await controller.signOut();
-    expect(store.isCurrent()).toBe(false);
+    expect(store.ended).toBe(true);
     let failure: unknown;
     try {
       void controller.aiDataConsent;
@@ -37,6 +37,18 @@ describe('the account consent store', () => {
     const next = controller.aiDataConsent;
     expect(next).not.toBe(store);
     expect(await next.requireConsent(AiCapability.chat)).toBe(revision);
+    await controller.rpc?.dispose();
+  });
+
+  it('ends when a refresh brings another generation of the account, and the next use makes a new one', async () => {
+    const { controller } = await signIn(bed);
+    const store = controller.aiDataConsent;
+    await store.ensure(AiCapability.chat, async () => true);
+    const session = controller.session!;
+    await controller._activate(session.copyWith({ accountGeneration: (session.accountGeneration ?? 0) + 1 }), false);
+    expect(store.ended).toBe(true);
+    const next = controller.aiDataConsent;
+    expect(next).not.toBe(store);
     await controller.rpc?.dispose();
   });
 });

@@ -9,7 +9,7 @@ import { stripTrailingSlash } from '../../shared/build_settings';
 import type { AuthSession } from '../models/auth_session';
 import type { FetchFunction } from '../network/connect_retry_client';
 import { type ConnectSocket } from '../network/desktop_rpc_client';
-import { accountScope, accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
+import { accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
 import { StateError } from '../../shared/errors';
 import type { FeaturePorts } from './feature_ports';
 export { type AuthChangeToken } from './account_fields';
@@ -61,22 +61,6 @@ export function accountReadMark(app: {
   readonly phase: AppPhase;
 }): readonly unknown[] {
   return [...accountMark(app), app.rpc, app.phase];
-}
-
-/**
- * The scope of the account, channel and phase `app` holds now
- * (`accountReadMark`) within its authentication change. A token refresh of
- * the same account keeps it, though the session and HTTP client objects are
- * new: a step that needs a client after it takes the controller's current one.
- */
-export function accountReadScope(app: {
-  readonly authChangeToken: unknown;
-  readonly gatewayOrigin: string;
-  readonly session: AuthSession | undefined;
-  readonly rpc?: unknown;
-  readonly phase: AppPhase;
-}): AccountScope<readonly unknown[]> {
-  return accountScope<readonly unknown[]>(() => [app.authChangeToken, ...accountReadMark(app)], sameParts);
 }
 
 /** The scope of the channel and account `app` holds now (or held as `since`, a `channelAccountMark`). */

@@ -11,7 +11,7 @@ import type { AccountScope } from '../../shared/account_scope';
 import type { FirstDrawHolds } from '../../shared/after_frame';
 import type { JsonInput, JsonMap, JsonValue } from '../../shared/json_value';
 import type { QuorvelLanguageSettings } from '../../ui/i18n/language_settings';
-import type { IdentityDirectoryProjection, IdentityRecord } from '../identity/identity_directory';
+import type { IdentityRecord } from '../identity/identity_directory';
 import type { IdentityDirectoryCache } from '../identity/identity_directory_cache';
 import type { ConversationRunSummary } from '../models/agent_run_records';
 import type { AuthSession } from '../models/auth_session';
@@ -51,7 +51,6 @@ import type {
   ProfileConnectionState,
 } from './account_fields';
 import type { AppPhase, RefreshAllOptions } from './app_controller_common';
-import type { ConversationChannels } from './conversation_channels';
 import type {
   FeaturePorts,
   KnowledgeAttachmentOutboxItemView,
@@ -257,15 +256,15 @@ export interface EventOperationsPort {
 
 /** What the other parts use of `IdentityOperations`. */
 export interface IdentityOperationsPort {
-  _applyIdentityDifference: (rpc: AuthenticatedGatewayRpc, allowFallback: boolean, token: AuthChangeToken) => Promise<void>;
-  _identityRefreshIsCurrent: (rpc: AuthenticatedGatewayRpc, token: AuthChangeToken) => boolean;
-  _performIdentityRefresh: (rpc: AuthenticatedGatewayRpc, token: AuthChangeToken) => Promise<void>;
-  _persistIdentityDirectory: (options?: { client?: AuthenticatedGatewayRpc | undefined; lifecycle?: object | undefined }) => Promise<void>;
-  /** Starts a full sync unless one runs for the same channel and token; never fails. */
+  _applyIdentityDifference: (rpc: AuthenticatedGatewayRpc, allowFallback: boolean, account: AccountContainer) => Promise<void>;
+  _performIdentityRefresh: (rpc: AuthenticatedGatewayRpc, account: AccountContainer) => Promise<void>;
+  /** Stores the directory of the account (`of`, else the one held now) under its scope; stops once the account has left. */
+  _persistIdentityDirectory: (options?: { readonly of?: AccountContainer | undefined }) => Promise<void>;
+  /** Starts a full sync of the account over its channel `rpc` unless one runs over it; never fails. */
   _refreshIdentityDirectory: (rpc: AuthenticatedGatewayRpc) => Promise<void>;
-  _replaceIdentitySnapshot: (rpc: AuthenticatedGatewayRpc, allowFallback: boolean, token: AuthChangeToken) => Promise<void>;
+  _replaceIdentitySnapshot: (rpc: AuthenticatedGatewayRpc, allowFallback: boolean, account: AccountContainer) => Promise<void>;
   /** Activation: the stored identity directory of the account. */
-  _restoreIdentityDirectory: (token: AuthChangeToken) => Promise<void>;
+  _restoreIdentityDirectory: (token?: AuthChangeToken | undefined) => Promise<void>;
 }
 
 /** What the other parts use of `ConversationOperations`. */
@@ -421,7 +420,7 @@ export interface KnowledgeOperationsPort {
   createKnowledgeInboxItem: (
     kind: string,
     payload: JsonMap | { readonly [key: string]: JsonInput },
-    options?: { readonly operationId?: string | undefined; readonly isCurrent?: (() => boolean) | undefined },
+    options?: { readonly operationId?: string | undefined },
   ) => Promise<JsonMap>;
   /**
    * Uploads every queued attachment of the account into the cloud inbox.
@@ -513,8 +512,6 @@ export interface AppControllerContext extends AccountFields {
   readonly firstDraws: FirstDrawHolds;
   readonly ocrOutbox: OcrUpgradeOutboxPort;
   readonly attachmentOutbox: KnowledgeAttachmentOutboxPort;
-  readonly conversationChannels: ConversationChannels;
-  readonly identityDirectoryProjection: IdentityDirectoryProjection;
   readonly taskNotificationController: TaskNotificationControllerPort;
   readonly chatImageCache: ChatImageCache;
   readonly avatarCache: AvatarImageCache;
@@ -688,13 +685,12 @@ export interface AppControllerContext extends AccountFields {
   _scheduleWorkbenchEventRefresh: () => void;
   _markConversationClosed: (conversationId: string) => void;
   _applySelfMembershipRemoval: (payload: JsonMap) => void;
-  _identityRefreshIsCurrent: (rpc: AuthenticatedGatewayRpc, token: AuthChangeToken) => boolean;
-  /** Starts a full sync unless one runs for the same channel and token; never fails. */
+  /** Starts a full sync of the account over its channel `rpc` unless one runs over it; never fails. */
   _refreshIdentityDirectory: (rpc: AuthenticatedGatewayRpc) => Promise<void>;
-  _performIdentityRefresh: (rpc: AuthenticatedGatewayRpc, token: AuthChangeToken) => Promise<void>;
-  _replaceIdentitySnapshot: (rpc: AuthenticatedGatewayRpc, allowFallback: boolean, token: AuthChangeToken) => Promise<void>;
-  _applyIdentityDifference: (rpc: AuthenticatedGatewayRpc, allowFallback: boolean, token: AuthChangeToken) => Promise<void>;
-  _persistIdentityDirectory: (options?: { client?: AuthenticatedGatewayRpc | undefined; lifecycle?: object | undefined }) => Promise<void>;
+  _performIdentityRefresh: (rpc: AuthenticatedGatewayRpc, account: AccountContainer) => Promise<void>;
+  _replaceIdentitySnapshot: (rpc: AuthenticatedGatewayRpc, allowFallback: boolean, account: AccountContainer) => Promise<void>;
+  _applyIdentityDifference: (rpc: AuthenticatedGatewayRpc, allowFallback: boolean, account: AccountContainer) => Promise<void>;
+  _persistIdentityDirectory: (options?: { readonly of?: AccountContainer | undefined }) => Promise<void>;
   createConversation: (title: string, type: string, options?: CreateConversationOptions) => Promise<ConversationSummary>;
   loadConversation: (conversationId: string) => Promise<ConversationSummary>;
   closeConversation: (conversation: ConversationSummary) => Promise<ConversationSummary>;
@@ -820,7 +816,7 @@ export interface AppControllerContext extends AccountFields {
   createKnowledgeInboxItem: (
     kind: string,
     payload: JsonMap | { readonly [key: string]: JsonInput },
-    options?: { readonly operationId?: string | undefined; readonly isCurrent?: (() => boolean) | undefined },
+    options?: { readonly operationId?: string | undefined },
   ) => Promise<JsonMap>;
   listKnowledgeDocuments: (cursor?: string | undefined, options?: KnowledgeListCallOptions) => Promise<JsonMap>;
   searchKnowledge: (query: string, isCurrent?: (() => boolean) | undefined) => Promise<JsonMap[]>;

@@ -1,6 +1,7 @@
 import { conversationState, updateIdentity } from '../../../tools/dev-gateway/conversations.ts';
 import { registerRpcMethod, type RpcMethodHandler } from '../../../tools/dev-gateway/ws.ts';
 import { decodeJson } from '../../shared/json_value';
+import { IdentityRecord } from '../identity/identity_directory';
 import { asJsonList, asJsonMap, jsonInt } from '../models/json_readers';
 import type { TestBed } from './app_controller_test_support';
 import { requestsOf, signIn, until, withConversationTestBed, type SignedIn } from './app_controller_lists_test_support';
@@ -79,6 +80,20 @@ describe('identity directory sync', () => {
     await bootstrapOnly.bootstrap();
     expect(bootstrapOnly.identityDirectoryProjection.resolve('agent', 'agent-7')?.displayName).toBe('记住我');
     await bootstrapOnly.rpc?.dispose();
+  });
+
+  it("fills nothing of the next account's directory with a stored copy read back after its account left", async () => {
+    const signed = await signIn(bed);
+    const { controller } = signed;
+    let answer!: (copy: { records: IdentityRecord[]; sequence: number }) => void;
+    jest.spyOn(controller.identityDirectoryCache, 'read').mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const restore = controller.identityOperations._restoreIdentityDirectory();
+    const left = controller.resetAccountState();
+    answer({ records: [IdentityRecord.tryParse(asJsonMap(identity(1)))!], sequence: 3 });
+    await restore;
+    expect(left.identityDirectoryProjection.resolve('agent', 'agent-1')?.displayName).toBe('Agent 1');
+    expect(nameOf(signed, 'agent-1')).toBeUndefined();
+    expect(controller.identityDirectoryProjection.size).toBe(0);
   });
 
   it('sends one set of requests for two syncs asked for together', async () => {

@@ -5,44 +5,49 @@
  * written back after each sync. Sync failures are silent: the directory keeps
  * what it had and the next refresh or event tries again.
  */
-import type { IdentityRecord } from '../identity/identity_directory';
+import { IdentityDirectoryProjection, type IdentityRecord } from '../identity/identity_directory';
 import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { FormatError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
-import type { AppControllerContext } from './app_controller_context';
-import { AppPhase, type AuthChangeToken } from './app_controller_common';
+import type { AccountContainer, AppControllerContext } from './app_controller_context';
+import type { AuthChangeToken } from './app_controller_common';
 import { registerAccountFields } from './account_session';
 import { callGateway } from '../network/gateway_rpc_methods';
 
 export const identityPageSize = 200;
 export const identityMaxPages = 128;
 
+// The directory is the account's: every activation starts from an empty one
+// (the stored copy is read back into it), and an account that left keeps its
+// own, which nothing reads any more.
 registerAccountFields({
   name: 'identitySync',
   clearOnActivation: true,
-  release: (controller) => controller.identityDirectoryProjection.clear(),
   fresh: () => ({
+    identityDirectoryProjection: new IdentityDirectoryProjection(),
     identityScope: undefined,
     identityRefresh: undefined,
     identityRefreshRpc: undefined,
-    identityRefreshToken: undefined,
   }),
 });
 
-/** The controller's the identity directory's sync, stored copy and restore; works for the `AppController` it is made with (`app`). */
+/**
+ * The controller's the identity directory's sync, stored copy and restore;
+ * works for the `AppController` it is made with (`app`). A sync works for the
+ * account it began in and fills that account's directory: the account's end
+ * disposes its channel, so the sync's next request fails and it stops.
+ */
 export class IdentityOperations {
   constructor(private readonly app: AppControllerContext) {}
 
-  _identityRefreshIsCurrent(rpc: AuthenticatedGatewayRpc, token: AuthChangeToken): boolean {
-    return this.app.isCurrent(token) && this.app.rpc === rpc && this.app.phase === AppPhase.authenticated;
-  }
-
   /** Activation: the stored identity directory of the account. */
-  async _restoreIdentityDirectory(token: AuthChangeToken): Promise<void> {
-    const session = this.app.session;
+  async _restoreIdentityDirectory(_token?: AuthChangeToken): Promise<void> {
+    const account = this.app.account;
+    const session = account.session;
     if (!session) return;
     const scope = this.app._accountScopeDigest(session);
-    this.app.identityScope = scope;
+    account.identityScope = scope;
+    const directory = account.identityDirectoryProjection;
     let copy;
     try {
       copy = await this.app.identityDirectoryCache.read(scope);
@@ -50,53 +55,51 @@ export class IdentityOperations {
       logFailure('AppController', 'identity directory restore', error);
       return;
     }
-    if (!this.app.isCurrent(token) || !copy) return;
-    this.app.identityDirectoryProjection.replaceSnapshot(copy.records, copy.sequence);
+    if (copy) directory.replaceSnapshot(copy.records, copy.sequence);
   }
 
-  /** Starts a full sync unless one runs for the same channel and token; never fails. */
+  /** Starts a full sync of the account over its channel `rpc` unless one runs over it; never fails. */
   _refreshIdentityDirectory(rpc: AuthenticatedGatewayRpc): Promise<void> {
-    const token = this.app.authChangeToken;
-    if (!this._identityRefreshIsCurrent(rpc, token)) return Promise.resolve();
-    if (this.app.identityRefresh && this.app.identityRefreshRpc === rpc && this.app.identityRefreshToken === token) return this.app.identityRefresh;
-    const run = this._performIdentityRefresh(rpc, token);
-    this.app.identityRefresh = run;
-    this.app.identityRefreshRpc = rpc;
-    this.app.identityRefreshToken = token;
+    const account = this.app.account;
+    // A channel the account no longer holds (or another account's) syncs nothing.
+    if (account.rpc !== rpc) return Promise.resolve();
+    if (account.identityRefresh && account.identityRefreshRpc === rpc) return account.identityRefresh;
+    const run = this._performIdentityRefresh(rpc, account);
+    account.identityRefresh = run;
+    account.identityRefreshRpc = rpc;
     void run.then(() => {
-      if (this.app.identityRefresh !== run) return;
-      this.app.identityRefresh = undefined;
-      this.app.identityRefreshRpc = undefined;
-      this.app.identityRefreshToken = undefined;
+      if (account.identityRefresh !== run) return;
+      account.identityRefresh = undefined;
+      account.identityRefreshRpc = undefined;
     });
     return run;
   }
 
-  async _performIdentityRefresh(rpc: AuthenticatedGatewayRpc, token: AuthChangeToken): Promise<void> {
+  async _performIdentityRefresh(rpc: AuthenticatedGatewayRpc, account: AccountContainer): Promise<void> {
     try {
-      await this._replaceIdentitySnapshot(rpc, true, token);
-      if (this._identityRefreshIsCurrent(rpc, token)) this.app.notify();
+      await this._replaceIdentitySnapshot(rpc, true, account);
+      this.app.notify();
     } catch (error) {
-      logFailure('AppController', 'identity directory sync', error);
+      // The end of the account stops its sync; that is no failure.
+      if (!account.ended) logFailure('AppController', 'identity directory sync', error);
     }
   }
 
-  async _replaceIdentitySnapshot(rpc: AuthenticatedGatewayRpc, allowFallback: boolean, token: AuthChangeToken): Promise<void> {
+  async _replaceIdentitySnapshot(rpc: AuthenticatedGatewayRpc, allowFallback: boolean, account: AccountContainer): Promise<void> {
+    const directory = account.identityDirectoryProjection;
     const records: IdentityRecord[] = [];
     const usedPageTokens = new Set<string>();
     let snapshotToken: string | undefined;
     let snapshotSequence: number | undefined;
     let pageToken: string | undefined;
     for (let pages = 0; ;) {
-      if (!this._identityRefreshIsCurrent(rpc, token)) return;
       if (pageToken !== undefined) {
         if (usedPageTokens.has(pageToken)) throw new FormatError('身份快照分页游标重复。');
         usedPageTokens.add(pageToken);
       }
       const params =
         snapshotToken !== undefined && pageToken !== undefined ? { pageSize: identityPageSize, snapshotToken, pageToken } : { pageSize: identityPageSize };
-      const page = await callGateway(rpc, 'identity.sync.snapshot', params);
-      if (!this._identityRefreshIsCurrent(rpc, token)) return;
+      const page = await account.settle(() => callGateway(rpc, 'identity.sync.snapshot', params));
       pages += 1;
       if (
         (snapshotToken !== undefined && page.snapshotToken !== snapshotToken) ||
@@ -111,24 +114,22 @@ export class IdentityOperations {
       if (pageToken === undefined) break;
       if (pages >= identityMaxPages) throw new FormatError('身份快照分页过多。');
     }
-    if (!this.app.identityDirectoryProjection.replaceSnapshot(records, snapshotSequence ?? 0)) {
+    if (!directory.replaceSnapshot(records, snapshotSequence ?? 0)) {
       throw new FormatError('身份快照包含冲突记录。');
     }
-    await this._applyIdentityDifference(rpc, allowFallback, token);
-    if (this._identityRefreshIsCurrent(rpc, token)) await this._persistIdentityDirectory({ client: rpc, lifecycle: token });
+    await this._applyIdentityDifference(rpc, allowFallback, account);
+    await this._persistIdentityDirectory({ of: account });
   }
 
-  async _applyIdentityDifference(rpc: AuthenticatedGatewayRpc, allowFallback: boolean, token: AuthChangeToken): Promise<void> {
-    const directory = this.app.identityDirectoryProjection;
+  async _applyIdentityDifference(rpc: AuthenticatedGatewayRpc, allowFallback: boolean, account: AccountContainer): Promise<void> {
+    const directory = account.identityDirectoryProjection;
     for (let pages = 0; ; pages += 1) {
-      if (!this._identityRefreshIsCurrent(rpc, token)) return;
       if (pages >= identityMaxPages) throw new FormatError('身份差量分页过多。');
       const fromSequence = directory.sequence;
-      const answer = await callGateway(rpc, 'identity.sync.difference', { fromSequence, limit: identityPageSize });
-      if (!this._identityRefreshIsCurrent(rpc, token)) return;
+      const answer = await account.settle(() => callGateway(rpc, 'identity.sync.difference', { fromSequence, limit: identityPageSize }));
       if (answer.differenceTooLong) {
         if (!allowFallback) throw new FormatError('身份差量窗口已过期。');
-        await this._replaceIdentitySnapshot(rpc, false, token);
+        await this._replaceIdentitySnapshot(rpc, false, account);
         return;
       }
       const nextSequence = answer.nextSequence;
@@ -143,12 +144,12 @@ export class IdentityOperations {
     }
   }
 
-  async _persistIdentityDirectory(options: { client?: AuthenticatedGatewayRpc; lifecycle?: AuthChangeToken } = {}): Promise<void> {
-    const rpc = options.client ?? this.app.rpc;
-    const token = options.lifecycle ?? this.app.authChangeToken;
-    const scope = this.app.identityScope;
-    if (!rpc || scope === undefined || !this._identityRefreshIsCurrent(rpc, token)) return;
-    const copy = this.app.identityDirectoryProjection.frozenContents();
-    await this.app.identityDirectoryCache.write(scope, copy, () => this._identityRefreshIsCurrent(rpc, token) && this.app.identityScope === scope);
+  /** Stores the directory of the account (`of`, else the one held now) under its scope; stops once the account has left. */
+  async _persistIdentityDirectory(options: { readonly of?: AccountContainer } = {}): Promise<void> {
+    const account = options.of ?? this.app.account;
+    const scope = account.identityScope;
+    if (account.ended || scope === undefined) return;
+    const copy = account.identityDirectoryProjection.frozenContents();
+    await this.app.identityDirectoryCache.write(scope, copy, account.signal);
   }
 }

@@ -238,6 +238,13 @@ describe('an upload answered after a token refresh or an account change', () => 
   it.each<[string, boolean, (controller: AppController) => Promise<unknown>]>([
     ['a token refresh of the same account', true, (controller) => controller.refreshAuthentication()],
     ['another account signing in', false, (controller) => controller.login(bob.email, bob.password, '123456')],
+    [
+      'the session coming to wait for a password change',
+      false,
+      async (controller) => {
+        controller.session = controller.session!.copyWith({ passwordResetRequired: true });
+      },
+    ],
   ])('after %s files its inbox item: %s', async (_name, filed, change) => {
     const files = new MemoryFiles();
     const store = new MemorySecureStore();

@@ -125,9 +125,9 @@ export class KnowledgeOperations {
     const rpc = account.rpc;
     if (!session || !digest || this.app.phase !== AppPhase.authenticated) throw new FormatError(OCR_NO_STABLE_ACCOUNT_TEXT);
     account.ocrScope = digest;
-    const isCurrent = (): boolean => this._ocrStepStands(account, session, rpc, digest) && account.ocrScope === digest;
-    const item = await this.app.ocrOutbox.enqueue(this.app.secureStore, this.app.ocrOutbox.storageKey(digest), documentId, isCurrent, rootId);
-    if (!isCurrent()) throw new StateError(OCR_QUEUE_ACCOUNT_CHANGED_TEXT);
+    const stands = (): boolean => this._stepStands(account, session, rpc, { digest }) && account.ocrScope === digest;
+    const item = await this.app.ocrOutbox.enqueue(this.app.secureStore, this.app.ocrOutbox.storageKey(digest), documentId, stands, rootId);
+    if (!stands()) throw new StateError(OCR_QUEUE_ACCOUNT_CHANGED_TEXT);
     account.ocrUpgradeStatuses.set(
       ocrStatusKey(item.documentId, item.rootId),
       new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued),
@@ -138,11 +138,18 @@ export class KnowledgeOperations {
   }
 
   /**
-   * Whether an upgrade step that began in `account` with `session`, `rpc` and
-   * queue `digest` still stands: the account has not ended, is signed in, and
-   * keeps its channel, generation and queue (a token refresh keeps all).
+   * Whether a knowledge step that began in `account` with `session` over
+   * `rpc` still stands: the account has not ended, is signed in and keeps its
+   * channel and generation (a token refresh keeps all). With `digest`, the
+   * session also keeps that OCR queue; with `withoutPasswordReset`, it must
+   * not be waiting for a password change.
    */
-  private _ocrStepStands(account: AccountContainer, session: AuthSession, rpc: unknown, digest: string): boolean {
+  private _stepStands(
+    account: AccountContainer,
+    session: AuthSession,
+    rpc: unknown,
+    also: { readonly digest?: string; readonly withoutPasswordReset?: boolean } = {},
+  ): boolean {
     const current = account.session;
     return (
       !account.ended &&
@@ -150,7 +157,8 @@ export class KnowledgeOperations {
       account.rpc === rpc &&
       !!current &&
       current.accountGeneration === session.accountGeneration &&
-      this._ocrScopeDigest(current) === digest
+      (also.digest === undefined || this._ocrScopeDigest(current) === also.digest) &&
+      (!also.withoutPasswordReset || current.passwordResetRequired !== true)
     );
   }
 
@@ -166,17 +174,17 @@ export class KnowledgeOperations {
     if (!digest || digest !== account.ocrScope) return;
     const token = {};
     account.ocrFlushToken = token;
-    const isCurrent = (): boolean =>
-      account.ocrFlushToken === token && !account.session?.passwordResetRequired && this._ocrStepStands(account, session, rpc, digest);
+    // Only the newest pass of the account reports.
+    const stands = (): boolean => account.ocrFlushToken === token && this._stepStands(account, session, rpc, { digest, withoutPasswordReset: true });
     try {
       if (!options.alreadyConnected) await rpc.connect();
-      if (!isCurrent()) return;
+      if (!stands()) return;
       await this.app.ocrOutbox.dispatch(
         currentOcrClient(account, api),
-        isCurrent,
+        stands,
         this.app.ocrOutbox.storageKey(digest),
         (view) => {
-          if (!isCurrent()) return;
+          if (!stands()) return;
           const status = statusOf(view);
           account.ocrUpgradeStatuses.set(ocrStatusKey(status.documentId, status.rootId), status);
           this.app.notify();
@@ -186,7 +194,7 @@ export class KnowledgeOperations {
       );
     } catch (error) {
       logFailure('AppController', 'OCR outbox dispatch', error);
-      if (!isCurrent()) return;
+      if (!stands()) return;
       for (const [key, status] of account.ocrUpgradeStatuses) {
         if (status.state !== OcrUpgradeOutboxState.localQueued) continue;
         account.ocrUpgradeStatuses.set(
@@ -264,17 +272,7 @@ export class KnowledgeOperations {
     // account ended, or its channel or generation changed, an answer files
     // nothing anywhere. A token refresh keeps the pass; its uploads then go
     // through the account's current client.
-    const stands = (): boolean => {
-      const current = account.session;
-      return (
-        !account.ended &&
-        this.app.phase === AppPhase.authenticated &&
-        account.rpc === rpc &&
-        !!current &&
-        current.accountGeneration === session.accountGeneration &&
-        current.passwordResetRequired !== true
-      );
-    };
+    const stands = (): boolean => this._stepStands(account, session, rpc, { withoutPasswordReset: true });
     const step = async <T>(work: () => Promise<T>): Promise<T> => {
       let value: T;
       try {
@@ -335,7 +333,8 @@ export class KnowledgeOperations {
         }
         payload.set('sourceDeviceKind', 'mobile');
         try {
-          await step(() => this.app.createKnowledgeInboxItem(kind, payload, { operationId: item.id, isCurrent: stands }));
+          // The pass's account still stands here, so the item is filed in it.
+          await step(() => this.app.createKnowledgeInboxItem(kind, payload, { operationId: item.id }));
         } catch (error) {
           if (!isPermanentInboxCreateFailure(error)) throw error;
           logFailure('AppController', 'attachment outbox inbox item', error);
@@ -357,14 +356,12 @@ export class KnowledgeOperations {
   async createKnowledgeInboxItem(
     kind: string,
     payload: JsonMap | { readonly [key: string]: JsonInput },
-    options: { readonly operationId?: string; readonly isCurrent?: () => boolean } = {},
+    options: { readonly operationId?: string } = {},
   ): Promise<JsonMap> {
     const account = this.app.account;
     const session = account.session;
     const rpc = account.rpc;
     if (!session || !rpc || this.app.phase !== AppPhase.authenticated) throw new StateError(INBOX_SIGNED_OUT_TEXT);
-    if (options.isCurrent && !options.isCurrent()) throw new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
-    const generation = session.accountGeneration;
     const params: { [key: string]: JsonInput } = {};
     if (options.operationId !== undefined) params.operationId = options.operationId;
     params.kind = kind;
@@ -373,7 +370,7 @@ export class KnowledgeOperations {
     const changed = (): StateError => new StateError(INBOX_ACCOUNT_CHANGED_TEXT);
     const answer = await account.settle(callGateway(rpc, 'desktop.vault.inbox.create', params), changed);
     // A new channel or generation within the account files the item nowhere either.
-    if (this.app.phase !== AppPhase.authenticated || account.rpc !== rpc || account.session?.accountGeneration !== generation) throw changed();
+    if (!this._stepStands(account, session, rpc)) throw changed();
     const item = answer.get('item');
     if (!isJsonMap(item) || !isKnowledgeInboxId(item.get('id')) || item.get('kind') !== kind || item.get('status') === undefined) {
       throw new FormatError(INBOX_INCOMPLETE_TEXT);

@@ -1,6 +1,7 @@
 /**
- * The channel type of every outside channel instance of the signed-in account,
- * so conversation rows and the chat screen can show the right channel badge.
+ * The channel type of every outside channel instance of one account, so
+ * conversation rows and the chat screen can show the right channel badge.
+ * Each account's container holds its own (`conversationChannels`).
  */
 import { asJsonMap } from '../models/json_readers';
 import { objectValue } from '../models/record_helpers';
@@ -20,17 +21,18 @@ export class ConversationChannels {
   }
 
   /**
-   * Reloads the types; a refresh already running is shared. Never fails: a
-   * failed or stale answer leaves the types as they were.
+   * Reloads the types over `rpc`; a refresh already running is shared. Never
+   * fails: a failed answer, or one that comes once `stands` no longer holds
+   * (the account left `rpc` for another channel), leaves the types as they were.
    */
-  refresh(rpc: ConversationChannelsRpc, isCurrent: () => boolean): Promise<void> {
+  refresh(rpc: ConversationChannelsRpc, stands: () => boolean): Promise<void> {
     if (this.inFlight) return this.inFlight;
     const generation = this.generation;
     let run: Promise<void> | undefined;
     run = (async () => {
       try {
         const answer = await callGateway(rpc, 'channels.instances.list', {});
-        if (generation !== this.generation || !isCurrent()) return;
+        if (generation !== this.generation || !stands()) return;
         const instances = asJsonMap(answer).get('instances');
         if (!Array.isArray(instances)) return;
         const next = new Map<string, string>();

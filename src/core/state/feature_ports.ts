@@ -31,12 +31,16 @@ export interface OcrUpgradeOutboxPort {
   storageKey(scopeDigest: string): string;
   /** The queued items of one key; empty when nothing is queued. */
   read(store: SecureSessionStore, storageKey: string): Promise<readonly OcrUpgradeOutboxItemView[]>;
-  /** The queued item of that document version, else a new one. */
-  enqueue(store: SecureSessionStore, storageKey: string, documentId: string, isCurrent: () => boolean, rootId: string): Promise<OcrUpgradeOutboxItemView>;
-  /** One pass over the queue; reports each decided item through `onStatus`. */
+  /** The queued item of that document version, else a new one; writes nothing once `stands` no longer holds. */
+  enqueue(store: SecureSessionStore, storageKey: string, documentId: string, stands: () => boolean, rootId: string): Promise<OcrUpgradeOutboxItemView>;
+  /**
+   * One pass over the queue; reports each decided item through `onStatus`.
+   * `stands` tells whether the step that started the pass still holds (its
+   * account, channel and queue); the pass ends once it does not.
+   */
   dispatch(
     api: Pick<GatewayApi, 'listKnowledgeDocuments'>,
-    isCurrent: () => boolean,
+    stands: () => boolean,
     storageKey: string,
     onStatus: (status: OcrUpgradeOutboxStatusView) => void,
     rpc: AuthenticatedGatewayRpc,

@@ -141,7 +141,6 @@ describe('askMeetingMinutesConsent', () => {
     const messages: string[] = [];
     const asked: string[] = [];
     const consent = new AiDataConsent({
-      isCurrent: () => true,
       fetchDisclosure: async () => disclosure,
       accountKey: 'acct',
       store: new MemorySecureStore(),

@@ -40,7 +40,7 @@ class FakeController extends Observable implements Pick<AppController, 'aiDataCo
 }
 
 function consentStore(fetch: (capability: AiCapability) => Promise<unknown>, store = new MemorySecureStore()) {
-  return { store, consent: new AiDataConsent({ isCurrent: () => true, fetchDisclosure: fetch, accountKey: 'acct', store }) };
+  return { store, consent: new AiDataConsent({ fetchDisclosure: fetch, accountKey: 'acct', store }) };
 }
 
 function mount(controller: FakeController, child: React.ReactNode) {
