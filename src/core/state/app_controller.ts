@@ -44,7 +44,7 @@ import { ChatHistoryCache } from '../storage/chat_history_cache';
 import { ChatImageCache } from '../storage/chat_image_cache';
 import { MobileAuthJournal, mobileAuthJournalKey } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus, SecureSessionStore } from '../storage/secure_session_store';
-import { accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
+import { accountScopeSince } from '../../shared/account_scope';
 import { afterNextFrame, FirstDrawHolds } from '../../shared/after_frame';
 import { logFailure } from '../../shared/logger';
 import { Observable } from '../../shared/observable';
@@ -66,7 +66,6 @@ import { authenticationChangeSteps, type AppControllerContext } from './app_cont
 import {
   AppPhase,
   sessionTenantId,
-  accountMark,
   sameAccount,
   accountScopeDigest,
   MobileAuthRecoveryUnavailable,
@@ -739,18 +738,6 @@ export class AppController extends Observable implements AppControllerContext {
   /** Tells every listener of a change. */
   notify(): void {
     this.notifyListeners();
-  }
-
-  /**
-   * The scope of the authentication change, channel and account a step began
-   * with: `since` as `[token, rpc, session]` read earlier, else as they are
-   * now. The session counts by the account it names (`accountMark`), so a
-   * token refresh of the same account keeps the scope.
-   */
-  sessionScope(since: readonly [unknown, unknown, AuthSession | undefined] = [this.authChangeToken, this.rpc, this.session]): AccountScope<readonly unknown[]> {
-    const [token, rpc, session] = since;
-    const start: readonly unknown[] = [token, rpc, ...accountMark({ gatewayOrigin: this.gatewayOrigin, session })];
-    return accountScopeSince(start, () => [this.authChangeToken, this.rpc, ...accountMark(this)], sameParts);
   }
 
   /** Whether `token` is still the current authentication change. */

@@ -159,6 +159,7 @@ describe('account cancellation', () => {
     const { controller } = signedInController();
     const api = controller.api!;
     jest.spyOn(api, 'cancelAccount').mockImplementation(async () => {
+      controller.resetAccountState();
       controller.api = controller._createApi(controller.session);
     });
     await expect(controller.cancelAccount(api)).rejects.toThrow(CANCELLATION_ACCOUNT_CHANGED_TEXT);

@@ -7,7 +7,6 @@
  */
 import type { Clock } from '../../platform/clock';
 import type { PlatformServices } from '../../platform/platform_services';
-import type { AccountScope } from '../../shared/account_scope';
 import type { FirstDrawHolds } from '../../shared/after_frame';
 import type { JsonInput, JsonMap, JsonValue } from '../../shared/json_value';
 import type { QuorvelLanguageSettings } from '../../ui/i18n/language_settings';
@@ -137,7 +136,7 @@ export interface SignInFlowOperationsPort {
 
 /** What the other parts use of `RefreshOperations`. */
 export interface RefreshOperationsPort {
-  _ensureOnboardingWelcome: (rpc: AuthenticatedGatewayRpc, token: AuthChangeToken, session: AuthSession, scope: string) => Promise<void>;
+  _ensureOnboardingWelcome: (rpc: AuthenticatedGatewayRpc, session: AuthSession, scope: string) => Promise<void>;
   /** Sends "onboarding.welcome.ensure" when the account has no conversation yet. */
   _maybeEnsureOnboardingWelcome: (rpc: AuthenticatedGatewayRpc, resetRetries?: boolean) => void;
   /** Activation and sign-out: the connection retry timer and its state. */
@@ -619,7 +618,7 @@ export interface AppControllerContext extends AccountFields {
   _resetOnboardingWelcome: () => void;
   /** Sends "onboarding.welcome.ensure" when the account has no conversation yet. */
   _maybeEnsureOnboardingWelcome: (rpc: AuthenticatedGatewayRpc, resetRetries?: boolean) => void;
-  _ensureOnboardingWelcome: (rpc: AuthenticatedGatewayRpc, token: AuthChangeToken, session: AuthSession, scope: string) => Promise<void>;
+  _ensureOnboardingWelcome: (rpc: AuthenticatedGatewayRpc, session: AuthSession, scope: string) => Promise<void>;
   /** Starts observing a raw channel for the profile connection state. */
   _observeRpcConnection: (raw: DesktopRpcClient, session: AuthSession) => void;
   _observeProfileConnection: (client: DesktopRpcClient, session: AuthSession) => void;
@@ -855,13 +854,6 @@ export interface AppControllerContext extends AccountFields {
   _acceptedAiConsentRevision: (capability: string) => Promise<string | undefined>;
   /** Tells every listener of a change. */
   notify(): void;
-  /**
-   * The scope of the authentication change, channel and account a step began
-   * with: `since` as `[token, rpc, session]` read earlier, else as they are
-   * now. The session counts by the account it names (`accountMark`), so a
-   * token refresh of the same account keeps the scope.
-   */
-  sessionScope(since?: readonly [unknown, unknown, AuthSession | undefined]): AccountScope<readonly unknown[]>;
   /** Whether `token` is still the current authentication change. */
   isCurrent(token: AuthChangeToken): boolean;
   _accountScopeDigest(session: AuthSession): string;
