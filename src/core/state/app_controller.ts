@@ -1043,6 +1043,10 @@ export class AppController extends Observable implements AppControllerContext {
    * end. Does not notify at its end; the caller does.
    */
   async _activate(session: AuthSession, refresh: boolean): Promise<void> {
+    // Until the session is set, a newer sign-in attempt (a new authentication
+    // change) supersedes this one; from then on the container belongs to the
+    // session's account, and its end (sign-out, another account) stops the rest.
+    const account = this.account;
     const token = this.authChangeToken;
     const scope = this._accountScopeDigest(session);
     if (!this.accountScopeResolved || (this.accountScope !== undefined && this.accountScope !== scope)) {
@@ -1093,7 +1097,7 @@ export class AppController extends Observable implements AppControllerContext {
       this.identityOperations._restoreIdentityDirectory(token),
       this.readPositionOperations._restoreReadPositions(),
     ]);
-    if (!this.isCurrent(token)) return;
+    if (account.ended) return;
 
     const retirement = this._retireMeetingController();
     const generation = session.accountGeneration;
@@ -1114,11 +1118,10 @@ export class AppController extends Observable implements AppControllerContext {
 
     const rpc = new AuthenticatedGatewayRpc(this._createRawRpc(session), () => this.refreshAuthentication());
     this.rpc = rpc;
+    // The account's end and the next activation cancel the subscription.
     this.rpcEventSubscription = rpc.events.listen((frame) => {
-      const current = this.session;
-      if (!this.isCurrent(token) || this.rpc !== rpc || !current || this._accountScopeDigest(current) !== scope || current.accountGeneration !== generation) {
-        return;
-      }
+      const current = account.session;
+      if (account.ended || !current || this._accountScopeDigest(current) !== scope || current.accountGeneration !== generation) return;
       try {
         this._handleRpcEvent(frame);
       } catch (error) {
@@ -1139,14 +1142,14 @@ export class AppController extends Observable implements AppControllerContext {
     // From here on the account is shown; what follows never undoes that.
     void this.knowledgeOperations._flushAttachmentOutbox().catch((error: unknown) => logFailure('AppController', 'attachment outbox flush', error));
     await this.knowledgeOperations._restoreOcrOutbox(token).catch((error: unknown) => logFailure('AppController', 'OCR outbox restore', error));
-    if (!this.isCurrent(token)) return;
+    if (account.ended) return;
     if (refresh) {
       await this.refreshAll({ force: true, connection }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));
     }
-    if (!this.isCurrent(token)) return;
+    if (account.ended) return;
     const accountId = session.userId ?? this.profileOperations._profileAccountId();
     await this.pendingFriendInvite.restore(accountId).catch((error: unknown) => logFailure('AppController', 'friend invitation restore', error));
-    if (!this.isCurrent(token)) return;
+    if (account.ended) return;
     void this.sessionDeletionOperations._replaySessionDeletions().catch((error: unknown) => logFailure('AppController', 'session deletion replay', error));
   }
 
