@@ -127,6 +127,8 @@ export interface ListFields {
   conversationListLoaded: boolean;
   /** The account's first directory read has ended, read or failed: the sessions list waits for it before it draws its rows. */
   conversationListSettled: boolean;
+  /** Raised by every authentication change and by a user-state event; a directory load that sees it change drops its result. */
+  conversationDirectoryRevision: number;
 }
 
 /** The account's fields `EventOperations` keeps (app_controller_events.ts registers their fresh values). */
@@ -222,6 +224,11 @@ export interface ContactFields {
   agentsError: string | undefined;
   /** The account the current `agents` belong to. */
   agentListScope: AgentManagementScope | undefined;
+  /**
+   * Raised by every authentication change and by every agent creation or
+   * deletion; an agent load that sees it change drops its answer.
+   */
+  agentListRevision: number;
   friends: PersonContact[];
   friendsError: string | undefined;
   /** Open friend requests, incoming and outgoing. */

@@ -165,13 +165,6 @@ export class AppController extends Observable implements AppControllerContext {
   cancellingAccount: boolean = false;
   /** Created on first use over the secure store. */
   leftGroupHistoryCache: LeftGroupHistoryCache | undefined = undefined;
-  /** Raised by every authentication change and by a user-state event; a directory load that sees it change drops its result. */
-  conversationDirectoryRevision: number = 0;
-  /**
-   * Raised by every authentication change and by every agent creation or
-   * deletion; an agent load that sees it change drops its answer.
-   */
-  agentListRevision: number = 0;
   /** Raised by every local profile change and by an identity event of the user. */
   profileRevision: number = 0;
   /** Raised at the start of every approval load; only the newest may publish. */

@@ -532,13 +532,6 @@ export interface AppControllerContext extends AccountFields {
   cancellingAccount: boolean;
   /** Created on first use over the secure store. */
   leftGroupHistoryCache: LeftGroupHistoryCache | undefined;
-  /** Raised by every authentication change and by a user-state event; a directory load that sees it change drops its result. */
-  conversationDirectoryRevision: number;
-  /**
-   * Raised by every authentication change and by every agent creation or
-   * deletion; an agent load that sees it change drops its answer.
-   */
-  agentListRevision: number;
   /** Raised by every local profile change and by an identity event of the user. */
   profileRevision: number;
   /** Raised at the start of every approval load; only the newest may publish. */
