@@ -145,9 +145,7 @@ export interface EventFields {
   workbenchEventRefresh: Promise<void> | undefined;
   /** One more team-task reload is wanted after the running one. */
   workbenchEventRefreshQueued: boolean;
-  /** The token under which an own identity event last reloaded the profile. */
-  identityProfileRefreshToken: AuthChangeToken | undefined;
-  /** The identity sequence of that event. */
+  /** The identity sequence of the own identity event that last reloaded the account's profile (0 before any). */
   identityProfileRefreshSequence: number;
 }
 
@@ -251,6 +249,8 @@ export interface ContactFields {
 export interface ProfileFields {
   /** The raw profile answer; empty while unknown. */
   profile: JsonMap;
+  /** Raised by every local profile change and by an identity event of the user. */
+  profileRevision: number;
 }
 
 /** The account's fields `WorkbenchOperations` keeps (app_controller_workbench.ts registers their fresh values). */

@@ -165,8 +165,6 @@ export class AppController extends Observable implements AppControllerContext {
   cancellingAccount: boolean = false;
   /** Created on first use over the secure store. */
   leftGroupHistoryCache: LeftGroupHistoryCache | undefined = undefined;
-  /** Raised by every local profile change and by an identity event of the user. */
-  profileRevision: number = 0;
   /** Raised at the start of every approval load; only the newest may publish. */
   approvalsGeneration: number = 0;
 

@@ -532,8 +532,6 @@ export interface AppControllerContext extends AccountFields {
   cancellingAccount: boolean;
   /** Created on first use over the secure store. */
   leftGroupHistoryCache: LeftGroupHistoryCache | undefined;
-  /** Raised by every local profile change and by an identity event of the user. */
-  profileRevision: number;
   /** Raised at the start of every approval load; only the newest may publish. */
   approvalsGeneration: number;
   readonly authOperations: AuthOperationsPort;

@@ -47,7 +47,6 @@ registerAccountFields({
     conversationEventLoads: new Map<string, Promise<void>>(),
     workbenchEventRefresh: undefined,
     workbenchEventRefreshQueued: false,
-    identityProfileRefreshToken: undefined,
     identityProfileRefreshSequence: 0,
   }),
 });
@@ -181,12 +180,11 @@ export class EventOperations {
       record.identityState === 'active' &&
       sequence !== undefined &&
       sequence > 0 &&
-      (this.app.authChangeToken !== this.app.identityProfileRefreshToken || this.app.identityProfileRefreshSequence < sequence)
+      this.app.identityProfileRefreshSequence < sequence
     ) {
-      this.app.identityProfileRefreshToken = this.app.authChangeToken;
-      this.app.identityProfileRefreshSequence = sequence;
-      this.app.profileRevision += 1;
       const account = this.app.account;
+      account.identityProfileRefreshSequence = sequence;
+      account.profileRevision += 1;
       this.app.profileOperations._refreshProfile(api).then(
         () => {
           if (!account.ended && account.api === api && this.app.phase === AppPhase.authenticated) this.app.notify();
