@@ -129,6 +129,8 @@ export interface ListFields {
   conversationListLoaded: boolean;
   /** The account's first directory read has ended, read or failed: the sessions list waits for it before it draws its rows. */
   conversationListSettled: boolean;
+  /** Raised by every authentication change and by a user-state event; a directory load that sees it change drops its result. */
+  conversationDirectoryRevision: number;
 }
 
 /** The account's fields `EventOperations` keeps (app_controller_events.ts registers their fresh values). */
@@ -145,9 +147,7 @@ export interface EventFields {
   workbenchEventRefresh: Promise<void> | undefined;
   /** One more team-task reload is wanted after the running one. */
   workbenchEventRefreshQueued: boolean;
-  /** The token under which an own identity event last reloaded the profile. */
-  identityProfileRefreshToken: AuthChangeToken | undefined;
-  /** The identity sequence of that event. */
+  /** The identity sequence of the own identity event that last reloaded the account's profile (0 before any). */
   identityProfileRefreshSequence: number;
 }
 
@@ -225,6 +225,11 @@ export interface ContactFields {
   agentsError: string | undefined;
   /** The account the current `agents` belong to. */
   agentListScope: AgentManagementScope | undefined;
+  /**
+   * Raised by every authentication change and by every agent creation or
+   * deletion; an agent load that sees it change drops its answer.
+   */
+  agentListRevision: number;
   friends: PersonContact[];
   friendsError: string | undefined;
   /** Open friend requests, incoming and outgoing. */
@@ -247,6 +252,8 @@ export interface ContactFields {
 export interface ProfileFields {
   /** The raw profile answer; empty while unknown. */
   profile: JsonMap;
+  /** Raised by every local profile change and by an identity event of the user. */
+  profileRevision: number;
 }
 
 /** The account's fields `WorkbenchOperations` keeps (app_controller_workbench.ts registers their fresh values). */

@@ -474,6 +474,19 @@ describe('sign-in', () => {
     }
   });
 
+  it("a sign-out while the activation reads the account's stores leaves the signed-out state without a channel", async () => {
+    const controller = bed.controller(bed.platform());
+    await controller.bootstrap();
+    const restore = controller.readPositionOperations._restoreReadPositions.bind(controller.readPositionOperations);
+    jest.spyOn(controller.readPositionOperations, '_restoreReadPositions').mockImplementationOnce(async () => {
+      await restore();
+      await controller.signOut();
+    });
+    await controller.login(alice.email, alice.password);
+    expect(controller.phase).toBe(AppPhase.signedOut);
+    expect([controller.session, controller.rpc, controller.meetingController]).toEqual([undefined, undefined, undefined]);
+  });
+
   it('a sign-out during the admission leaves nothing stored', async () => {
     const store = new MemorySecureStore();
     const controller = bed.controller(bed.platform(store));

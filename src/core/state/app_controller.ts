@@ -43,7 +43,7 @@ import { ChatHistoryCache } from '../storage/chat_history_cache';
 import { ChatImageCache } from '../storage/chat_image_cache';
 import { MobileAuthJournal, mobileAuthJournalKey } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus, SecureSessionStore } from '../storage/secure_session_store';
-import { accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
+import { accountScopeSince } from '../../shared/account_scope';
 import { afterNextFrame, FirstDrawHolds } from '../../shared/after_frame';
 import { logFailure } from '../../shared/logger';
 import { Observable } from '../../shared/observable';
@@ -64,7 +64,6 @@ import { authenticationChangeSteps, type AppControllerContext } from './app_cont
 import {
   AppPhase,
   sessionTenantId,
-  accountMark,
   sameAccount,
   accountScopeDigest,
   MobileAuthRecoveryUnavailable,
@@ -162,15 +161,6 @@ export class AppController extends Observable implements AppControllerContext {
   cancellingAccount: boolean = false;
   /** Created on first use over the secure store. */
   leftGroupHistoryCache: LeftGroupHistoryCache | undefined = undefined;
-  /** Raised by every authentication change and by a user-state event; a directory load that sees it change drops its result. */
-  conversationDirectoryRevision: number = 0;
-  /**
-   * Raised by every authentication change and by every agent creation or
-   * deletion; an agent load that sees it change drops its answer.
-   */
-  agentListRevision: number = 0;
-  /** Raised by every local profile change and by an identity event of the user. */
-  profileRevision: number = 0;
   /** Raised at the start of every approval load; only the newest may publish. */
   approvalsGeneration: number = 0;
 
@@ -733,18 +723,6 @@ export class AppController extends Observable implements AppControllerContext {
     this.notifyListeners();
   }
 
-  /**
-   * The scope of the authentication change, channel and account a step began
-   * with: `since` as `[token, rpc, session]` read earlier, else as they are
-   * now. The session counts by the account it names (`accountMark`), so a
-   * token refresh of the same account keeps the scope.
-   */
-  sessionScope(since: readonly [unknown, unknown, AuthSession | undefined] = [this.authChangeToken, this.rpc, this.session]): AccountScope<readonly unknown[]> {
-    const [token, rpc, session] = since;
-    const start: readonly unknown[] = [token, rpc, ...accountMark({ gatewayOrigin: this.gatewayOrigin, session })];
-    return accountScopeSince(start, () => [this.authChangeToken, this.rpc, ...accountMark(this)], sameParts);
-  }
-
   /** Whether `token` is still the current authentication change. */
   isCurrent(token: AuthChangeToken): boolean {
     return accountScopeSince(token, () => this.authChangeToken).current;
@@ -1047,6 +1025,10 @@ export class AppController extends Observable implements AppControllerContext {
    * end. Does not notify at its end; the caller does.
    */
   async _activate(session: AuthSession, refresh: boolean): Promise<void> {
+    // Until the session is set, a newer sign-in attempt (a new authentication
+    // change) supersedes this one; from then on the container belongs to the
+    // session's account, and its end (sign-out, another account) stops the rest.
+    const account = this.account;
     const token = this.authChangeToken;
     const scope = this._accountScopeDigest(session);
     if (!this.accountScopeResolved || (this.accountScope !== undefined && this.accountScope !== scope)) {
@@ -1097,7 +1079,7 @@ export class AppController extends Observable implements AppControllerContext {
       this.identityOperations._restoreIdentityDirectory(token),
       this.readPositionOperations._restoreReadPositions(),
     ]);
-    if (!this.isCurrent(token)) return;
+    if (account.ended) return;
 
     const retirement = this._retireMeetingController();
     const generation = session.accountGeneration;
@@ -1118,11 +1100,10 @@ export class AppController extends Observable implements AppControllerContext {
 
     const rpc = new AuthenticatedGatewayRpc(this._createRawRpc(session), () => this.refreshAuthentication());
     this.rpc = rpc;
+    // The account's end and the next activation cancel the subscription.
     this.rpcEventSubscription = rpc.events.listen((frame) => {
-      const current = this.session;
-      if (!this.isCurrent(token) || this.rpc !== rpc || !current || this._accountScopeDigest(current) !== scope || current.accountGeneration !== generation) {
-        return;
-      }
+      const current = account.session;
+      if (account.ended || !current || this._accountScopeDigest(current) !== scope || current.accountGeneration !== generation) return;
       try {
         this._handleRpcEvent(frame);
       } catch (error) {
@@ -1143,14 +1124,14 @@ export class AppController extends Observable implements AppControllerContext {
     // From here on the account is shown; what follows never undoes that.
     void this.knowledgeOperations._flushAttachmentOutbox().catch((error: unknown) => logFailure('AppController', 'attachment outbox flush', error));
     await this.knowledgeOperations._restoreOcrOutbox(token).catch((error: unknown) => logFailure('AppController', 'OCR outbox restore', error));
-    if (!this.isCurrent(token)) return;
+    if (account.ended) return;
     if (refresh) {
       await this.refreshAll({ force: true, connection }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));
     }
-    if (!this.isCurrent(token)) return;
+    if (account.ended) return;
     const accountId = session.userId ?? this.profileOperations._profileAccountId();
     await this.pendingFriendInvite.restore(accountId).catch((error: unknown) => logFailure('AppController', 'friend invitation restore', error));
-    if (!this.isCurrent(token)) return;
+    if (account.ended) return;
     void this.sessionDeletionOperations._replaySessionDeletions().catch((error: unknown) => logFailure('AppController', 'session deletion replay', error));
   }
 

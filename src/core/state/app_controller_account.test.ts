@@ -98,6 +98,18 @@ describe('password change', () => {
     }
   });
 
+  it('a sign-out while the gateway request is out answers false, though the request then fails', async () => {
+    const controller = bed.controller(bed.platform());
+    await controller.bootstrap();
+    await controller.login(alice.email, alice.password);
+    jest.spyOn(controller.api!, 'changePassword').mockImplementation(async () => {
+      await controller.signOut();
+      throw new GatewayException('服务暂时不可用', { statusCode: 503 });
+    });
+    await expect(controller.changePassword('a-new-password-5')).resolves.toBe(false);
+    expect(controller.session).toBeUndefined();
+  });
+
   it('without a signed-in account it fails with the expired-sign-in error', async () => {
     const controller = bed.controller(bed.platform());
     await controller.bootstrap();
@@ -159,6 +171,7 @@ describe('account cancellation', () => {
     const { controller } = signedInController();
     const api = controller.api!;
     jest.spyOn(api, 'cancelAccount').mockImplementation(async () => {
+      controller.resetAccountState();
       controller.api = controller._createApi(controller.session);
     });
     await expect(controller.cancelAccount(api)).rejects.toThrow(CANCELLATION_ACCOUNT_CHANGED_TEXT);

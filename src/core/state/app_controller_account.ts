@@ -5,7 +5,6 @@
  * sign-out.
  */
 import { MobileAuthJournal } from '../storage/mobile_auth_journal';
-import { accountScope, sameParts } from '../../shared/account_scope';
 import { FormatError } from '../../shared/errors';
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
 import { logFailure } from '../../shared/logger';
@@ -48,22 +47,26 @@ export class AccountOperations {
   }
 
   async _performPasswordChange(newPassword: string): Promise<boolean> {
+    // The change belongs to the account it began for: once that has left
+    // (sign-out, another sign-in) it answers false. A re-activation of the
+    // same account with the granted session keeps the container.
+    const account = this.app.account;
     const token = this.app.authChangeToken;
     try {
       const refresh = this.app.pendingRefresh;
       if (refresh) await refresh.catch(() => false);
-      if (!this.app.isCurrent(token)) return false;
+      if (account.ended) return false;
 
-      let api = this.app.api;
-      let session = this.app.session;
+      let api = account.api;
+      let session = account.session;
       if (!api || !session) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
 
       let journal = await this.app.authOperations._readMobileAuthJournal(token);
-      if (!this.app.isCurrent(token)) return false;
+      if (account.ended) return false;
       if (journal && journal.committedDigest === MobileAuthJournal.digest(session)) {
         // The admitted session is the active one; only the journal's deletion was missing.
         await this.app.authOperations._clearMobileAuthJournal(token);
-        if (!this.app.isCurrent(token)) return false;
+        if (account.ended) return false;
         journal = undefined;
       }
       if (journal && !journal.hasAdmittedBase(session)) {
@@ -74,9 +77,9 @@ export class AccountOperations {
         const admitted = await this.app.authOperations._refreshMobileAdmission(session, token, journal);
         if (!admitted) return false;
         await this.app._activate(admitted, false);
-        if (!this.app.isCurrent(token)) return false;
-        api = this.app.api;
-        session = this.app.session;
+        if (account.ended) return false;
+        api = account.api;
+        session = account.session;
         if (!api || !session) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
         journal = undefined;
       }
@@ -84,7 +87,7 @@ export class AccountOperations {
       const granted = journal?.candidate;
       if (!journal || !granted || !sameAccount(granted, session)) {
         const answer = await api.changePassword(newPassword);
-        if (!this.app.isCurrent(token)) return false;
+        if (account.ended) return false;
         journal = MobileAuthJournal.admission({
           operation: 'password',
           source: session,
@@ -97,12 +100,12 @@ export class AccountOperations {
       const admitted = await this.app._admitMobileAuthJournal(journal, token);
       if (!admitted) return false;
       await this.app._activate(admitted, false);
-      if (!this.app.isCurrent(token)) return false;
+      if (account.ended) return false;
       this.app.notify();
       this.app.refreshAll({ force: true }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));
       return true;
     } catch (error) {
-      if (!this.app.isCurrent(token)) return false;
+      if (account.ended) return false;
       throw error;
     }
   }
@@ -124,9 +127,9 @@ export class AccountOperations {
   /** Cancels the account over `client` (the client the cancellation page captured) and signs out. */
   async cancelAccount(client: GatewayApi): Promise<void> {
     if (this.app.cancellingAccount) return;
-    const api = this.app.api;
-    const session = this.app.session;
-    const account = accountScope<readonly unknown[]>(() => [this.app.api, this.app.session], sameParts);
+    const account = this.app.account;
+    const api = account.api;
+    const session = account.session;
     if (!api || !session) throw new GatewayException(NO_ACCOUNT_TO_CANCEL_TEXT);
     if (client !== api) throw new GatewayException(CANCELLATION_ACCOUNT_CHANGED_TEXT);
     this.app.cancellingAccount = true;
@@ -137,7 +140,7 @@ export class AccountOperations {
       } catch (error) {
         if (!cancellationAlreadyDone(error)) throw error;
       }
-      if (account.current) {
+      if (!account.ended) {
         await this.app.signOut();
       } else if (!(this.app.phase === AppPhase.signedOut && !this.app.session)) {
         throw new GatewayException(CANCELLATION_ACCOUNT_CHANGED_TEXT);

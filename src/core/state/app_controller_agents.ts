@@ -168,7 +168,7 @@ export class AgentOperations {
     const scope = this.app.agentManagementScope;
     const api = account.api;
     const rpc = account.rpc;
-    const revision = this.app.agentListRevision;
+    const revision = account.agentListRevision;
     if (!api || !rpc) return Promise.reject(new StateError(NOT_CONNECTED_TEXT));
     const running = account.taskAgentLoads.find((entry) => entry.scope.equals(scope) && entry.api === api && entry.rpc === rpc && entry.revision === revision);
     if (running) return running.load;
@@ -187,7 +187,7 @@ export class AgentOperations {
         if (!refreshed || account.ended || !next) throw error;
         rows = await account.settle(next.chatAgents(), notConnected);
       }
-      if (this.app.agentListRevision !== revision) throw notConnected();
+      if (account.agentListRevision !== revision) throw notConnected();
       return rows.map((row) => AgentContact.fromJson(row)).filter((agent) => agent.id !== '');
     };
 

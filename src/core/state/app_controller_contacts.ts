@@ -43,6 +43,7 @@ registerAccountFields({
     agents: [] as AgentContact[],
     agentsError: undefined,
     agentListScope: undefined,
+    agentListRevision: 0,
     friends: [] as PersonContact[],
     friendsError: undefined,
     friendRequests: [] as PersonContact[],
@@ -138,12 +139,12 @@ export class ContactOperations {
     // What the loads answer goes into the account they began under; a token refresh of it meanwhile keeps them.
     const account = this.app.account;
     const session = account.session;
-    const current = () => account.rpc === rpc;
+    const current = () => !account.ended && account.rpc === rpc;
     if (!current()) return;
 
     const scope = this.app.agentManagementScope;
-    const revision = this.app.agentListRevision;
-    const agentsCurrent = () => current() && this.app.agentListRevision === revision;
+    const revision = account.agentListRevision;
+    const agentsCurrent = () => current() && account.agentListRevision === revision;
 
     const loads: Promise<void>[] = [
       this._loadDirectory(

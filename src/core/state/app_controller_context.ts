@@ -7,7 +7,6 @@
  */
 import type { Clock } from '../../platform/clock';
 import type { PlatformServices } from '../../platform/platform_services';
-import type { AccountScope } from '../../shared/account_scope';
 import type { FirstDrawHolds } from '../../shared/after_frame';
 import type { JsonInput, JsonMap, JsonValue } from '../../shared/json_value';
 import type { QuorvelLanguageSettings } from '../../ui/i18n/language_settings';
@@ -136,7 +135,7 @@ export interface SignInFlowOperationsPort {
 
 /** What the other parts use of `RefreshOperations`. */
 export interface RefreshOperationsPort {
-  _ensureOnboardingWelcome: (rpc: AuthenticatedGatewayRpc, token: AuthChangeToken, session: AuthSession, scope: string) => Promise<void>;
+  _ensureOnboardingWelcome: (rpc: AuthenticatedGatewayRpc, session: AuthSession, scope: string) => Promise<void>;
   /** Sends "onboarding.welcome.ensure" when the account has no conversation yet. */
   _maybeEnsureOnboardingWelcome: (rpc: AuthenticatedGatewayRpc, resetRetries?: boolean) => void;
   /** Activation and sign-out: the connection retry timer and its state. */
@@ -530,15 +529,6 @@ export interface AppControllerContext extends AccountFields {
   cancellingAccount: boolean;
   /** Created on first use over the secure store. */
   leftGroupHistoryCache: LeftGroupHistoryCache | undefined;
-  /** Raised by every authentication change and by a user-state event; a directory load that sees it change drops its result. */
-  conversationDirectoryRevision: number;
-  /**
-   * Raised by every authentication change and by every agent creation or
-   * deletion; an agent load that sees it change drops its answer.
-   */
-  agentListRevision: number;
-  /** Raised by every local profile change and by an identity event of the user. */
-  profileRevision: number;
   /** Raised at the start of every approval load; only the newest may publish. */
   approvalsGeneration: number;
   readonly authOperations: AuthOperationsPort;
@@ -616,7 +606,7 @@ export interface AppControllerContext extends AccountFields {
   _resetOnboardingWelcome: () => void;
   /** Sends "onboarding.welcome.ensure" when the account has no conversation yet. */
   _maybeEnsureOnboardingWelcome: (rpc: AuthenticatedGatewayRpc, resetRetries?: boolean) => void;
-  _ensureOnboardingWelcome: (rpc: AuthenticatedGatewayRpc, token: AuthChangeToken, session: AuthSession, scope: string) => Promise<void>;
+  _ensureOnboardingWelcome: (rpc: AuthenticatedGatewayRpc, session: AuthSession, scope: string) => Promise<void>;
   /** Starts observing a raw channel for the profile connection state. */
   _observeRpcConnection: (raw: DesktopRpcClient, session: AuthSession) => void;
   _observeProfileConnection: (client: DesktopRpcClient, session: AuthSession) => void;
@@ -851,13 +841,6 @@ export interface AppControllerContext extends AccountFields {
   _acceptedAiConsentRevision: (capability: string) => Promise<string | undefined>;
   /** Tells every listener of a change. */
   notify(): void;
-  /**
-   * The scope of the authentication change, channel and account a step began
-   * with: `since` as `[token, rpc, session]` read earlier, else as they are
-   * now. The session counts by the account it names (`accountMark`), so a
-   * token refresh of the same account keeps the scope.
-   */
-  sessionScope(since?: readonly [unknown, unknown, AuthSession | undefined]): AccountScope<readonly unknown[]>;
   /** Whether `token` is still the current authentication change. */
   isCurrent(token: AuthChangeToken): boolean;
   _accountScopeDigest(session: AuthSession): string;

@@ -271,7 +271,7 @@ export class ConversationOperations {
     const id = conversation.conversationId.trim();
     if (!rpc || id === '') return;
     const account = this.app.account;
-    const revision = this.app.conversationDirectoryRevision;
+    const revision = account.conversationDirectoryRevision;
     const sequence = conversation.latestVisibleSeq;
     if (this.app.conversationPreviews.has(id) && this.app.conversationPreviewSeqs.get(id) === sequence) return;
     const loads = this.app.conversationPreviewLoads;
@@ -279,7 +279,7 @@ export class ConversationOperations {
     loads.add(id);
     try {
       const answer = await callGateway(rpc, 'conversations.messages.list', { conversationId: id, limit: conversationPreviewPageSize });
-      if (this.app.conversationDirectoryRevision !== revision) return;
+      if (account.ended || account.conversationDirectoryRevision !== revision) return;
       const messages = conversationPreviewMessages(answer);
       const preview = latestConversationPreview(messages);
       if ((conversation.isAgentDirect || conversation.isExpertTeam) && answer.get('hasMore') === false) {

@@ -149,6 +149,21 @@ describe('account events', () => {
     expect(controller.errorMessage).toBe('请升级 Quorvel 后重试。');
   });
 
+  it("reloads the profile once per sequence of the user's own identity event", async () => {
+    const { controller, push } = await listening();
+    const own = (sequence: number) => ({
+      userId: alice.id,
+      identitySequence: sequence,
+      identity: { identityType: 'user', identityId: alice.id, displayName: 'Alice', identityRevision: sequence, avatarState: 'none' },
+    });
+    const revision = controller.profileRevision;
+    await push('identity.updated', own(5));
+    await push('identity.updated', own(5));
+    expect(controller.profileRevision).toBe(revision + 1);
+    await push('identity.updated', own(6));
+    expect(controller.profileRevision).toBe(revision + 2);
+  });
+
   it('reloads the session list on "session.updated" and notifies', async () => {
     const { controller, push } = await listening();
     const notices = jest.fn();

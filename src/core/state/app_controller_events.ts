@@ -47,7 +47,6 @@ registerAccountFields({
     conversationEventLoads: new Map<string, Promise<void>>(),
     workbenchEventRefresh: undefined,
     workbenchEventRefreshQueued: false,
-    identityProfileRefreshToken: undefined,
     identityProfileRefreshSequence: 0,
   }),
 });
@@ -181,12 +180,11 @@ export class EventOperations {
       record.identityState === 'active' &&
       sequence !== undefined &&
       sequence > 0 &&
-      (this.app.authChangeToken !== this.app.identityProfileRefreshToken || this.app.identityProfileRefreshSequence < sequence)
+      this.app.identityProfileRefreshSequence < sequence
     ) {
-      this.app.identityProfileRefreshToken = this.app.authChangeToken;
-      this.app.identityProfileRefreshSequence = sequence;
-      this.app.profileRevision += 1;
       const account = this.app.account;
+      account.identityProfileRefreshSequence = sequence;
+      account.profileRevision += 1;
       this.app.profileOperations._refreshProfile(api).then(
         () => {
           if (!account.ended && account.api === api && this.app.phase === AppPhase.authenticated) this.app.notify();
@@ -221,14 +219,14 @@ export class EventOperations {
       account.conversationEventReloads.add(conversationId);
       return;
     }
-    const revision = this.app.conversationDirectoryRevision;
+    const revision = account.conversationDirectoryRevision;
     const loads = account.conversationEventLoads;
-    // Still wanted while the account stands on the same channel, signed in.
-    const wanted = () => !account.ended && account.rpc === rpc && this.app.phase === AppPhase.authenticated;
+    // Still wanted while the account stands on the same channel (a new activation disposes it), signed in.
+    const wanted = () => !account.ended && !rpc.disposed && this.app.phase === AppPhase.authenticated;
     const load = (async () => {
       try {
         const answer = await callGateway(rpc, 'conversations.get', { conversationId });
-        if (!wanted() || this.app.conversationDirectoryRevision !== revision) return;
+        if (!wanted() || account.conversationDirectoryRevision !== revision) return;
         const summary = ConversationSummary.fromJson(answer.get('conversation'));
         if (summary.conversationId === '') return;
         if (account.conversations.some((s) => s.conversationId === summary.conversationId)) this.app.readPositionOperations._replaceConversation(summary);
@@ -251,7 +249,7 @@ export class EventOperations {
     const account = this.app.account;
     const rpc = account.rpc;
     const wanted = () =>
-      this.app.phase === AppPhase.authenticated && !account.ended && !!account.session && !account.session.passwordResetRequired && account.rpc === rpc;
+      this.app.phase === AppPhase.authenticated && !account.ended && !!account.session && !account.session.passwordResetRequired && !!rpc && !rpc.disposed;
     if (!wanted() || !rpc) return;
     if (account.workbenchEventRefresh) {
       account.workbenchEventRefreshQueued = true;
@@ -333,7 +331,7 @@ function armListReload(controller: AppControllerContext, which: 'conversationLis
   controller.clock.clearTimeout(account[which]);
   const timer = controller.clock.setTimeout(() => {
     if (account[which] === timer) account[which] = undefined;
-    if (account.ended || account.rpc !== rpc || controller.phase !== AppPhase.authenticated) return;
+    if (account.ended || rpc.disposed || controller.phase !== AppPhase.authenticated) return;
     controller._refreshConversations(rpc).catch((error: unknown) => logFailure('AppController', 'conversation list reload', error));
   }, ms);
   account[which] = timer;

@@ -294,10 +294,31 @@ describe('conversation directory read ahead', () => {
 describe('session list', () => {
   class Journal extends StandInSessionLifecycleJournal implements SessionLifecycleJournalPort {
     intents: SessionLifecycleIntentView[] = [];
+    /** While set, a read waits for it. */
+    gate: Promise<void> | undefined;
+    reads = 0;
     override async read(): Promise<readonly SessionLifecycleIntentView[]> {
+      this.reads += 1;
+      await this.gate;
       return this.intents;
     }
   }
+
+  it('a read whose channel a new activation of the account replaced meanwhile publishes nothing', async () => {
+    const journal = new Journal();
+    const { controller, rpc } = await signIn(bed, { controller: { features: { sessionLifecycleJournal: () => journal } } });
+    const before = controller.sessions;
+    let release!: () => void;
+    journal.gate = new Promise<void>((resolve) => (release = resolve));
+    const reads = journal.reads;
+    const read = controller._refreshSessions(rpc);
+    await until(() => journal.reads > reads);
+    await controller._activate(controller.session!, false);
+    expect(controller.rpc).not.toBe(rpc);
+    release();
+    await read;
+    expect(controller.sessions).toBe(before);
+  });
 
   it('appends a placeholder for every pending deletion of this account that the gateway no longer lists', async () => {
     const journal = new Journal();

@@ -37,6 +37,7 @@ registerAccountFields({
     archivedConversationsError: undefined,
     conversationListLoaded: false,
     conversationListSettled: false,
+    conversationDirectoryRevision: 0,
   }),
 });
 
@@ -64,14 +65,14 @@ export class ListOperations {
     const step: DirectoryStep = {
       account,
       rpc,
-      revision: this.app.conversationDirectoryRevision,
+      revision: account.conversationDirectoryRevision,
       session: account.session,
     };
     try {
       await refreshDirectory.call(this.app, rpc, step);
     } catch (error) {
       // A failed first read settles the list too: it then draws what it has, with its error states.
-      if (stepIsCurrent(this.app, step) && !account.conversationListSettled) {
+      if (stepIsCurrent(step) && !account.conversationListSettled) {
         account.conversationListSettled = true;
         this.app.notify();
       }
@@ -100,10 +101,11 @@ export class ListOperations {
 
   async _refreshConversationChannels(rpc: AuthenticatedGatewayRpc): Promise<void> {
     const account = this.app.account;
-    // The channel's conversations belong to the account and the channel they were read over.
-    const isCurrent = () => !account.ended && account.rpc === rpc;
-    await this.app.conversationChannels.refresh(rpc, isCurrent);
-    if (isCurrent()) this.app.notify();
+    // The channel's conversations belong to the account and the channel they
+    // were read over (a new activation of the account disposes the old channel).
+    const stands = () => !account.ended && !rpc.disposed;
+    await this.app.conversationChannels.refresh(rpc, stands);
+    if (stands()) this.app.notify();
   }
 
   /** Replaces `sessions`; sends no change notice itself. */
@@ -115,7 +117,7 @@ export class ListOperations {
     let offset = 0;
     for (let page = 1; ; page += 1) {
       const answer = await pages.take(offset);
-      if (account.ended || account.rpc !== rpc) return;
+      if (account.ended || rpc.disposed) return;
       let kept = 0;
       let fresh = 0;
       for (const entry of asJsonList(answer.get('sessions'))) {
@@ -141,7 +143,7 @@ export class ListOperations {
     await this.app.sessionLifecycleJournal.serialized(async () => {
       const principal = rpc.currentLifecyclePrincipal;
       const intents = await this.app.sessionLifecycleJournal.read();
-      if (account.ended || account.rpc !== rpc || !samePrincipal(rpc.currentLifecyclePrincipal, principal)) return;
+      if (account.ended || rpc.disposed || !samePrincipal(rpc.currentLifecyclePrincipal, principal)) return;
       if (principal) {
         const listed = new Set(list.map((s) => s.sessionId));
         for (const intent of intents) {
@@ -166,9 +168,13 @@ interface DirectoryStep {
   readonly session: AuthSession | undefined;
 }
 
-/** The read is still wanted: its account stands, its channel is the account's, and no authentication change or event changed the directory since. */
-function stepIsCurrent(controller: AppControllerContext, step: DirectoryStep): boolean {
-  return !step.account.ended && step.account.rpc === step.rpc && controller.conversationDirectoryRevision === step.revision;
+/**
+ * The read is still wanted: its account stands, its channel was not disposed
+ * (a new activation of the account makes another), and no authentication
+ * change or event changed the account's directory since.
+ */
+function stepIsCurrent(step: DirectoryStep): boolean {
+  return !step.account.ended && !step.rpc.disposed && step.account.conversationDirectoryRevision === step.revision;
 }
 
 /**
@@ -241,7 +247,7 @@ async function readDirectory(controller: AppControllerContext, step: DirectorySt
   let offset = 0;
   for (;;) {
     const answer = await pages.take(offset);
-    if (!stepIsCurrent(controller, step) || abandon?.abandoned) return [];
+    if (!stepIsCurrent(step) || abandon?.abandoned) return [];
     // The answer was decoded for this read alone, so its objects become the summaries' own.
     const page = readJsonList(answer.get('conversations'));
     let fresh = 0;
@@ -280,10 +286,10 @@ function addParsed(into: Map<string, ConversationSummary>, summaries: readonly C
 
 async function refreshDirectory(this: AppControllerContext, rpc: AuthenticatedGatewayRpc, step: DirectoryStep): Promise<void> {
   await this._restoreLeftGroupHistory(rpc);
-  if (!stepIsCurrent(this, step)) return;
+  if (!stepIsCurrent(step)) return;
   void this._refreshConversationChannels(rpc);
   await this._flushConversationReads(rpc);
-  if (!stepIsCurrent(this, step)) return;
+  if (!stepIsCurrent(step)) return;
   const account = step.account;
 
   const previous = new Map<string, ConversationSummary>();
@@ -302,7 +308,7 @@ async function refreshDirectory(this: AppControllerContext, rpc: AuthenticatedGa
     archivedAbandon.abandoned = true;
     throw error;
   }
-  if (!stepIsCurrent(this, step)) {
+  if (!stepIsCurrent(step)) {
     archivedAbandon.abandoned = true;
     return;
   }
@@ -313,10 +319,10 @@ async function refreshDirectory(this: AppControllerContext, rpc: AuthenticatedGa
   let archivedFailed = false;
   try {
     const archived = await archivedRead;
-    if (!stepIsCurrent(this, step)) return;
+    if (!stepIsCurrent(step)) return;
     addParsed(next, archived, true);
   } catch (error) {
-    if (!stepIsCurrent(this, step)) return;
+    if (!stepIsCurrent(step)) return;
     archivedFailed = true;
     if (isTransientConnectionError(error)) this._waitForConnection();
     else account.archivedConversationsError = joinedTexts([archivedConversationsErrorPrefix, failureText(error)], '');

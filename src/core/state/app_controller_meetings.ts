@@ -12,13 +12,12 @@
 import { buildSettings } from '../../shared/build_settings';
 import type { MessageAttachment } from '../models/message_attachment';
 import type { GatewayApi } from '../network/gateway';
-import { accountScope, sameParts } from '../../shared/account_scope';
 import { TimeoutError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
 import { whenIdle } from '../../shared/when_idle';
 import { joinPath } from '../../platform/files';
 import type { AppControllerContext } from './app_controller_context';
-import { accountReadMark, sessionTenantId } from './app_controller_common';
+import { sessionTenantId } from './app_controller_common';
 import { registerAccountFields } from './account_session';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { MeetingModelException, type MeetingModelBundle, type MeetingModelInstall, type MeetingModelManagerPort } from './feature_ports';
@@ -76,6 +75,11 @@ export class MeetingOperations {
   }
 
   async _refreshMeetingCapability(api: GatewayApi): Promise<void> {
+    const account = this.app.account;
+    // The probe answers for the account's client it asked over: a left
+    // account's answer lands nowhere, and once a token refresh of the same
+    // account replaced the client, the probe over the new one is the one that counts.
+    const asked = () => !account.ended && account.api === api;
     let enabled = false;
     let uuid: string | undefined;
     let failed = false;
@@ -88,36 +92,36 @@ export class MeetingOperations {
       logFailure('AppController', 'meeting capability probe', error);
       failed = true;
     }
-    if (this.app.api !== api) return;
-    const controller = this.app.meetingController;
+    if (!asked()) return;
+    const controller = account.meetingController;
     if (failed) {
-      this.app.meetingsEnabled = false;
-      this.app.authUserUuid = undefined;
+      account.meetingsEnabled = false;
+      account.authUserUuid = undefined;
       if (controller) controller.authUserId = undefined;
       this._dropMeetingModelManager();
     } else {
-      this.app.meetingsEnabled = enabled;
-      this.app.authUserUuid = uuid;
-      const session = this.app.session;
+      account.meetingsEnabled = enabled;
+      account.authUserUuid = uuid;
+      const session = account.session;
       const tenant = sessionTenantId(session);
       if (controller) {
         controller.authUserId = uuid;
         controller.tenantId = tenant;
         controller.accountGeneration = session?.accountGeneration;
       }
-      const manager = this.app.meetingModelManager;
+      const manager = account.meetingModelManager;
       if (manager && (manager.accountId !== uuid || manager.tenantId !== tenant || manager.serverId !== this.app.gatewayOrigin)) {
         this._dropMeetingModelManager();
       }
       const ensure = () => {
-        if (this.app.api !== api) return;
+        if (!asked()) return;
         this._ensureMeetingModelManager().catch((error: unknown) => logFailure('AppController', 'meeting model manager', error));
       };
       // Creating the manager loads the model services and copies the shipped
       // models; inside a full refresh (the start's) that waits until the
       // refresh has ended and then for an idle moment, so that it holds up
       // neither the lists nor the render that draws them.
-      const refreshEnd = this.app.fullRefreshEnd;
+      const refreshEnd = account.fullRefreshEnd;
       if (refreshEnd) void refreshEnd.then(() => whenIdle(ensure));
       else ensure();
     }
@@ -174,57 +178,60 @@ export class MeetingOperations {
 
   /** The installed set with the bundled asset models; none when it failed (see `meetingModelError`) or was superseded. */
   async prepareMeetingModels(useLocalAsr: boolean): Promise<MeetingModelInstall | undefined> {
+    const account = this.app.account;
     const token = {};
-    this.app.meetingModelPreparation = token;
-    const account = accountScope<readonly unknown[]>(() => [...accountReadMark(this.app), this.app.authUserUuid], sameParts);
-    const ownsScope = (): boolean => this.app.meetingModelPreparation === token && account.current;
+    account.meetingModelPreparation = token;
+    // Every activation (a new channel or session) and a probe naming another
+    // user replace or drop the preparation; the account's end leaves it to an ended container.
+    const uuid = account.authUserUuid;
+    const ownsScope = (): boolean => !account.ended && account.meetingModelPreparation === token && account.authUserUuid === uuid;
 
     let manager: MeetingModelManagerPort | undefined;
     try {
       manager = await this._ensureMeetingModelManager();
     } catch (error) {
       if (!ownsScope()) return undefined;
-      this.app.meetingModelError = error;
+      account.meetingModelError = error;
       this.app.notify();
       return undefined;
     }
     if (!ownsScope()) return undefined;
     if (!manager) {
-      this.app.meetingModelError = new MeetingModelException(MEETING_MODEL_IDENTITY_TEXT);
+      account.meetingModelError = new MeetingModelException(MEETING_MODEL_IDENTITY_TEXT);
       this.app.notify();
       return undefined;
     }
     const held = manager;
     const managerGeneration = held.generation;
-    const isCurrent = (): boolean => ownsScope() && this.app.meetingModelManager === held && held.generation === managerGeneration;
-    if (!isCurrent()) return undefined;
+    const holds = (): boolean => ownsScope() && account.meetingModelManager === held && held.generation === managerGeneration;
+    if (!holds()) return undefined;
 
-    this.app.meetingModelsPreparing = true;
-    this.app.meetingModelError = undefined;
-    this.app.meetingModelProgress = undefined;
+    account.meetingModelsPreparing = true;
+    account.meetingModelError = undefined;
+    account.meetingModelProgress = undefined;
     this.app.notify();
     try {
       const install = await held.download(
         (progress) => {
-          if (!isCurrent()) return;
-          this.app.meetingModelProgress = progress;
+          if (!holds()) return;
+          account.meetingModelProgress = progress;
           this.app.notify();
         },
         'android',
         useLocalAsr,
       );
-      if (!isCurrent()) return undefined;
+      if (!holds()) return undefined;
       const assets = await this.app.features.meetingModels.ensureBundledModelPaths(modelRoot(this.app));
-      if (!isCurrent()) return undefined;
+      if (!holds()) return undefined;
       const paths = new Map(install.paths);
       for (const [role, path] of assets) paths.set(role, path);
       return { versionSetId: install.versionSetId, modelRoot: install.modelRoot, paths };
     } catch (error) {
-      if (isCurrent()) this.app.meetingModelError = error;
+      if (holds()) account.meetingModelError = error;
       return undefined;
     } finally {
-      if (isCurrent()) {
-        this.app.meetingModelsPreparing = false;
+      if (holds()) {
+        account.meetingModelsPreparing = false;
         this.app.notify();
       }
     }

@@ -16,7 +16,7 @@ import { registerRefreshLoad } from './app_controller_refresh';
 
 registerAccountFields({
   name: 'profile',
-  fresh: () => ({ profile: new Map<string, JsonValue>() as JsonMap }),
+  fresh: () => ({ profile: new Map<string, JsonValue>() as JsonMap, profileRevision: 0 }),
 });
 
 registerRefreshLoad('profile', (controller, refresh) => controller._refreshProfile(refresh.api));
@@ -48,8 +48,9 @@ export class ProfileOperations {
     // The answer goes into the account the load began under, while `api` is still its client.
     const account = this.app.account;
     const session = account.session;
-    const revision = this.app.profileRevision;
-    const current = () => session !== undefined && account.api === api && this.app.phase === AppPhase.authenticated && this.app.profileRevision === revision;
+    const revision = account.profileRevision;
+    const current = () =>
+      !account.ended && session !== undefined && account.api === api && this.app.phase === AppPhase.authenticated && account.profileRevision === revision;
     if (!current()) return;
     const answer = await api.profile();
     if (!current()) return;

@@ -3,7 +3,8 @@ import { GatewayException } from '../network/gateway';
 import { setLogSink } from '../../shared/logger';
 import { AppPhase } from './app_controller_index';
 import { registerRefreshBackgroundTask, registerRefreshLoad, refreshLoadSlots } from './app_controller_refresh';
-import { isolateRefreshLoads, signedInController } from './app_controller_refresh_test_support';
+import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
+import { isolateRefreshLoads, scriptedChannel, signedInController, testSession } from './app_controller_refresh_test_support';
 
 const offline = () => new WebSocketError('socket could not be opened');
 const upgradeDemand = () =>
@@ -270,6 +271,38 @@ describe('failures of the full refresh', () => {
     release();
     await running;
     expect(order).toEqual(['sessions', 'contacts']);
+  });
+});
+
+describe('a refresh of an account that left meanwhile', () => {
+  it.each<[string, () => unknown]>([
+    ['an offline network', offline],
+    ['the upgrade demand', upgradeDemand],
+    ['a refused access token', () => new GatewayException('登录状态已失效。', { statusCode: 401 })],
+  ])('leaves the next account alone when its load meets %s', async (_name, failure) => {
+    const { controller } = signedInController();
+    const hanging = deferred();
+    registerRefreshLoad('workbench', () => hanging.promise);
+    const running = controller.refreshAll();
+    await jest.advanceTimersByTimeAsync(0);
+
+    // Another account takes its place while the load is out.
+    controller.resetAccountState();
+    const next = scriptedChannel();
+    const session = testSession({ userId: 'b0b00000-0000-4000-8000-000000000002', email: 'bob@example.com' });
+    controller.session = session;
+    controller.api = controller._createApi(session);
+    controller.rpc = next as unknown as AuthenticatedGatewayRpc;
+    const renew = jest.spyOn(controller, 'refreshAuthentication');
+
+    hanging.reject(failure());
+    await running;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(renew).not.toHaveBeenCalled();
+    expect([controller.waitingForConnection, controller.upgradeRequiredMessage, controller.errorMessage]).toEqual([false, undefined, undefined]);
+    expect(next.connect).not.toHaveBeenCalled();
+    await controller.refreshAll();
+    expect(next.connect).toHaveBeenCalledTimes(1);
   });
 });
 

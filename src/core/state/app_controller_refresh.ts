@@ -25,8 +25,8 @@ import { isStartupRetryableFailure, isTransientConnectionError, retryAfterOf, us
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { errorText } from '../../shared/errors';
 import { debugLog, logFailure, redact } from '../../shared/logger';
-import type { AppControllerContext } from './app_controller_context';
-import { AppPhase, type AuthChangeToken, type RefreshAllOptions } from './app_controller_common';
+import type { AccountContainer, AppControllerContext } from './app_controller_context';
+import { AppPhase, type RefreshAllOptions } from './app_controller_common';
 import { registerAccountFields } from './account_session';
 import { registerAuthenticationChangeStep } from './app_controller_context';
 import { callGateway } from '../network/gateway_rpc_methods';
@@ -44,13 +44,11 @@ export const firstScreenSlots: readonly RefreshLoadSlot[] = ['sessions', 'conver
 export const refreshBackgroundSlots = ['exactRecognitionOutboxFlush', 'identityDirectorySync'] as const;
 export type RefreshBackgroundSlot = (typeof refreshBackgroundSlots)[number];
 
-/** What a load of one full refresh runs with. */
+/** What a load of one full refresh runs with: the clients and session of the account it refreshes. */
 export interface RefreshContext {
   readonly api: GatewayApi;
   readonly rpc: AuthenticatedGatewayRpc;
   readonly session: AuthSession;
-  /** False once a newer refresh, the upgrade stop or a change of channel made this one stale. */
-  isCurrent(): boolean;
 }
 
 /** One load; its failure is handled by the full refresh (the first failure wins). */
@@ -152,8 +150,8 @@ registerAccountFields({
 
 registerAuthenticationChangeStep((controller) => controller._resetOnboardingWelcome());
 
-function hasConversations(controller: AppControllerContext): boolean {
-  return controller.conversations.length > 0;
+function hasConversations(account: AccountContainer): boolean {
+  return account.conversations.length > 0;
 }
 
 /** The controller's `refreshAll`, connection recovery, the welcome conversation; works for the `AppController` it is made with (`app`). */
@@ -163,31 +161,32 @@ export class RefreshOperations {
   /** The full refresh of every list. */
   async refreshAll(options: RefreshAllOptions = {}): Promise<void> {
     const force = options.force ?? false;
-    const session = this.app.session;
-    const api = this.app.api;
-    const rpc = this.app.rpc;
+    const account = this.app.account;
+    const session = account.session;
+    const api = account.api;
+    const rpc = account.rpc;
     if (
       this.app.phase !== AppPhase.authenticated ||
       !session ||
       session.passwordResetRequired ||
-      this.app.upgradeRequiredMessage !== undefined ||
+      account.upgradeRequiredMessage !== undefined ||
       !api ||
       !rpc ||
-      (this.app.busy && !force)
+      (account.busy && !force)
     ) {
       return;
     }
 
-    const run = fullRefresh(this.app, { api, rpc, session }, options.connection);
+    const run = fullRefresh(this.app, account, { api, rpc, session }, options.connection);
     const end = run.then(
       () => undefined,
       () => undefined,
     );
-    this.app.fullRefreshEnd = end;
+    account.fullRefreshEnd = end;
     try {
       await run;
     } finally {
-      if (this.app.fullRefreshEnd === end) this.app.fullRefreshEnd = undefined;
+      if (account.fullRefreshEnd === end) account.fullRefreshEnd = undefined;
     }
   }
 
@@ -209,23 +208,19 @@ export class RefreshOperations {
   }
 
   _scheduleConnectionRetry(minDelayMs?: number): void {
-    if (this.app.upgradeRequiredMessage !== undefined || this.app.connectionRetryTimer !== undefined) return;
-    const rpc = this.app.rpc;
-    const attempt = this.app.connectionRetryAttempt;
+    const account = this.app.account;
+    if (account.upgradeRequiredMessage !== undefined || account.connectionRetryTimer !== undefined) return;
+    const attempt = account.connectionRetryAttempt;
     const delayMs = Math.max(connectionRetryDelaysMs[Math.min(attempt, connectionRetryDelaysMs.length - 1)]!, minDelayMs ?? 0);
-    this.app.connectionRetryAttempt = attempt + 1;
+    account.connectionRetryAttempt = attempt + 1;
+    // The account's end and every activation (a new channel) cancel the timer.
     const timer = this.app.clock.setTimeout(() => {
-      if (this.app.connectionRetryTimer !== timer) return;
-      this.app.connectionRetryTimer = undefined;
-      if (
-        !this.app.waitingForConnection ||
-        this.app.upgradeRequiredMessage !== undefined ||
-        this.app.phase !== AppPhase.authenticated ||
-        this.app.rpc !== rpc
-      ) {
+      if (account.connectionRetryTimer !== timer) return;
+      account.connectionRetryTimer = undefined;
+      if (account.ended || !account.waitingForConnection || account.upgradeRequiredMessage !== undefined || this.app.phase !== AppPhase.authenticated) {
         return;
       }
-      if (this.app.busy) {
+      if (account.busy) {
         // A sign-in or another refresh runs: try again later instead of overlapping it.
         this._scheduleConnectionRetry();
         return;
@@ -257,69 +252,72 @@ export class RefreshOperations {
 
   /** Sends "onboarding.welcome.ensure" when the account has no conversation yet. */
   _maybeEnsureOnboardingWelcome(rpc: AuthenticatedGatewayRpc, resetRetries: boolean = false): void {
-    const session = this.app.session;
-    if (this.app.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || this.app.rpc !== rpc) return;
+    const account = this.app.account;
+    const session = account.session;
+    // A channel that a new activation (or the account's end) disposed sends nothing more.
+    if (this.app.phase !== AppPhase.authenticated || !session || session.passwordResetRequired || rpc.disposed) return;
     const scope = welcomeScope(this.app, session);
-    if (scope !== this.app.onboardingWelcomeScope) {
+    if (scope !== account.onboardingWelcomeScope) {
       this._resetOnboardingWelcome();
-      this.app.onboardingWelcomeScope = scope;
+      account.onboardingWelcomeScope = scope;
     }
     // An incomplete conversation list cannot tell whether the welcome exists.
-    if (this.app.archivedConversationsError) return;
-    if (hasConversations(this.app)) {
-      this.app.clock.clearTimeout(this.app.onboardingWelcomeRetryTimer);
-      this.app.onboardingWelcomeRetryTimer = undefined;
-      this.app.onboardingWelcomeSettled = true;
+    if (account.archivedConversationsError) return;
+    if (hasConversations(account)) {
+      this.app.clock.clearTimeout(account.onboardingWelcomeRetryTimer);
+      account.onboardingWelcomeRetryTimer = undefined;
+      account.onboardingWelcomeSettled = true;
       return;
     }
-    if (this.app.onboardingWelcomeSettled || this.app.onboardingWelcomeInFlight) return;
-    if (this.app.onboardingWelcomeRetryTimer !== undefined) return;
-    if (resetRetries) this.app.onboardingWelcomeAttempts = 0;
-    this.app.onboardingWelcomeInFlight = true;
-    void this._ensureOnboardingWelcome(rpc, this.app.authChangeToken, session, scope);
+    if (account.onboardingWelcomeSettled || account.onboardingWelcomeInFlight) return;
+    if (account.onboardingWelcomeRetryTimer !== undefined) return;
+    if (resetRetries) account.onboardingWelcomeAttempts = 0;
+    account.onboardingWelcomeInFlight = true;
+    void this._ensureOnboardingWelcome(rpc, session, scope);
   }
 
-  async _ensureOnboardingWelcome(rpc: AuthenticatedGatewayRpc, token: AuthChangeToken, session: AuthSession, scope: string): Promise<void> {
-    const account = this.app.sessionScope([token, rpc, session]);
-    const isCurrent = () =>
+  async _ensureOnboardingWelcome(rpc: AuthenticatedGatewayRpc, session: AuthSession, scope: string): Promise<void> {
+    const account = this.app.account;
+    const stands = () =>
+      !account.ended &&
       this.app.phase === AppPhase.authenticated &&
-      account.current &&
       !session.passwordResetRequired &&
       !rpc.disposed &&
-      this.app.onboardingWelcomeScope === scope;
+      account.onboardingWelcomeScope === scope;
     try {
       const answer = await callGateway(rpc, 'onboarding.welcome.ensure', {}, onboardingWelcomeTimeoutMs);
-      if (!isCurrent()) return;
+      if (!stands()) return;
       const conversationId = (jsonString(answer, 'conversationId') ?? '').trim();
-      this.app.onboardingWelcomeSettled = true;
-      this.app.onboardingWelcomeAttempts = 0;
-      const known = this.app.conversations;
+      account.onboardingWelcomeSettled = true;
+      account.onboardingWelcomeAttempts = 0;
+      const known = account.conversations;
       const reload = loads.get('conversations');
       if (conversationId && reload && !known.some((summary) => summary.conversationId === conversationId)) {
-        const api = this.app.api;
+        const api = account.api;
         if (api) {
-          startLoad(reload, this.app, { api, rpc, session, isCurrent }).catch((error: unknown) =>
+          startLoad(reload, this.app, { api, rpc, session }).catch((error: unknown) =>
             debugLog(redact(`[onboarding] welcome directory refresh failed: ${errorText(error)}`)),
           );
         }
       }
     } catch (error) {
-      if (!isCurrent()) return;
+      if (!stands()) return;
       debugLog(redact(`[onboarding] onboarding.welcome.ensure failed: ${errorText(error)}`));
-      if (isTerminalWelcomeFailure(error) || hasConversations(this.app)) {
-        this.app.onboardingWelcomeSettled = true;
-      } else if (this.app.onboardingWelcomeAttempts < onboardingWelcomeMaxRetries) {
-        const delayMs = this.app.onboardingWelcomeRetryDelays[this.app.onboardingWelcomeAttempts]!;
-        this.app.onboardingWelcomeAttempts += 1;
+      if (isTerminalWelcomeFailure(error) || hasConversations(account)) {
+        account.onboardingWelcomeSettled = true;
+      } else if (account.onboardingWelcomeAttempts < onboardingWelcomeMaxRetries) {
+        const delayMs = this.app.onboardingWelcomeRetryDelays[account.onboardingWelcomeAttempts]!;
+        account.onboardingWelcomeAttempts += 1;
+        // The account's end cancels the timer.
         const timer = this.app.clock.setTimeout(() => {
-          if (this.app.onboardingWelcomeRetryTimer !== timer) return;
-          this.app.onboardingWelcomeRetryTimer = undefined;
-          if (isCurrent()) this._maybeEnsureOnboardingWelcome(rpc);
+          if (account.onboardingWelcomeRetryTimer !== timer) return;
+          account.onboardingWelcomeRetryTimer = undefined;
+          if (stands()) this._maybeEnsureOnboardingWelcome(rpc);
         }, delayMs);
-        this.app.onboardingWelcomeRetryTimer = timer;
+        account.onboardingWelcomeRetryTimer = timer;
       }
     } finally {
-      if (this.app.onboardingWelcomeScope === scope) this.app.onboardingWelcomeInFlight = false;
+      if (account.onboardingWelcomeScope === scope) account.onboardingWelcomeInFlight = false;
     }
   }
 }
@@ -331,25 +329,28 @@ export class RefreshOperations {
  */
 async function fullRefresh(
   controller: AppControllerContext,
-  { api, rpc, session }: Omit<RefreshContext, 'isCurrent'>,
+  account: AccountContainer,
+  refresh: RefreshContext,
   connection: Promise<void> | undefined,
 ): Promise<void> {
+  const rpc = refresh.rpc;
   const generation = {};
-  controller.refreshGeneration = generation;
-  controller.clock.clearTimeout(controller.connectionRetryTimer);
-  controller.connectionRetryTimer = undefined;
-  controller.waitingForConnection = false;
-  controller.busy = true;
-  controller.errorMessage = undefined;
-  controller.archivedConversationsError = undefined;
+  account.refreshGeneration = generation;
+  controller.clock.clearTimeout(account.connectionRetryTimer);
+  account.connectionRetryTimer = undefined;
+  account.waitingForConnection = false;
+  account.busy = true;
+  account.errorMessage = undefined;
+  account.archivedConversationsError = undefined;
   controller.notify();
 
-  const isCurrent = () => controller.refreshGeneration === generation && controller.rpc === rpc;
-  const refresh: RefreshContext = { api, rpc, session, isCurrent };
-  const refreshesBefore = controller.authenticationRefreshCount;
+  // A newer refresh, the upgrade stop and every activation (which makes a new
+  // channel) replace the generation; the account's end leaves it to an ended container.
+  const stands = () => !account.ended && account.refreshGeneration === generation;
+  const refreshesBefore = account.authenticationRefreshCount;
   try {
     await (connection ?? rpc.connect());
-    if (isCurrent()) {
+    if (stands()) {
       // Started in slot order, waited for together; the first failure in time is the one handled.
       const failures: unknown[] = [];
       const running: Promise<unknown>[] = [];
@@ -367,7 +368,7 @@ async function fullRefresh(
       await Promise.all(running);
       await controller.afterFrame();
       await controller.firstDraws.drawn();
-      if (isCurrent()) {
+      if (stands()) {
         for (const slot of refreshBackgroundSlots) {
           const task = backgroundTasks.get(slot);
           if (!task) continue;
@@ -378,31 +379,31 @@ async function fullRefresh(
       }
       if (failures.length > 0) throw failures[0];
 
-      if (isCurrent()) {
+      if (stands()) {
         controller._replaySessionDeletions().catch((error: unknown) => logFailure('AppController', 'session deletion replay', error));
         controller._maybeEnsureOnboardingWelcome(rpc, true);
       }
     }
   } catch (error) {
-    if (isCurrent()) {
+    if (stands()) {
       if (error instanceof GatewayException && error.clientUpgradeRequired) {
         controller._stopForDocumentReferenceUpgrade(error.message);
       } else if (error instanceof GatewayException && error.statusCode === 401) {
         // The access token was refused. The stored session stays unless the
         // gateway refuses its refresh token too (the refresh then signs out).
         const outcome = await controller._settleAccessRefusal(refreshesBefore);
-        if (isCurrent() && outcome.kind === 'passing') controller._waitForConnection(retryAfterOf(outcome.failure));
-        else if (isCurrent() && outcome.kind === 'unrenewed' && !controller.restoring) controller.errorMessage = userFacingError(error);
+        if (stands() && outcome.kind === 'passing') controller._waitForConnection(retryAfterOf(outcome.failure));
+        else if (stands() && outcome.kind === 'unrenewed' && !controller.restoring) account.errorMessage = userFacingError(error);
       } else if (isTransientConnectionError(error) || (controller.restoring && isStartupRetryableFailure(error))) {
         controller._waitForConnection(retryAfterOf(error));
       } else if (!controller.restoring) {
-        controller.errorMessage = userFacingError(error);
+        account.errorMessage = userFacingError(error);
       }
     }
   }
-  if (isCurrent()) {
-    controller.busy = false;
-    if (!controller.waitingForConnection) controller.connectionRetryAttempt = 0;
+  if (stands()) {
+    account.busy = false;
+    if (!account.waitingForConnection) account.connectionRetryAttempt = 0;
     controller.notify();
   }
 }
