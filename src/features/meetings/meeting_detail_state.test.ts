@@ -131,6 +131,22 @@ describe('minutes on the detail page', () => {
     expect(state.minutesPollPending).toBe(false);
   });
 
+  it('stops polling and redraws with the summary once its account leaves', async () => {
+    const queued = minutesWithJob('queued');
+    const { state, controller, clock, account } = openDetail({ loaded: { meeting: summary(), minutes: queued } });
+    controller.nextMinutes = queued;
+    state.start();
+    await settle();
+    expect(state.minutesPollPending).toBe(true);
+    let notices = 0;
+    state.addListener(() => (notices += 1));
+    endAccount(account);
+    expect([state.minutesPollPending, notices, state.minutesDisplay.state]).toEqual([false, 1, 'empty']);
+    clock.advance(2_000);
+    await settle();
+    expect(controller.minutesLoads).toBe(1);
+  });
+
   it('stops polling after a failed reload and resumes after a successful manual one', async () => {
     const running = minutesWithJob('running', 'rolling');
     const { state, controller, clock } = openDetail({ meeting: summary({ phase: 'live' }), loaded: { meeting: summary({ phase: 'live' }), minutes: running } });

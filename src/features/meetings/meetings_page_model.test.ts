@@ -244,6 +244,18 @@ describe('buttons', () => {
     await settle();
     expect(model.loadedPreferences?.snapshot.postMeetingRefine).toBe(true);
   });
+
+  it("the switches of an account that left change nothing more, though its settings page may still hold them", async () => {
+    const { host, model, account } = rig();
+    model.syncPreferences();
+    await settle();
+    const preferences = model.loadedPreferences!;
+    endAccount(account);
+    await preferences.setPostMeetingRefine(false);
+    expect(preferences.isValid).toBe(false);
+    expect(preferences.snapshot.postMeetingRefine).toBe(true);
+    expect([...host.app.preferencesStore.values.values()]).toEqual([]);
+  });
 });
 
 describe('import', () => {
