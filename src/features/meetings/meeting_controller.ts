@@ -32,7 +32,6 @@ import { useAppController } from '../../core/state/app_scope';
 import type { MeetingControllerPort } from '../../core/state/feature_ports';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
 import { StateError } from '../../shared/errors';
-import { accountScopeSince } from '../../shared/account_scope';
 import { logFailure } from '../../shared/logger';
 import { Observable } from '../../shared/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
@@ -291,7 +290,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
   set authUserId(value: string | undefined) {
     if (value === this.authUserIdValue) return;
     this.authUserIdValue = value;
-    this._accountChanged();
+    this._identityChanged();
   }
 
   get tenantId(): string | undefined {
@@ -301,7 +300,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
   set tenantId(value: string | undefined) {
     if (value === this.tenantIdValue) return;
     this.tenantIdValue = value;
-    this._accountChanged();
+    this._identityChanged();
   }
 
   get accountGeneration(): number | undefined {
@@ -311,7 +310,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
   set accountGeneration(value: number | undefined) {
     if (value === this.accountGenerationValue) return;
     this.accountGenerationValue = value;
-    this._accountChanged();
+    this._identityChanged();
   }
 
   /** The account may write meetings: a meeting user id is known. */
@@ -319,7 +318,12 @@ export class MeetingController extends Observable implements MeetingControllerPo
     return !!this.authUserIdValue;
   }
 
-  private _accountChanged(): void {
+  /**
+   * The controller is made for one account; the meeting user the capability
+   * probe names can still be learned or lost within it. Work begun under the
+   * identity before drops its result.
+   */
+  private _identityChanged(): void {
     this._scopeEpoch += 1;
     this._detachEvents(true)?.cancel();
     this.recognitionLanguage = 'auto';
@@ -339,7 +343,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
   }
 
   _scopeIsCurrent(scope: MeetingScope): boolean {
-    return !this._disposed && accountScopeSince(scope, () => this._captureScope(), sameMeetingScope).current;
+    return !this._disposed && sameMeetingScope(scope, this._captureScope());
   }
 
   _requireScope(scope: MeetingScope): void {

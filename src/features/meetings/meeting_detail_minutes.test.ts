@@ -1,4 +1,5 @@
 import { MeetingMinutesGenerationJob, MeetingSegment, type MeetingMinutesRecord } from '../../core/models/meeting_models';
+import { endAccount } from './meeting_account_test_support';
 import { meetingMinutesArea } from './meeting_detail_minutes';
 import type { MeetingDetailMinutesDisplay } from './meeting_detail_ports';
 import { MeetingMinutesDisplayState, MeetingMinutesPresentation } from './meeting_minutes_presentation';
@@ -90,8 +91,8 @@ describe('the minutes area', () => {
   });
 
   it('after an account switch the area is the placeholder with nothing enabled', async () => {
-    const { state, app } = await areaFor(shown(MeetingMinutesDisplayState.absent, undefined, undefined));
-    app.meetingController = undefined;
+    const { state, account } = await areaFor(shown(MeetingMinutesDisplayState.absent, undefined, undefined));
+    endAccount(account);
     const area = meetingMinutesArea(state);
     expect(area).toMatchObject({ placeholder: true, status: undefined, refresh: undefined });
     expect(area.generate?.enabled).toBe(false);

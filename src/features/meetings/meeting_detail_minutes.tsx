@@ -57,7 +57,7 @@ export function meetingMinutesArea(state: MeetingDetailState): MeetingMinutesAre
   const record = display.record;
   const job = display.job;
   const owns = state.controllerOwnsView;
-  const loadFailed = state.viewAccountIsCurrent && state.minutesLoadFailed;
+  const loadFailed = state.viewAccountStands && state.minutesLoadFailed;
   const jobFailed = job?.status === 'failed';
   const phase = state.currentMeeting.phase;
   let status: string | undefined;

@@ -27,7 +27,7 @@ import {
 import type { MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import type { AppController } from '../../core/state/app_controller';
-import { useAppController } from '../../core/state/app_scope';
+import { useAccount, useAppController } from '../../core/state/app_scope';
 import { useObservable } from '../../shared/use_observable';
 import { deviceTextHandoff } from '../../platform/text_handoff';
 import { ModalHostView, useModalHost, type ModalHost } from '../../ui/design/modal_host';
@@ -41,7 +41,7 @@ import type { MeetingPageNavigator } from './meeting_route_requests';
 import { MeetingTranslationLangPicker } from './caption_translation_picker';
 import { MeetingEmptyState, meetingPaper, MeetingRecordingCard, MeetingTranscriptRow } from './meeting_ui';
 import type { MeetingDetailController, MeetingDetailPreferences, MeetingDetailUi } from './meeting_detail_ports';
-import { MeetingDetailState, meetingDetailTabs } from './meeting_detail_state';
+import { MeetingDetailState, meetingDetailTabs, type MeetingDetailAccount } from './meeting_detail_state';
 import { meetingDetailFixedTexts as fixed } from './meeting_detail_texts';
 import {
   meetingDetailMinutesPresentation,
@@ -74,6 +74,8 @@ export function MeetingDetailPage(props: MeetingDetailPageProps): ReactNode {
 
 function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const app = useAppController();
+  // The page works for the account it was opened under and falls back to its summary once that one leaves.
+  const account = useAccount();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const modals = useModalHost();
@@ -84,7 +86,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
     () =>
       new MeetingDetailState({
         controller: props.controller,
-        app,
+        account,
         meeting: props.meeting,
         preferences: props.preferences,
         translations: meetingDetailTranslations(app),
@@ -95,7 +97,7 @@ function MeetingDetailView(props: MeetingDetailPageProps): ReactNode {
   const consentContext = consent.context;
   const readinessContext = readiness.context;
   useEffect(() => {
-    state.attachUi(detailUi({ tr, modals, consent: consentContext, readiness: readinessContext, app, navigation }, props.controller));
+    state.attachUi(detailUi({ tr, modals, consent: consentContext, readiness: readinessContext, app, account: state.account, navigation }, props.controller));
   }, [state, tr, modals, consentContext, readinessContext, app, navigation, props.controller]);
   useEffect(() => {
     state.start();
@@ -359,6 +361,7 @@ interface ViewServices {
   readonly consent: AiDataConsentContext;
   readonly readiness: MeetingModelReadinessContext;
   readonly app: AppController;
+  readonly account: MeetingDetailAccount;
   readonly navigation: MeetingPageNavigator | undefined;
 }
 
@@ -386,7 +389,7 @@ function detailUi(view: ViewServices, controller: MeetingDetailController): Meet
     shareText: (text) => deviceTextHandoff.shareText(text),
     shareDocument: (text, fileName) => deviceTextHandoff.shareDocument(text, fileName),
     ensureMinutesConsent: () => ensureAiDataConsent(view.consent, AiCapability.meetingMinutes),
-    prepareModels: (isCurrent, useLocalAsr) => prepareMeetingModelsForUi(view.readiness, view.app, isCurrent, useLocalAsr),
+    prepareModels: (wanted, useLocalAsr) => prepareMeetingModelsForUi(view.readiness, view.app, view.account, useLocalAsr, wanted),
     loadPreferences: (userId, origin, tenantId, stillCurrent) => loadMeetingPreferences(view.app, userId, origin, tenantId, stillCurrent),
     openLivePage: async (install, preferences, options) => {
       if (view.navigation) await openLivePageFromDetail(view.navigation, controller, install, preferences, options);

@@ -95,8 +95,8 @@ export interface MeetingDetailUi {
   shareDocument(text: string, fileName: string): Promise<TextHandoffOutcome>;
   /** The minutes consent; the accepted revision, or none. */
   ensureMinutesConsent(): Promise<string | undefined>;
-  /** Installs the speech models, offering a retry after failures; none when cancelled or stale. */
-  prepareModels(isCurrent: () => boolean, useLocalAsr: boolean): Promise<MeetingModelInstall | undefined>;
+  /** Installs the speech models, offering a retry after failures; none when cancelled, no longer `wanted` or the account left. */
+  prepareModels(wanted: () => boolean, useLocalAsr: boolean): Promise<MeetingModelInstall | undefined>;
   /** Loads the account's switches when the page was opened without them. */
   loadPreferences(userId: string, origin: string, tenantId: string | undefined, stillCurrent: () => boolean): Promise<MeetingDetailPreferences | undefined>;
   /** Pushes the live page for the controller's meeting (to finish it at once with `finishOnOpen`); resolves when it closes. */

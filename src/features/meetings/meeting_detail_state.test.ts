@@ -2,6 +2,7 @@ import { MeetingModelStore } from '../../core/models/meeting_model_store';
 import { MeetingRosterParticipant, MeetingShareGrant, MeetingSpeaker } from '../../core/models/meeting_models';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { TextHandoffOutcome } from '../../platform/text_handoff';
+import { endAccount } from './meeting_account_test_support';
 import {
   clientFor,
   FakeMeetingController,
@@ -33,7 +34,7 @@ describe('what the detail page shows', () => {
 
   it('falls back to the listed summary, without segments or minutes, once the account changes under it', async () => {
     const listed = summary({ title: '列表里的标题' });
-    const { state, controller, app } = openDetail({
+    const { state, account } = openDetail({
       meeting: listed,
       loaded: { meeting: summary({ title: '服务器标题' }), segments: [segment(1, '你好')], minutes: minutesWithJob('succeeded', 'final', minutesRecord()) },
     });
@@ -42,10 +43,7 @@ describe('what the detail page shows', () => {
     expect(state.currentMeeting.title).toBe('服务器标题');
     expect(state.minutesDisplay.state).toBe('available');
 
-    // Another account's controller, even holding the same meeting id.
-    const next = new FakeMeetingController();
-    next.meeting = summary();
-    app.meetingController = next;
+    endAccount(account);
     expect(state.controllerOwnsView).toBe(false);
     expect(state.currentMeeting).toBe(listed);
     expect(state.currentSegments).toEqual([]);
@@ -53,10 +51,6 @@ describe('what the detail page shows', () => {
     expect(state.canResume).toBe(false);
     expect(state.canEndEmpty).toBe(false);
     expect(state.canEditRoster).toBe(false);
-
-    app.meetingController = controller;
-    controller.accountGeneration = 4;
-    expect(state.controllerOwnsView).toBe(false);
   });
 
   it.each([
@@ -135,6 +129,22 @@ describe('minutes on the detail page', () => {
     expect(controller.minutesLoads).toBe(3);
     expect(state.minutesDisplay.state).toBe('available');
     expect(state.minutesPollPending).toBe(false);
+  });
+
+  it('stops polling and redraws with the summary once its account leaves', async () => {
+    const queued = minutesWithJob('queued');
+    const { state, controller, clock, account } = openDetail({ loaded: { meeting: summary(), minutes: queued } });
+    controller.nextMinutes = queued;
+    state.start();
+    await settle();
+    expect(state.minutesPollPending).toBe(true);
+    let notices = 0;
+    state.addListener(() => (notices += 1));
+    endAccount(account);
+    expect([state.minutesPollPending, notices, state.minutesDisplay.state]).toEqual([false, 1, 'empty']);
+    clock.advance(2_000);
+    await settle();
+    expect(controller.minutesLoads).toBe(1);
   });
 
   it('stops polling after a failed reload and resumes after a successful manual one', async () => {
@@ -368,7 +378,7 @@ describe('resume, end, share and export', () => {
   });
 
   it('a member cannot share, but exports; an export answered after an account switch shows nothing', async () => {
-    const { state, controller, ui, app } = openDetail({ meeting: summary({ ownerUserId: OTHER_USER }) });
+    const { state, controller, ui, account } = openDetail({ meeting: summary({ ownerUserId: OTHER_USER }) });
     const issue = jest.fn(async () => new MeetingShareGrant('tok', 'share/meetings/tok'));
     controller.api.issueMeetingShare = issue;
     let answer: (text: string) => void = () => undefined;
@@ -384,7 +394,7 @@ describe('resume, end, share and export', () => {
     expect(ui.documents).toEqual(['周会.md: # 周会']);
 
     const second = state.exportMeeting();
-    app.meetingController = new FakeMeetingController();
+    endAccount(account);
     answer('# 周会');
     await second;
     expect(ui.documents).toHaveLength(1);

@@ -5,16 +5,14 @@
  * speaker actions, resuming, ending an empty meeting, sharing and export,
  * and the retry of a recording upload that is still owed.
  *
- * The page shows the controller's meeting only while the controller still
- * belongs to the account the page was opened for and still holds this
- * meeting; otherwise it falls back to the summary it was opened with and its
- * actions do nothing. Every operation captures the controller, the
- * controller the app holds and the account values when it begins, and after
- * each wait goes on only while they are unchanged and the page is shown.
+ * The state is made for the account the page was opened for. It shows the
+ * controller's meeting only while that account stands and the controller
+ * still holds this meeting; otherwise it falls back to the summary it was
+ * opened with and its actions do nothing. After each wait an operation goes
+ * on only while that still holds and the page is shown.
  */
 import { quorvelTr } from '../../ui/i18n/quorvel_localizations';
 import type { MeetingMinutesView, MeetingRosterParticipant, MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
-import { accountScope, accountScopeSince, type AccountScope } from '../../shared/account_scope';
 import { failureText } from '../../shared/errors';
 import { Observable } from '../../shared/observable';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
@@ -65,14 +63,16 @@ export function meetingIsFinal(meeting: MeetingSummary, segments: readonly Meeti
   return FINAL_PHASES.has(meeting.phase) || segments.some((segment) => segment.stage === 'final');
 }
 
-/** The holder of the account's meeting controller (the app controller). */
-export interface MeetingControllerHolder {
-  readonly meetingController: unknown;
+/** The account the page is opened for. */
+export interface MeetingDetailAccount {
+  readonly ended: boolean;
+  /** Runs `release` when the account leaves; answers a function that takes it back. */
+  onEnd(release: () => void): () => void;
 }
 
 export interface MeetingDetailStateArgs {
   readonly controller: MeetingDetailController;
-  readonly app: MeetingControllerHolder;
+  readonly account: MeetingDetailAccount;
   readonly meeting: MeetingSummary;
   readonly preferences?: MeetingDetailPreferences;
   /** The view's services; the view may hand newer ones later (`attachUi`). */
@@ -84,26 +84,12 @@ export interface MeetingDetailStateArgs {
   readonly clock?: Clock;
 }
 
-/** The account an operation (or the page) began with: the app's meeting controller then, and its user. */
-interface Capture {
-  readonly held: unknown;
-  readonly userId: string | undefined;
-  readonly tenantId: string | undefined;
-  readonly generation: number | undefined;
-}
-
-function sameUser(a: Capture, b: Capture): boolean {
-  return a.userId === b.userId && a.tenantId === b.tenantId && a.generation === b.generation;
-}
-
-function sameCapture(a: Capture, b: Capture): boolean {
-  return a.held === b.held && sameUser(a, b);
-}
-
 const EMPTY_MINUTES: MeetingDetailMinutesDisplay = new MeetingMinutesPresentation(MeetingMinutesDisplayState.empty);
 
 export class MeetingDetailState extends Observable {
   readonly controller: MeetingDetailController;
+  /** The account the page was opened for. */
+  readonly account: MeetingDetailAccount;
   readonly meeting: MeetingSummary;
   readonly preferences: MeetingDetailPreferences | undefined;
   readonly translations: MeetingDetailTranslations;
@@ -122,7 +108,7 @@ export class MeetingDetailState extends Observable {
   /** How long the recording this device keeps of the meeting is, while the meeting is unfinished. */
   recordedOnDeviceMs = 0;
 
-  private readonly app: MeetingControllerHolder;
+
   private uiServices: MeetingDetailUi | undefined;
   private readonly makeUploads: () => MeetingRecordingUploadStore;
   private uploadStore: MeetingRecordingUploadStore | undefined;
@@ -130,16 +116,13 @@ export class MeetingDetailState extends Observable {
   private readonly clock: Clock;
   private minutesPoll: TimerHandle | undefined;
   private minutesRequestEpoch = 0;
-  /** The account the page was opened for, and its user alone. */
-  private readonly viewAccount: AccountScope<Capture>;
-  private readonly viewUser: AccountScope<Capture>;
   private readonly unsubscribe: (() => void)[] = [];
   private started = false;
 
   constructor(args: MeetingDetailStateArgs) {
     super();
     this.controller = args.controller;
-    this.app = args.app;
+    this.account = args.account;
     this.meeting = args.meeting;
     this.preferences = args.preferences;
     this.uiServices = args.ui;
@@ -148,10 +131,6 @@ export class MeetingDetailState extends Observable {
     this.presentation = args.minutesPresentation;
     this.clock = args.clock ?? systemClock;
     this.meetingWasFinal = FINAL_PHASES.has(args.meeting.phase);
-    const c = args.controller;
-    const opened: Capture = { held: c, userId: c.authUserId, tenantId: c.tenantId, generation: c.accountGeneration };
-    this.viewAccount = accountScopeSince(opened, () => this.mark(), sameCapture);
-    this.viewUser = accountScopeSince(opened, () => this.mark(), sameUser);
     this.loading = !this.controllerOwnsView;
   }
 
@@ -171,6 +150,13 @@ export class MeetingDetailState extends Observable {
     this.started = true;
     this.unsubscribe.push(this.translations.addListener(() => this.changed()));
     this.unsubscribe.push(this.controller.addListener(() => this.minutesControllerChanged()));
+    // Once the account leaves, the page falls back to its summary and polls no more.
+    this.unsubscribe.push(
+      this.account.onEnd(() => {
+        this.cancelMinutesPoll();
+        this.changed();
+      }),
+    );
     void this.load();
   }
 
@@ -188,12 +174,13 @@ export class MeetingDetailState extends Observable {
 
   // ---------------------------------------------------------------- what the page shows
 
-  get viewAccountIsCurrent(): boolean {
-    return this.viewAccount.current;
+  /** The account the page was opened for has not left. */
+  get viewAccountStands(): boolean {
+    return !this.account.ended;
   }
 
   get controllerOwnsView(): boolean {
-    return this.viewAccountIsCurrent && this.controller.meeting?.id === this.meeting.id;
+    return this.viewAccountStands && this.controller.meeting?.id === this.meeting.id;
   }
 
   get currentMeeting(): MeetingSummary {
@@ -221,7 +208,7 @@ export class MeetingDetailState extends Observable {
   }
 
   get minutesDisplay(): MeetingDetailMinutesDisplay {
-    if (!this.viewAccountIsCurrent) return EMPTY_MINUTES;
+    if (!this.viewAccountStands) return EMPTY_MINUTES;
     const owns = this.controllerOwnsView;
     return this.presentation(owns && this.controller.minutesSkipped, this.currentMeeting, this.currentMinutes, this.currentSegments);
   }
@@ -307,20 +294,9 @@ export class MeetingDetailState extends Observable {
     this.changed();
   }
 
-  // ---------------------------------------------------------------- scope checks
-
-  private mark(): Capture {
-    const c = this.controller;
-    return { held: this.app.meetingController, userId: c.authUserId, tenantId: c.tenantId, generation: c.accountGeneration };
-  }
-
-  private capture(): AccountScope<Capture> {
-    return accountScope(() => this.mark(), sameCapture);
-  }
-
-  /** An operation begun with `captured` may still touch the page. */
-  isCurrentScope(captured: AccountScope<Capture>): boolean {
-    return !this.disposed && this.controllerOwnsView && captured.current;
+  /** An operation may still touch the page: it is shown and shows the controller's meeting of its account. */
+  private goesOn(): boolean {
+    return !this.disposed && this.controllerOwnsView;
   }
 
   // ---------------------------------------------------------------- loading
@@ -344,7 +320,6 @@ export class MeetingDetailState extends Observable {
   }
 
   private async readRecordedOnDevice(): Promise<void> {
-    const captured = this.capture();
     let ms = 0;
     if (meetingMayBeUnfinished(this.currentMeeting.phase)) {
       try {
@@ -353,7 +328,7 @@ export class MeetingDetailState extends Observable {
         // An unreadable record counts as none: the length falls back to the meeting's own.
       }
     }
-    if (this.isCurrentScope(captured) && ms !== this.recordedOnDeviceMs) {
+    if (this.goesOn() && ms !== this.recordedOnDeviceMs) {
       this.recordedOnDeviceMs = ms;
       this.changed();
     }
@@ -377,8 +352,7 @@ export class MeetingDetailState extends Observable {
 
   async requestMinutes(): Promise<void> {
     if (this.disposed || !this.controllerOwnsView || this.requestingMinutes) return;
-    const captured = this.capture();
-    const current = () => this.isCurrentScope(captured);
+    const current = () => this.goesOn();
     this.cancelMinutesPoll();
     this.minutesRequestEpoch += 1;
     this.requestingMinutes = true;
@@ -404,13 +378,12 @@ export class MeetingDetailState extends Observable {
     if (this.disposed || !this.controllerOwnsView || this.refreshingMinutes || this.requestingMinutes) return;
     const epoch = (this.minutesRequestEpoch += 1);
     this.cancelMinutesPoll();
-    const captured = this.capture();
-    if (!this.isCurrentScope(captured)) return;
+    if (!this.goesOn()) return;
     this.refreshingMinutes = true;
     this.minutesLoadFailed = false;
     this.changed();
     const loaded = await this.controller.loadMinutes(this.meeting.id);
-    if (!this.isCurrentScope(captured) || this.minutesRequestEpoch !== epoch) return;
+    if (!this.goesOn() || this.minutesRequestEpoch !== epoch) return;
     this.refreshingMinutes = false;
     this.minutesLoadFailed = !loaded;
     this.changed();
@@ -447,7 +420,7 @@ export class MeetingDetailState extends Observable {
     if (this.disposed) return;
     const c = this.controller;
     const meeting = c.meeting;
-    if (meeting?.id !== this.meeting.id || !this.viewUser.current) {
+    if (meeting?.id !== this.meeting.id || this.account.ended) {
       this.cancelMinutesPoll();
       this.changed();
       return;
@@ -522,13 +495,12 @@ export class MeetingDetailState extends Observable {
   }
 
   private async openLive(finishOnOpen: boolean): Promise<void> {
-    const captured = this.capture();
-    const current = () => this.isCurrentScope(captured);
-    const userId = captured.start.userId;
+    const current = () => this.goesOn();
+    const userId = this.controller.authUserId;
     if (!current() || !userId) return;
     let preferences = this.preferences;
     if (preferences === undefined) {
-      preferences = await this.ui.loadPreferences(userId, this.controller.serverOrigin, captured.start.tenantId, current);
+      preferences = await this.ui.loadPreferences(userId, this.controller.serverOrigin, this.controller.tenantId, current);
       if (preferences === undefined || !current()) return;
     }
     const localAsr = this.controller.recognitionLanguage.trim().toLowerCase() === 'auto' || preferences.useLocalAsr;
@@ -540,8 +512,7 @@ export class MeetingDetailState extends Observable {
   }
 
   async endEmptyMeeting(): Promise<void> {
-    const captured = this.capture();
-    const allowed = () => this.controllerOwnsView && this.isCurrentScope(captured) && this.microphoneIdle;
+    const allowed = () => this.goesOn() && this.microphoneIdle;
     if (this.endingEmptyMeeting || !allowed()) return;
     const confirmed = await this.ui.confirmEndEmptyMeeting();
     if (!confirmed || this.disposed || !allowed()) return;
@@ -549,7 +520,7 @@ export class MeetingDetailState extends Observable {
     this.changed();
     try {
       const ended = await this.controller.endEmptyMeeting();
-      if (!this.disposed && this.isCurrentScope(captured)) {
+      if (this.goesOn()) {
         const text = ended ? '未录入音频，会议已结束。' : (this.controller.error ?? '服务器尚未确认空会议已结束，请重试。');
         this.ui.showSnack(this.ui.translate(text));
       }
@@ -563,47 +534,44 @@ export class MeetingDetailState extends Observable {
 
   async shareMeeting(): Promise<void> {
     if (!this.canManageSharing) return;
-    const captured = this.capture();
     const api = this.controller.api;
     const origin = this.controller.serverOrigin;
     try {
       const grant = await api.issueMeetingShare(this.currentMeeting.id);
-      if (!this.isCurrentScope(captured)) return;
+      if (!this.goesOn()) return;
       const outcome = await this.ui.shareText(new URL(grant.url, withTrailingSlash(origin)).toString());
-      if (outcome === 'copied' && this.isCurrentScope(captured)) this.ui.showSnack(this.ui.translate(fixed.linkCopied));
+      if (outcome === 'copied' && this.goesOn()) this.ui.showSnack(this.ui.translate(fixed.linkCopied));
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.shareFailed) + quorvelTr(failureText(error)));
+      if (this.goesOn()) this.ui.showSnack(quorvelTr(fixed.shareFailed) + quorvelTr(failureText(error)));
     }
   }
 
   async revokeMeetingShare(): Promise<void> {
     if (!this.canManageSharing) return;
-    const captured = this.capture();
     const api = this.controller.api;
     const meetingId = this.currentMeeting.id;
     try {
       await api.revokeMeetingShare(meetingId);
-      if (!this.isCurrentScope(captured)) return;
+      if (!this.goesOn()) return;
       await this.controller.load(meetingId);
-      if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.shareRevoked));
+      if (this.goesOn()) this.ui.showSnack(quorvelTr(fixed.shareRevoked));
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.revokeFailed) + quorvelTr(failureText(error)));
+      if (this.goesOn()) this.ui.showSnack(quorvelTr(fixed.revokeFailed) + quorvelTr(failureText(error)));
     }
   }
 
   async exportMeeting(): Promise<void> {
-    const captured = this.capture();
     const api = this.controller.api;
     try {
       const markdown = await api.exportMeetingMarkdown(this.currentMeeting.id);
-      if (!this.isCurrentScope(captured)) return;
+      if (!this.goesOn()) return;
       const name = meetingMarkdownFileName(this.currentMeeting.title);
       const outcome = await this.ui.shareDocument(markdown, name);
-      if (!this.isCurrentScope(captured)) return;
+      if (!this.goesOn()) return;
       if (outcome === 'downloaded') this.ui.showSnack(this.ui.translate(fixed.markdownDownloaded, { name }));
       else if (outcome === 'copied') this.ui.showSnack(this.ui.translate(fixed.markdownCopied));
     } catch (error) {
-      if (this.isCurrentScope(captured)) this.ui.showSnack(quorvelTr(fixed.exportFailed) + quorvelTr(failureText(error)));
+      if (this.goesOn()) this.ui.showSnack(quorvelTr(fixed.exportFailed) + quorvelTr(failureText(error)));
     }
   }
 
@@ -623,9 +591,8 @@ export class MeetingDetailState extends Observable {
     const c = this.controller;
     const userId = c.authUserId;
     if (!userId) return;
-    const captured = this.capture();
     const item = await this.uploads.read(this.uploadScope(userId), this.meeting.id);
-    if (this.disposed || captured.start.held !== c || !captured.current) return;
+    if (this.disposed || this.account.ended) return;
     this.pendingRecordingUpload = item;
     this.pendingRecordingUploadMessage = item?.error;
     this.changed();
@@ -650,9 +617,8 @@ export class MeetingDetailState extends Observable {
     const c = this.controller;
     const userId = c.authUserId;
     if (item === undefined || !userId) return;
-    const captured = this.capture();
     if (!item.scope.matchesInFlight(this.uploadScope(userId))) return;
-    const current = () => this.isCurrentScope(captured);
+    const current = () => this.goesOn();
 
     const cancel = new AbortController();
     let watching = true;
@@ -697,7 +663,7 @@ export class MeetingDetailState extends Observable {
 
     if (!current()) return;
     const reread = await this.uploads.read(item.scope, item.meetingId);
-    if (this.disposed || this.app.meetingController !== c) return;
+    if (this.disposed || this.account.ended) return;
     const shown = reread ?? cleanupFailure ?? (failed ? item : undefined);
     let message: string | undefined;
     if (cleanupFailure !== undefined) message = quorvelTr(fixed.uploadCleanupFailed) + quorvelTr(failureText(failure));

@@ -19,6 +19,7 @@ import { GatewayApi } from '../../core/network/gateway_api';
 import { GatewayException } from '../../core/network/gateway_exception';
 import '../../core/network/gateway_api_meetings';
 import type { MeetingControllerPort } from '../../core/state/feature_ports';
+import { AccountSession } from '../../core/state/account_session';
 import { Observable } from '../../shared/observable';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { MemoryFiles } from '../../platform/files';
@@ -223,9 +224,9 @@ export class FakeUi implements MeetingDetailUi {
     return this.documentOutcome;
   };
   ensureMinutesConsent = async () => this.consentRevision;
-  prepareModels = async (isCurrent: () => boolean, useLocalAsr: boolean) => {
+  prepareModels = async (wanted: () => boolean, useLocalAsr: boolean) => {
     this.modelRequests.push(useLocalAsr);
-    return isCurrent() ? this.install : undefined;
+    return wanted() ? this.install : undefined;
   };
   loadPreferences = async () => {
     this.preferencesLoaded += 1;
@@ -297,7 +298,7 @@ export interface DetailHarness {
   readonly ui: FakeUi;
   readonly uploads: TestUploads;
   readonly clock: ManualClock;
-  readonly app: { meetingController: unknown };
+  readonly account: AccountSession;
 }
 
 /** A started page state over a controller that loads `loaded` (the summary itself by default). */
@@ -316,10 +317,10 @@ export function openDetail(
   const ui = new FakeUi();
   const uploads = new TestUploads();
   const clock = new ManualClock();
-  const app = { meetingController: controller as unknown };
+  const account = new AccountSession();
   const state = new MeetingDetailState({
     controller,
-    app,
+    account,
     meeting,
     preferences: options.useLocalAsr === undefined ? undefined : defaultMeetingPreferences.copyWith({ useLocalAsr: options.useLocalAsr }),
     ui,
@@ -328,7 +329,7 @@ export function openDetail(
     minutesPresentation: options.presentation ?? meetingMinutesPresentation,
     clock,
   });
-  return { state, controller, ui, uploads, clock, app };
+  return { state, controller, ui, uploads, clock, account };
 }
 
 /** Lets every settled promise run on. */

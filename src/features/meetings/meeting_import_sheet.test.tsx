@@ -33,7 +33,7 @@ function mount(h: ImportHarness, locale: 'zh' | 'en' = 'zh') {
           preprocessorFactory={() => null}
           pickWav={async () => ({ name: 'meeting.wav', uri: 'file:///picked/meeting.wav' })}
           listRecordings={async () => []}
-          isCurrent={() => true}
+          account={{ ended: false }}
           onClose={(result) => h.closed.push(result)}
         />
       </AppScope>

@@ -75,7 +75,7 @@ export function openMeetingImportSheet(host: ModalHost, props: Omit<MeetingImpor
 }
 
 /** What the meetings list opens the import page with. */
-export interface MeetingImportPageRequest extends Pick<MeetingImportSheetProps, 'controller' | 'preferences' | 'modelRoot' | 'modelPaths' | 'isCurrent'> {
+export interface MeetingImportPageRequest extends Pick<MeetingImportSheetProps, 'controller' | 'preferences' | 'modelRoot' | 'modelPaths' | 'account'> {
   /** The initial recognition language ("auto"). */
   readonly language: string;
 }
@@ -111,7 +111,7 @@ export function MeetingImportPage({ request }: { readonly request: MeetingImport
           modelRoot={request.modelRoot}
           modelPaths={request.modelPaths}
           initialLanguage={request.language}
-          isCurrent={request.isCurrent}
+          account={request.account}
           engineFactory={engineFactory}
           onClose={close}
         />
@@ -192,7 +192,7 @@ export function MeetingImportSheet(props: MeetingImportSheetProps): ReactNode {
       engineFactory: engineOverride ?? props.engineFactory,
       preprocessorFactory: props.preprocessorFactory ?? ((options) => createMeetingAudioPreprocessor(options)),
       listRecordings: props.listRecordings ?? (() => listMeetingImportSources(files)),
-      isCurrent: props.isCurrent,
+      account: props.account,
     };
     const env: MeetingImportSheetEnvironment = {
       files,

@@ -13,7 +13,6 @@
  */
 import { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
 import { meetingRecordingMaxBytes } from '../../core/network/gateway_api_meetings';
-import { accountScope, sameParts, type AccountScope } from '../../shared/account_scope';
 import { Observable } from '../../shared/observable';
 import { failureText, FormatError, StateError } from '../../shared/errors';
 import { repeatEvery, systemClock, type Clock } from '../../platform/clock';
@@ -134,8 +133,8 @@ export interface MeetingImportSheetInputs {
   readonly engineFactory: MeetingImportEngineFactory;
   readonly preprocessorFactory: MeetingImportPreprocessorFactory;
   readonly listRecordings: () => Promise<readonly MeetingImportSource[]>;
-  /** The opener's check that its page, its account and its meeting session are still current. */
-  readonly isCurrent: () => boolean;
+  /** The account the sheet works for; a run stops once it has left. */
+  readonly account: { readonly ended: boolean };
 }
 
 /** What the sheet's view and its platform lend the state. */
@@ -160,8 +159,7 @@ export interface MeetingImportSheetEnvironment {
 }
 
 interface CapturedScope {
-  /** The controller's origin, user, tenant and account generation when the run began. */
-  readonly account: AccountScope<readonly unknown[]>;
+  /** Where the run keeps its pending record: the key of the account's meeting user when it began. */
   readonly pendingKey: string;
 }
 
@@ -258,11 +256,7 @@ export class MeetingImportSheetState extends Observable {
   }
 
   private captureScope(): void {
-    const c = this.controller;
-    this.captured = {
-      account: accountScope<readonly unknown[]>(() => [c.serverOrigin, c.authUserId, c.tenantId, c.accountGeneration], sameParts),
-      pendingKey: this.pendingKeyNow(),
-    };
+    this.captured = { pendingKey: this.pendingKeyNow() };
   }
 
   /** True only while run `g` may go on. */
@@ -270,8 +264,7 @@ export class MeetingImportSheetState extends Observable {
     if (!this.shown || this.cancelled || g !== this.runGeneration) return false;
     const c = this.controller;
     if (!c.authUserId) return false;
-    if (!this.inputs.isCurrent()) return false;
-    return this.captured?.account.current === true;
+    return this.captured !== undefined && !this.inputs.account.ended;
   }
 
   // ---------------------------------------------------------------- sources

@@ -190,7 +190,7 @@ export function importHarness(overrides: { inputs?: Partial<MeetingImportSheetIn
     },
     preprocessorFactory: () => null,
     listRecordings: async () => [],
-    isCurrent: () => true,
+    account: { ended: false },
     ...overrides.inputs,
   };
   const env: MeetingImportSheetEnvironment = {

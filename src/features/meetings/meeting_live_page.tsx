@@ -25,7 +25,7 @@ import {
 import type { MeetingSegment } from '../../core/models/meeting_models';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
 import { logFailure } from '../../shared/logger';
-import { useAppController } from '../../core/state/app_scope';
+import { useAccount, useAppController } from '../../core/state/app_scope';
 import { openAppSettings } from '../../platform/app_settings';
 import { createMeetingAudioRecorder, createMeetingForegroundService } from '../../platform/meeting_audio_platform';
 import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
@@ -129,6 +129,8 @@ export function MeetingLivePage(props: MeetingLivePageProps): React.JSX.Element 
 function MeetingLiveView(props: MeetingLivePageProps): React.JSX.Element {
   const { controller, preferences, modelRoot, modelPaths } = props;
   const app = useAppController();
+  // The page works for the account it opened under.
+  const account = useAccount();
   const modal = useModalHost();
   const navigation = useNavigation();
   const tr = useQuorvelTr();
@@ -150,7 +152,7 @@ function MeetingLiveView(props: MeetingLivePageProps): React.JSX.Element {
       files,
       lifecycle: app.platform.lifecycle,
       clock: app.platform.clock,
-      currentController: () => (Object.is(app.meetingController, controller) ? controller : undefined),
+      account,
       createProcessing: () =>
         meetingLiveProcessingOverride()?.() ??
         createMeetingLiveProcessing({ controller, modelPaths, modelRoot, preferences, services: appMeetingEngineServices(files) }),

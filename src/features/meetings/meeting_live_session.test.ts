@@ -1,7 +1,9 @@
 import { MeetingModelStore } from '../../core/models/meeting_model_store';
+import { AccountSession } from '../../core/state/account_session';
 import { MeetingSegment, MeetingSpeaker, MeetingSummary } from '../../core/models/meeting_models';
 import type { JsonMap } from '../../shared/json_value';
 import { Observable } from '../../shared/observable';
+import { endAccount } from './meeting_account_test_support';
 import { StateError } from '../../shared/errors';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { MemoryFiles } from '../../platform/files';
@@ -218,13 +220,13 @@ function setup(
   const preferencesStore = new MemoryPreferences();
   const closed: string[] = [];
   const lifecycle = new ManualLifecycle();
-  let current: MeetingLiveController | undefined = controller;
+  const account = new AccountSession();
   const environment: MeetingLiveEnvironment = {
     preferencesStore,
     files,
     lifecycle,
     clock,
-    currentController: () => current,
+    account,
     createProcessing: options.processing ?? (() => ({ engine, preprocessor: undefined })),
     createCapture: (captureOptions) =>
       new LocalMeetingEngine({ ...captureOptions, files, recorder, foregroundService: new InMemoryMeetingForegroundService(), clock }),
@@ -255,9 +257,7 @@ function setup(
     lifecycle,
     reported,
     session,
-    switchAccount: () => {
-      current = undefined;
-    },
+    switchAccount: () => endAccount(account),
     async record(chunks = 3) {
       await settle();
       for (let index = 0; index < chunks; index += 1) {
@@ -401,8 +401,7 @@ describe('live meeting page session', () => {
     const finishing = rig.session.stopMeeting();
     await settle();
     expect(rig.session.uploading).toBe(true);
-    rig.controller.accountGeneration = 2;
-    rig.controller.notify();
+    rig.switchAccount();
     await finishing;
     expect(rig.session.uploading).toBe(false);
     expect(JSON.parse(rig.preferencesStore.values.get(uploadKey())!)).toMatchObject({ error: '录音上传已取消。' });

@@ -3,12 +3,12 @@
  * long as the page is open, feeds every recognised segment to the meeting
  * controller, and at the end stops, finalises and uploads the recording.
  *
- * Everything is bound to the account and meeting that were current when the
- * page opened: once they change, every callback and every step after a wait
- * does nothing, and closing the page only releases what it holds.
+ * Everything is bound to the account the page works for and the meeting the
+ * controller held when it opened: once the account leaves or the controller
+ * holds another meeting, every callback and every step after a wait does
+ * nothing, and closing the page only releases what it holds.
  */
 import type { MeetingSegment, MeetingSpeaker } from '../../core/models/meeting_models';
-import { accountScope, sameParts, type AccountScope } from '../../shared/account_scope';
 import { Observable } from '../../shared/observable';
 import { failureText, StateError } from '../../shared/errors';
 import { repeatEvery, type Clock, type RepeatingTimer } from '../../platform/clock';
@@ -109,14 +109,31 @@ export interface MeetingLiveEnglishConsent {
   readonly transferFence: () => boolean;
 }
 
+/** The account the page works for. */
+export interface MeetingLiveAccount {
+  readonly ended: boolean;
+  /** Runs `release` when the account leaves; answers a function that takes it back. */
+  onEnd(release: () => void): () => void;
+}
+
+/** The meeting the controller holds: its id and the key its recording is kept under. */
+interface MeetingMark {
+  readonly meetingId: string | undefined;
+  readonly storageKey: string | undefined;
+}
+
+function sameMeeting(a: MeetingMark, b: MeetingMark): boolean {
+  return a.meetingId === b.meetingId && a.storageKey === b.storageKey;
+}
+
 /** What the page needs of its surroundings: platform ports, the app, the navigator and the engines. */
 export interface MeetingLiveEnvironment {
   readonly preferencesStore: PreferencesPort;
   readonly files: FilesPort;
   readonly lifecycle: AppLifecyclePort;
   readonly clock: Clock;
-  /** The meeting controller the app holds now (compared by identity with the page's). */
-  currentController(): MeetingLiveController | undefined;
+  /** The account the page works for. */
+  readonly account: MeetingLiveAccount;
   /** Builds the recognition objects once the microphone lease was granted. */
   createProcessing(): MeetingLiveProcessing;
   /** Builds the capture; the page adds its recording ports. */
@@ -155,8 +172,8 @@ export class MeetingLiveSession extends Observable {
   readonly captureAllowed: boolean;
   private readonly microphoneOwner: MeetingMicrophoneToken | undefined;
   private readonly captureMeetingId: string | undefined;
-  /** The account and meeting the page opened for. */
-  private readonly opened: AccountScope<readonly unknown[]>;
+  /** The meeting the page opened for. */
+  private readonly opened: MeetingMark;
 
   busy = false;
   private englishTransferFence: (() => boolean) | undefined;
@@ -207,7 +224,7 @@ export class MeetingLiveSession extends Observable {
   ) {
     super();
     this.captureMeetingId = controller.meeting?.id;
-    this.opened = this.accountNow();
+    this.opened = this.meetingNow();
 
     this.roster = controller.speakerRoster;
     if (this.roster) for (const key of this.roster.speakerKeys) this.rosterSpeakerKeys.add(key);
@@ -255,7 +272,12 @@ export class MeetingLiveSession extends Observable {
       userId !== undefined && userId !== ''
         ? new MeetingRecordingUploadScope(controller.serverOrigin, userId, controller.tenantId, controller.accountGeneration ?? 0)
         : undefined;
-    this.detachController = controller.addListener(() => this.cancelStaleRecordingUpload());
+    const stopListening = controller.addListener(() => this.cancelStaleRecordingUpload());
+    const stopFollowingEnd = environment.account.onEnd(() => this.cancelStaleRecordingUpload());
+    this.detachController = () => {
+      stopListening();
+      stopFollowingEnd();
+    };
 
     this.clockTimer = repeatEvery(environment.clock, CLOCK_MS, () => {
       if (this.mounted && this.ownsCapture && this.captureStarted) this.rebuild();
@@ -283,18 +305,20 @@ export class MeetingLiveSession extends Observable {
 
   // ---------------------------------------------------------------- checks
 
-  /** The account and meeting the page opened for are still the controller's, and the app still holds it. */
+  /** The page's account stands and the controller still holds the meeting the page opened for. */
   get ownsCapture(): boolean {
-    return this.environment.currentController() === this.controller && this.opened.current;
+    return !this.environment.account.ended && sameMeeting(this.opened, this.meetingNow());
   }
 
-  /** The scope of the controller's account and meeting as they stand now. */
-  private accountNow(): AccountScope<readonly unknown[]> {
-    const controller = this.controller;
-    return accountScope<readonly unknown[]>(
-      () => [controller.meeting?.id, controller.storageKey, controller.authUserId, controller.tenantId, controller.accountGeneration],
-      sameParts,
-    );
+  /** The meeting the controller holds now. */
+  private meetingNow(): MeetingMark {
+    return { meetingId: this.controller.meeting?.id, storageKey: this.controller.storageKey };
+  }
+
+  /** A step begun now may go on: the page is shown, its account stands and the controller holds the same meeting. */
+  private stepMayGoOn(): () => boolean {
+    const meeting = this.meetingNow();
+    return () => this.mounted && !this.environment.account.ended && sameMeeting(meeting, this.meetingNow());
   }
 
   /** No roster, or the controller still holds the very roster the page opened with and it is ready. */
@@ -579,8 +603,7 @@ export class MeetingLiveSession extends Observable {
     this.busy = true;
     this.rebuild();
     const controller = this.controller;
-    const account = this.accountNow();
-    const ours = () => this.mounted && account.current;
+    const ours = this.stepMayGoOn();
     try {
       const epoch = this.voiceEpoch;
       await this.capture.stop();
@@ -613,19 +636,19 @@ export class MeetingLiveSession extends Observable {
     if (meetingStoppedOnGateway(this.controller.meeting?.phase)) this.serverStopped = true;
     this.busy = true;
     this.rebuild();
-    const account = this.accountNow();
+    const ours = this.stepMayGoOn();
     let recorded: boolean | undefined;
     try {
       await this.capture._restoreRecording();
       recorded = this.capture.pcmBytes > 0 || this.controller.segments.length > 0;
       // Recognition never started on this page: the final pass needs it, or the recording is finished alone.
-      if (recorded && this.mounted && account.current) await this.capture.prepareRecognition();
+      if (recorded && ours()) await this.capture.prepareRecognition();
     } catch (error) {
-      if (this.mounted && account.current) this.setError(error);
+      if (ours()) this.setError(error);
     } finally {
       this.busy = false;
     }
-    if (!this.mounted || !account.current || recorded === undefined) this.rebuild();
+    if (!ours() || recorded === undefined) this.rebuild();
     else if (recorded || this.serverStopped) await this.stopMeeting();
     else await this.startCapture();
   }

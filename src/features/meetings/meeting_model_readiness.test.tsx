@@ -51,7 +51,7 @@ describe('prepareMeetingModelsForUi', () => {
   it('returns installed models at once without a dialog', async () => {
     const view = renderInProviders(signedInController(), <Screen />);
     const preparer = new ScriptedPreparer();
-    const result = prepareMeetingModelsForUi(context!, preparer, () => true, true);
+    const result = prepareMeetingModelsForUi(context!, preparer, { ended: false }, true);
     await settle(preparer, install);
     expect(await result).toBe(install);
     expect(screen.queryByTestId('meeting-model-retry')).toBeNull();
@@ -61,7 +61,7 @@ describe('prepareMeetingModelsForUi', () => {
   it('shows the failure in the retry dialog; Retry prepares again, Cancel gives nothing', async () => {
     const view = renderInProviders(signedInController(), <Screen />);
     const preparer = new ScriptedPreparer();
-    const result = prepareMeetingModelsForUi(context!, preparer, () => true, false);
+    const result = prepareMeetingModelsForUi(context!, preparer, { ended: false }, false);
     await settle(preparer, new MeetingModelException('会议模型包下载失败，请检查网络后重试。'));
     expect(screen.getByText(meetingModelReadinessTexts.title)).toBeTruthy();
     expect(screen.getByText('会议模型包下载失败，请检查网络后重试。')).toBeTruthy();
@@ -85,7 +85,7 @@ describe('prepareMeetingModelsForUi', () => {
       </QuorvelLocalizationsProvider>,
     );
     const preparer = new ScriptedPreparer();
-    const result = prepareMeetingModelsForUi(context!, preparer, () => true, false);
+    const result = prepareMeetingModelsForUi(context!, preparer, { ended: false }, false);
     await settle(preparer, new MeetingModelException('会议模型包下载失败，请检查网络后重试。'));
     expect(screen.getByText('Meeting model preparation failed')).toBeTruthy();
     expect(screen.getByText('Meeting model package download failed. Check your network and try again.')).toBeTruthy();
@@ -97,14 +97,14 @@ describe('prepareMeetingModelsForUi', () => {
   it('gives nothing and shows no dialog when the screen goes away or the account changes meanwhile', async () => {
     const view = renderInProviders(signedInController(), <Screen />);
     const preparer = new ScriptedPreparer();
-    let current = true;
-    const changed = prepareMeetingModelsForUi(context!, preparer, () => current, false);
-    current = false;
+    const account = { ended: false };
+    const changed = prepareMeetingModelsForUi(context!, preparer, account, false);
+    account.ended = true;
     await settle(preparer, new MeetingModelException('x'));
     expect(await changed).toBeUndefined();
     expect(screen.queryByTestId('meeting-model-retry')).toBeNull();
 
-    const left = prepareMeetingModelsForUi(context!, preparer, () => true, false);
+    const left = prepareMeetingModelsForUi(context!, preparer, { ended: false }, false);
     view.unmount();
     preparer.calls.at(-1)!(new MeetingModelException('y'));
     expect(await left).toBeUndefined();

@@ -1,9 +1,9 @@
 /**
  * Speech-model preparation as a meeting screen asks for it: the application
  * controller prepares the models, and after every failure the screen offers
- * a retry dialog while it is still shown and still belongs to the account it
- * was opened for. A screen that went away, or whose account changed, gets
- * nothing and sees no dialog.
+ * a retry dialog while it is still shown and the account it works for has not
+ * left. A screen that went away, or whose account left, gets nothing and sees
+ * no dialog.
  *
  * A screen takes `useMeetingModelReadiness()`, renders its `element` and
  * passes its `context` to `prepareMeetingModelsForUi`.
@@ -31,6 +31,11 @@ export interface MeetingModelReadinessContext {
   askRetry(failureText: string): Promise<boolean>;
 }
 
+/** The account the calling screen works for. */
+export interface MeetingModelAccount {
+  readonly ended: boolean;
+}
+
 /** What the preparation uses of the application controller. */
 export type MeetingModelPreparer = Pick<AppController, 'prepareMeetingModels' | 'meetingModelError'>;
 
@@ -43,19 +48,22 @@ export function meetingModelFailureText(error: unknown): string {
 
 /**
  * The prepared models with all roles, or nothing when the screen went away,
- * the account changed or the user cancelled after a failure. A failure while
- * the controller creates the model manager is passed on to the caller.
+ * its account left, the caller no longer `wanted` them or the user cancelled
+ * after a failure. A failure while the controller creates the model manager
+ * is passed on to the caller.
  */
 export async function prepareMeetingModelsForUi(
   context: MeetingModelReadinessContext,
   controller: MeetingModelPreparer,
-  isCurrent: () => boolean,
+  account: MeetingModelAccount,
   useLocalAsr: boolean,
+  wanted: () => boolean = () => true,
 ): Promise<MeetingModelInstall | undefined> {
+  const goesOn = () => context.mounted() && !account.ended && wanted();
   while (context.mounted()) {
-    if (!isCurrent()) return undefined;
+    if (!goesOn()) return undefined;
     const install = await controller.prepareMeetingModels(useLocalAsr);
-    if (!context.mounted() || !isCurrent()) return undefined;
+    if (!goesOn()) return undefined;
     if (install) return install;
     const retry = await context.askRetry(meetingModelFailureText(controller.meetingModelError));
     if (!retry) return undefined;

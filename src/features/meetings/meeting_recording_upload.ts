@@ -237,12 +237,13 @@ export class MeetingRecordingUploadCoordinator {
   /**
    * A receipt when the recording is on the server and the to-do is gone;
    * nothing when the attempt failed (the failure is recorded on the to-do) or
-   * became stale; `MeetingRecordingUploadCleanupException` when the server has
-   * the recording but the clean-up failed.
+   * is no longer `stillWanted` by its page (which went away, or whose account
+   * left); `MeetingRecordingUploadCleanupException` when the server has the
+   * recording but the clean-up failed.
    */
   async tryUpload(
     item: MeetingRecordingUploadItem,
-    isCurrent: () => boolean,
+    stillWanted: () => boolean,
     upload: (item: MeetingRecordingUploadItem) => Promise<MeetingRecordingUploadReceipt>,
   ): Promise<MeetingRecordingUploadReceipt | undefined> {
     if (item.acknowledged) {
@@ -257,7 +258,7 @@ export class MeetingRecordingUploadCoordinator {
       await this.store.markFailure(item, error);
       return undefined;
     }
-    if (!isCurrent()) return undefined;
+    if (!stillWanted()) return undefined;
     await this.store.clearAfterAcknowledgement(item, receipt);
     return receipt;
   }

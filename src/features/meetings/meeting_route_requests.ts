@@ -46,8 +46,8 @@ export interface MeetingImportRequest {
   readonly modelPaths: ReadonlyMap<string, string>;
   /** "auto": the import recognises Chinese and English. */
   readonly language: string;
-  /** The screen that opened it still shows the same account. */
-  readonly isCurrent: () => boolean;
+  /** The account the screen that opened it works for. */
+  readonly account: { readonly ended: boolean };
 }
 
 export type MeetingRouteName = 'MeetingLive' | 'MeetingDetail' | 'MeetingPreferences' | 'MeetingImport';

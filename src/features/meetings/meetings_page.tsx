@@ -7,7 +7,7 @@
  * pages the model asks for.
  */
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { QuorvelLocale } from '../../ui/i18n/locale';
@@ -24,8 +24,9 @@ import {
   QuorvelPressArea,
 } from '../../ui/design';
 import type { MeetingSummary } from '../../core/models/meeting_models';
+import type { AccountSession } from '../../core/state/account_session';
 import type { AppController } from '../../core/state/app_controller';
-import { useAppController } from '../../core/state/app_scope';
+import { useAccount, useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../shared/logger';
 import { ModalHostView, useModalHost } from '../../ui/design/modal_host';
 import { useRootMessageInset } from '../../widgets/root_message';
@@ -42,11 +43,11 @@ import { MeetingTitleDialog, type MeetingStartChoice } from './meeting_title_dia
 import { showSpeakerRosterSheet } from './speaker_roster_sheet';
 import { meetingModelProgressLabel, MeetingsPageModel, type MeetingsAppView } from './meetings_page_model';
 
-/** The application controller as the page reads it. */
-function appView(app: AppController): MeetingsAppView {
+/** The application controller as the page reads it, with the meeting controller of the page's account. */
+function appView(app: AppController, account: AccountSession): MeetingsAppView {
   return {
     get meetingController() {
-      return currentMeetingController(app);
+      return currentMeetingController(account);
     },
     get meetingModelsPreparing() {
       return app.meetingModelsPreparing;
@@ -81,7 +82,9 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
   const readiness = useMeetingModelReadiness();
   const consent = useAiDataConsentContext();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [model] = useState(() => new MeetingsPageModel());
+  // The model is made for the account shown and dropped with it.
+  const account = useAccount();
+  const model = useMemo(() => new MeetingsPageModel(account), [account]);
   // Where the start button floats, so that no message covers it: above the page's foot and the screen's.
   const [startClearance, setStartClearance] = useState<StartClearance | undefined>(undefined);
   useRootMessageInset(active && startClearance !== undefined ? startClearance.screen : undefined);
@@ -91,11 +94,11 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
   useLayoutEffect(() => {
     const root = rootNavigatorOf(navigation);
     model.attach({
-      app: appView(app),
+      app: appView(app, account),
       isActive: () => active,
       afterFrame: (run) => requestAnimationFrame(() => run()),
       rebuild,
-      prepareModels: (isCurrent, useLocalAsr) => prepareMeetingModelsForUi(readiness.context, app, isCurrent, useLocalAsr),
+      prepareModels: (wanted, useLocalAsr) => prepareMeetingModelsForUi(readiness.context, app, account, useLocalAsr, wanted),
       askTitle: () => modal.showDialog<MeetingStartChoice | undefined>((close) => <MeetingTitleDialog onClose={close} />, undefined),
       askMinutesConsent: () => askMeetingMinutesConsent(consent.context),
       showSpeakerRoster: (controller, install) =>
@@ -108,15 +111,15 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
           modelPaths: install.paths,
           ...(options?.finishOnOpen === true ? { finishOnOpen: true } : {}),
         }),
-      openImportSheet: (controller, preferences, install, isCurrent) =>
-        openMeetingImportSheet(root, { controller, preferences, modelRoot: install.modelRoot, modelPaths: install.paths, language: 'auto', isCurrent }),
+      openImportSheet: (controller, preferences, install) =>
+        openMeetingImportSheet(root, { controller, preferences, modelRoot: install.modelRoot, modelPaths: install.paths, language: 'auto', account }),
     });
     model.syncListScope();
     model.syncPreferences();
   });
   useEffect(() => () => model.detach(), [model]);
 
-  const controller = currentMeetingController(app);
+  const controller = currentMeetingController(account);
   useControllerNotices(controller, rebuild);
 
   if (!controller) {
@@ -128,7 +131,7 @@ function MeetingsPageBody({ active }: { active: boolean }): React.JSX.Element {
   }
 
   const preparing = app.meetingModelsPreparing;
-  const view = appView(app);
+  const view = appView(app, account);
   const canImport = MeetingsPageModel.canImport(view);
   const canStart = MeetingsPageModel.canStart(view);
   const preferences = model.loadedPreferences;

@@ -1,7 +1,9 @@
 import { MeetingModelStore } from '../../core/models/meeting_model_store';
+import { AccountSession } from '../../core/state/account_session';
 import type { MeetingModelInstall, MeetingModelProgress } from '../../core/state/feature_ports';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { MeetingController } from './meeting_controller_index';
+import { endAccount } from './meeting_account_test_support';
 import { MeetingTestGateway, testMeetingController } from './meeting_controller_test_support';
 import { meetingStartTitle, type MeetingStartChoice } from './meeting_title_dialog';
 import { meetingModelProgressLabel, MeetingsPageModel, type MeetingsAppView, type MeetingsPageHost } from './meetings_page_model';
@@ -68,13 +70,14 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
-function rig(): { host: FakeHost; model: MeetingsPageModel; controller: MeetingController } {
+function rig(): { host: FakeHost; model: MeetingsPageModel; controller: MeetingController; account: AccountSession } {
   const host = new FakeHost();
   const { controller } = testMeetingController(gw);
   host.app.meetingController = controller;
-  const model = new MeetingsPageModel();
+  const account = new AccountSession();
+  const model = new MeetingsPageModel(account);
   model.attach(host);
-  return { host, model, controller };
+  return { host, model, controller, account };
 }
 
 describe('progress label', () => {
@@ -126,21 +129,27 @@ describe('list and models on entry', () => {
   });
 
   it("empties the list at once on an account switch and drops the old account's late answer", async () => {
-    const { host, model } = rig();
+    const { host, model, account } = rig();
     gw.seedMeeting({ id: 'm-1', title: 'Alice' });
     model.syncListScope();
     host.flush();
     await settle();
     expect(model.meetings).toHaveLength(1);
 
+    // The page makes a new model for the next account; the one that left hears its late answer and keeps nothing of it.
+    gw.seedMeeting({ id: 'm-2', title: 'Alice later' });
     const slow = model.load();
-    const next = testMeetingController(gw, { authUserId: 'user-bob' }).controller;
-    host.app.meetingController = next;
-    model.syncListScope();
-    expect(model.meetings).toEqual([]);
+    endAccount(account);
+    const nextHost = new FakeHost();
+    nextHost.app.meetingController = testMeetingController(gw, { authUserId: 'user-bob' }).controller;
+    const next = new MeetingsPageModel(new AccountSession());
+    next.attach(nextHost);
+    next.syncListScope();
+    expect(next.meetings).toEqual([]);
     await slow;
-    expect(model.meetings).toEqual([]);
-    expect(host.frames).toHaveLength(1);
+    expect(model.meetings.map((m) => m.id)).toEqual(['m-1']);
+    expect(next.meetings).toEqual([]);
+    expect(nextHost.frames).toHaveLength(1);
   });
 });
 
@@ -187,9 +196,9 @@ describe('start', () => {
   });
 
   it('creates nothing when the account changes while the title dialog is open, or the dialog is cancelled', async () => {
-    const { host, model, controller } = rig();
+    const { host, model, account } = rig();
     host.title = async () => {
-      controller.accountGeneration = 2;
+      endAccount(account);
       return { title: 'T', language: 'zh', manualCalibration: false };
     };
     await model.start();
@@ -234,6 +243,18 @@ describe('buttons', () => {
     expect(model.loadedPreferences).toBeUndefined();
     await settle();
     expect(model.loadedPreferences?.snapshot.postMeetingRefine).toBe(true);
+  });
+
+  it("the switches of an account that left change nothing more, though its settings page may still hold them", async () => {
+    const { host, model, account } = rig();
+    model.syncPreferences();
+    await settle();
+    const preferences = model.loadedPreferences!;
+    endAccount(account);
+    await preferences.setPostMeetingRefine(false);
+    expect(preferences.isValid).toBe(false);
+    expect(preferences.snapshot.postMeetingRefine).toBe(true);
+    expect([...host.app.preferencesStore.values.values()]).toEqual([]);
   });
 });
 

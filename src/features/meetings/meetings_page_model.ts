@@ -3,17 +3,15 @@
  * account's meetings, the account's meeting switches, the speech-model
  * preparation on entering the tab, the import, and the start of a meeting.
  *
- * Every step that waits first captures the account (the app's meeting
- * controller and its user, tenant and generation) and, after each wait, goes
- * on only while the page is still shown and that account is still the one
- * signed in; otherwise it drops its result without a word.
+ * The model is made for one account and dropped with it: a step that waits
+ * goes on only while the page is shown and its account has not left;
+ * otherwise it drops its result without a word.
  */
 import { MeetingMinutesConsent, type MeetingSummary } from '../../core/models/meeting_models';
 import type { MeetingModelInstall, MeetingModelProgress } from '../../core/state/feature_ports';
 import { StateError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
 import { meetingUsesLocalAsr } from './engine/meeting_engine';
-import { accountScope, sameParts, type AccountScope } from '../../shared/account_scope';
 import type { MeetingController } from './meeting_controller';
 import type { PreferencesPort } from '../../platform/preferences';
 import { MeetingPreferences, type MeetingPreferenceSnapshot } from './data/meeting_preferences';
@@ -30,6 +28,13 @@ export interface MeetingsAppView {
   prepareMeetingModels(useLocalAsr: boolean): Promise<MeetingModelInstall | undefined>;
 }
 
+/** The account the model is made for. */
+export interface MeetingsPageAccount {
+  readonly ended: boolean;
+  /** Runs `release` when the account leaves; answers a function that takes it back. */
+  onEnd(release: () => void): () => void;
+}
+
 /** The views and pages the page opens; each answers once the user is done with it. */
 export interface MeetingsPageHost {
   readonly app: MeetingsAppView;
@@ -39,8 +44,8 @@ export interface MeetingsPageHost {
   afterFrame(run: () => void): void;
   /** Draw again. */
   rebuild(): void;
-  /** Prepares the speech models with the retry dialog; none when cancelled or no longer current. */
-  prepareModels(isCurrent: () => boolean, useLocalAsr: boolean): Promise<MeetingModelInstall | undefined>;
+  /** Prepares the speech models with the retry dialog; none when cancelled, no longer `wanted` or the account left. */
+  prepareModels(wanted: () => boolean, useLocalAsr: boolean): Promise<MeetingModelInstall | undefined>;
   askTitle(): Promise<MeetingStartChoice | undefined>;
   /** The accepted minutes-consent revision, or none when declined. */
   askMinutesConsent(): Promise<string | undefined>;
@@ -53,20 +58,7 @@ export interface MeetingsPageHost {
     install: MeetingModelInstall,
     options?: { readonly finishOnOpen?: boolean },
   ): Promise<void>;
-  openImportSheet(controller: MeetingController, preferences: MeetingPreferenceSnapshot, install: MeetingModelInstall, isCurrent: () => boolean): Promise<void>;
-}
-
-/** One capture of the account a step belongs to: the app's meeting controller then, and its user. */
-interface PageScope {
-  readonly controller: MeetingController;
-  readonly userId: string | undefined;
-  readonly account: AccountScope<readonly unknown[]>;
-}
-
-interface PreferenceScope {
-  readonly scopeId: string;
-  readonly controller: MeetingController;
-  readonly generation: number | undefined;
+  openImportSheet(controller: MeetingController, preferences: MeetingPreferenceSnapshot, install: MeetingModelInstall): Promise<void>;
 }
 
 /** The label of the start button while the models are being prepared. */
@@ -98,11 +90,10 @@ export class MeetingsPageModel {
   loading = false;
   private listController: MeetingController | undefined;
   private listScopeId: string | undefined;
-  private listGeneration: number | undefined;
   private preparationKey: string | undefined;
   loadedPreferences: MeetingPreferences | undefined;
   private pendingPreferences: MeetingPreferences | undefined;
-  private preferenceScope: PreferenceScope | undefined;
+  private preferenceScopeId: string | undefined;
   private preferenceLoad: Promise<boolean> | undefined;
   private preferenceEpoch = 0;
 
@@ -111,12 +102,20 @@ export class MeetingsPageModel {
   private wasActive = false;
   /** A list scope was taken, so entering the tab prepares the models. */
   private preparedOnce = false;
+  private stopFollowingEnd: (() => void) | undefined;
+
+  constructor(private readonly account: MeetingsPageAccount) {}
 
   /** The page is shown; `host` carries what it draws and opens now (given again after every draw). */
   attach(host: MeetingsPageHost): void {
     const wasActive = this.current !== undefined && this.wasActive;
     this.current = host;
     this.mounted = true;
+    // The account's switches stop writing once it has left.
+    this.stopFollowingEnd ??= this.account.onEnd(() => {
+      this.loadedPreferences?.invalidate();
+      this.pendingPreferences?.invalidate();
+    });
     this.wasActive = host.isActive();
     // The shell showed the tab again: prepare the models unless this account has them.
     if (this.wasActive && !wasActive && this.preparedOnce) this.becameActive();
@@ -125,6 +124,8 @@ export class MeetingsPageModel {
   /** The page went away: every step still waiting drops its result. */
   detach(): void {
     this.mounted = false;
+    this.stopFollowingEnd?.();
+    this.stopFollowingEnd = undefined;
   }
 
   private get host(): MeetingsPageHost {
@@ -137,34 +138,26 @@ export class MeetingsPageModel {
     return this.mounted;
   }
 
-  // ---------------------------------------------------------------- scope
-
-  captureScope(): PageScope | undefined {
-    const app = this.host.app;
-    const controller = app.meetingController;
-    if (!controller) return undefined;
-    const account = accountScope<readonly unknown[]>(() => {
-      const now = app.meetingController;
-      return [now, now?.authUserId, now?.tenantId, now?.accountGeneration];
-    }, sameParts);
-    return { controller, userId: controller.authUserId, account };
+  /** A step of the page may go on: the page is shown and its account stands. */
+  private live(): boolean {
+    return this.mounted && !this.account.ended;
   }
 
-  isCurrentScope(scope: PageScope): boolean {
-    return this.shown() && scope.userId !== undefined && scope.userId !== '' && scope.account.current;
+  /** The meeting controller a step works with: the account's, once its meeting user is known. */
+  private stepController(): MeetingController | undefined {
+    const controller = this.host.app.meetingController;
+    return controller && scopeIdOf(controller) !== undefined ? controller : undefined;
   }
 
-  // ---------------------------------------------------------------- list scope
+  // ---------------------------------------------------------------- list
 
-  /** Forgets the list of another account and loads this one's after the frame. */
+  /** Loads the list after the frame once the account's meeting user is known (again for a new meeting controller). */
   syncListScope(): void {
     const controller = this.host.app.meetingController;
     const scopeId = controller ? scopeIdOf(controller) : undefined;
-    const generation = controller?.accountGeneration;
-    if (controller === this.listController && scopeId === this.listScopeId && generation === this.listGeneration) return;
+    if (controller === this.listController && scopeId === this.listScopeId) return;
     this.listController = controller;
     this.listScopeId = scopeId;
-    this.listGeneration = generation;
     this.meetings = [];
     this.recordedOnDevice = new Map();
     this.loading = false;
@@ -186,24 +179,22 @@ export class MeetingsPageModel {
 
   // ---------------------------------------------------------------- preferences
 
-  /** Keeps the account's switches loaded; a change of account starts a new load. */
+  /** Keeps the account's switches loaded once its meeting user is known. */
   syncPreferences(): void {
     const controller = this.host.app.meetingController;
     const userId = controller?.authUserId;
     if (controller && userId !== undefined && userId !== '') {
       const scopeId = scopeIdOf(controller) as string;
-      const generation = controller.accountGeneration;
-      const remembered = this.preferenceScope;
-      if (remembered && remembered.scopeId === scopeId && remembered.controller === controller && remembered.generation === generation) return;
+      if (this.preferenceScopeId === scopeId) return;
       this.loadedPreferences?.invalidate();
       this.pendingPreferences?.invalidate();
-      this.preferenceScope = { scopeId, controller, generation };
+      this.preferenceScopeId = scopeId;
       const epoch = ++this.preferenceEpoch;
       const preferences = new MeetingPreferences(userId, controller.serverOrigin, controller.tenantId, this.host.app.preferencesStore);
       this.pendingPreferences = preferences;
       this.loadedPreferences = undefined;
       this.host.rebuild();
-      const counts = () => this.shown() && this.preferenceScope?.scopeId === scopeId && this.preferenceEpoch === epoch;
+      const counts = () => this.live() && this.preferenceEpoch === epoch;
       this.preferenceLoad = preferences.load().then(
         () => {
           if (!counts()) return false;
@@ -223,12 +214,12 @@ export class MeetingsPageModel {
       );
       return;
     }
-    if (this.preferenceScope === undefined && this.loadedPreferences === undefined && this.pendingPreferences === undefined) return;
+    if (this.preferenceScopeId === undefined && this.loadedPreferences === undefined && this.pendingPreferences === undefined) return;
     this.loadedPreferences?.invalidate();
     this.pendingPreferences?.invalidate();
     this.loadedPreferences = undefined;
     this.pendingPreferences = undefined;
-    this.preferenceScope = undefined;
+    this.preferenceScopeId = undefined;
     this.preferenceLoad = undefined;
     this.preferenceEpoch += 1;
     this.host.afterFrame(() => {
@@ -249,15 +240,14 @@ export class MeetingsPageModel {
   prepareModelsOnEntry(): void {
     const controller = this.listController;
     if (!this.host.isActive() || this.listScopeId === undefined || !controller) return;
-    const key = `${this.listScopeId}|${this.listGeneration ?? ''}`;
+    const key = this.listScopeId;
     if (key === this.preparationKey) return;
     this.preparationKey = key;
-    const isCurrent = () =>
-      this.shown() && this.host.isActive() && this.listController === controller && `${this.listScopeId ?? ''}|${this.listGeneration ?? ''}` === key;
+    const wanted = () => this.shown() && this.host.isActive() && this.listController === controller && this.listScopeId === key;
     const forget = () => {
       if (this.preparationKey === key) this.preparationKey = undefined;
     };
-    this.host.prepareModels(isCurrent, true).then(
+    this.host.prepareModels(wanted, true).then(
       (install) => {
         if (!install) forget();
       },
@@ -272,23 +262,23 @@ export class MeetingsPageModel {
 
   /** Reads the first page of the account's meetings; a failure reaches the caller and leaves the list. */
   async load(): Promise<void> {
-    const scope = this.captureScope();
-    if (!scope) return;
+    const controller = this.stepController();
+    if (!controller) return;
     this.syncPreferences();
-    if (!this.shown()) return;
+    if (!this.live()) return;
     this.loading = true;
     this.host.rebuild();
     try {
-      const meetings = await scope.controller.api.listMeetings();
-      if (!this.isCurrentScope(scope)) return;
+      const meetings = await controller.api.listMeetings();
+      if (!this.live()) return;
       this.meetings = meetings;
       // The length of a meeting left unfinished is, until it is finished, what this device recorded of it;
       // a stopped meeting counts as left unfinished only with such a recording.
       const unfinished = meetings.filter((meeting) => meetingMayBeUnfinished(meeting.phase));
-      const lengths = await Promise.all(unfinished.map((meeting) => meetingRecordedOnDeviceMs(scope.controller, meeting.id).catch((): number => 0)));
-      if (this.isCurrentScope(scope)) this.recordedOnDevice = new Map(unfinished.map((meeting, index) => [meeting.id, lengths[index] ?? 0]));
+      const lengths = await Promise.all(unfinished.map((meeting) => meetingRecordedOnDeviceMs(controller, meeting.id).catch((): number => 0)));
+      if (this.live()) this.recordedOnDevice = new Map(unfinished.map((meeting, index) => [meeting.id, lengths[index] ?? 0]));
     } finally {
-      if (this.isCurrentScope(scope)) {
+      if (this.live()) {
         this.loading = false;
         this.host.rebuild();
       }
@@ -319,19 +309,17 @@ export class MeetingsPageModel {
 
   /** Finishes a meeting left unfinished: loads it and opens the live page, which finishes from the recording. */
   async finishMeeting(meeting: MeetingSummary): Promise<void> {
-    const controller = this.host.app.meetingController;
+    const controller = this.stepController();
     if (!controller || !this.canFinish(meeting) || controller.selfVoiceRegistering) return;
-    const scope = this.captureScope();
-    if (!scope) return;
     if (!(await this.preferencesReady())) return;
     const preferences = this.loadedPreferences;
-    if (!this.isCurrentScope(scope) || !preferences) return;
+    if (!this.live() || !preferences) return;
     const snapshot = preferences.snapshot;
-    if (!(await controller.load(meeting.id)) || !this.isCurrentScope(scope)) return;
-    const install = await this.host.prepareModels(() => this.isCurrentScope(scope), meetingUsesLocalAsr(controller.recognitionLanguage, snapshot.useLocalAsr));
-    if (!install || !this.isCurrentScope(scope) || controller.meeting?.id !== meeting.id || !audioIsFree(controller)) return;
+    if (!(await controller.load(meeting.id)) || !this.live()) return;
+    const install = await this.host.prepareModels(() => this.live(), meetingUsesLocalAsr(controller.recognitionLanguage, snapshot.useLocalAsr));
+    if (!install || !this.live() || controller.meeting?.id !== meeting.id || !audioIsFree(controller)) return;
     await this.host.openLivePage(controller, snapshot, install, { finishOnOpen: true });
-    if (this.isCurrentScope(scope)) await this.load();
+    if (this.live()) await this.load();
   }
 
   // ---------------------------------------------------------------- import
@@ -343,19 +331,16 @@ export class MeetingsPageModel {
   }
 
   async importRecording(): Promise<void> {
-    const controller = this.host.app.meetingController;
+    const controller = this.stepController();
     if (!controller || !controller.canWrite || !audioIsFree(controller)) return;
-    const scope = this.captureScope();
-    if (!scope) return;
     if (!(await this.preferencesReady())) return;
     const preferences = this.loadedPreferences;
-    if (!this.isCurrentScope(scope) || !preferences) return;
+    if (!this.live() || !preferences) return;
     const snapshot = preferences.snapshot;
-    const isCurrent = () => this.isCurrentScope(scope);
-    const install = await this.host.prepareModels(isCurrent, true);
-    if (!install || !this.isCurrentScope(scope)) return;
-    await this.host.openImportSheet(controller, snapshot, install, isCurrent);
-    if (this.isCurrentScope(scope)) await this.load();
+    const install = await this.host.prepareModels(() => this.live(), true);
+    if (!install || !this.live()) return;
+    await this.host.openImportSheet(controller, snapshot, install);
+    if (this.live()) await this.load();
   }
 
   // ---------------------------------------------------------------- start
@@ -368,35 +353,33 @@ export class MeetingsPageModel {
 
   /** The start of a meeting: title, models, consent, the meeting itself, its roster, the live page. */
   async start(): Promise<void> {
-    const controller = this.host.app.meetingController;
+    const controller = this.stepController();
     if (!controller || controller.selfVoiceRegistering) return;
-    const scope = this.captureScope();
-    if (!scope) return;
     if (!(await this.preferencesReady())) return;
     const preferences = this.loadedPreferences;
-    if (!this.isCurrentScope(scope) || !preferences) return;
+    if (!this.live() || !preferences) return;
 
     const choice = await this.host.askTitle();
-    if (!this.isCurrentScope(scope) || !choice || choice.title.trim() === '') return;
+    if (!this.live() || !choice || choice.title.trim() === '') return;
 
     const snapshot = preferences.snapshot;
     const useLocalAsr = meetingUsesLocalAsr(choice.language, snapshot.useLocalAsr);
-    const install = await this.host.prepareModels(() => this.isCurrentScope(scope), useLocalAsr);
-    if (!install || !this.isCurrentScope(scope)) return;
+    const install = await this.host.prepareModels(() => this.live(), useLocalAsr);
+    if (!install || !this.live()) return;
 
     const revision = await this.host.askMinutesConsent();
     if (!this.shown()) return;
     const consent: MeetingMinutesConsent | undefined = revision !== undefined ? new MeetingMinutesConsent(revision) : undefined;
     const meeting = await controller.start(choice.language, choice.title.trim(), consent);
-    if (!this.isCurrentScope(scope) || !meeting) return;
+    if (!this.live() || !meeting) return;
 
     if (choice.manualCalibration) {
       const prepared = await controller.prepareSpeakerRoster();
-      if (!this.isCurrentScope(scope)) return;
+      if (!this.live()) return;
       let confirmed = false;
       if (prepared) {
         const closed = await this.host.showSpeakerRoster(controller, install);
-        if (!this.isCurrentScope(scope)) return;
+        if (!this.live()) return;
         confirmed = closed === true && controller.speakerRosterReady && !controller.selfVoiceRegistering;
       }
       if (!confirmed) {
@@ -408,6 +391,6 @@ export class MeetingsPageModel {
 
     if (controller.selfVoiceRegistering || !audioIsFree(controller)) return;
     await this.host.openLivePage(controller, snapshot, install);
-    if (this.isCurrentScope(scope)) await this.load();
+    if (this.live()) await this.load();
   }
 }

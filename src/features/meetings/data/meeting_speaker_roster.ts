@@ -134,7 +134,7 @@ export class MeetingSpeakerRosterService extends Observable implements MeetingSp
       if (!this.validValue || this.loadedValue) return;
       const generation = this.generation;
       const stored = await this.readStored();
-      if (!this.isCurrent(generation)) return;
+      if (!this.stillLatest(generation)) return;
       this.profiles = stored === undefined ? new Map() : this.decode(stored);
       this.loadedValue = true;
       this.epochValue += 1;
@@ -177,7 +177,8 @@ export class MeetingSpeakerRosterService extends Observable implements MeetingSp
     super.dispose();
   }
 
-  private isCurrent(generation: number): boolean {
+  /** No newer change started and the roster was not invalidated. */
+  private stillLatest(generation: number): boolean {
     return this.validValue && this.generation === generation;
   }
 
@@ -187,7 +188,7 @@ export class MeetingSpeakerRosterService extends Observable implements MeetingSp
       if (!this.validValue) throw new StateError(meetingSpeakerRosterTexts.scopeEnded);
       const generation = this.generation;
       const previous = await this.readStored();
-      if (!this.isCurrent(generation)) return;
+      if (!this.stillLatest(generation)) return;
       const next = new Map(previous === undefined ? [] : this.decode(previous));
       change(next);
       const profiles = [...next.values()];
@@ -196,7 +197,7 @@ export class MeetingSpeakerRosterService extends Observable implements MeetingSp
         throw new FormatError(meetingSpeakerRosterTexts.invalidRoster);
       }
       await this.secureStore.writeValue(this.key, this.encode(next));
-      if (this.isCurrent(generation)) {
+      if (this.stillLatest(generation)) {
         this.profiles = next;
         this.epochValue += 1;
         await this.publish();

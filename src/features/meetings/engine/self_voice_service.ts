@@ -167,7 +167,7 @@ export class SelfVoiceService extends Observable {
       if (!this.activeValue || this.loadedValue) return;
       const generation = this.writeGeneration;
       const stored = decodeStored(await this.readStored());
-      if (!this.isCurrent(generation)) return;
+      if (!this.stillLatest(generation)) return;
       this.profileValue = stored.profile;
       this.enabledValue = stored.enabled;
       this.loadedValue = true;
@@ -186,9 +186,9 @@ export class SelfVoiceService extends Observable {
     this.writeGeneration += 1;
     const generation = this.writeGeneration;
     await this.load();
-    if (!this.isCurrent(generation)) return;
+    if (!this.stillLatest(generation)) return;
     const embedding = await extract();
-    if (!this.isCurrent(generation)) return;
+    if (!this.stillLatest(generation)) return;
     const profile = SelfVoiceProfile.fromJson(new Map<string, unknown>([['embedding', [...embedding]]]));
     const enabled = this.enabledValue;
     await this.serial(() => this.persist(profile, enabled, generation));
@@ -244,7 +244,8 @@ export class SelfVoiceService extends Observable {
     super.dispose();
   }
 
-  private isCurrent(generation: number): boolean {
+  /** No newer change started and the service was not ended. */
+  private stillLatest(generation: number): boolean {
     return this.activeValue && this.writeGeneration === generation;
   }
 
@@ -260,11 +261,11 @@ export class SelfVoiceService extends Observable {
 
   /** Runs inside the key's chain: writes, then adopts and publishes, or undoes a write that was overtaken. */
   private async persist(profile: SelfVoiceProfile, enabled: boolean, generation: number): Promise<void> {
-    if (!this.isCurrent(generation)) return;
+    if (!this.stillLatest(generation)) return;
     const previous = await this.readStored();
-    if (!this.isCurrent(generation)) return;
+    if (!this.stillLatest(generation)) return;
     await this.storage.writeValue(this.key, storedText(profile, enabled));
-    if (this.isCurrent(generation)) {
+    if (this.stillLatest(generation)) {
       this.profileValue = profile;
       this.enabledValue = enabled;
       this.epochValue += 1;
