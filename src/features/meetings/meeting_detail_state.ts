@@ -108,7 +108,6 @@ export class MeetingDetailState extends Observable {
   /** How long the recording this device keeps of the meeting is, while the meeting is unfinished. */
   recordedOnDeviceMs = 0;
 
-
   private uiServices: MeetingDetailUi | undefined;
   private readonly makeUploads: () => MeetingRecordingUploadStore;
   private uploadStore: MeetingRecordingUploadStore | undefined;

@@ -245,7 +245,7 @@ describe('buttons', () => {
     expect(model.loadedPreferences?.snapshot.postMeetingRefine).toBe(true);
   });
 
-  it("the switches of an account that left change nothing more, though its settings page may still hold them", async () => {
+  it('the switches of an account that left change nothing more, though its settings page may still hold them', async () => {
     const { host, model, account } = rig();
     model.syncPreferences();
     await settle();
