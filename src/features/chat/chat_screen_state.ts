@@ -132,6 +132,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
     });
     this.controller = new ChatController({
       target,
+      account,
       rpc,
       store: app.secureStore,
       storageScope: this.storageScope,
@@ -396,7 +397,6 @@ export class ChatScreenState extends Observable implements ChatSendHost {
     if (!this.shown) return;
     this.fallbackTitle = undefined;
     discardDraft(this);
-    this.controller.invalidateAccount();
     this.voice.accountEnded();
     this.notifyListeners();
   }
