@@ -6,7 +6,7 @@ import { StateError } from '../../shared/errors';
 import { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { missingAgentIdText } from './chat_gateway_calls';
 import { ChatController, notDeliveredText, notSentOfflineText } from './chat_controller';
-import { bobChat, consentRevision, historyChat, releaseGroup, startChatBed, weeklyAgent, type ChatBed } from './chat_controller_test_support';
+import { bobChat, consentRevision, historyChat, releaseGroup, startChatBed, TestChatAccount, weeklyAgent, type ChatBed } from './chat_controller_test_support';
 import { until } from '../../shared/until_test_support';
 
 let chat: ChatBed;
@@ -167,7 +167,8 @@ describe('history', () => {
   });
 
   it('turns inert when the account changes, leaving the stored record for that account', async () => {
-    const controller = chat.controller(chat.conversationTarget(bobChat));
+    const account = new TestChatAccount();
+    const controller = chat.controller(chat.conversationTarget(bobChat), { account });
     await controller.initialize();
     chat.bed.controls.ignoreNext('conversations.messages.send', 2);
     await controller.send('在吗');
@@ -175,7 +176,7 @@ describe('history', () => {
     expect(stored).toHaveLength(1);
     let notices = 0;
     controller.addListener(() => (notices += 1));
-    controller.invalidateAccount();
+    account.end();
     expect([notices, controller.messages, controller.pendingMessages.size, controller.sending, controller.loading]).toEqual([1, [], 0, false, false]);
     const requests = chat.bed.controls.requests.length;
     await controller.loadInitial();

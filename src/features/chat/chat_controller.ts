@@ -26,6 +26,7 @@ import type { ConversationSummary } from '../../core/models/conversation_summary
 import type { JsonMap } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { RpcEventSubscription } from '../../core/network/gateway_rpc';
+import type { AccountSession } from '../../core/state/account_session';
 import type { ChatHistoryEntry } from '../../core/storage/chat_history_cache';
 import type { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
@@ -52,8 +53,16 @@ export {
 export { runRecoveryDelayMs, stopFailedPrefix } from './chat_runs';
 export { accountSyncDelayMs } from './chat_stream';
 
+/** The account a chat is made for, as the chat sees it. */
+export type ChatAccount = Pick<AccountSession, 'ended' | 'onEnd'>;
+
 export interface ChatControllerInit {
   readonly target: ChatTarget;
+  /**
+   * The account the chat works for: when it leaves, the chat turns inert
+   * (nothing more is loaded, sent or shown; the stored pending record stays).
+   */
+  readonly account?: ChatAccount;
   readonly rpc: AuthenticatedGatewayRpc;
   readonly store: SecureSessionStore;
   /** Names the secure-store keys; without it nothing is stored. */
@@ -82,7 +91,8 @@ export class ChatController extends Observable {
 
   private rpcValue: AuthenticatedGatewayRpc;
   private readonly historyEntry: ChatHistoryEntry | undefined;
-  private accountInvalidated = false;
+  private readonly account: ChatAccount | undefined;
+  private readonly stopFollowingAccount: () => void;
   private eventSubscription: RpcEventSubscription | undefined;
   private initialization: Promise<void> | undefined;
 
@@ -96,6 +106,7 @@ export class ChatController extends Observable {
     this.target = init.target;
     this.rpcValue = init.rpc;
     this.historyEntry = init.historyEntry;
+    this.account = init.account;
     this.sessionId = init.target.kind === ChatTargetKind.session ? init.target.id : undefined;
     const context = this.context();
     this.history = new ChatHistory(context, {
@@ -114,6 +125,7 @@ export class ChatController extends Observable {
     this.runs = new ChatRuns(context);
     const held = this.historyEntry?.peek();
     if (held) this.history.restoreHistory(held);
+    this.stopFollowingAccount = this.account?.onEnd(() => this.accountEnded()) ?? (() => undefined);
   }
 
   /** What the parts see of this chat and of each other. */
@@ -261,7 +273,7 @@ export class ChatController extends Observable {
   // ------------------------------------------------------------ activity gate and notices
 
   private get active(): boolean {
-    if (this.disposed || this.accountInvalidated) return false;
+    if (this.disposed || this.account?.ended === true) return false;
     return this.historyEntry === undefined || this.historyEntry.isCurrent;
   }
 
@@ -365,10 +377,9 @@ export class ChatController extends Observable {
     this.runs.refreshRunStatesOnNewChannel();
   }
 
-  /** Makes the controller inert after the account changed; the stored pending record stays. */
-  invalidateAccount(): void {
-    if (this.accountInvalidated || this.disposed) return;
-    this.accountInvalidated = true;
+  /** The account left: the controller turns inert; the stored pending record stays. */
+  private accountEnded(): void {
+    if (this.disposed) return;
     this.cancelTimers();
     this.history.invalidate();
     this.sender.invalidate();
@@ -381,6 +392,7 @@ export class ChatController extends Observable {
 
   override dispose(): void {
     if (this.disposed) return;
+    this.stopFollowingAccount();
     this.cancelTimers();
     this.history.persistHistory();
     this.eventSubscription?.cancel();

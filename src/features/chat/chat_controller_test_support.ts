@@ -17,7 +17,7 @@ import { ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import { SecureSessionStore } from '../../core/storage/secure_session_store';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { ChatController, type ChatControllerInit } from './chat_controller';
+import { ChatController, type ChatAccount, type ChatControllerInit } from './chat_controller';
 
 export const historyChat = '0190f0e2-0000-7000-8000-0000000000a5';
 export const bobChat = '0190f0e1-0000-7000-8000-0000000000c1';
@@ -114,4 +114,21 @@ export async function startChatBed(options: ChatBedOptions = {}): Promise<ChatBe
       await bed.stop();
     },
   };
+}
+
+/** A stand-in for the account a chat is made for; `end()` makes it leave. */
+export class TestChatAccount implements ChatAccount {
+  ended = false;
+  private readonly releases = new Set<() => void>();
+
+  onEnd(release: () => void): () => void {
+    this.releases.add(release);
+    return () => this.releases.delete(release);
+  }
+
+  end(): void {
+    this.ended = true;
+    for (const release of this.releases) release();
+    this.releases.clear();
+  }
 }

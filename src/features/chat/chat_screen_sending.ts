@@ -181,7 +181,7 @@ export async function resendSessionMessage(host: ChatSendHost, message: Conversa
   const view = host.view;
   if (!view || !host.isShown || busyForResend(host) || !canResendSessionMessage(host, message)) return;
   const sessionId = host.controller.sessionId;
-  const isCurrent = (): boolean =>
+  const stillWanted = (): boolean =>
     host.isShown &&
     !host.account.ended &&
     host.controller.sessionId === sessionId &&
@@ -193,8 +193,8 @@ export async function resendSessionMessage(host: ChatSendHost, message: Conversa
   host._notify();
   try {
     const yes = await view.confirmResend(message.content);
-    if (!yes || !isCurrent()) return;
-    if (!(await allowAiSend(host, [])) || !isCurrent()) return;
+    if (!yes || !stillWanted()) return;
+    if (!(await allowAiSend(host, [])) || !stillWanted()) return;
     host.dispatching = true;
     host._notify();
     host.scheduleBottom(false);

@@ -132,6 +132,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
     });
     this.controller = new ChatController({
       target,
+      account,
       rpc,
       store: app.secureStore,
       storageScope: this.storageScope,
@@ -396,7 +397,6 @@ export class ChatScreenState extends Observable implements ChatSendHost {
     if (!this.shown) return;
     this.fallbackTitle = undefined;
     discardDraft(this);
-    this.controller.invalidateAccount();
     this.voice.accountEnded();
     this.notifyListeners();
   }
@@ -462,7 +462,7 @@ export class ChatScreenState extends Observable implements ChatSendHost {
     const userId = account.session?.userId;
     const source = this.newChatSource;
     if (!rpc || !NewChatIntent.canStart(source, userId)) return;
-    const isCurrent = (): boolean => this.shown && !account.ended;
+    const wanted = (): boolean => this.shown && !account.ended;
     this.openingNewChat = true;
     this.notifyListeners();
     view.blurComposer();
@@ -474,17 +474,17 @@ export class ChatScreenState extends Observable implements ChatSendHost {
             ? (source.conversation?.members ?? []).filter((m) => m.active && m.participantType === 'agent').map((m) => m.participantId)
             : [source.session?.agentRoutingIdentity].filter((id): id is string => id !== undefined);
         const chosen = await view.pickExecutionTarget(agentIds);
-        if (chosen === undefined || !isCurrent()) return;
+        if (chosen === undefined || !wanted()) return;
         intent = new NewChatIntent(source, chosen);
         this.newChatIntent = intent;
       }
-      const opened = await intent.open(isCurrent, rpc, userId);
-      if (!isCurrent()) return;
+      const opened = await intent.open(account, userId);
+      if (!wanted()) return;
       this.newChatIntent = undefined;
       void app.refreshAll().catch(() => undefined);
       await view.openChat(opened);
     } catch (error) {
-      if (isCurrent()) view.showSnackBar('无法发起对话：{error}', { error: failureText(error) });
+      if (wanted()) view.showSnackBar('无法发起对话：{error}', { error: failureText(error) });
     } finally {
       if (this.shown) {
         this.openingNewChat = false;

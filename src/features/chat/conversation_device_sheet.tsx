@@ -3,7 +3,8 @@
  * place of execution: the cloud or one of the user's computers. It shows
  * where the conversation runs now, which places can take it and why a place
  * or the whole switch is unavailable, and asks the application to switch.
- * A change of account, channel or account scope makes it stale for good.
+ * It works for the account it opened under and turns stale for good when
+ * that account leaves.
  */
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -15,7 +16,6 @@ import type { ConversationSummary } from '../../core/models/conversation_summary
 import type { DesktopDevice } from '../../core/models/device_records';
 import { jsonBool, jsonString } from '../../core/models/json_readers';
 import type { AppController } from '../../core/state/app_controller';
-import { accountScope } from '../../shared/account_scope';
 import { useObservable } from '../../shared/use_observable';
 import type { ChatController } from './chat_controller';
 import { conversationExecutionComputerId } from '../../core/models/conversation_execution_device';
@@ -31,9 +31,7 @@ import { quorvelTypography } from '../../ui/design';
 /** What the sheet reads and calls of the application. */
 export type DeviceSheetApp = Pick<
   AppController,
-  | 'session'
-  | 'rpc'
-  | 'agentManagementScope'
+  | 'account'
   | 'conversations'
   | 'desktopDevices'
   | 'desktopDevicesLoading'
@@ -111,12 +109,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
   useObservable(chat);
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
-  const [captured] = useState(() =>
-    accountScope(
-      () => ({ account: app.session, rpc: app.rpc, scope: app.agentManagementScope }),
-      (a, b) => a.account === b.account && a.rpc === b.rpc && b.scope.equals(a.scope),
-    ),
-  );
+  const [account] = useState(() => app.account);
   const shown = useRef(true);
   const flags = useRef({ loading: true, switching: false });
   const [loading, setLoadingState] = useState(true);
@@ -141,13 +134,13 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
     if (shown.current) setLoadedState(value);
   };
 
-  /** The account, channel and scope are still the ones the sheet opened with. */
-  const accountCurrent = (): boolean => props.isShown() && captured.current;
-  const current = (): boolean => shown.current && accountCurrent();
+  /** The screen shows the sheet and the account it opened under stands. */
+  const usable = (): boolean => props.isShown() && !account.ended;
+  const current = (): boolean => shown.current && usable();
   const conversationFor = (reloaded: ConversationSummary | undefined): ConversationSummary =>
     app.conversations.find((c) => c.conversationId === props.conversation.conversationId) ?? reloaded ?? props.conversation;
   const conversationNow = (): ConversationSummary => conversationFor(loadedRef.current);
-  const userId = captured.start.account?.userId;
+  const userId = account.session?.userId;
   const possibleNow = (): boolean =>
     current() &&
     !flags.current.loading &&
@@ -215,11 +208,11 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const isCurrent = accountCurrent();
+  const standing = usable();
   const conversation = conversationFor(loaded);
   const devices = app.desktopDevices;
   const blocked = chat.executionDeviceSwitchBlocked;
-  const enabled = isCurrent && !loading && !switching && !blocked && loaded !== undefined && canSwitchConversationDevice(conversation, userId);
+  const enabled = standing && !loading && !switching && !blocked && loaded !== undefined && canSwitchConversationDevice(conversation, userId);
   const selected = currentExecutionTarget(conversation, devices);
   const runnable = executableIds(conversation, devices);
   const muted = theme.colors.onSurfaceVariant;
@@ -236,8 +229,8 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
       />
       {blocked ? <Note testID="device-sheet-blocked" text={tr(blockedNote)} /> : null}
       {loading || switching ? <QuorvelSpinner testID="device-sheet-progress" color={theme.components.progress.color} style={styles.progress} /> : null}
-      {!isCurrent ? <Note testID="device-sheet-stale" text={tr(staleNote)} /> : null}
-      {isCurrent && !loading && loaded !== undefined && !canSwitchConversationDevice(conversation, userId) ? (
+      {!standing ? <Note testID="device-sheet-stale" text={tr(staleNote)} /> : null}
+      {standing && !loading && loaded !== undefined && !canSwitchConversationDevice(conversation, userId) ? (
         <Note testID="device-sheet-restricted" text={restrictedNote} />
       ) : null}
       {error !== undefined ? (
@@ -245,7 +238,7 @@ export function ConversationDeviceSheet(props: ConversationDeviceSheetProps): Re
           <Text testID="device-sheet-error" style={{ ...quorvelTypography.bodyMedium, color: theme.colors.error }}>
             {tr(error)}
           </Text>
-          {!loading && !switching && isCurrent ? (
+          {!loading && !switching && standing ? (
             <QuorvelTextAction testID="device-sheet-refresh" flush label={tr('刷新')} onPress={() => void refresh()} />
           ) : null}
         </View>

@@ -70,7 +70,7 @@ export function ConversationRunsPage({ conversation, onBack }: { conversation: C
   };
 
   let body: ReactNode;
-  if (state.accountChanged) {
+  if (state.accountEnded) {
     body = <CentredText testID="conversation-runs-account-changed" text={tr('账号或连接已变化，请关闭后重新打开。')} />;
   } else if (request.state === 'loading') {
     body = (

@@ -6,20 +6,30 @@ import { Observable } from '../../shared/observable';
 import { ConversationRunsState, runContinuable, type ConversationRunsApp } from './conversation_runs_state';
 import { RunStatusStrings } from './message_bubble_rules';
 import { runRowSubtitle } from './conversation_runs_page';
-import { ScriptedRpc, testConversationSummary, testSession } from './run_continuation_test_support';
+import { testConversationSummary } from './run_continuation_test_support';
 
 function run(fields: Record<string, JsonInput>): ConversationRunSummary {
   return ConversationRunSummary.fromJson(toJsonValue({ id: 'run-1', ...fields }));
 }
 
+/** The page's account: it stands until `leave()`. */
+class RunsAccount {
+  ended = false;
+  private readonly releases: (() => void)[] = [];
+  onEnd(release: () => void): () => void {
+    this.releases.push(release);
+    return () => this.releases.splice(this.releases.indexOf(release), 1);
+  }
+  leave(): void {
+    this.ended = true;
+    for (const release of this.releases.splice(0)) release();
+  }
+}
+
 class RunsApp extends Observable implements ConversationRunsApp {
-  rpc: ScriptedRpc | undefined = new ScriptedRpc();
-  session = testSession();
+  readonly account = new RunsAccount();
   loads: ((runs: ConversationRunSummary[]) => void)[] = [];
   conversationRuns = () => new Promise<ConversationRunSummary[]>((resolve) => this.loads.push(resolve));
-  notify(): void {
-    this.notifyListeners();
-  }
 }
 
 async function settle(): Promise<void> {
@@ -72,9 +82,8 @@ describe('ConversationRunsState', () => {
     const app = new RunsApp();
     const state = new ConversationRunsState(app, testConversationSummary());
     state.start();
-    app.rpc = new ScriptedRpc();
-    app.notify();
-    expect(state.accountChanged).toBe(true);
+    app.account.leave();
+    expect(state.accountEnded).toBe(true);
     app.loads[0]!([run({ status: 'succeeded' })]);
     await settle();
     expect(state.request).toEqual({ state: 'done', runs: [] });

@@ -1,13 +1,13 @@
 /**
- * The state of one runs page: the list request of the conversation's runs,
- * and what identified the account when the page was set up. Any change of
- * channel, user, tenant or account generation marks the account as changed
- * for good; a list that arrives for the earlier account shows as empty.
+ * The state of one runs page: the list request of the conversation's runs
+ * for the account the page was set up under. When that account leaves, the
+ * page shows the account as changed for good; a list that arrives for it
+ * afterwards shows as empty.
  */
 import type { ConversationRunSummary } from '../../core/models/agent_run_records';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
-import { channelAccount, type AppController } from '../../core/state/app_controller';
-import type { AccountScope } from '../../shared/account_scope';
+import type { AccountSession } from '../../core/state/account_session';
+import type { AppController } from '../../core/state/app_controller';
 import { Observable } from '../../shared/observable';
 
 export type RunsRequest =
@@ -17,9 +17,8 @@ export type RunsRequest =
 
 /** What the page reads of the app controller. */
 export interface ConversationRunsApp {
-  /** Compared by identity only. */
-  readonly rpc: object | undefined;
-  readonly session: AppController['session'];
+  /** The account the page works for. */
+  readonly account: Pick<AccountSession, 'ended' | 'onEnd'>;
   conversationRuns: AppController['conversationRuns'];
   addListener(listener: () => void): () => void;
 }
@@ -32,11 +31,12 @@ export function runContinuable(run: ConversationRunSummary): boolean {
 }
 
 export class ConversationRunsState extends Observable {
-  private readonly account: AccountScope<readonly unknown[]>;
+  private readonly account: ConversationRunsApp['account'];
   private readonly stopListening: () => void;
   private ticket = 0;
   private started = false;
-  accountChanged = false;
+  /** The account the page was set up under has left. */
+  accountEnded = false;
   request: RunsRequest = { state: 'loading' };
 
   constructor(
@@ -44,17 +44,17 @@ export class ConversationRunsState extends Observable {
     readonly conversation: ConversationSummary,
   ) {
     super();
-    this.account = channelAccount(app);
-    this.stopListening = app.addListener(() => {
-      if (this.accountChanged || this.listCurrent) return;
-      this.accountChanged = true;
+    this.account = app.account;
+    this.stopListening = this.account.onEnd(() => {
+      if (this.disposed) return;
+      this.accountEnded = true;
       this.notifyListeners();
     });
   }
 
-  /** The same channel object and the same user, tenant and account generation as at set-up. */
+  /** The account the page was set up under still stands. */
   get listCurrent(): boolean {
-    return this.account.current;
+    return !this.account.ended;
   }
 
   /** The first list request; later calls do nothing. */

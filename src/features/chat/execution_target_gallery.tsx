@@ -11,14 +11,10 @@ import { Text, View } from 'react-native';
 import { useQuorvelTr } from '../../ui/i18n/quorvel_localizations';
 import { useQuorvelTheme } from '../../ui/design/theme';
 import { QuorvelButton } from '../../ui/design/button';
-import type { AuthSession } from '../../core/models/auth_session';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { DesktopDevice, DesktopLocalAgent } from '../../core/models/device_records';
-import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { AccountSession } from '../../core/state/account_session';
-import { AgentManagementScope } from '../../core/state/app_controller_contacts';
-import { AppPhase } from '../../core/state/app_controller';
 import { Observable } from '../../shared/observable';
 import { useObservable } from '../../shared/use_observable';
 import { ConversationExecutionBadge } from '../../widgets/conversation_execution_badge';
@@ -43,12 +39,7 @@ function agentConversation(id: string, deviceId: string): ConversationSummary {
 
 /** The application as the gallery's views see it: two conversations and four computers, all in memory. */
 class GalleryExecutionApp extends Observable implements DeviceSheetApp, ExecutionTargetApp {
-  readonly session: AuthSession | undefined = undefined;
-  readonly rpc: AuthenticatedGatewayRpc | undefined = undefined;
-  readonly gatewayOrigin = 'gallery';
-  readonly phase = AppPhase.authenticated;
   readonly account = new AccountSession();
-  private readonly scope = new AgentManagementScope(true, 'gallery', {}, undefined, undefined);
   desktopDevicesLoading = false;
   desktopDevicesError: string | undefined = undefined;
   readonly desktopDevices = [
@@ -79,10 +70,6 @@ class GalleryExecutionApp extends Observable implements DeviceSheetApp, Executio
     }),
   ];
   conversations = [agentConversation(conversationId, 'gallery-studio'), agentConversation(offlineConversationId, 'gallery-laptop')];
-
-  get agentManagementScope(): AgentManagementScope {
-    return this.scope;
-  }
 
   async loadConversation(id: string): Promise<ConversationSummary> {
     const found = this.conversations.find((c) => c.conversationId === id);

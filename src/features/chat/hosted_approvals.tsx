@@ -26,11 +26,11 @@ export function HostedApprovals({ app, conversationId }: { app: AppController; c
   useObservable(app);
   const shown = hostedApprovalsAccount(app, conversationId);
   if (!shown) return null;
-  return <HostedApprovalsBodyView key={shown.key} app={app} account={shown.account} />;
+  return <HostedApprovalsBodyView key={shown.key} account={shown.account} />;
 }
 
-function HostedApprovalsBodyView({ app, account }: { app: AppController; account: HostedApprovalsAccount }): ReactNode {
-  const [body] = useState(() => new HostedApprovalsBody(app, account));
+function HostedApprovalsBodyView({ account }: { account: HostedApprovalsAccount }): ReactNode {
+  const [body] = useState(() => new HostedApprovalsBody(account));
   useEffect(() => {
     body.start();
     return () => body.dispose();

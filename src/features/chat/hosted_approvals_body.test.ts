@@ -51,7 +51,7 @@ describe('HostedApprovalsBody', () => {
     listed = reply(entry());
     app.rpc!.handlers.set('conversations.executionApprovals.list', () => listed);
     app.rpc!.handlers.set('conversations.executionApprovals.decide', (p) => ({ schemaVersion: 1, approvalId: p.approvalId as string, status: 'approved' }));
-    body = new HostedApprovalsBody(app, hostedApprovalsAccount(app, testConversation)!.account, () => now);
+    body = new HostedApprovalsBody(hostedApprovalsAccount(app, testConversation)!.account, () => now);
   });
 
   afterEach(() => {
@@ -130,7 +130,7 @@ describe('HostedApprovalsBody', () => {
     const key = hostedApprovalsAccount(app, testConversation)?.key;
     const deciding = body.decide(body.visible[0]!, 'approve');
     await settle();
-    app.session = testSession({ userId: 'b0b00000-0000-4000-8000-000000000002' });
+    app.leaveAccount(testSession({ userId: 'b0b00000-0000-4000-8000-000000000002' }));
     answer();
     await deciding;
     expect(body.notice).toBeUndefined();

@@ -8,7 +8,7 @@
 import { isJsonMap, type JsonMap } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { LifecyclePrincipal } from '../../core/network/gateway_rpc';
-import { channelAccount, sessionTenantId, type AppController } from '../../core/state/app_controller';
+import { sessionTenantId, type AppController } from '../../core/state/app_controller';
 import { Observable } from '../../shared/observable';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
 
@@ -75,13 +75,21 @@ export const uncertainDecisionNotice = '决定结果尚未确认，正在核对�
 
 export type HostedApprovalsRpc = Pick<AuthenticatedGatewayRpc, 'request' | 'currentLifecyclePrincipal'>;
 
-/** What the strip reads of the app controller. */
-export interface HostedApprovalsApp {
+/** The signed-in account as the strip sees it: its session and channel, and whether it has left. */
+export interface HostedApprovalsContainer {
+  readonly ended: boolean;
   readonly session: AppController['session'];
   readonly rpc: HostedApprovalsRpc | undefined;
 }
 
+/** What the strip reads of the app controller. */
+export interface HostedApprovalsApp {
+  readonly account: HostedApprovalsContainer;
+}
+
 export interface HostedApprovalsAccount {
+  /** The account the body works for; it shows nothing more once that account has left. */
+  readonly owner: HostedApprovalsContainer;
   readonly rpc: HostedApprovalsRpc;
   readonly conversationId: string;
   readonly tenantId: string;
@@ -103,14 +111,15 @@ function channelIdentity(rpc: object): number {
 
 /** The account the strip would show a body for, with the key that names it; undefined shows nothing. */
 export function hostedApprovalsAccount(app: HostedApprovalsApp, conversationId: string): { key: string; account: HostedApprovalsAccount } | undefined {
-  const rpc = app.rpc;
-  const session = app.session;
+  const owner = app.account;
+  const rpc = owner.rpc;
+  const session = owner.session;
   const tenantId = sessionTenantId(session);
   const userId = session?.userId;
   const generation = session?.accountGeneration;
   if (!rpc || !session || !userId || !tenantId || generation === undefined) return undefined;
-  const key = [tenantId, userId, generation, conversationId, channelIdentity(rpc)].join(':');
-  return { key, account: { rpc, conversationId, tenantId, userId, accountGeneration: generation } };
+  const key = [tenantId, userId, generation, conversationId, channelIdentity(owner), channelIdentity(rpc)].join(':');
+  return { key, account: { owner, rpc, conversationId, tenantId, userId, accountGeneration: generation } };
 }
 
 export class HostedApprovalsBody extends Observable {
@@ -125,7 +134,6 @@ export class HostedApprovalsBody extends Observable {
   notice: string | undefined;
 
   constructor(
-    private readonly app: HostedApprovalsApp,
     private readonly account: HostedApprovalsAccount,
     private readonly now: () => number = Date.now,
   ) {
@@ -147,14 +155,14 @@ export class HostedApprovalsBody extends Observable {
     super.dispose();
   }
 
-  get sameAccount(): boolean {
-    const { rpc, userId, tenantId, accountGeneration } = this.account;
-    return this._shown && channelAccount(this.app, [rpc, userId, tenantId, accountGeneration]).current;
+  /** The body is shown and its account stands. */
+  get standing(): boolean {
+    return this._shown && !this.account.owner.ended;
   }
 
   private live(principal: LifecyclePrincipal | undefined): principal is LifecyclePrincipal {
     return (
-      this.sameAccount &&
+      this.standing &&
       principal !== undefined &&
       principal.equals(this.account.rpc.currentLifecyclePrincipal) &&
       principal.tenantId === this.account.tenantId &&
@@ -211,7 +219,7 @@ export class HostedApprovalsBody extends Observable {
         approvalId: approval.approvalId,
         decision,
       });
-      if (this.sameAccount) {
+      if (this.standing) {
         const status = isJsonMap(reply) ? reply.get('status') : undefined;
         const known =
           this.live(principal) &&
@@ -225,12 +233,12 @@ export class HostedApprovalsBody extends Observable {
         this.notice = outcomeNotices[status];
       }
     } catch {
-      if (this.sameAccount) {
+      if (this.standing) {
         this._uncertain.set(approval.approvalId, approval);
         this.notice = uncertainDecisionNotice;
       }
     }
-    if (this.sameAccount) {
+    if (this.standing) {
       this.deciding = undefined;
       this.notifyListeners();
       void this.refresh();

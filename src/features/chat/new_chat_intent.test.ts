@@ -70,8 +70,8 @@ describe('opening a new chat against the gateway', () => {
 
   it('creates the agent conversation once for two taps and opens it with its confirmed target', async () => {
     const intent = new NewChatIntent(source(), ConversationExecutionTarget.localComputer(thinkPad));
-    const first = intent.open(() => true, app.rpc!, alice.id);
-    expect(intent.open(() => true, app.rpc!, alice.id)).toBe(first);
+    const first = intent.open(app.account, alice.id);
+    expect(intent.open(app.account, alice.id)).toBe(first);
     const opened = await first;
     expect([opened.id, opened.targetDeviceId, opened.conversation?.type]).toEqual([intent.conversationId, thinkPad, 'agent_direct']);
     const [create] = sent('conversations.create');
@@ -86,8 +86,8 @@ describe('opening a new chat against the gateway', () => {
       answer.conversation.settings = { executionTarget: { kind: 'cloud' } };
       return answer;
     });
-    await expect(intent.open(() => true, app.rpc!, alice.id)).rejects.toThrow('Execution target was not confirmed');
-    const opened = await intent.open(() => true, app.rpc!, alice.id);
+    await expect(intent.open(app.account, alice.id)).rejects.toThrow('Execution target was not confirmed');
+    const opened = await intent.open(app.account, alice.id);
     expect(opened.id).toBe(intent.conversationId);
     const creates = sent('conversations.create');
     expect(creates.map((p) => [p.conversationId, p.operationId])).toEqual([
@@ -112,26 +112,32 @@ describe('opening a new chat against the gateway', () => {
   ])('fails on %s', async (_name, method, bend, message) => {
     const intent = new NewChatIntent(source(), ConversationExecutionTarget.cloud);
     bendNextAnswer(bed.gateway, method, bend);
-    await expect(intent.open(() => true, app.rpc!, alice.id)).rejects.toThrow(message);
+    await expect(intent.open(app.account, alice.id)).rejects.toThrow(message);
   });
 
   it('fails with "Account changed" when the check fails after a reply', async () => {
     let calls = 0;
     const intent = new NewChatIntent(source(), ConversationExecutionTarget.cloud);
-    await expect(intent.open(() => (calls += 1) === 1, app.rpc!, alice.id)).rejects.toThrow('Account changed');
+    const leaving = {
+      rpc: app.account.rpc,
+      ensure: (failure: () => unknown) => {
+        if ((calls += 1) > 1) throw failure();
+      },
+    };
+    await expect(intent.open(leaving, alice.id)).rejects.toThrow('Account changed');
   });
 
   it('starts an expert team conversation and refuses one that names a computer outside its settings', async () => {
     const target = ChatTarget.conversation(ConversationSummary.fromJson(conversationCopy(bed.gateway, alice.id, teamChat)));
     const intent = new NewChatIntent(target, ConversationExecutionTarget.cloud);
-    const opened = await intent.open(() => true, app.rpc!, alice.id);
+    const opened = await intent.open(app.account, alice.id);
     expect(sent('experts.teams.startConversation')).toEqual([{ teamId, conversationId: intent.conversationId, executionTarget: { kind: 'cloud' } }]);
     expect([opened.conversation?.type, opened.conversation?.raw.get('teamId')]).toEqual(['collaboration_group', teamId]);
 
     const other = new NewChatIntent(target, ConversationExecutionTarget.cloud);
     bendNextAnswer(bed.gateway, 'conversations.get', (a) => ({ conversation: { ...a.conversation, targetDeviceId: thinkPad } }));
-    await expect(other.open(() => true, app.rpc!, alice.id)).rejects.toThrow('Invalid new conversation');
-    await expect(new NewChatIntent(target, ConversationExecutionTarget.cloud).open(() => true, app.rpc!, 'someone-else')).rejects.toThrow(
+    await expect(other.open(app.account, alice.id)).rejects.toThrow('Invalid new conversation');
+    await expect(new NewChatIntent(target, ConversationExecutionTarget.cloud).open(app.account, 'someone-else')).rejects.toThrow(
       'New chat unavailable',
     );
   });

@@ -11,7 +11,7 @@ import { ChatTarget, ChatTargetKind } from '../../core/models/chat_target';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { asJsonMap, jsonBool, jsonString } from '../../core/models/json_readers';
-import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
+import type { AccountSession } from '../../core/state/account_session';
 import { FormatError, StateError } from '../../shared/errors';
 import { isValidUuid } from './run_state_rules';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
@@ -21,6 +21,9 @@ const nilUuid = '00000000-0000-0000-0000-000000000000';
 function isActiveAgent(member: { participantType: string; active: boolean }): boolean {
   return member.participantType === 'agent' && member.active;
 }
+
+/** The account a new chat is opened for: its channel, and a check that it still stands. */
+export type NewChatAccount = Pick<AccountSession, 'rpc' | 'ensure'>;
 
 export class NewChatIntent {
   readonly conversationId = uuidv7().toLowerCase();
@@ -64,21 +67,25 @@ export class NewChatIntent {
     return agent !== undefined && isValidUuid(agent);
   }
 
-  /** Creates the conversation (or finds it again after a lost reply) and opens it; one request at a time. */
-  open(isCurrent: () => boolean, rpc: AuthenticatedGatewayRpc, userId: string | undefined): Promise<ChatTarget> {
+  /**
+   * Creates the conversation (or finds it again after a lost reply) over the
+   * account's channel and opens it; one request at a time. Fails with
+   * "Account changed" once the account has left.
+   */
+  open(account: NewChatAccount, userId: string | undefined): Promise<ChatTarget> {
     if (this.opening) return this.opening;
-    const opening = this._open(isCurrent, rpc, userId).finally(() => {
+    const opening = this._open(account, userId).finally(() => {
       if (this.opening === opening) this.opening = undefined;
     });
     this.opening = opening;
     return opening;
   }
 
-  private async _open(isCurrent: () => boolean, rpc: AuthenticatedGatewayRpc, userId: string | undefined): Promise<ChatTarget> {
-    const requireCurrent = (): void => {
-      if (!isCurrent()) throw new StateError('Account changed');
-    };
+  private async _open(account: NewChatAccount, userId: string | undefined): Promise<ChatTarget> {
+    const requireCurrent = (): void => account.ensure(() => new StateError('Account changed'));
     requireCurrent();
+    const rpc = account.rpc;
+    if (!rpc) throw new StateError('Account changed');
     if (!NewChatIntent.canStart(this.target, userId)) throw new StateError('New chat unavailable');
     const agent = NewChatIntent._directAgent(this.target);
     const source = this.target.conversation;

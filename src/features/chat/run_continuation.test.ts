@@ -315,9 +315,15 @@ describe('RunContinuationController', () => {
   });
 
   it.each<[string, (app: TestApp) => void]>([
-    ['sign-out', (app) => (app.phase = AppPhase.signedOut)],
-    ['an account switch', (app) => (app.session = testSession({ userId: 'b0b00000-0000-4000-8000-000000000002' }))],
-    ['a new account generation', (app) => (app.session = testSession({ accountGeneration: 2 }))],
+    [
+      'sign-out',
+      (app) => {
+        app.phase = AppPhase.signedOut;
+        app.leaveAccount();
+      },
+    ],
+    ['an account switch', (app) => app.leaveAccount(testSession({ userId: 'b0b00000-0000-4000-8000-000000000002' }))],
+    ['a new account generation', (app) => app.leaveAccount(testSession({ accountGeneration: 2 }))],
     ['leaving the conversation', (app) => (app.conversations = [testConversationSummary({ isLeft: true })])],
     ['a reconnected channel', (app) => (app.rpc!.principal = new LifecyclePrincipal('wss://gateway.quorvel.test/ws', testTenant, testUser, 2, 1))],
   ])('ends in invalidated after %s, and a late reply changes nothing', async (_name, change) => {

@@ -17,7 +17,7 @@ import { decodeJson, encodeJson, isJsonMap, type JsonMap, type JsonValue } from 
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import { GatewayException } from '../../core/network/gateway_exception';
 import type { LifecyclePrincipal } from '../../core/network/gateway_rpc';
-import { AppPhase, channelAccount, sessionTenantId, type AppController } from '../../core/state/app_controller';
+import { AppPhase, type AppController } from '../../core/state/app_controller';
 import { ChatStorageQueue, ChatStorageScope } from '../../core/storage/chat_storage_scope';
 import type { SecureSessionStore } from '../../core/storage/secure_session_store';
 import { Observable } from '../../shared/observable';
@@ -290,11 +290,17 @@ export class RunContinuePrepared {
 export type RunContinuationRpc = Pick<AuthenticatedGatewayRpc, 'request' | 'currentLifecyclePrincipal'>;
 
 /** What the controller reads of the app controller. */
+/** The signed-in account a continuation works for: its session and channel, and whether it has left. */
+export interface RunContinuationAccount {
+  readonly ended: boolean;
+  readonly session: AppController['session'];
+  readonly rpc: RunContinuationRpc | undefined;
+}
+
 export interface RunContinuationApp {
   readonly phase: AppController['phase'];
-  readonly session: AppController['session'];
+  readonly account: RunContinuationAccount;
   readonly conversations: readonly ConversationSummary[];
-  readonly rpc: RunContinuationRpc | undefined;
   readonly gatewayOrigin: string;
   readonly secureStore: Pick<SecureSessionStore, 'readValue' | 'writeValue' | 'deleteValue'>;
   readonly aiDataConsent: Pick<AiDataConsent, 'requireConsent'>;
@@ -322,10 +328,9 @@ function scopeOf(origin: string, tenantId: string, userId: string): ChatStorageS
 
 /** One confirmation dialog's continuation of one run. */
 export class RunContinuationController extends Observable {
+  private readonly _account: RunContinuationAccount;
   private readonly _rpc: RunContinuationRpc | undefined;
   private readonly _userId: string | undefined;
-  private readonly _tenantId: string | undefined;
-  private readonly _accountGeneration: number | undefined;
   private readonly _scope: ChatStorageScope | undefined;
   private _principal: LifecyclePrincipal | undefined;
   private readonly _conversationKnown: boolean;
@@ -348,11 +353,10 @@ export class RunContinuationController extends Observable {
     readonly runId: string,
   ) {
     super();
-    const session = _app.session;
-    this._rpc = _app.rpc;
+    this._account = _app.account;
+    const session = this._account.session;
+    this._rpc = this._account.rpc;
     this._userId = session?.userId;
-    this._tenantId = sessionTenantId(session);
-    this._accountGeneration = session?.accountGeneration;
     try {
       this._scope = ChatStorageScope.fromSession(_app.gatewayOrigin, session);
     } catch {
@@ -371,7 +375,7 @@ export class RunContinuationController extends Observable {
     return this.intent?.additionalInstruction;
   }
 
-  /** Whether the account, channel and conversation are still the ones the controller was made for. */
+  /** Whether the account the controller was made for stands, and its channel and the conversation are still the ones it began with. */
   get current(): boolean {
     const rpc = this._rpc;
     const offered = rpc?.currentLifecyclePrincipal;
@@ -381,8 +385,8 @@ export class RunContinuationController extends Observable {
       if (!this._principal) this._principal = offered;
     }
     const app = this._app;
-    if (app.phase === AppPhase.signedOut || this._disposed || this.phase === 'invalidated') return false;
-    if (!rpc || !this._userId || !channelAccount(app, [rpc, this._userId, this._tenantId, this._accountGeneration]).current) return false;
+    if (this._account.ended || this._disposed || this.phase === 'invalidated') return false;
+    if (!rpc || !this._userId) return false;
     const now = rpc.currentLifecyclePrincipal;
     if (now === undefined ? this._principal !== undefined : !now.equals(this._principal)) return false;
     const conversation = app.conversations.find((c) => c.conversationId === this.conversationId);

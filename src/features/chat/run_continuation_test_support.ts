@@ -61,16 +61,46 @@ export function testConversationSummary(changes: Record<string, JsonInput> = {})
   );
 }
 
+/** The stand-in's signed-in account: its session and channel, until it ends. */
+export class TestAccount {
+  ended = false;
+  constructor(
+    public session: AuthSession | undefined = testSession(),
+    public rpc: ScriptedRpc | undefined = new ScriptedRpc(),
+  ) {}
+}
+
 export class TestApp extends Observable implements RunContinuationApp {
   phase: AppPhase = AppPhase.authenticated;
-  session: AuthSession | undefined = testSession();
+  account = new TestAccount();
   conversations: ConversationSummary[] = [testConversationSummary()];
-  rpc: ScriptedRpc | undefined = new ScriptedRpc();
   readonly gatewayOrigin = testOrigin;
   readonly platformStore = new MemorySecureStore();
   readonly secureStore = new SecureSessionStore(this.platformStore);
   consentRevision = 'r'.repeat(64);
   readonly aiDataConsent = { requireConsent: async (): Promise<string> => this.consentRevision };
+
+  get session(): AuthSession | undefined {
+    return this.account.session;
+  }
+
+  set session(session: AuthSession | undefined) {
+    this.account.session = session;
+  }
+
+  get rpc(): ScriptedRpc | undefined {
+    return this.account.rpc;
+  }
+
+  set rpc(rpc: ScriptedRpc | undefined) {
+    this.account.rpc = rpc;
+  }
+
+  /** The account leaves; `session` (with a channel of its own), when given, is the one signed in next. */
+  leaveAccount(session?: AuthSession): void {
+    this.account.ended = true;
+    this.account = new TestAccount(session, session ? new ScriptedRpc() : undefined);
+  }
 
   notify(): void {
     this.notifyListeners();

@@ -1,17 +1,17 @@
 /**
- * The state behind one voice attachment in a message: download (cached under
- * the account and gateway it came from), a temporary file for the player,
- * playback, and the transcript of chats between people. A generation number
- * and the account's identity make every asynchronous step drop its result
- * once the bubble shows another attachment, the account changed or the
+ * The state behind one voice attachment in a message: download (cached for
+ * the account it came from), a temporary file for the player, playback, and
+ * the transcript of chats between people. Every asynchronous step takes the
+ * attachment generation and the account it began under, and drops its result
+ * once the bubble shows another attachment, that account has left or the
  * bubble is gone.
  */
 import type { MessageAttachment } from '../../core/models/message_attachment';
 import { isTransientConnectionError } from '../../core/network/connection_error';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { AiCapability } from '../../core/privacy/ai_data_consent';
-import { AppPhase, sameAccount, type AppController } from '../../core/state/app_controller';
-import { accountScope, type AccountScope } from '../../shared/account_scope';
+import type { AccountSession } from '../../core/state/account_session';
+import { AppPhase, type AppController } from '../../core/state/app_controller';
 import { Observable } from '../../shared/observable';
 import { StateError } from '../../shared/errors';
 import { idlePlayerState, type ChatVoicePlayer, type ChatVoicePlayerState } from '../../platform/chat_voice_audio';
@@ -62,16 +62,10 @@ export interface VoiceBubbleServices {
   readonly ensureTranscriptionConsent: () => Promise<string | undefined>;
 }
 
-/** The account (and attachment generation) a bubble's step started for. */
-interface AccountMark {
+/** The attachment generation and the account a bubble's step started for. */
+interface StepMark {
   readonly generation: number;
-  readonly token: object;
-  readonly origin: string;
-  readonly session: AppController['session'];
-}
-
-function sameMark(a: AccountMark, b: AccountMark): boolean {
-  return a.generation === b.generation && a.token === b.token && a.origin === b.origin && sameAccount(b.session, a.session);
+  readonly account: AccountSession;
 }
 
 let nextBubbleId = 1;
@@ -84,7 +78,7 @@ export class VoiceAttachmentBubbleState extends Observable {
   playbackFailed = false;
   generation = 0;
   playerState: ChatVoicePlayerState = idlePlayerState;
-  private cached: { bytes: Uint8Array; token: object; origin: string } | undefined;
+  private cached: { bytes: Uint8Array; account: AccountSession } | undefined;
   filePath: string | undefined;
   measuredDurationMs: number | undefined;
   transcriptVisible = false;
@@ -126,19 +120,13 @@ export class VoiceAttachmentBubbleState extends Observable {
     return this.loading || this.playerState.buffering;
   }
 
-  private get origin(): string {
-    const app = this.deps.app;
-    return app.api?.origin ?? app.gatewayOrigin;
+  private markNow(): StepMark {
+    return { generation: this.generation, account: this.deps.app.account };
   }
 
-  private accountNow(): AccountScope<AccountMark> {
-    const app = this.deps.app;
-    return accountScope(() => ({ generation: this.generation, token: app.authChangeToken, origin: this.origin, session: app.session }), sameMark);
-  }
-
-  /** The bubble is still shown, signed in, for the account and attachment `account` started with. */
-  private live(account: AccountScope<AccountMark>): boolean {
-    return this.mounted && this.deps.app.phase === AppPhase.authenticated && account.current;
+  /** The bubble is still shown, signed in, for the attachment `mark` started with, and its account stands. */
+  private live(mark: StepMark): boolean {
+    return this.mounted && this.deps.app.phase === AppPhase.authenticated && mark.generation === this.generation && !mark.account.ended;
   }
 
   /** The view was given (possibly) another attachment: a new one resets everything and drops the old file. */
@@ -188,18 +176,18 @@ export class VoiceAttachmentBubbleState extends Observable {
     this.notifyListeners();
   }
 
-  async loadAudioData(mark: AccountScope<AccountMark>): Promise<Uint8Array> {
+  async loadAudioData(mark: StepMark): Promise<Uint8Array> {
     const cached = this.cached;
-    if (cached && cached.token === this.deps.app.authChangeToken && cached.origin === this.origin) return cached.bytes;
+    if (cached && cached.account === mark.account && !cached.account.ended) return cached.bytes;
     if (!this.attachment.available) throw new StateError(NOT_LOADED_TEXT);
     const bytes = await this.deps.app.downloadTranscriptionAudio(this.attachment, this.messageId);
     if (!this.live(mark)) throw new GatewayException(SIGNED_OUT_TEXT);
     if (bytes.length === 0) throw new StateError(EMPTY_VOICE_TEXT);
-    this.cached = { bytes, token: this.deps.app.authChangeToken, origin: this.origin };
+    this.cached = { bytes, account: mark.account };
     return bytes;
   }
 
-  async preparePlayer(bytes: Uint8Array, mark: AccountScope<AccountMark>): Promise<boolean> {
+  async preparePlayer(bytes: Uint8Array, mark: StepMark): Promise<boolean> {
     if (!this.live(mark)) return false;
     if (this.prepared) return true;
     const files = this.deps.files;
@@ -230,7 +218,7 @@ export class VoiceAttachmentBubbleState extends Observable {
   /** The bubble's tap: plays, pauses, or plays a finished recording again from the start. */
   async togglePlayback(): Promise<void> {
     if (this.loading || !this.attachment.available) return;
-    const mark = this.accountNow();
+    const mark = this.markNow();
     this.set(() => {
       this.loading = true;
       this.playbackFailed = false;
@@ -290,7 +278,7 @@ export class VoiceAttachmentBubbleState extends Observable {
 
   async startTranscription(): Promise<void> {
     if (this.transcriptState === VoiceTranscriptState.loading) return;
-    const mark = this.accountNow();
+    const mark = this.markNow();
     this.set(() => {
       this.transcriptState = VoiceTranscriptState.loading;
       this.transcriptVisible = true;

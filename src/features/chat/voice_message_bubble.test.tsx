@@ -173,6 +173,18 @@ describe('a voice bubble', () => {
     expect(await files.stat(path)).toBeUndefined();
   });
 
+  it('a download answered after its account left plays nothing and says nothing', async () => {
+    const { app, state, audio, snacks } = await setUp();
+    let answer!: (bytes: Uint8Array) => void;
+    jest.spyOn(app, 'downloadTranscriptionAudio').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const playing = state.togglePlayback();
+    await app.resetAccountState();
+    answer(Uint8Array.from([0x4f, 0x67, 0x67, 0x53, 1, 2, 3]));
+    await playing;
+    expect([audio.players.flatMap((p) => p.files).length, state.playing, state.playbackFailed, state.filePath]).toEqual([0, false, false, undefined]);
+    expect(snacks).toEqual([]);
+  });
+
   it('an unavailable recording ignores taps; a failed download marks the bubble and says why', async () => {
     const { state, messageId, attachment, snacks } = await setUp();
     state.update(

@@ -145,9 +145,9 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
   const free = () => !flags.current.busy && !flags.current.confirming && !flags.current.editing;
 
   const agent = controller.agents.find((entry) => entry.id === opened.id) ?? opened;
-  const isCurrent = !account.ended;
+  const standing = !account.ended;
   const isActive = quorvelStatus(agent.status) === QuorvelStatus.active;
-  const canManage = isCurrent && (agent.canManage || controller.session?.hasScope('admin') === true);
+  const canManage = standing && (agent.canManage || controller.session?.hasScope('admin') === true);
   const deletable = controller.canDeleteAgent(agent);
   const history = agentHistory(agent, controller.agentChatSessions);
   const { busy, confirming, deleting, editing } = shownFlags;
@@ -270,7 +270,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
                     testID="agent-new-conversation"
                     icon={quorvelIcons.messageCircle}
                     label="新会话"
-                    enabled={isCurrent && actionsFree && agent.canChat}
+                    enabled={standing && actionsFree && agent.canChat}
                     onPress={() => void startConversation()}
                   />
                 ) : null,
@@ -320,7 +320,7 @@ function AgentDetailContent({ opened }: { opened: AgentContact }): React.JSX.Ele
               {message}
             </Text>
           ) : null}
-          {!isCurrent ? <QuorvelText testID="agent-account-notice" text={ACCOUNT_NOTICE} role="bodyMedium" tone="muted" style={styles.message} /> : null}
+          {!standing ? <QuorvelText testID="agent-account-notice" text={ACCOUNT_NOTICE} role="bodyMedium" tone="muted" style={styles.message} /> : null}
         </ScrollView>
       </QuorvelAdaptiveBody>
     </View>
@@ -382,8 +382,8 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
   };
   const routeCurrent = () => _agentRouteIsCurrent(navigation as RouteFocus);
   const allowed = () => current() && routeCurrent() && (agent !== undefined || controller.canCreateAgent);
-  const isCurrent = !account.ended;
-  const enabled = !saving && isCurrent && focused && (agent !== undefined || controller.canCreateAgent);
+  const standing = !account.ended;
+  const enabled = !saving && standing && focused && (agent !== undefined || controller.canCreateAgent);
 
   const close = (created?: AgentContact) => {
     request.created = created;
@@ -469,7 +469,7 @@ export const _AgentEditorPage = function AgentEditorPage({ request }: { request:
                   {message}
                 </Text>
               ) : null}
-              {!isCurrent ? (
+              {!standing ? (
                 <QuorvelText testID="agent-editor-account-notice" text={ACCOUNT_NOTICE} role="bodyMedium" tone="muted" style={styles.editorMessage} />
               ) : null}
             </ScrollView>

@@ -82,7 +82,7 @@ function useCreateAgent(): (navigation: ExpertCenterNavigation) => Promise<void>
     async (navigation: ExpertCenterNavigation) => {
       const held = latest.current;
       if (running.current || !held.canCreateAgent || !_agentRouteIsCurrent(navigation)) return;
-      const scope = held.agentManagementScope;
+      const account = held.account;
       running.current = true;
       try {
         const created = await openAgentEditor(navigation, undefined);
@@ -90,7 +90,7 @@ function useCreateAgent(): (navigation: ExpertCenterNavigation) => Promise<void>
           mounted.current &&
           created !== undefined &&
           _agentRouteIsCurrent(navigation) &&
-          held.agentManagementScope.equals(scope) &&
+          !account.ended &&
           latest.current === held
         ) {
           await pushAndWait(navigation, 'AgentDetail', recordRouteParams(created.id, created), (params) => opensRecord(params, created));

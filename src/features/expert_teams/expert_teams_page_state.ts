@@ -10,14 +10,14 @@
 import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { userFacingMessage } from '../../core/network/connection_error';
+import type { AccountSession } from '../../core/state/account_session';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
-import { accountScope, sameParts } from '../../shared/account_scope';
 import { Observable } from '../../shared/observable';
 import { eligibleAgents, ExpertTeams, type ExpertTeam } from './expert_team_service';
 import type { TeamEditorRequest, TeamPageRequest } from './expert_team_route_requests';
 
 /** What the page reads of the application. */
-export type ExpertTeamsApp = Pick<AppController, 'session' | 'rpc' | 'phase' | 'agents'>;
+export type ExpertTeamsApp = Pick<AppController, 'account' | 'session' | 'rpc' | 'phase' | 'agents'>;
 
 /** What the page's view does for the state: ask, open pages and wait for them. */
 export interface ExpertTeamsPageHost {
@@ -58,6 +58,7 @@ export class ExpertTeamsPageState extends Observable {
   private app: ExpertTeamsApp | undefined = undefined;
   private key: string | undefined = undefined;
   private serviceRpc: ExpertTeamsApp['rpc'] = undefined;
+  private serviceAccount: AccountSession | undefined = undefined;
   private guard: () => boolean = () => false;
   private host: ExpertTeamsPageHost | undefined = undefined;
 
@@ -86,13 +87,15 @@ export class ExpertTeamsPageState extends Observable {
   /** Called on first use and after every change notice of the controller. */
   sync(app: ExpertTeamsApp): void {
     const key = tenantUserKey(app);
-    if (this.app === app && app.rpc === this.serviceRpc && this.key === key) return;
+    const account = app.account;
+    if (this.app === app && this.serviceAccount === account && app.rpc === this.serviceRpc && this.key === key) return;
     this.app = app;
     this.key = key;
+    this.serviceAccount = account;
     const rpc = app.rpc;
     if (rpc) {
-      const account = accountScope(() => [app.rpc, app.session?.userId, tenantOf(app)], sameParts);
-      this.guard = () => this.shown && account.current && app.phase === AppPhase.authenticated;
+      // The service works for the account it was made under; its answers count while that account stands.
+      this.guard = () => this.shown && !account.ended && app.phase === AppPhase.authenticated;
       this.service = new ExpertTeams(rpc, this.guard);
       this.serviceRpc = rpc;
     } else {

@@ -51,16 +51,16 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
     generation.current += 1;
     const mine = generation.current;
     if (!cloudReachable(controller)) return;
-    const isCurrent = () => mounted.current && !account.ended && generation.current === mine;
+    const wanted = () => mounted.current && !account.ended && generation.current === mine;
     setLoading(true);
     setError(undefined);
     try {
-      const result = await controller.listExpertCatalog(kind, isCurrent);
-      if (isCurrent()) setEntries(result);
+      const result = await controller.listExpertCatalog(kind, wanted);
+      if (wanted()) setEntries(result);
     } catch (failure) {
-      if (isCurrent()) setError(userFacingMessage(failure));
+      if (wanted()) setError(userFacingMessage(failure));
     } finally {
-      if (isCurrent()) setLoading(false);
+      if (wanted()) setLoading(false);
     }
   };
 

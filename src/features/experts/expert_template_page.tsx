@@ -102,7 +102,7 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
     }
   };
 
-  const isCurrent = !account.ended;
+  const standing = !account.ended;
   const errorText = error === undefined ? undefined : 'key' in error ? expertText(language, error.key) : tr(error.message);
   const canCreate = !creating && controller.canCreateAgent;
   // The one reason the button stays dimmed outside a creation: the account may not create agents.
@@ -114,10 +114,10 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
       <QuorvelAppBar plainTitle title={expertText(language, 'detail')} onBack={() => navigation.goBack()} />
       <QuorvelAdaptiveBody maxWidth={760}>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          {!isCurrent ? <_Notice testID="template-notice" text={expertText(language, 'unavailable')} /> : null}
-          {isCurrent && loading ? <ThinProgressBar testID="template-loading" /> : null}
-          {isCurrent && errorText !== undefined ? <_Notice testID="template-notice" text={errorText} onRetry={detail ? undefined : () => void load()} /> : null}
-          {isCurrent && detail ? (
+          {!standing ? <_Notice testID="template-notice" text={expertText(language, 'unavailable')} /> : null}
+          {standing && loading ? <ThinProgressBar testID="template-loading" /> : null}
+          {standing && errorText !== undefined ? <_Notice testID="template-notice" text={errorText} onRetry={detail ? undefined : () => void load()} /> : null}
+          {standing && detail ? (
             <View style={styles.form}>
               <Text testID="template-name" accessibilityRole="header" style={[theme.text.headlineSmall, { color: theme.colors.onSurface }]}>
                 {detail.displayName(language)}

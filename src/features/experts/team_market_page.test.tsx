@@ -34,9 +34,15 @@ const changes: [string, boolean, Partial<ConstructorParameters<typeof AuthSessio
   ['a new generation of the account', false, { accountGeneration: 2 }],
 ];
 
-function changeAccount(controller: AppController, fields: Partial<ConstructorParameters<typeof AuthSession>[0]>, answer: (path: string) => JsonMap) {
+async function changeAccount(
+  controller: AppController,
+  kept: boolean,
+  fields: Partial<ConstructorParameters<typeof AuthSession>[0]>,
+  answer: (path: string) => JsonMap,
+) {
   const session = new AuthSession({ ...testSession, ...fields });
   const next = client(controller, session, answer);
+  if (!kept) await act(() => controller.resetAccountState());
   act(() => {
     controller.session = session;
     controller.api = next.api;
@@ -52,7 +58,7 @@ describe('team market across an account change', () => {
     controller.api = first.api;
     renderContacts(controller, ExpertTeamMarketPage);
     expect(await screen.findByTestId('team-market-team-a')).toBeTruthy();
-    const next = changeAccount(controller, fields, marketReply);
+    const next = await changeAccount(controller, kept, fields, marketReply);
     if (kept) {
       expect(screen.getByTestId('team-market-team-a')).toBeTruthy();
       expect(next.paths).toEqual([]);
@@ -74,7 +80,7 @@ describe('team template across an account change', () => {
       return <_TeamTemplatePage templateId="team-a" accountKey="tenant-1:user-1" api={first.api} controller={controller} />;
     });
     expect(await screen.findByTestId('team-template-name')).toHaveTextContent('周报小组');
-    const next = changeAccount(controller, fields, (path) => (path.endsWith('/create') ? json({ teamId: 'team-1' }) : templateReply()));
+    const next = await changeAccount(controller, kept, fields, (path) => (path.endsWith('/create') ? json({ teamId: 'team-1' }) : templateReply()));
     if (kept) {
       expect(screen.getByTestId('team-template-name')).toHaveTextContent('周报小组');
       fireEvent.changeText(screen.getByTestId('team-market-model'), 'model-x');

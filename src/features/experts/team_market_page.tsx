@@ -2,8 +2,8 @@
  * `ExpertTeamMarketPage`: the gateway's expert-team templates, page by page,
  * with a search the gateway runs when the user submits it. Every load raises
  * a generation, and a reply is applied only while the page is shown, the
- * load is the newest and the account is the one it began with; another
- * account starts again on page 1. A token refresh of the same account keeps
+ * load is the newest and the account it began under stands; another account
+ * starts again on page 1. A token refresh of the same account keeps
  * the page: only its new client takes the later loads.
  */
 import { useNavigation } from '@react-navigation/native';
@@ -12,9 +12,9 @@ import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { QuorvelTextAction, QuorvelAdaptiveBody, QuorvelAppBar, QuorvelAvatar, quorvelIcons, useQuorvelTheme } from '../../ui/design';
 import type { JsonMap } from '../../shared/json_value';
-import { AppPhase, accountReadMark, type AppController } from '../../core/state/app_controller_index';
-import { useAppController } from '../../core/state/app_scope';
-import { accountScopeSince, sameParts } from '../../shared/account_scope';
+import type { AccountSession } from '../../core/state/account_session';
+import { AppPhase } from '../../core/state/app_controller_index';
+import { useAccount, useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../shared/use_mounted';
 import { ExpertBrowseCard, ExpertBrowseGrid, _Notice, _Search } from '../../widgets/expert_browse_widgets';
 import { CentredSpinner } from '../../widgets/list_pieces';
@@ -22,24 +22,20 @@ import type { ExpertCenterNavigation } from './expert_center_routes';
 import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 import { FIRST_PAGE_SIZE, fetchMarketPage, marketAccountKey, marketLabel, marketPager, readMarketPage } from './team_market_model';
 
+/** The account the page lists for, and whether the market could be reached when it began. */
 interface Held {
-  readonly controller: AppController;
-  /** The account's `accountReadMark` and whether it had a client. */
-  readonly mark: readonly unknown[];
+  readonly account: AccountSession;
+  readonly reachable: boolean;
   readonly accountKey: string;
-}
-
-function heldOf(controller: AppController): Held {
-  return { controller, mark: [...accountReadMark(controller), controller.api !== undefined], accountKey: marketAccountKey(controller.session) };
 }
 
 export function ExpertTeamMarketPage(): React.JSX.Element {
   const controller = useAppController();
+  const accountNow = useAccount();
   const navigation = useNavigation<ExpertCenterNavigation>();
   const theme = useQuorvelTheme();
   const language = useExpertLanguage();
   const mounted = useMountedRef();
-  const latest = useRef(controller);
   const held = useRef<Held | undefined>(undefined);
   const generation = useRef(0);
   const paging = useRef({ page: 1, pageSize: FIRST_PAGE_SIZE, search: '' });
@@ -51,13 +47,12 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
   const [failed, setFailed] = useState(false);
 
   const load = async () => {
-    const h = held.current;
-    const c = latest.current.api;
-    if (!h || !c || h.controller.phase !== AppPhase.authenticated) return;
+    const account = held.current?.account;
+    const c = account?.api;
+    if (!account || !c || !held.current?.reachable) return;
     generation.current += 1;
     const g = generation.current;
-    const account = accountScopeSince(h.mark, () => heldOf(latest.current).mark, sameParts);
-    const current = () => mounted.current && generation.current === g && account.current;
+    const current = () => mounted.current && generation.current === g && !account.ended;
     setLoading(true);
     setFailed(false);
     setItems([]);
@@ -77,17 +72,14 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
     }
   };
 
-  useEffect(() => {
-    latest.current = controller;
-  });
+  const reachable = controller.phase === AppPhase.authenticated && accountNow.api !== undefined;
 
-  // After every change notice: another controller or account starts on page 1; the page size and search stay.
+  // Another account, or the market becoming reachable or not, starts on page 1; the page size and search stay.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => {
-    const now = heldOf(controller);
     const was = held.current;
-    if (was && was.controller === now.controller && sameParts(was.mark, now.mark)) return;
-    held.current = now;
+    if (was && was.account === accountNow && was.reachable === reachable) return;
+    held.current = { account: accountNow, reachable, accountKey: marketAccountKey(accountNow.session) };
     generation.current += 1;
     paging.current = { ...paging.current, page: 1 };
     setItems([]);
@@ -95,7 +87,7 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
     setTotal(0);
     setFailed(false);
     setLoading(false);
-    if (controller.phase === AppPhase.authenticated && controller.api) void load();
+    if (reachable) void load();
   });
 
   const goTo = (next: number) => {
@@ -112,12 +104,11 @@ export function ExpertTeamMarketPage(): React.JSX.Element {
 
   const openTemplate = (item: JsonMap) => {
     const h = held.current;
-    const api = controller.api;
-    if (!h || !api) return;
+    const api = h?.account.api;
+    if (!h || !api || h.account.ended) return;
     navigation.push('ExpertTeamTemplate', { templateId: item.get('id') as string, accountKey: h.accountKey, api });
   };
 
-  const reachable = controller.phase === AppPhase.authenticated && controller.api !== undefined;
   const pager = marketPager(page, pageSize, total, loading);
   let body: React.JSX.Element | null = null;
   if (!reachable) body = <_Notice testID="team-market-notice" text={expertText(language, 'unavailable')} />;

@@ -3,8 +3,8 @@
  * members, and the creation of a team from it under a team name and a model
  * identifier. A create that fails without a clear refusal is sent again as
  * the same request (same request id, name and model); only a 400 or 422
- * starts a new one. The page belongs to the account and gateway client it
- * was opened with and shows only "unavailable" once either changes.
+ * starts a new one. The page belongs to the market account it was opened
+ * for and shows only "unavailable" once that account has left.
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
@@ -14,9 +14,9 @@ import { QuorvelButton, QuorvelAdaptiveBody, QuorvelAppBar, quorvelIcons, Quorve
 import type { JsonMap } from '../../shared/json_value';
 import { integerValue, objectValue } from '../../core/models/record_helpers';
 import type { GatewayApi } from '../../core/network/gateway_api';
-import { AppPhase, accountMark, type AppController } from '../../core/state/app_controller_index';
+import type { AccountSession } from '../../core/state/account_session';
+import type { AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
 import { useMountedRef } from '../../shared/use_mounted';
 import { _Notice } from '../../widgets/expert_browse_widgets';
 import { CentredSpinner } from '../../widgets/list_pieces';
@@ -25,21 +25,12 @@ import { expertText, useExpertLanguage } from '../../widgets/expert_texts';
 import { createFromTemplate, marketAccountKey, marketLabel, readTeamTemplate, TeamCreation, templatePath } from './team_market_model';
 
 /**
- * The scope of the signed-in market account the page was opened for: the
- * account of the client it was opened with and its account key. A token
- * refresh of that account keeps it; the page's requests then go through the
- * controller's new client.
+ * Whether `account` still stands and is the market account `accountKey`
+ * names. A token refresh keeps it; the page's requests then go through the
+ * account's new client.
  */
-function templateAccount(controller: AppController, api: GatewayApi, accountKey: string): AccountScope<readonly unknown[]> {
-  return accountScopeSince<readonly unknown[]>(
-    [...accountMark({ gatewayOrigin: api.origin, session: api.session }), AppPhase.authenticated, accountKey],
-    () => [...accountMark(controller), controller.phase, marketAccountKey(controller.session)],
-    sameParts,
-  );
-}
-
-export function templateCurrent(controller: AppController, api: GatewayApi, accountKey: string): boolean {
-  return templateAccount(controller, api, accountKey).current;
+function marketAccountStands(account: AccountSession, accountKey: string): boolean {
+  return !account.ended && marketAccountKey(account.session) === accountKey;
 }
 
 export function TeamTemplateRoute(): React.JSX.Element {
@@ -72,15 +63,15 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
   const creatingNow = useRef(false);
   const [, redraw] = useState(0);
 
-  const account = templateAccount(controller, api, accountKey);
-  const current = () => mounted.current && account.current;
+  const [account] = useState(() => controller.account);
+  const current = () => mounted.current && marketAccountStands(account, accountKey);
 
   const load = async () => {
     if (!current()) return;
     setLoading(true);
     setFailed(false);
     try {
-      const reply = readTeamTemplate(await (controller.api ?? api).requestJson(templatePath(templateId)), templateId);
+      const reply = readTeamTemplate(await (account.api ?? api).requestJson(templatePath(templateId)), templateId);
       if (current()) {
         setTemplate(reply);
         setName(marketLabel(reply, 'name', language));
@@ -92,14 +83,15 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
     }
   };
 
-  // Follows the controller: once the account changes the template is dropped.
+  // Once the account leaves the template is dropped.
   useEffect(
     () =>
-      controller.addListener(() => {
-        if (mounted.current && !templateCurrent(controller, api, accountKey)) setTemplate(undefined);
+      account.onEnd(() => {
+        if (!mounted.current) return;
+        setTemplate(undefined);
         redraw((n) => n + 1);
       }),
-    [controller, api, accountKey, mounted],
+    [account, mounted],
   );
 
   const started = useRef(false);
@@ -121,7 +113,7 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
     setCreating(true);
     setCreateFailed(false);
     try {
-      await createFromTemplate(controller.api ?? api, templateId, integerValue(template.get('revision'))!, request);
+      await createFromTemplate(account.api ?? api, templateId, integerValue(template.get('revision'))!, request);
       if (current()) setCreated(true);
     } catch (failure) {
       if (current()) {
@@ -135,10 +127,10 @@ export const _TeamTemplatePage = function TeamTemplatePage(props: {
     }
   };
 
-  const isCurrent = templateCurrent(controller, api, accountKey);
+  const standing = marketAccountStands(account, accountKey);
   const muted = theme.colors.onSurfaceVariant;
   let body: React.JSX.Element | null;
-  if (!isCurrent) body = <_Notice testID="team-template-notice" text={expertText(language, 'unavailable')} />;
+  if (!standing) body = <_Notice testID="team-template-notice" text={expertText(language, 'unavailable')} />;
   else if (loading) body = <CentredSpinner testID="team-template-loading" />;
   else if (failed) body = <_Notice testID="team-template-notice" text={expertText(language, 'teamError')} onRetry={() => void load()} />;
   else if (template) {

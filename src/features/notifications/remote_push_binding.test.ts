@@ -170,6 +170,7 @@ describe('RemotePushBinding against the development gateway', () => {
     pushState(gateway).registerDelayMs = 1_000;
     await notifications.setEnabled(true);
     await until(() => requests().includes('PUT:true'), 'the registering PUT');
+    if (!stays) await controller.resetAccountState();
     controller.session = next(session);
     await settle();
     expect(requests()).toEqual(stays ? ['GET', 'PUT:true'] : ['GET', 'PUT:true', 'PUT:false']);

@@ -14,9 +14,9 @@
 import type { GatewayApi } from '../../core/network/gateway_api';
 import type { AuthSession } from '../../core/models/auth_session';
 import { isJsonMap, jsonNumberValue, type JsonMap } from '../../shared/json_value';
-import { AppPhase, accountMark, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
+import type { AccountSession } from '../../core/state/account_session';
+import { AppPhase, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import type { TaskNotificationControllerPort } from '../../core/state/feature_ports';
-import { accountScopeSince, sameParts } from '../../shared/account_scope';
 import { logFailure } from '../../shared/logger';
 import { defaultPushMessaging } from '../../platform/default_push_messaging';
 import { FirebasePushPort, type RemotePushPort, type RemoteTaskMessage } from './remote_push_port';
@@ -142,7 +142,8 @@ export class RemotePushBinding {
     this.installationId = await notifications.installationId(this.installationId);
 
     const app = this.app;
-    const session = app.phase === AppPhase.authenticated ? app.session : undefined;
+    const account = app.account;
+    const session = app.phase === AppPhase.authenticated ? account.session : undefined;
     let accountKey: string | null = null;
     let scope: string | null = null;
     if (session?.userId) {
@@ -160,7 +161,7 @@ export class RemotePushBinding {
     const granted = notifications.permissionGranted;
     const wanted = accountKey !== null && session !== undefined && scope === notifications.scope && enabled && granted;
     if (wanted && accountKey !== null && session) {
-      await this._register(session, accountKey, scope, enabled, granted);
+      await this._register(account, session, accountKey, scope, enabled, granted);
       return;
     }
     if (accountKey !== null && accountKey !== this.revokedAccountKey) {
@@ -173,17 +174,23 @@ export class RemotePushBinding {
     notifications.setRemoteStatus(pushStatus.off);
   }
 
-  private async _register(session: AuthSession, accountKey: string, scope: string | null, enabled: boolean, granted: boolean): Promise<void> {
+  private async _register(
+    account: AccountSession,
+    session: AuthSession,
+    accountKey: string,
+    scope: string | null,
+    enabled: boolean,
+    granted: boolean,
+  ): Promise<void> {
     const notifications = this.notifications;
     const app = this.app;
     const port = this.port;
     this.revokedAccountKey = null;
     let api = this._api(session);
-    // A token refresh of the same account meanwhile keeps the registration.
-    const account = accountScopeSince(accountMark({ gatewayOrigin: app.gatewayOrigin, session }), () => accountMark(app), sameParts);
+    // The registration belongs to `account`: a token refresh meanwhile keeps it, its end drops it.
     const current = () =>
       !this.disposed &&
-      account.current &&
+      !account.ended &&
       app.phase === AppPhase.authenticated &&
       notifications.scope === scope &&
       notifications.enabled === enabled &&
@@ -204,7 +211,7 @@ export class RemotePushBinding {
       const registration = `${accountKey}|${token}`;
       if (registration !== this.registration) {
         // The registering request goes with the current session's token.
-        const held = app.session;
+        const held = account.session;
         if (held && held !== session) {
           api.close();
           api = this._api(held);
@@ -227,7 +234,7 @@ export class RemotePushBinding {
         this.registration = registration;
       }
       this.keptApi?.close();
-      this.keptApi = this._api(app.session ?? session);
+      this.keptApi = this._api(account.session ?? session);
       notifications.setRemoteStatus(pushStatus.connected, { ownsDelivery: true });
     } finally {
       api.close();

@@ -13,8 +13,8 @@ import type { JsonMap } from '../../shared/json_value';
 import type { SessionSummary } from '../../core/models/session_records';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
 import type { RpcEventSubscription } from '../../core/network/gateway_rpc';
-import { AppPhase, sessionTenantId, type AppController, type AuthChangeToken } from '../../core/state/app_controller_index';
-import { accountScopeSince, sameParts } from '../../shared/account_scope';
+import type { AccountSession } from '../../core/state/account_session';
+import { AppPhase, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
 import { logFailure } from '../../shared/logger';
 import { defaultLiveActivityPort, TaskLiveActivityUpdate, type LiveActivityPort } from './live_activity_port';
 import { TaskCompletion } from './task_notification_link';
@@ -25,7 +25,8 @@ export const taskCompletedTitle = '任务已完成';
 export class TaskNotificationBinding {
   readonly livePort: LiveActivityPort;
   rpc: AuthenticatedGatewayRpc | null = null;
-  authToken: AuthChangeToken | null = null;
+  /** The account the events are heard for; its end stops what they started. */
+  account: AccountSession | null = null;
   subscription: RpcEventSubscription | null = null;
   disposed = false;
   readonly endedRuns = new Set<string>();
@@ -60,23 +61,23 @@ export class TaskNotificationBinding {
     if (this.disposed) return;
     const app = this.app;
     const notifications = app.taskNotificationController;
-    const wanted = app.phase === AppPhase.authenticated ? (app.rpc ?? null) : null;
-    const session = app.session;
+    const account = app.account;
+    const wanted = app.phase === AppPhase.authenticated ? (account.rpc ?? null) : null;
+    const session = account.session;
     const scope = wanted && session?.userId ? TaskNotificationController.accountScope(app.gatewayOrigin, session.userId, sessionTenantId(session) ?? '') : null;
     void notifications.bind(scope).catch((error: unknown) => logFailure('TaskNotificationBinding', 'bind', error));
-    const token = app.authChangeToken;
-    if (wanted === this.rpc && token === this.authToken) return;
-    if (this.rpc !== null || this.authToken !== null) {
+    if (wanted === this.rpc && account === this.account) return;
+    if (this.rpc !== null || this.account !== null) {
       this.endAll();
       this.endedRuns.clear();
     }
     this.subscription?.cancel();
     this.subscription = null;
     this.rpc = wanted;
-    this.authToken = token;
+    this.account = account;
     if (!wanted || scope === null) return;
-    const account = accountScopeSince<readonly unknown[]>([wanted, token], () => [app.rpc, app.authChangeToken], sameParts);
-    const check = () => !this.disposed && app.phase === AppPhase.authenticated && account.current && notifications.scope === scope;
+    // Events count while their account stands and the binding still listens on this channel.
+    const check = () => !this.disposed && app.phase === AppPhase.authenticated && !account.ended && this.rpc === wanted && notifications.scope === scope;
     this.subscription = wanted.events.listen((frame) => {
       if (!check()) return;
       void this._event(frame, scope, check).catch((error: unknown) => logFailure('TaskNotificationBinding', 'event', error));

@@ -88,6 +88,7 @@ describe('PersonalProfilePage name', () => {
     fireEvent.changeText(screen.getByTestId('personal-profile-name'), 'Lan Anh');
     fireEvent.press(screen.getByTestId('personal-profile-save'));
     expect(screen.getByTestId('personal-profile-save')).toHaveTextContent(personalProfileTexts.saving);
+    await act(() => controller.resetAccountState());
     controller.session = new AuthSession({ ...testSession, userId: 'user-2' });
     await act(async () => answer.resolve());
     expect(snackBar()).toBeNull();
@@ -159,7 +160,7 @@ describe('PersonalProfilePage picture', () => {
       memoryPictures(() => pick.promise),
     );
     fireEvent.press(screen.getByTestId('personal-profile-avatar-row'));
-    controller.authChangeToken = {};
+    await act(() => controller.resetAccountState());
     await act(async () => pick.resolve(picture('a.png', encodeAvatarPng(rgba(2, 2)))));
     expect(upload).not.toHaveBeenCalled();
     expect(snackBar()).toBeNull();

@@ -28,7 +28,7 @@ import {
 import type { RootStackNavigation } from '../../widgets/navigation';
 import { jsonString } from '../../core/models/json_readers';
 import { userFacingMessage } from '../../core/network/connection_error';
-import { AppPhase, sessionTenantId, type AppController } from '../../core/state/app_controller_index';
+import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
 import { logFailure } from '../../shared/logger';
 import { useMountedRef } from '../../shared/use_mounted';
@@ -38,7 +38,6 @@ import { avatarUploadName, prepareAvatarPng } from './avatar_prepare';
 import { avatarRequestHeaders, canSaveName, DISPLAY_NAME_MAX_LENGTH, gatewayAvatarUrl, profileRecord } from './profile_identity';
 import { cachedAvatarRenderer } from '../../widgets/cached_avatar_renderer';
 import { QuorvelSpinner } from '../../ui/design/spinner';
-import { accountScope, sameParts } from '../../shared/account_scope';
 
 export const personalProfileTexts = {
   title: '个人资料',
@@ -55,18 +54,13 @@ export const personalProfileTexts = {
 } as const;
 
 /**
- * Captures the account as an operation starts; the check answers true only
- * while the page is shown and the controller still holds that account: the
- * same authentication change, signed in, the same user, tenant and account
- * generation, and a client on the same origin.
+ * Takes the account an operation starts under; the check answers true only
+ * while the page is shown, that account stands and is signed in.
  */
 export function profileAccountGuard(controller: AppController, shown: () => boolean): () => boolean {
-  const session = controller.session;
-  const account = accountScope<readonly unknown[]>(() => {
-    const current = controller.session;
-    return [controller.authChangeToken, current?.userId, sessionTenantId(current), current?.accountGeneration, controller.api?.origin];
-  }, sameParts);
-  return () => shown() && session !== undefined && account.current && controller.phase === AppPhase.authenticated && controller.session !== undefined;
+  const account = controller.account;
+  const began = account.session !== undefined;
+  return () => shown() && began && !account.ended && controller.phase === AppPhase.authenticated && account.session !== undefined;
 }
 
 export interface PersonalProfilePageProps {

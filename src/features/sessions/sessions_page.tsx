@@ -32,8 +32,8 @@ import { ChatTarget } from '../../core/models/chat_target';
 import type { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
 import { AppPhase, type AppController } from '../../core/state/app_controller';
-import { agentManagementAccount, type AgentManagementScope } from '../../core/state/app_controller_contacts';
-import { useAppController, useAppControllerOnce, useControllerSelector } from '../../core/state/app_scope';
+import type { AccountSession } from '../../core/state/account_session';
+import { useAccount, useAppController, useAppControllerOnce, useControllerSelector } from '../../core/state/app_scope';
 import { logFailure } from '../../shared/logger';
 import { useMountedRef } from '../../shared/use_mounted';
 import { useSnackBar } from '../../ui/design/snack_bar';
@@ -236,33 +236,26 @@ interface TaskEntryPoints {
   createTask(): Promise<void>;
 }
 
-/** The account that the remembered task target belongs to, as a selection. */
-function selectScope(c: AppController): readonly unknown[] {
-  const scope = c.agentManagementScope;
-  return [scope.authenticated, scope.gatewayOrigin, scope.authChangeToken, scope.tenantId, scope.userId];
-}
-
 /** The page's two task entry points: "连接电脑" opens the work panel, "新建任务" creates a task on the remembered target. */
 function useTaskEntryPoints(navigation: SessionsNavigation): TaskEntryPoints {
   const controller = useAppControllerOnce();
-  useControllerSelector(selectScope);
+  const accountNow = useAccount();
   const tr = useQuorvelTr();
   const shown = useMountedRef();
-  const scopeNow = controller.agentManagementScope;
-  const [remembered, setRemembered] = useState<{ scope: AgentManagementScope; target: ConversationExecutionTarget | undefined }>({
-    scope: scopeNow,
+  const [remembered, setRemembered] = useState<{ account: AccountSession; target: ConversationExecutionTarget | undefined }>({
+    account: accountNow,
     target: undefined,
   });
-  // A changed account forgets the target at once.
-  if (!remembered.scope.equals(scopeNow)) setRemembered({ scope: scopeNow, target: undefined });
-  const target = remembered.scope.equals(scopeNow) ? remembered.target : undefined;
+  // Another account forgets the target at once.
+  if (remembered.account !== accountNow) setRemembered({ account: accountNow, target: undefined });
+  const target = remembered.account === accountNow ? remembered.target : undefined;
   const creatingRef = useRef(false);
   const [creating, setCreating] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
   const snack = useSnackBar('sessions-snack-bar');
 
   const remember = useCallback(
-    (chosen: ConversationExecutionTarget) => setRemembered({ scope: controller.agentManagementScope, target: chosen }),
+    (chosen: ConversationExecutionTarget) => setRemembered({ account: controller.account, target: chosen }),
     [controller],
   );
   const openPanel = useCallback(() => setPanelOpen(true), []);
@@ -277,8 +270,8 @@ function useTaskEntryPoints(navigation: SessionsNavigation): TaskEntryPoints {
 
   const createTask = async () => {
     if (creatingRef.current) return;
-    const account = agentManagementAccount(controller);
-    const same = () => shown.current && account.current;
+    const account = controller.account;
+    const same = () => shown.current && !account.ended;
     creatingRef.current = true;
     setCreating(true);
     try {

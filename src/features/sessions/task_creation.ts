@@ -12,7 +12,6 @@ import type { ConversationSummary } from '../../core/models/conversation_summary
 import type { DesktopDevice } from '../../core/models/device_records';
 import { userFacingMessage } from '../../core/network/connection_error';
 import type { AppController } from '../../core/state/app_controller';
-import { agentManagementAccount } from '../../core/state/app_controller_contacts';
 import { StateError } from '../../shared/errors';
 import { markUnusedTaskConversation } from './unused_task_conversations';
 
@@ -35,10 +34,7 @@ export function taskCreationErrorText(failure: unknown, tr: (source: string) => 
 /** What task creation reads and calls of the application. */
 export type TaskCreationApp = Pick<
   AppController,
-  | 'api'
-  | 'rpc'
-  | 'session'
-  | 'agentManagementScope'
+  | 'account'
   | 'desktopDevices'
   | 'desktopDevicesError'
   | 'loadTaskAgents'
@@ -120,21 +116,20 @@ export async function createTaskConversation(
   onTargetSelected?: (target: ConversationExecutionTarget) => void,
 ): Promise<ConversationSummary | undefined> {
   const refuse = (text: string) => new TaskCreationRefusal(screen.tr(text));
-  const account = agentManagementAccount(app);
-  const current = () => screen.isShown() && account.current;
-  if (!app.api || !app.rpc) throw refuse(notConnectedRefusal);
+  const account = app.account;
+  const wanted = () => screen.isShown() && !account.ended;
+  if (!account.api || !account.rpc) throw refuse(notConnectedRefusal);
 
-  const rpc = app.rpc;
   const cloud = target?.kind === 'cloud';
   const [agents] = await Promise.all([app.loadTaskAgents(), cloud ? Promise.resolve() : app.refreshDesktopDevices()]);
-  if (!current()) return undefined;
-  if (app.rpc !== rpc || (!cloud && app.desktopDevicesError !== undefined)) throw refuse(unverifiedRefusal);
+  if (!wanted()) return undefined;
+  if (!cloud && account.desktopDevicesError !== undefined) throw refuse(unverifiedRefusal);
 
   const chosen = target ?? defaultTaskTarget(app.desktopDevices);
   if (!chosen) return undefined;
   onTargetSelected?.(chosen);
 
-  const userId = app.session?.userId;
+  const userId = account.session?.userId;
   let agent = firstTaskAgent(agents, userId);
   if (!agent) throw refuse(noAgentRefusal);
   if (chosen.kind === 'localComputer') {
@@ -145,7 +140,7 @@ export async function createTaskConversation(
   }
 
   const conversation = await app.createConversation('', 'agent_direct', { agentIds: [agent.id], executionTarget: chosen });
-  if (!current()) return undefined;
+  if (!wanted()) return undefined;
   // Listed only once something is sent in it; its chat deletes it when left unused.
   markUnusedTaskConversation(app, conversation.conversationId);
   return conversation;

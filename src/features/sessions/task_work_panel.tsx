@@ -17,8 +17,8 @@ import { formatDate, formatTime } from '../../ui/i18n/locale_format';
 import { QuorvelButton, QuorvelIconButton, quorvelIcons, QuorvelPressArea, QuorvelScrim, useQuorvelTheme } from '../../ui/design';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import type { ConversationSummary } from '../../core/models/conversation_summary';
-import { agentManagementAccount, type AgentManagementScope } from '../../core/state/app_controller_contacts';
-import { useAppController } from '../../core/state/app_scope';
+import type { AccountSession } from '../../core/state/account_session';
+import { useAccount, useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../shared/use_mounted';
 import { DeviceChoiceTitle } from '../../widgets/device_choice_title';
 import { BottomSheet } from '../../ui/design/modal_views';
@@ -138,8 +138,8 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
   const busyRef = useRef(false);
   const [expanded, setExpanded] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [chooserScope, setChooserScope] = useState<AgentManagementScope | undefined>(undefined);
-  const seenScope = useRef<AgentManagementScope | undefined>(undefined);
+  const [chooserAccount, setChooserAccount] = useState<AccountSession | undefined>(undefined);
+  const seenAccount = useRef<AccountSession | undefined>(undefined);
   const { onTargetChanged } = props;
 
   const setSelected = (target: ConversationExecutionTarget | undefined) => {
@@ -152,16 +152,16 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
   };
 
   // A sign-out or account switch empties the selection.
-  const scopeNow = controller.agentManagementScope;
+  const accountNow = useAccount();
   useEffect(() => {
-    const seen = seenScope.current;
-    seenScope.current = scopeNow;
-    if (seen !== undefined && !seen.equals(scopeNow)) {
+    const seen = seenAccount.current;
+    seenAccount.current = accountNow;
+    if (seen !== undefined && seen !== accountNow) {
       setSelected(undefined);
       setError(undefined);
       setExpanded(true);
     }
-  }, [scopeNow]);
+  }, [accountNow]);
 
   const select = (target: ConversationExecutionTarget) => {
     if (busyRef.current) return;
@@ -172,8 +172,8 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
 
   const refreshDevices = async () => {
     if (!shown.current || controller.desktopDevicesLoading || busyRef.current) return;
-    const account = agentManagementAccount(controller);
-    const same = () => shown.current && account.current;
+    const account = controller.account;
+    const same = () => shown.current && !account.ended;
     try {
       await controller.refreshDesktopDevices();
     } catch {
@@ -207,8 +207,8 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
   const createTask = async () => {
     const target = selectedRef.current;
     if (busyRef.current || !target || (target.kind === 'localComputer' && controller.desktopDevicesLoading)) return;
-    const account = agentManagementAccount(controller);
-    const same = () => shown.current && account.current;
+    const account = controller.account;
+    const same = () => shown.current && !account.ended;
     setBusy(true);
     setError(undefined);
     try {
@@ -223,12 +223,12 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
 
   const chooseDevice = () => {
     if (busyRef.current) return;
-    setChooserScope(controller.agentManagementScope);
+    setChooserAccount(controller.account);
   };
   const closeChooser = (value?: ConversationExecutionTarget) => {
-    const scope = chooserScope;
-    setChooserScope(undefined);
-    if (value && shown.current && scope?.equals(controller.agentManagementScope)) select(value);
+    const account = chooserAccount;
+    setChooserAccount(undefined);
+    if (value && shown.current && account === controller.account && !account.ended) select(value);
   };
 
   const loading = controller.desktopDevicesLoading;
@@ -304,7 +304,7 @@ export function TaskWorkPanel(props: TaskWorkPanelProps): ReactNode {
           </Text>
         ) : null}
       </ScrollView>
-      {chooserScope !== undefined ? <TaskDeviceChooser scope={chooserScope} selected={selected} onClose={closeChooser} /> : null}
+      {chooserAccount !== undefined ? <TaskDeviceChooser account={chooserAccount} selected={selected} onClose={closeChooser} /> : null}
     </View>
   );
 }
@@ -344,7 +344,7 @@ function OfflineState(props: {
 
 /** The computer chooser: the cloud, then every task computer; it empties once the account changes. */
 function TaskDeviceChooser(props: {
-  scope: AgentManagementScope;
+  account: AccountSession;
   selected: ConversationExecutionTarget | undefined;
   onClose: (value?: ConversationExecutionTarget) => void;
 }): ReactNode {
@@ -352,7 +352,7 @@ function TaskDeviceChooser(props: {
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const { height } = useWindowDimensions();
-  const current = controller.agentManagementScope.equals(props.scope);
+  const current = useAccount() === props.account && !props.account.ended;
   const muted = theme.colors.onSurfaceVariant;
   const row = (key: string, target: ConversationExecutionTarget, icon: ReactNode, title: string, status?: string, subtitle?: string) => {
     const checked = sameTaskTarget(target, props.selected);

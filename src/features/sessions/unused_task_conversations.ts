@@ -3,17 +3,16 @@
  * gateway creates a task's conversation before its chat opens, so an unused
  * one would stand in the lists as an empty "新会话" row: the lists leave it
  * out while it is unused, and leaving its chat without sending deletes it.
- * Kept in memory per application controller and account.
+ * Kept in memory per account: another account starts with none.
  */
 import type { ConversationSummary } from '../../core/models/conversation_summary';
+import type { AccountSession } from '../../core/state/account_session';
 import type { AppController } from '../../core/state/app_controller';
-import type { AgentManagementScope } from '../../core/state/app_controller_contacts';
 import { logFailure } from '../../shared/logger';
 
-type UnusedApp = Pick<AppController, 'agentManagementScope' | 'notify'>;
+type UnusedApp = Pick<AppController, 'account' | 'notify'>;
 
 interface UnusedSet {
-  readonly scope: AgentManagementScope;
   readonly ids: Set<string>;
 }
 
@@ -24,22 +23,18 @@ export function unusedTaskConversationsRevision(): number {
   return revision;
 }
 
-const unusedByApp = new WeakMap<object, UnusedSet>();
+const unusedByAccount = new WeakMap<AccountSession, UnusedSet>();
 
 function currentSet(app: UnusedApp): UnusedSet | undefined {
-  const set = unusedByApp.get(app);
-  if (set === undefined) return undefined;
-  if (set.scope.equals(app.agentManagementScope)) return set;
-  unusedByApp.delete(app);
-  return undefined;
+  return unusedByAccount.get(app.account);
 }
 
 /** A task conversation that was just created for the user, before anything was sent in it. */
 export function markUnusedTaskConversation(app: UnusedApp, conversationId: string): void {
   let set = currentSet(app);
   if (set === undefined) {
-    set = { scope: app.agentManagementScope, ids: new Set() };
-    unusedByApp.set(app, set);
+    set = { ids: new Set() };
+    unusedByAccount.set(app.account, set);
   }
   set.ids.add(conversationId);
   revision += 1;

@@ -112,8 +112,7 @@ describe('task detail page', () => {
     const read = deferred<JsonMap>();
     jest.spyOn(controller, 'taskDetails').mockReturnValue(read.promise);
     renderInProviders(controller, <TaskDetailView task={submitted} onClose={jest.fn()} />);
-    const scope = controller.agentManagementScope;
-    jest.spyOn(controller, 'agentManagementScope', 'get').mockReturnValue({ ...scope, equals: () => false } as typeof scope);
+    await act(() => controller.resetAccountState());
     await act(async () => read.resolve(answer({ task: { id: 't1', subject: '别的账号', status: 'submitted' } })));
     expect(screen.getByTestId('workbench-task-detail-busy')).toBeTruthy();
     expect(screen.queryByText('别的账号')).toBeNull();

@@ -30,7 +30,6 @@ import type { JsonMap } from '../../shared/json_value';
 import { parseIsoDateTime } from '../../core/models/record_helpers';
 import { WorkTask } from '../../core/models/workbench_records';
 import { userFacingMessage } from '../../core/network/connection_error';
-import { agentManagementAccount } from '../../core/state/app_controller_contacts';
 import { useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../shared/use_mounted';
 import { UnavailableRecordPage } from '../../widgets/unavailable_record_page';
@@ -91,8 +90,8 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
 
   // Reads the details once, when the page first appears.
   useEffect(() => {
-    const account = agentManagementAccount(controller);
-    const current = () => mounted.current && account.current;
+    const account = controller.account;
+    const current = () => mounted.current && !account.ended;
     controller.taskDetails(task).then(
       (details) => {
         if (current()) setState({ details, error: undefined, busy: false });
@@ -105,8 +104,8 @@ export function TaskDetailView({ task, onClose }: { task: WorkTask; onClose: () 
   }, []);
 
   const decide = async (approve: boolean) => {
-    const account = agentManagementAccount(controller);
-    const current = () => mounted.current && account.current;
+    const account = controller.account;
+    const current = () => mounted.current && !account.ended;
     setState((s) => ({ ...s, busy: true }));
     try {
       await controller.decideTask(task, approve, comment.trim());
