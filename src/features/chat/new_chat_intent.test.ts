@@ -137,8 +137,6 @@ describe('opening a new chat against the gateway', () => {
     const other = new NewChatIntent(target, ConversationExecutionTarget.cloud);
     bendNextAnswer(bed.gateway, 'conversations.get', (a) => ({ conversation: { ...a.conversation, targetDeviceId: thinkPad } }));
     await expect(other.open(app.account, alice.id)).rejects.toThrow('Invalid new conversation');
-    await expect(new NewChatIntent(target, ConversationExecutionTarget.cloud).open(app.account, 'someone-else')).rejects.toThrow(
-      'New chat unavailable',
-    );
+    await expect(new NewChatIntent(target, ConversationExecutionTarget.cloud).open(app.account, 'someone-else')).rejects.toThrow('New chat unavailable');
   });
 });

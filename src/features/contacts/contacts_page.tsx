@@ -86,13 +86,7 @@ function useCreateAgent(): (navigation: ExpertCenterNavigation) => Promise<void>
       running.current = true;
       try {
         const created = await openAgentEditor(navigation, undefined);
-        if (
-          mounted.current &&
-          created !== undefined &&
-          _agentRouteIsCurrent(navigation) &&
-          !account.ended &&
-          latest.current === held
-        ) {
+        if (mounted.current && created !== undefined && _agentRouteIsCurrent(navigation) && !account.ended && latest.current === held) {
           await pushAndWait(navigation, 'AgentDetail', recordRouteParams(created.id, created), (params) => opensRecord(params, created));
         }
       } catch (failure) {

@@ -254,10 +254,7 @@ function useTaskEntryPoints(navigation: SessionsNavigation): TaskEntryPoints {
   const [panelOpen, setPanelOpen] = useState(false);
   const snack = useSnackBar('sessions-snack-bar');
 
-  const remember = useCallback(
-    (chosen: ConversationExecutionTarget) => setRemembered({ account: controller.account, target: chosen }),
-    [controller],
-  );
+  const remember = useCallback((chosen: ConversationExecutionTarget) => setRemembered({ account: controller.account, target: chosen }), [controller]);
   const openPanel = useCallback(() => setPanelOpen(true), []);
   const closePanel = useCallback(() => setPanelOpen(false), []);
   const openConversation = useCallback(

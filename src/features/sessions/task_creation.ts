@@ -34,13 +34,7 @@ export function taskCreationErrorText(failure: unknown, tr: (source: string) => 
 /** What task creation reads and calls of the application. */
 export type TaskCreationApp = Pick<
   AppController,
-  | 'account'
-  | 'desktopDevices'
-  | 'desktopDevicesError'
-  | 'loadTaskAgents'
-  | 'refreshDesktopDevices'
-  | 'createConversation'
-  | 'notify'
+  'account' | 'desktopDevices' | 'desktopDevicesError' | 'loadTaskAgents' | 'refreshDesktopDevices' | 'createConversation' | 'notify'
 >;
 
 /** The calling screen: whether it is still shown, and its translation. */
