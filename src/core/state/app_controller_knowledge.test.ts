@@ -351,4 +351,23 @@ describe('OCR queue', () => {
     expect(controller.ocrUpgradeStatuses.size).toBe(0);
     expect(await controller.ocrUpgradeOutboxStatuses()).toEqual([]);
   });
+  it("is the account's own: the next account sees none of its requests, and one answered after it left is refused and shown nowhere", async () => {
+    const { controller } = await signedIn(new MemorySecureStore(), new MemoryFiles());
+    const outbox = controller.account.ocrOutbox!;
+    expect(outbox.storageKey).toBe(`knowledge-ocr-outbox-v1:${controller._accountScopeDigest(controller.session!)}`);
+    await controller.queueOcrUpgrade(docId, rootId);
+
+    // The queueing reads the store after the account has left.
+    const late = controller.queueOcrUpgrade(docId, '44444444-4444-4444-8444-444444444444');
+    const left = controller.resetAccountState();
+    expect(errorText(await late.catch((error: unknown) => error))).toBe('Bad state: OCR 待发期间账号已变化。');
+    expect([left.ocrOutbox, controller.account.ocrOutbox, controller.ocrUpgradeStatuses.size]).toEqual([undefined, undefined, 0]);
+    expect((await outbox.read()).map((item) => item.rootId)).toEqual([rootId]);
+
+    await controller.login(bob.email, bob.password, '123456');
+    expect(controller.account.ocrOutbox).toBeDefined();
+    expect(controller.account.ocrOutbox).not.toBe(outbox);
+    expect(await controller.ocrUpgradeOutboxStatuses()).toEqual([]);
+    await controller.rpc?.dispose();
+  });
 });
