@@ -1,5 +1,6 @@
 import type { MeetingControllerArgs } from '../core/state/feature_ports';
 import { memoryPlatform } from '../core/state/app_controller_refresh_test_support';
+import { SecureSessionStore } from '../core/storage/secure_session_store';
 
 /** The modules whose code the start leaves for first use, each recorded when it is evaluated. */
 const deferred = {
@@ -34,10 +35,13 @@ describe('the composition root', () => {
     const features = featureServices(platform);
     expect(evaluated).toEqual([]);
 
-    expect(features.ocrOutbox.storageKey('d1')).toBe('knowledge-ocr-outbox-v1:d1');
+    // An account's queue is built at its activation; its code waits for the queue's first use.
+    const ocrOutbox = features.ocrOutbox({ store: new SecureSessionStore(platform.secureStore), scopeDigest: 'd1', signal: new AbortController().signal });
+    expect(evaluated).toEqual([]);
+    expect(ocrOutbox.storageKey).toBe('knowledge-ocr-outbox-v1:d1');
     expect(evaluated).toEqual(['ocr']);
     const { OcrUpgradeOutbox } = jest.requireActual<typeof import('../features/knowledge/ocr_upgrade_outbox')>(deferred.ocr);
-    expect(features.ocrOutbox).toBeInstanceOf(OcrUpgradeOutbox);
+    expect(ocrOutbox).toBeInstanceOf(OcrUpgradeOutbox);
 
     expect(features.attachmentOutbox.storageKey('d2')).toBe('knowledge-attachment-outbox-v1:d2');
     expect(evaluated).toEqual(['ocr', 'attachments']);

@@ -44,7 +44,8 @@ const meetingControllers = () => require('../features/meetings/meeting_controlle
 /** The feature services of this build. */
 export function featureServices(platform: PlatformServices): FeaturePorts {
   return standInFeaturePorts({
-    ocrOutbox: builtOnFirstUse(() => new (knowledgeOcrOutbox().OcrUpgradeOutbox)()),
+    // Each account's queue is built at its activation, its code evaluated at the queue's first use.
+    ocrOutbox: (args) => builtOnFirstUse(() => new (knowledgeOcrOutbox().OcrUpgradeOutbox)(args)),
     attachmentOutbox: builtOnFirstUse(() => new (knowledgeAttachmentOutbox().KnowledgeAttachmentOutbox)(platform.files)),
     sessionLifecycleJournal: (store) => new SessionLifecycleIntentJournal(store),
     meetingController: (args) => meetingControllers().createMeetingController(args),

@@ -21,7 +21,7 @@ import type { GatewayApi } from '../network/gateway';
 import type { ApprovalGatewayBinding, RpcEventSubscription } from '../network/gateway_rpc';
 import type { AiDataConsent } from '../privacy/ai_data_consent';
 import type { ConversationChannels } from './conversation_channels';
-import type { MeetingControllerPort, MeetingModelManagerPort, MeetingModelProgress } from './feature_ports';
+import type { MeetingControllerPort, MeetingModelManagerPort, MeetingModelProgress, OcrUpgradeOutboxPort } from './feature_ports';
 
 /** The account's fields `AuthOperations` keeps (app_controller_auth.ts registers their fresh values). */
 export interface AuthFields {
@@ -299,15 +299,16 @@ export interface KnowledgeListCallOptions {
   readonly pinned?: boolean;
   readonly inbox?: boolean;
   readonly tags?: readonly string[];
-  readonly isCurrent?: () => boolean;
 }
 
 /** The account's fields `KnowledgeOperations` keeps (app_controller_knowledge.ts registers their fresh values). */
 export interface KnowledgeFields {
   /** The last known status per document version ("documentId|rootId"). */
   ocrUpgradeStatuses: Map<string, OcrUpgradeOutboxStatus>;
-  /** The OCR scope digest of the account whose OCR queue is in use. */
+  /** The OCR scope digest the account's OCR queue is kept under; none without a stable account. */
   ocrScope: string | undefined;
+  /** The account's OCR queue, built at its activation for `ocrScope`. */
+  ocrOutbox: OcrUpgradeOutboxPort | undefined;
   /** A fresh object per OCR flush; only the newest flush publishes. */
   ocrFlushToken: object | undefined;
   /** Queued attachments whose refusal for good a pass has already reported; later passes go past them quietly. */

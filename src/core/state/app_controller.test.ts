@@ -951,7 +951,7 @@ describe('development gateway', () => {
       sockets += 1;
       return new (globalThis as unknown as { WebSocket: new (url: string) => RpcSocket }).WebSocket(url);
     };
-    const second = bed.controller({ ...platform }, { connectSocket, features: { ocrOutbox: new HeldOcrOutbox() } });
+    const second = bed.controller({ ...platform }, { connectSocket, features: { ocrOutbox: (args) => new HeldOcrOutbox(args) } });
     const started = second.bootstrap();
     await until(() => sockets > 0 && connects() !== before, 'the connection');
     expect(sockets).toBe(1);

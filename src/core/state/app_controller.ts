@@ -51,7 +51,6 @@ import type {
   FeaturePorts,
   KnowledgeAttachmentOutboxPort,
   OAuthLoginFlowPort,
-  OcrUpgradeOutboxPort,
   PendingFriendInvitePort,
   SessionLifecycleJournalPort,
   SignupFlowPort,
@@ -138,7 +137,6 @@ export class AppController extends Observable implements AppControllerContext {
   /** The first screen's draws under way: the full refresh's later loads wait for them after the frame. */
   readonly firstDraws = new FirstDrawHolds();
 
-  readonly ocrOutbox: OcrUpgradeOutboxPort;
   readonly attachmentOutbox: KnowledgeAttachmentOutboxPort;
   readonly taskNotificationController: TaskNotificationControllerPort;
   readonly chatImageCache: ChatImageCache;
@@ -685,7 +683,6 @@ export class AppController extends Observable implements AppControllerContext {
       });
     }
 
-    this.ocrOutbox = this.features.ocrOutbox;
     this.attachmentOutbox = this.features.attachmentOutbox;
     this.taskNotificationController = this.features.taskNotifications();
     this.chatImageCache = new ChatImageCache({ files: platform.files });

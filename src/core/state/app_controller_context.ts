@@ -58,7 +58,6 @@ import type {
   MeetingModelManagerPort,
   OAuthLoginFlowPort,
   OcrUpgradeOutboxItemView,
-  OcrUpgradeOutboxPort,
   PendingFriendInvitePort,
   SessionLifecycleIntentView,
   SessionLifecycleJournalPort,
@@ -401,7 +400,7 @@ export interface FriendOperationsPort {
 
 /** What the other parts use of `KnowledgeOperations`. */
 export interface KnowledgeOperationsPort {
-  /** Sign-out: the OCR flush token, scope and statuses. */
+  /** The account's end: its OCR queue, flush token, scope and statuses. */
   _clearOcrState: () => void;
   /** Activation (not waited for): uploads what the attachment outbox holds. */
   _flushAttachmentOutbox: () => Promise<void>;
@@ -428,14 +427,14 @@ export interface KnowledgeOperationsPort {
    * one and fails with that refusal at its end.
    */
   flushKnowledgeAttachmentOutbox: () => Promise<void>;
-  getKnowledgeDocumentLabels: (documentId: string, isCurrent?: (() => boolean) | undefined) => Promise<JsonMap>;
-  getKnowledgeDocumentReference: (documentId: string, contentHash: string, isCurrent?: (() => boolean) | undefined) => Promise<JsonMap>;
+  getKnowledgeDocumentLabels: (documentId: string) => Promise<JsonMap>;
+  getKnowledgeDocumentReference: (documentId: string, contentHash: string) => Promise<JsonMap>;
   listKnowledgeDocuments: (cursor?: string | undefined, options?: KnowledgeListCallOptions) => Promise<JsonMap>;
   ocrUpgradeOutboxStatuses: () => Promise<OcrUpgradeOutboxStatus[]>;
   ocrUpgradeStatus: (documentId: string, rootId: string) => Promise<OcrUpgradeOutboxStatus | undefined>;
   queueKnowledgeAttachmentOutbox: (bytes: Uint8Array<ArrayBufferLike>, fileName: string, mime: string) => Promise<KnowledgeAttachmentOutboxItemView>;
   queueOcrUpgrade: (documentId: string, rootId: string) => Promise<OcrUpgradeOutboxItemView>;
-  searchKnowledge: (query: string, isCurrent?: (() => boolean) | undefined) => Promise<JsonMap[]>;
+  searchKnowledge: (query: string) => Promise<JsonMap[]>;
 }
 
 /** What the other parts use of `SessionDeletionOperations`. */
@@ -509,7 +508,6 @@ export interface AppControllerContext extends AccountFields {
   readonly afterFrame: () => Promise<void>;
   /** The first screen's draws under way: the full refresh's later loads wait for them after the frame. */
   readonly firstDraws: FirstDrawHolds;
-  readonly ocrOutbox: OcrUpgradeOutboxPort;
   readonly attachmentOutbox: KnowledgeAttachmentOutboxPort;
   readonly taskNotificationController: TaskNotificationControllerPort;
   readonly chatImageCache: ChatImageCache;
@@ -809,9 +807,9 @@ export interface AppControllerContext extends AccountFields {
     options?: { readonly operationId?: string | undefined },
   ) => Promise<JsonMap>;
   listKnowledgeDocuments: (cursor?: string | undefined, options?: KnowledgeListCallOptions) => Promise<JsonMap>;
-  searchKnowledge: (query: string, isCurrent?: (() => boolean) | undefined) => Promise<JsonMap[]>;
-  getKnowledgeDocumentLabels: (documentId: string, isCurrent?: (() => boolean) | undefined) => Promise<JsonMap>;
-  getKnowledgeDocumentReference: (documentId: string, contentHash: string, isCurrent?: (() => boolean) | undefined) => Promise<JsonMap>;
+  searchKnowledge: (query: string) => Promise<JsonMap[]>;
+  getKnowledgeDocumentLabels: (documentId: string) => Promise<JsonMap>;
+  getKnowledgeDocumentReference: (documentId: string, contentHash: string) => Promise<JsonMap>;
   _ensureLifecycleClient: (rpc: AuthenticatedGatewayRpc, principal: LifecyclePrincipal | undefined, account: AccountContainer) => void;
   _forgetDeletedSession: (sessionId: string) => void;
   _sendSessionLifecycleIntent: (

@@ -7,6 +7,7 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import { encodeJson } from '../../shared/json_value';
 import { errorText } from '../../shared/errors';
 import type { FetchFunction } from '../network/connect_retry_client';
+import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_rpc';
 import { ManualClock, outboxFeatures, requestsOf, signIn, until } from './app_controller_lists_test_support';
 import { alice, bob, withSharedTestBed, type TestBed } from './app_controller_test_support';
 import { AppPhase, type AppController } from './app_controller_index';
@@ -350,5 +351,34 @@ describe('OCR queue', () => {
     await controller.signOut();
     expect(controller.ocrUpgradeStatuses.size).toBe(0);
     expect(await controller.ocrUpgradeOutboxStatuses()).toEqual([]);
+  });
+  it('sends nothing over a channel the account no longer holds', async () => {
+    const { controller } = await signedIn(new MemorySecureStore(), new MemoryFiles());
+    // Queued without the flush that queueing starts.
+    await controller.account.ocrOutbox!.enqueue(docId, rootId);
+    const sent: string[] = [];
+    const replaced = { request: async (method: string) => (sent.push(method), new Map()) } as unknown as AuthenticatedGatewayRpc;
+    await controller._flushOcrUpgradeOutbox(controller.api!, replaced, controller.session!, { alreadyConnected: true });
+    expect(sent).toEqual([]);
+  });
+
+  it("is the account's own: the next account sees none of its requests, and one answered after it left is refused and shown nowhere", async () => {
+    const { controller } = await signedIn(new MemorySecureStore(), new MemoryFiles());
+    const outbox = controller.account.ocrOutbox!;
+    expect(outbox.storageKey).toBe(`knowledge-ocr-outbox-v1:${controller._accountScopeDigest(controller.session!)}`);
+    await outbox.enqueue(docId, rootId);
+
+    // The queueing reads the store after the account has left.
+    const late = controller.queueOcrUpgrade(docId, '44444444-4444-4444-8444-444444444444');
+    const left = controller.resetAccountState();
+    expect(errorText(await late.catch((error: unknown) => error))).toBe('Bad state: OCR 待发期间账号已变化。');
+    expect([left.ocrOutbox, controller.account.ocrOutbox, controller.ocrUpgradeStatuses.size]).toEqual([undefined, undefined, 0]);
+    expect((await outbox.read()).map((item) => item.rootId)).toEqual([rootId]);
+
+    await controller.login(bob.email, bob.password, '123456');
+    expect(controller.account.ocrOutbox).toBeDefined();
+    expect(controller.account.ocrOutbox).not.toBe(outbox);
+    expect(await controller.ocrUpgradeOutboxStatuses()).toEqual([]);
+    await controller.rpc?.dispose();
   });
 });

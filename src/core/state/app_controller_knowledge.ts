@@ -1,8 +1,9 @@
 /**
  * The knowledge queues of `AppController`: the exact-recognition (OCR)
  * upgrade outbox and the attachment outbox, both persistent per account in the
- * secure store and owned by the controller for the whole run. The controller
- * decides which account a queue belongs to and when it is flushed, keeps the
+ * secure store. The account's container holds its OCR queue, built when the
+ * account is activated and ended with it. The controller decides when a queue
+ * is flushed, keeps the
  * per-document OCR statuses the document page shows, creates cloud inbox
  * items, and offers the knowledge screens four plain gateway calls with one
  * re-authentication retry. Neither queue has a timer: the OCR queue is
@@ -70,9 +71,12 @@ registerAccountFields({
   fresh: () => ({
     ocrUpgradeStatuses: new Map<string, OcrUpgradeOutboxStatus>(),
     ocrScope: undefined,
+    ocrOutbox: undefined,
     ocrFlushToken: undefined,
     reportedAttachmentRefusals: new Set<string>(),
   }),
+  // The account's OCR queue goes with it (its signal has already stopped it).
+  release: (controller) => controller.knowledgeOperations._clearOcrState(),
 });
 
 registerRefreshBackgroundTask('exactRecognitionOutboxFlush', (controller, refresh) =>
@@ -99,19 +103,26 @@ export class KnowledgeOperations {
     return this.app._accountScopeDigest(session);
   }
 
-  /** Activation: drops OCR statuses when the OCR scope changes. */
+  /**
+   * Activation: the account's OCR queue, built for its OCR scope (none
+   * without a stable account); the statuses go when the scope changes.
+   */
   _resetOcrScope(previous: AuthSession | undefined, next: AuthSession): void {
     const account = this.app.account;
     const digest = this._ocrScopeDigest(next);
     const before = previous ? this._ocrScopeDigest(previous) : undefined;
-    account.ocrScope = digest;
     account.ocrFlushToken = undefined;
     if (digest !== before) account.ocrUpgradeStatuses = new Map();
+    if (account.ocrOutbox && account.ocrScope === digest) return;
+    account.ocrScope = digest;
+    // Built now, its code evaluated at its first use.
+    account.ocrOutbox = digest ? this.app.features.ocrOutbox({ store: this.app.secureStore, scopeDigest: digest, signal: account.signal }) : undefined;
   }
 
-  /** Sign-out: the OCR flush token, scope and statuses. */
+  /** The account's end: its OCR queue, flush token, scope and statuses. */
   _clearOcrState(): void {
     const account = this.app.account;
+    account.ocrOutbox = undefined;
     account.ocrScope = undefined;
     account.ocrFlushToken = undefined;
     account.ocrUpgradeStatuses = new Map();
@@ -120,36 +131,27 @@ export class KnowledgeOperations {
   async queueOcrUpgrade(documentId: string, rootId: string): Promise<OcrUpgradeOutboxItemView> {
     const account = this.app.account;
     const session = account.session;
-    const digest = session ? this._ocrScopeDigest(session) : undefined;
-    const api = account.api;
-    const rpc = account.rpc;
-    if (!session || !digest || this.app.phase !== AppPhase.authenticated) throw new FormatError(OCR_NO_STABLE_ACCOUNT_TEXT);
-    account.ocrScope = digest;
-    const stands = (): boolean => this._stepStands(account, session, rpc, { digest }) && account.ocrScope === digest;
-    const item = await this.app.ocrOutbox.enqueue(this.app.secureStore, this.app.ocrOutbox.storageKey(digest), documentId, stands, rootId);
-    if (!stands()) throw new StateError(OCR_QUEUE_ACCOUNT_CHANGED_TEXT);
+    const outbox = account.ocrOutbox;
+    if (!session || !outbox || this.app.phase !== AppPhase.authenticated) throw new FormatError(OCR_NO_STABLE_ACCOUNT_TEXT);
+    const item = await account.settle(outbox.enqueue(documentId, rootId), () => new StateError(OCR_QUEUE_ACCOUNT_CHANGED_TEXT));
     account.ocrUpgradeStatuses.set(
       ocrStatusKey(item.documentId, item.rootId),
       new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued),
     );
     this.app.notify();
-    if (api && rpc) void this._flushOcrUpgradeOutbox(api, rpc, session);
+    const api = account.api;
+    const rpc = account.rpc;
+    if (api && rpc) void this._flushOcrUpgradeOutbox(api, rpc, account.session ?? session);
     return item;
   }
 
   /**
    * Whether a knowledge step that began in `account` with `session` over
    * `rpc` still stands: the account has not ended, is signed in and keeps its
-   * channel and generation (a token refresh keeps all). With `digest`, the
-   * session also keeps that OCR queue; with `withoutPasswordReset`, it must
-   * not be waiting for a password change.
+   * channel and generation (a token refresh keeps all). With
+   * `withoutPasswordReset`, it must not be waiting for a password change.
    */
-  private _stepStands(
-    account: AccountContainer,
-    session: AuthSession,
-    rpc: unknown,
-    also: { readonly digest?: string; readonly withoutPasswordReset?: boolean } = {},
-  ): boolean {
+  private _stepStands(account: AccountContainer, session: AuthSession, rpc: unknown, also: { readonly withoutPasswordReset?: boolean } = {}): boolean {
     const current = account.session;
     return (
       !account.ended &&
@@ -157,7 +159,6 @@ export class KnowledgeOperations {
       account.rpc === rpc &&
       !!current &&
       current.accountGeneration === session.accountGeneration &&
-      (also.digest === undefined || this._ocrScopeDigest(current) === also.digest) &&
       (!also.withoutPasswordReset || current.passwordResetRequired !== true)
     );
   }
@@ -169,32 +170,33 @@ export class KnowledgeOperations {
     options: { readonly alreadyConnected?: boolean } = {},
   ): Promise<void> {
     const account = this.app.account;
-    if (this.app.phase !== AppPhase.authenticated || !account.session || account.session.passwordResetRequired) return;
+    const outbox = account.ocrOutbox;
+    if (this.app.phase !== AppPhase.authenticated || !account.session || account.session.passwordResetRequired || !outbox) return;
     const digest = this._ocrScopeDigest(session);
     if (!digest || digest !== account.ocrScope) return;
     const token = {};
     account.ocrFlushToken = token;
-    // Only the newest pass of the account reports.
-    const stands = (): boolean => account.ocrFlushToken === token && this._stepStands(account, session, rpc, { digest, withoutPasswordReset: true });
+    // Only the newest pass of the account reports, and only over the channel it
+    // began with: a new activation of the account replaces both. The queue
+    // itself ends the pass once the account ends.
+    const stillFlushing = (): boolean => account.ocrFlushToken === token && account.rpc === rpc;
     try {
       if (!options.alreadyConnected) await rpc.connect();
-      if (!stands()) return;
-      await this.app.ocrOutbox.dispatch(
+      if (account.ended || !stillFlushing()) return;
+      await outbox.dispatch(
         currentOcrClient(account, api),
-        stands,
-        this.app.ocrOutbox.storageKey(digest),
+        rpc,
         (view) => {
-          if (!stands()) return;
+          if (!stillFlushing()) return;
           const status = statusOf(view);
           account.ocrUpgradeStatuses.set(ocrStatusKey(status.documentId, status.rootId), status);
           this.app.notify();
         },
-        rpc,
-        this.app.secureStore,
+        stillFlushing,
       );
     } catch (error) {
       logFailure('AppController', 'OCR outbox dispatch', error);
-      if (!stands()) return;
+      if (account.ended || !stillFlushing()) return;
       for (const [key, status] of account.ocrUpgradeStatuses) {
         if (status.state !== OcrUpgradeOutboxState.localQueued) continue;
         account.ocrUpgradeStatuses.set(
@@ -209,11 +211,10 @@ export class KnowledgeOperations {
   /** Activation: reads the OCR outbox back. */
   async _restoreOcrOutbox(_token: AuthChangeToken): Promise<void> {
     const account = this.app.account;
-    const session = account.session;
-    const digest = session ? this._ocrScopeDigest(session) : undefined;
-    if (!session || !digest || digest !== account.ocrScope) return;
-    const items = await this.app.ocrOutbox.read(this.app.secureStore, this.app.ocrOutbox.storageKey(digest));
-    if (account.ended || account.ocrScope !== digest) return;
+    const outbox = account.ocrOutbox;
+    if (!account.session || !outbox) return;
+    const items = await outbox.read();
+    if (account.ended) return;
     for (const item of items) {
       const key = ocrStatusKey(item.documentId, item.rootId);
       if (!account.ocrUpgradeStatuses.has(key)) {
@@ -224,11 +225,10 @@ export class KnowledgeOperations {
 
   async ocrUpgradeOutboxStatuses(): Promise<OcrUpgradeOutboxStatus[]> {
     const account = this.app.account;
-    const session = account.session;
-    const digest = session ? this._ocrScopeDigest(session) : undefined;
-    if (!session || !digest || digest !== account.ocrScope) return [];
-    const items = await this.app.ocrOutbox.read(this.app.secureStore, this.app.ocrOutbox.storageKey(digest));
-    if (account.ended || account.ocrScope !== digest) return [];
+    const outbox = account.ocrOutbox;
+    if (!account.session || !outbox) return [];
+    const items = await outbox.read();
+    if (account.ended) return [];
     const merged = new Map<string, OcrUpgradeOutboxStatus>();
     for (const item of items) {
       merged.set(ocrStatusKey(item.documentId, item.rootId), new OcrUpgradeOutboxStatus(item.documentId, item.rootId, OcrUpgradeOutboxState.localQueued));
@@ -379,29 +379,28 @@ export class KnowledgeOperations {
   }
 
   // ------------------------------------------------------------------ plain knowledge calls
+  // A caller that a newer step of its own replaces checks that after the answer.
   listKnowledgeDocuments(cursor?: string, options: KnowledgeListCallOptions = {}): Promise<JsonMap> {
-    return this.app.authOperations._withSingleRequestAuthentication(
-      (api) =>
-        api.listKnowledgeDocuments({
-          cursor,
-          pinned: options.pinned,
-          inbox: options.inbox,
-          tags: options.tags ?? [],
-        }),
-      options.isCurrent,
+    return this.app.authOperations._withSingleRequestAuthentication((api) =>
+      api.listKnowledgeDocuments({
+        cursor,
+        pinned: options.pinned,
+        inbox: options.inbox,
+        tags: options.tags ?? [],
+      }),
     );
   }
 
-  searchKnowledge(query: string, isCurrent?: () => boolean): Promise<JsonMap[]> {
-    return this.app.authOperations._withSingleRequestAuthentication((api) => api.searchKnowledge(query), isCurrent);
+  searchKnowledge(query: string): Promise<JsonMap[]> {
+    return this.app.authOperations._withSingleRequestAuthentication((api) => api.searchKnowledge(query));
   }
 
-  getKnowledgeDocumentLabels(documentId: string, isCurrent?: () => boolean): Promise<JsonMap> {
-    return this.app.authOperations._withSingleRequestAuthentication((api) => api.getKnowledgeDocumentLabels(documentId), isCurrent);
+  getKnowledgeDocumentLabels(documentId: string): Promise<JsonMap> {
+    return this.app.authOperations._withSingleRequestAuthentication((api) => api.getKnowledgeDocumentLabels(documentId));
   }
 
-  getKnowledgeDocumentReference(documentId: string, contentHash: string, isCurrent?: () => boolean): Promise<JsonMap> {
-    return this.app.authOperations._withSingleRequestAuthentication((api) => api.getKnowledgeDocumentReference(documentId, contentHash), isCurrent);
+  getKnowledgeDocumentReference(documentId: string, contentHash: string): Promise<JsonMap> {
+    return this.app.authOperations._withSingleRequestAuthentication((api) => api.getKnowledgeDocumentReference(documentId, contentHash));
   }
 }
 

@@ -89,7 +89,7 @@ export function secureValue(platform: SignedIn['platform'], key: string): string
 /** The real knowledge outboxes (attachments kept in `files`) and session-deletion journal in place of the stand-ins. */
 export function outboxFeatures(files: FilesPort = new MemoryFiles()): Partial<FeaturePorts> {
   return {
-    ocrOutbox: new OcrUpgradeOutbox(),
+    ocrOutbox: (args) => new OcrUpgradeOutbox(args),
     attachmentOutbox: new KnowledgeAttachmentOutbox(files),
     sessionLifecycleJournal: (store) => new SessionLifecycleIntentJournal(store),
   };

@@ -25,28 +25,38 @@ const featureUnavailableText = '该功能尚未就绪。';
 
 // ------------------------------------------------------------------ knowledge outboxes
 
-/** The persistent queue of exact-recognition requests (one per account). */
+/** What the account's exact-recognition queue is built with when the account is activated. */
+export interface OcrUpgradeOutboxArgs {
+  readonly store: SecureSessionStore;
+  /** The account's OCR scope digest; the queue is kept under "knowledge-ocr-outbox-v1:" followed by it. */
+  readonly scopeDigest: string;
+  /** The account's: once it aborts, the queue queues nothing more and a pass under way ends. */
+  readonly signal: AbortSignal;
+}
+
+/** The persistent queue of exact-recognition requests of one account. */
 export interface OcrUpgradeOutboxPort {
-  /** "knowledge-ocr-outbox-v1:" followed by the OCR scope digest. */
-  storageKey(scopeDigest: string): string;
-  /** The queued items of one key; empty when nothing is queued. */
-  read(store: SecureSessionStore, storageKey: string): Promise<readonly OcrUpgradeOutboxItemView[]>;
-  /** The queued item of that document version, else a new one; writes nothing once `stands` no longer holds. */
-  enqueue(store: SecureSessionStore, storageKey: string, documentId: string, stands: () => boolean, rootId: string): Promise<OcrUpgradeOutboxItemView>;
+  /** "knowledge-ocr-outbox-v1:" followed by the account's OCR scope digest. */
+  readonly storageKey: string;
+  /** The queued items; empty when nothing is queued. */
+  read(): Promise<readonly OcrUpgradeOutboxItemView[]>;
+  /** The queued item of that document version, else a new one; refuses once the account has ended. */
+  enqueue(documentId: string, rootId: string): Promise<OcrUpgradeOutboxItemView>;
   /**
    * One pass over the queue; reports each decided item through `onStatus`.
-   * `stands` tells whether the step that started the pass still holds (its
-   * account, channel and queue); the pass ends once it does not.
+   * The pass ends once the account ends or `stillFlushing` no longer holds
+   * (a newer pass of the account, or another channel).
    */
   dispatch(
     api: Pick<GatewayApi, 'listKnowledgeDocuments'>,
-    stands: () => boolean,
-    storageKey: string,
-    onStatus: (status: OcrUpgradeOutboxStatusView) => void,
     rpc: AuthenticatedGatewayRpc,
-    store: SecureSessionStore,
+    onStatus: (status: OcrUpgradeOutboxStatusView) => void,
+    stillFlushing?: () => boolean,
   ): Promise<void>;
 }
+
+/** Builds the queue of one account. */
+export type OcrUpgradeOutboxFactory = (args: OcrUpgradeOutboxArgs) => OcrUpgradeOutboxPort;
 
 /** What a dispatch pass decided for one request. */
 export interface OcrUpgradeOutboxStatusView {
@@ -85,8 +95,9 @@ export interface KnowledgeAttachmentOutboxItemView {
 }
 
 export class StandInOcrUpgradeOutbox implements OcrUpgradeOutboxPort {
-  storageKey(scopeDigest: string): string {
-    return `knowledge-ocr-outbox-v1:${scopeDigest}`;
+  readonly storageKey: string;
+  constructor(args: Pick<OcrUpgradeOutboxArgs, 'scopeDigest'>) {
+    this.storageKey = `knowledge-ocr-outbox-v1:${args.scopeDigest}`;
   }
   async read(): Promise<readonly OcrUpgradeOutboxItemView[]> {
     return [];
@@ -608,7 +619,7 @@ export function builtOnFirstUse<T extends object>(build: () => T): T {
 // ------------------------------------------------------------------ the set
 
 export interface FeaturePorts {
-  readonly ocrOutbox: OcrUpgradeOutboxPort;
+  readonly ocrOutbox: OcrUpgradeOutboxFactory;
   readonly attachmentOutbox: KnowledgeAttachmentOutboxPort;
   readonly sessionLifecycleJournal: SessionLifecycleJournalFactory;
   readonly meetingController: MeetingControllerFactory;
@@ -622,7 +633,7 @@ export interface FeaturePorts {
 /** Every port as its stand-in; `overrides` replaces single ones. */
 export function standInFeaturePorts(overrides: Partial<FeaturePorts> = {}): FeaturePorts {
   return {
-    ocrOutbox: new StandInOcrUpgradeOutbox(),
+    ocrOutbox: (args) => new StandInOcrUpgradeOutbox(args),
     attachmentOutbox: new StandInKnowledgeAttachmentOutbox(),
     sessionLifecycleJournal: () => new StandInSessionLifecycleJournal(),
     meetingController: (args) => new StandInMeetingController(args),

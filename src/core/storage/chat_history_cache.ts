@@ -100,13 +100,14 @@ export class ChatHistoryEntry {
     readonly revision: number,
   ) {}
 
+  /** No memory clear and no removal of its key since it was opened. */
   get isCurrent(): boolean {
-    return this.cache._isCurrent(this);
+    return this.cache._isFresh(this);
   }
 
   /** The history in memory, without any wait; none when the entry is stale. */
   peek(): CachedChatHistory | undefined {
-    return this.isCurrent ? this.cache._peek(this.key) : undefined;
+    return this.cache._isFresh(this) ? this.cache._peek(this.key) : undefined;
   }
 
   /** The history from memory or the store; never fails. */
@@ -189,8 +190,14 @@ export class ChatHistoryCache {
 
   // ------------------------------------------------------------ entry operations
 
-  /** @internal */
-  _isCurrent(entry: ChatHistoryEntry): boolean {
+  /**
+   * Whether `entry` is still fresh: the memory has not been cleared since it
+   * was opened (the cache's generation) and its key has not been removed (the
+   * key's revision). The account is part of every key, so an entry reads and
+   * writes only its own account's history.
+   * @internal
+   */
+  _isFresh(entry: ChatHistoryEntry): boolean {
     return entry.generation === this.generation && entry.revision === (this.revisions.get(entry.key) ?? 0);
   }
 
@@ -205,7 +212,7 @@ export class ChatHistoryCache {
 
   /** @internal */
   _save(entry: ChatHistoryEntry, history: CachedChatHistory): void {
-    if (!this._isCurrent(entry)) return;
+    if (!this._isFresh(entry)) return;
     const confirmed = history.messages.filter((m) => !m.localPending && !m.failed && m.id !== '');
     const record = this.encodeWithinLimit(confirmed, history);
     if (!record) return;
@@ -224,17 +231,17 @@ export class ChatHistoryCache {
   async _read(entry: ChatHistoryEntry): Promise<CachedChatHistory | undefined> {
     try {
       const key = entry.key;
-      if (!this._isCurrent(entry) || this.removed.has(key)) return undefined;
+      if (!this._isFresh(entry) || this.removed.has(key)) return undefined;
       const inMemory = this.memory.get(key);
       if (inMemory) return this._peek(key);
       const version = this.writeVersions.get(key) ?? 0;
       const store = await this.getPreferences();
       if (!store) return undefined;
       const overtaken = (): boolean => (this.writeVersions.get(key) ?? 0) !== version || this.removed.has(key);
-      if (!this._isCurrent(entry)) return undefined;
+      if (!this._isFresh(entry)) return undefined;
       if (overtaken()) return this._peek(key);
       const text = await store.getString(key);
-      if (!this._isCurrent(entry)) return undefined;
+      if (!this._isFresh(entry)) return undefined;
       if (overtaken()) return this._peek(key);
       if (text === undefined || text.length > this.maxBytes) return undefined;
       const bytes = utf8Length(text);

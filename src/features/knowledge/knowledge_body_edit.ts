@@ -28,7 +28,7 @@ export interface KnowledgeBodyEditHost extends KnowledgeDocumentJobsHost {
   contentState: KnowledgeContentState;
   editRequest: KnowledgeDocumentRequest | undefined;
   loadDocument(document: JsonMap, options?: LoadDocumentOptions): Promise<void>;
-  _readReparseDocument(gateway: KnowledgeIndexLister, documentId: string, isCurrent: () => boolean, notFoundMessage?: string): Promise<JsonMap>;
+  _readReparseDocument(gateway: KnowledgeIndexLister, documentId: string, stillWanted: () => boolean, notFoundMessage?: string): Promise<JsonMap>;
 }
 
 export const EDIT_REFRESH_INCOMPLETE_TEXT = '当前账号或文档信息不完整，无法重新读取正文。';

@@ -487,9 +487,7 @@ export class KnowledgeController
     this._notify();
     const filters = { pinned: this.pinnedFilter, inbox: this.inboxFilter, tags: [...this.tagFilters] };
     try {
-      const answer = managed
-        ? await app.listKnowledgeDocuments(cursor, { ...filters, isCurrent: check })
-        : await api.listKnowledgeDocuments({ cursor, ...filters });
+      const answer = managed ? await app.listKnowledgeDocuments(cursor, filters) : await api.listKnowledgeDocuments({ cursor, ...filters });
       if (check()) this._applyPage(answer);
     } catch (error) {
       if (check()) this.listError = knowledgeErrorText(error, LIST_FAILED_TEXT);
@@ -583,11 +581,11 @@ export class KnowledgeController
     device: KnowledgeRelayDevice,
     documentId: string,
     contentHash: string,
-    isCurrent: () => boolean,
+    stillWanted: () => boolean,
     chunkId: string | undefined,
     referenceRead: boolean,
   ): Promise<KnowledgeRelayReadResult> {
-    return readRelay(rpc, device, documentId, contentHash, isCurrent, chunkId, referenceRead);
+    return readRelay(rpc, device, documentId, contentHash, stillWanted, chunkId, referenceRead);
   }
 
   _applyMissing(projection: JsonMap, missing: boolean | undefined): void {
@@ -648,8 +646,8 @@ export class KnowledgeController
     return isUsableKnowledgeUuid(value);
   }
 
-  _readReparseDocument(gateway: KnowledgeIndexLister, documentId: string, isCurrent: () => boolean, notFoundMessage?: string): Promise<JsonMap> {
-    return readReparseDocument(gateway, documentId, isCurrent, notFoundMessage);
+  _readReparseDocument(gateway: KnowledgeIndexLister, documentId: string, stillWanted: () => boolean, notFoundMessage?: string): Promise<JsonMap> {
+    return readReparseDocument(gateway, documentId, stillWanted, notFoundMessage);
   }
 
   /** Why exact recognition may not be asked for the document, or undefined when it may. */

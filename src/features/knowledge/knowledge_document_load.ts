@@ -61,7 +61,7 @@ export interface KnowledgeDocumentLoadHost extends KnowledgeOperationHost, Knowl
     device: KnowledgeRelayDevice,
     documentId: string,
     contentHash: string,
-    isCurrent: () => boolean,
+    stillWanted: () => boolean,
     chunkId: string | undefined,
     referenceRead: boolean,
   ): Promise<KnowledgeRelayReadResult>;
@@ -146,11 +146,11 @@ export function readRelay(
   device: KnowledgeRelayDevice,
   documentId: string,
   contentHash: string,
-  isCurrent: () => boolean,
+  stillWanted: () => boolean,
   chunkId: string | undefined,
   referenceRead: boolean,
 ): Promise<KnowledgeRelayReadResult> {
-  return readKnowledgeRelay(contentHash, device.id, documentId, isCurrent, rpc, {
+  return readKnowledgeRelay(contentHash, device.id, documentId, stillWanted, rpc, {
     chunkId,
     referenceRead,
     referenceHighlight: chunkId === undefined ? undefined : (page) => verifyReferenceHighlight(page, { chunkId }),
@@ -261,7 +261,7 @@ export async function loadDocument(controller: KnowledgeDocumentLoadHost, docume
     }
     try {
       const answer = managed
-        ? await app.getKnowledgeDocumentReference(id, reference.contentHash, check)
+        ? await app.getKnowledgeDocumentReference(id, reference.contentHash)
         : await capturedApi.getKnowledgeDocumentReference(id, reference.contentHash);
       if (!check()) return;
       if (jsonString(answer, 'id') !== id || jsonString(answer, 'contentHash') !== reference.contentHash) fail(REFERENCE_VERSION_TEXT);

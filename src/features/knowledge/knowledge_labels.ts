@@ -78,7 +78,7 @@ export async function loadDocumentLabels(
   const managed = !!app && app.api === api;
   const current = (): boolean => labelsCurrent(controller, documentId, loadGeneration, labelsGeneration);
   try {
-    const answer = managed ? await app.getKnowledgeDocumentLabels(documentId, current) : await api.getKnowledgeDocumentLabels(documentId);
+    const answer = managed ? await app.getKnowledgeDocumentLabels(documentId) : await api.getKnowledgeDocumentLabels(documentId);
     if (!current()) return;
     controller.labels = validatedLabels(answer, documentId);
     controller.labelsRevision += 1;

@@ -68,10 +68,7 @@ async function findIndexRecord(
   const seen = new Set<string>();
   let cursor: string | undefined;
   for (;;) {
-    const page =
-      managed && app
-        ? await app.listKnowledgeDocuments(cursor, { isCurrent: check })
-        : await api.listKnowledgeDocuments(cursor === undefined ? {} : { cursor });
+    const page = managed && app ? await app.listKnowledgeDocuments(cursor) : await api.listKnowledgeDocuments(cursor === undefined ? {} : { cursor });
     if (!check()) throw new StaleRead();
     const rows = page.get('documents');
     if (!Array.isArray(rows)) throw new GatewayException(OCR_LIST_FORMAT_TEXT);

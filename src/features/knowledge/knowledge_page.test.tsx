@@ -84,7 +84,7 @@ describe('KnowledgePage list and search', () => {
 
     fireEvent.press(screen.getByTestId('knowledge-search-submit'));
     await waitFor(() => expect(titles()).toEqual(['季度复盘纪要']));
-    expect(search).toHaveBeenCalledWith('复盘', expect.any(Function));
+    expect(search).toHaveBeenCalledWith('复盘');
     expect(screen.getAllByTestId('knowledge-hit-heading').map((n) => n.props.children)).toEqual(['云端索引']);
 
     fireEvent.changeText(field, '');

@@ -36,19 +36,20 @@ export type KnowledgeIndexLister = Pick<GatewayApi, 'listKnowledgeDocuments'>;
 /**
  * The document's current record in the cloud index, scanned page by page from
  * the first; fails with `notFoundMessage` when the pages end (or reach the
- * bound) without it.
+ * bound) without it, and stops after a page once the step that asked for it is
+ * no longer wanted (`stillWanted`: a newer step of the document replaced it).
  */
 export async function readReparseDocument(
   gateway: KnowledgeIndexLister,
   documentId: string,
-  isCurrent: () => boolean,
+  stillWanted: () => boolean,
   notFoundMessage: string = REPARSE_NOT_FOUND_TEXT,
 ): Promise<JsonMap> {
   const seen = new Set<string>();
   let cursor: string | undefined;
   for (let page = 0; page < RECORD_SCAN_MAX_PAGES; page++) {
     const answer = await gateway.listKnowledgeDocuments(cursor === undefined ? {} : { cursor });
-    if (!isCurrent()) throw new GatewayException(RECORD_SWITCHED_TEXT);
+    if (!stillWanted()) throw new GatewayException(RECORD_SWITCHED_TEXT);
     const rows = answer.get('documents');
     if (!Array.isArray(rows)) throw new GatewayException(RECORD_LIST_FORMAT_TEXT);
     for (const entry of rows) {

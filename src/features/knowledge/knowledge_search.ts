@@ -71,7 +71,7 @@ export async function runKnowledgeSearch(controller: KnowledgeSearchHost, query:
   const problems: string[] = [];
 
   try {
-    cloudHits = managed ? await app.searchKnowledge(text, check) : await api.searchKnowledge(text);
+    cloudHits = managed ? await app.searchKnowledge(text) : await api.searchKnowledge(text);
   } catch (error) {
     problems.push(textWithValues('云端索引：{error}', { error: { text: controller._errorText(error, READ_FAILED) } }));
   }

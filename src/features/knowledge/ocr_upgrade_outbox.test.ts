@@ -83,8 +83,10 @@ function setup(world: Partial<World> = {}) {
   };
   const memory = new MemorySecureStore();
   const store = new SecureSessionStore(memory);
-  const outbox = new OcrUpgradeOutbox();
-  const key = outbox.storageKey('scope');
+  // The account the queue is built for; `end()` is its leaving.
+  const account = new AbortController();
+  const outbox = new OcrUpgradeOutbox({ store, scopeDigest: 'scope', signal: account.signal });
+  const key = outbox.storageKey;
   const sent: { method: string; params: JsonMap }[] = [];
   const rpc = {
     async request(method: string, params: RpcParams = {}): Promise<JsonMap> {
@@ -108,19 +110,12 @@ function setup(world: Partial<World> = {}) {
   };
   const api = { listKnowledgeDocuments: async () => toJsonValue({ documents: w.documents }) as JsonMap };
   const statuses: OcrUpgradeOutboxStatus[] = [];
-  const dispatch = () =>
-    outbox.dispatch(
-      api,
-      () => true,
-      key,
-      (s) => statuses.push(s),
-      rpc,
-      store,
-    );
-  const enqueue = (doc = docId, root = rootId) => outbox.enqueue(store, key, doc, () => true, root);
+  const dispatch = () => outbox.dispatch(api, rpc, (s) => statuses.push(s));
+  const enqueue = (doc = docId, root = rootId) => outbox.enqueue(doc, root);
+  const end = () => account.abort();
   const jobs = () => sent.filter((s) => s.method === 'desktop.vault.jobs.enqueue');
   const relayReads = () => sent.filter((s) => s.method === 'desktop.vault.relay.read');
-  return { w, memory, store, outbox, key, sent, statuses, dispatch, enqueue, jobs, relayReads };
+  return { w, memory, store, outbox, key, rpc, sent, statuses, dispatch, enqueue, end, jobs, relayReads };
 }
 
 describe('OcrUpgradeOutbox', () => {
@@ -131,9 +126,11 @@ describe('OcrUpgradeOutbox', () => {
     expect((await t.enqueue()).idempotencyKey).toBe(first.idempotencyKey);
     expect(t.memory.log.filter((e) => e.op === 'write')).toHaveLength(writes);
     await t.enqueue(docId, '55555555-5555-4555-8555-555555555555');
-    expect(await t.outbox.read(t.store, t.key)).toHaveLength(2);
+    expect(await t.outbox.read()).toHaveLength(2);
     await expect(t.enqueue('not-a-uuid')).rejects.toThrow('documentId 必须是 UUID。');
-    await expect(t.outbox.enqueue(t.store, t.key, docId, () => false, rootId)).rejects.toThrow('OCR 待发期间账号已变化。');
+    t.end();
+    await expect(t.enqueue(docId, '66666666-6666-4666-8666-666666666666')).rejects.toThrow('OCR 待发期间账号已变化。');
+    expect(await t.outbox.read()).toHaveLength(2);
   });
 
   it('sends an eligible request to the root computer with its key, binds the device and removes it once acknowledged', async () => {
@@ -146,7 +143,7 @@ describe('OcrUpgradeOutbox', () => {
       encodeJson({ deviceId: deviceA, kind: 'ocr_upgrade', docId, params: {}, idempotencyKey: item.idempotencyKey }),
     );
     expect(t.statuses.map((s) => s.state)).toEqual([OcrUpgradeOutboxState.cloudAccepted]);
-    expect(await t.outbox.read(t.store, t.key)).toEqual([]);
+    expect(await t.outbox.read()).toEqual([]);
   });
 
   it('keeps a request whose acknowledgement cannot be confirmed and resends it with the same key and device', async () => {
@@ -155,7 +152,7 @@ describe('OcrUpgradeOutbox', () => {
     await t.dispatch();
     expect(t.statuses[0]!.state).toBe(OcrUpgradeOutboxState.localQueued);
     expect(t.statuses[0]!.message).toBe('云端返回的受理结果无法确认，待发任务已保留。');
-    const [kept] = await t.outbox.read(t.store, t.key);
+    const [kept] = await t.outbox.read();
     expect(kept!.deviceId).toBe(deviceA);
     t.w.ack = goodAck;
     t.w.roots[0]!.deviceId = deviceB;
@@ -185,7 +182,7 @@ describe('OcrUpgradeOutbox', () => {
     await t.dispatch();
     expect(t.statuses.map((s) => [s.state, s.message])).toEqual([[OcrUpgradeOutboxState.blocked, message]]);
     expect(t.jobs()).toHaveLength(0);
-    expect(await t.outbox.read(t.store, t.key)).toHaveLength(1);
+    expect(await t.outbox.read()).toHaveLength(1);
   });
 
   it('verifies a record without a missing marker through its computer before sending', async () => {
@@ -213,7 +210,7 @@ describe('OcrUpgradeOutbox', () => {
     const other = setup({ roots: [], relay: { [deviceA]: relayPage({ rootId: '66666666-6666-4666-8666-666666666666' }) } });
     await other.enqueue();
     await expect(other.dispatch()).rejects.toThrow('电脑原件知识根不一致，待发任务已保留。');
-    expect(await other.outbox.read(other.store, other.key)).toHaveLength(1);
+    expect(await other.outbox.read()).toHaveLength(1);
   });
 
   it('ends the whole pass on a cloud root id that is no UUID of versions 1 to 8, but passes the nil UUID', async () => {
@@ -235,13 +232,31 @@ describe('OcrUpgradeOutbox', () => {
     let calls = 0;
     await t.outbox.dispatch(
       { listKnowledgeDocuments: async () => toJsonValue({ documents: t.w.documents }) as JsonMap },
-      () => ++calls < 4,
-      t.key,
-      (s) => t.statuses.push(s),
       { request: async () => toJsonValue({ roots: [], devices: [] }) as JsonMap },
-      t.store,
+      (s) => t.statuses.push(s),
+      () => ++calls < 4,
     );
     expect(t.statuses).toHaveLength(0);
+  });
+
+  it('ends a pass quietly when its account ends while it waits, sending nothing and keeping the queue', async () => {
+    const t = setup();
+    await t.enqueue();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const documents = t.w.documents;
+    const api = {
+      listKnowledgeDocuments: async () => {
+        await held;
+        return toJsonValue({ documents }) as JsonMap;
+      },
+    };
+    const pass = t.outbox.dispatch(api, t.rpc, (s) => t.statuses.push(s));
+    t.end();
+    release();
+    await pass;
+    expect([t.statuses, t.jobs()]).toEqual([[], []]);
+    expect(await t.outbox.read()).toHaveLength(1);
   });
 
   it.each([
@@ -254,7 +269,7 @@ describe('OcrUpgradeOutbox', () => {
   ])('refuses a stored queue with %s and keeps it', async (_name, text, message) => {
     const t = setup();
     t.memory.set(NS, t.key, text);
-    await expect(t.outbox.read(t.store, t.key)).rejects.toThrow(message);
+    await expect(t.outbox.read()).rejects.toThrow(message);
     await expect(t.enqueue()).rejects.toThrow(message);
     expect(t.memory.get(NS, t.key)).toBe(text);
   });
@@ -283,7 +298,7 @@ describe('an OCR acknowledgement that does not match its request', () => {
     await t.dispatch();
     expect(t.jobs()).toHaveLength(1);
     expect([t.statuses[0]!.state, t.statuses[0]!.message]).toEqual([OcrUpgradeOutboxState.localQueued, '云端返回的受理结果无法确认，待发任务已保留。']);
-    expect((await t.outbox.read(t.store, t.key)).map((i) => i.idempotencyKey)).toEqual([item.idempotencyKey]);
+    expect((await t.outbox.read()).map((i) => i.idempotencyKey)).toEqual([item.idempotencyKey]);
   });
 });
 

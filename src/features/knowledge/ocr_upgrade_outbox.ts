@@ -7,7 +7,9 @@
  * cloud alone cannot settle it) and sends the job only when all agree. A
  * request leaves the queue only after an acknowledgement that matches it
  * field by field; its idempotency key never changes, so resends count as one
- * job. The outbox keeps no state of its own; the caller names the queue.
+ * job. Each account has a queue of its own, built with the account's scope
+ * and end signal: once the account ends, it queues nothing and a pass under
+ * way ends where it stands.
  */
 import { v4 as uuidv4 } from 'uuid';
 
@@ -122,7 +124,7 @@ export interface OcrDispatchApi {
 
 const locks = new KeyedLock();
 
-/** Ends a pass quietly: the account, the clients or the pass are no longer current. */
+/** Ends a pass quietly: its account ended, or the caller no longer flushes with it. */
 class PassSuperseded extends Error {}
 
 const idOf = (record: JsonMap): string | undefined => jsonString(record, 'id');
@@ -155,43 +157,55 @@ function validAck(answer: JsonMap, item: OcrUpgradeOutboxItem, deviceId: string)
   );
 }
 
+export interface OcrUpgradeOutboxOptions {
+  readonly store: SecureSessionStore;
+  /** The account's OCR scope digest. */
+  readonly scopeDigest: string;
+  /** The account's end. */
+  readonly signal: AbortSignal;
+}
+
+/** The queue of one account. */
 export class OcrUpgradeOutbox {
   /** "knowledge-ocr-outbox-v1:" followed by the scope digest. */
-  storageKey(scope: string): string {
-    return `knowledge-ocr-outbox-v1:${scope}`;
+  readonly storageKey: string;
+  private readonly store: SecureSessionStore;
+  readonly signal: AbortSignal;
+
+  constructor(options: OcrUpgradeOutboxOptions) {
+    this.storageKey = `knowledge-ocr-outbox-v1:${options.scopeDigest}`;
+    this.store = options.store;
+    this.signal = options.signal;
   }
 
-  read(store: SecureSessionStore, key: string): Promise<OcrUpgradeOutboxItem[]> {
-    return locks.run(key, () => this.readUnlocked(store, key));
+  read(): Promise<OcrUpgradeOutboxItem[]> {
+    return locks.run(this.storageKey, () => this.readUnlocked());
   }
 
   /** The queued request of that document version, or a new one with a fresh idempotency key. */
-  enqueue(store: SecureSessionStore, key: string, documentId: string, isCurrent: () => boolean, rootId: string): Promise<OcrUpgradeOutboxItem> {
-    return locks.run(key, async () => {
+  enqueue(documentId: string, rootId: string): Promise<OcrUpgradeOutboxItem> {
+    return locks.run(this.storageKey, async () => {
       requireUuid(documentId, 'documentId');
       requireUuid(rootId, 'rootId');
-      const items = await this.readUnlocked(store, key);
-      if (!isCurrent()) throw new StateError(OCR_ACCOUNT_CHANGED_TEXT);
+      const items = await this.readUnlocked();
+      if (this.signal.aborted) throw new StateError(OCR_ACCOUNT_CHANGED_TEXT);
       const existing = items.find((item) => item.documentId === documentId && item.rootId === rootId);
       if (existing) return existing;
       const item = new OcrUpgradeOutboxItem({ idempotencyKey: uuidv4(), documentId, rootId });
-      await this.write(store, key, [...items, item]);
+      await this.write([...items, item]);
       return item;
     });
   }
 
-  /** One dispatch pass over the whole queue (see the file comment); its failures reach the caller. */
-  dispatch(
-    api: OcrDispatchApi,
-    isCurrent: () => boolean,
-    key: string,
-    onStatus: (status: OcrUpgradeOutboxStatus) => void,
-    rpc: RelayRpc,
-    store: SecureSessionStore,
-  ): Promise<void> {
-    return locks.run(key, async () => {
+  /**
+   * One dispatch pass over the whole queue (see the file comment); its
+   * failures reach the caller. It ends quietly once the account ends or
+   * `stillFlushing` turns false.
+   */
+  dispatch(api: OcrDispatchApi, rpc: RelayRpc, onStatus: (status: OcrUpgradeOutboxStatus) => void, stillFlushing: () => boolean = () => true): Promise<void> {
+    return locks.run(this.storageKey, async () => {
       try {
-        await new DispatchPass(this, api, isCurrent, key, onStatus, rpc, store).run();
+        await new DispatchPass(this, api, rpc, onStatus, () => !this.signal.aborted && stillFlushing()).run();
       } catch (error) {
         if (error instanceof PassSuperseded) return;
         throw error;
@@ -199,8 +213,8 @@ export class OcrUpgradeOutbox {
     });
   }
 
-  async readUnlocked(store: SecureSessionStore, key: string): Promise<OcrUpgradeOutboxItem[]> {
-    const text = await store.readValue(key);
+  async readUnlocked(): Promise<OcrUpgradeOutboxItem[]> {
+    const text = await this.store.readValue(this.storageKey);
     if (text === undefined) return [];
     const root = decodeJson(text);
     const rows = isJsonMap(root) ? root.get('items') : undefined;
@@ -223,9 +237,9 @@ export class OcrUpgradeOutbox {
     });
   }
 
-  async write(store: SecureSessionStore, key: string, items: readonly OcrUpgradeOutboxItem[]): Promise<void> {
-    await store.writeValue(
-      key,
+  async write(items: readonly OcrUpgradeOutboxItem[]): Promise<void> {
+    await this.store.writeValue(
+      this.storageKey,
       encodeJson(
         new Map<string, JsonValue>([
           ['schemaVersion', 1],
@@ -245,20 +259,19 @@ class DispatchPass {
   constructor(
     private readonly outbox: OcrUpgradeOutbox,
     private readonly api: OcrDispatchApi,
-    private readonly isCurrent: () => boolean,
-    private readonly key: string,
-    private readonly onStatus: (status: OcrUpgradeOutboxStatus) => void,
     private readonly rpc: RelayRpc,
-    private readonly store: SecureSessionStore,
+    private readonly onStatus: (status: OcrUpgradeOutboxStatus) => void,
+    /** The pass goes on: its account stands and its caller still flushes with it. */
+    private readonly stands: () => boolean,
   ) {}
 
   private check(): void {
-    if (!this.isCurrent()) throw new PassSuperseded();
+    if (!this.stands()) throw new PassSuperseded();
   }
 
   async run(): Promise<void> {
     this.check();
-    const items = await this.outbox.readUnlocked(this.store, this.key);
+    const items = await this.outbox.readUnlocked();
     if (items.length === 0) return;
     this.check();
     this.documents = await this.listDocuments();
@@ -283,9 +296,9 @@ class DispatchPass {
     const seen = new Set<string>();
     let cursor: string | undefined;
     do {
-      if (!this.isCurrent()) return [];
+      if (!this.stands()) return [];
       const page = await this.api.listKnowledgeDocuments(cursor ? { cursor } : {});
-      if (!this.isCurrent()) return [];
+      if (!this.stands()) return [];
       const documents = page.get('documents');
       if (!Array.isArray(documents)) throw new FormatError(LIST_FORMAT_TEXT);
       for (const document of documents) {
@@ -358,7 +371,7 @@ class DispatchPass {
         const id = idOf(candidate)!;
         let read: KnowledgeRelayReadResult;
         try {
-          read = await readKnowledgeRelay(contentHash, id, item.documentId, this.isCurrent, this.rpc, { referenceRead: true });
+          read = await readKnowledgeRelay(contentHash, id, item.documentId, this.stands, this.rpc, { referenceRead: true });
         } catch (error) {
           if (error instanceof KnowledgeRelayCandidateReadException) {
             this.check();
@@ -387,7 +400,7 @@ class DispatchPass {
       }
       if (!relay) {
         try {
-          relay = await readKnowledgeRelay(contentHash, computer, item.documentId, this.isCurrent, this.rpc);
+          relay = await readKnowledgeRelay(contentHash, computer, item.documentId, this.stands, this.rpc);
         } catch (error) {
           if (error instanceof GatewayException && isReferenceCandidateReason(error)) {
             this.check();
@@ -445,24 +458,20 @@ class DispatchPass {
 
   private async bindDevice(item: OcrUpgradeOutboxItem, deviceId: string): Promise<void> {
     requireUuid(deviceId, 'deviceId');
-    const items = await this.outbox.readUnlocked(this.store, this.key);
+    const items = await this.outbox.readUnlocked();
     const at = items.findIndex((entry) => entry.idempotencyKey === item.idempotencyKey);
     if (at < 0) return;
     const entry = items[at]!;
     if (entry.deviceId !== undefined && entry.deviceId !== deviceId) throw new FormatError(DEVICE_FROZEN_TEXT);
-    if (entry.deviceId !== deviceId && this.isCurrent()) {
+    if (entry.deviceId !== deviceId && this.stands()) {
       items[at] = entry.withDevice(deviceId);
-      await this.outbox.write(this.store, this.key, items);
+      await this.outbox.write(items);
     }
   }
 
   private async remove(sent: OcrUpgradeOutboxItem): Promise<void> {
-    const items = await this.outbox.readUnlocked(this.store, this.key);
-    if (!this.isCurrent()) return;
-    await this.outbox.write(
-      this.store,
-      this.key,
-      items.filter((entry) => !entry.equals(sent)),
-    );
+    const items = await this.outbox.readUnlocked();
+    if (!this.stands()) return;
+    await this.outbox.write(items.filter((entry) => !entry.equals(sent)));
   }
 }

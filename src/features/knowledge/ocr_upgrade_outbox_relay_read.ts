@@ -172,11 +172,16 @@ export function knowledgeRelayMissingMarker(answer: JsonMap): boolean | undefine
   return undefined;
 }
 
+/**
+ * Reads the whole version page by page; stops with "账号已切换。" before or
+ * after a page once the caller's `stillWanted` no longer holds (a dispatch
+ * pass that ended, a document load that another replaced).
+ */
 export async function readKnowledgeRelay(
   contentHash: string,
   deviceId: string,
   docId: string,
-  isCurrent: () => boolean,
+  stillWanted: () => boolean,
   rpc: RelayRpc,
   options: KnowledgeRelayReadOptions = {},
 ): Promise<KnowledgeRelayReadResult> {
@@ -188,7 +193,7 @@ export async function readKnowledgeRelay(
   let anyMissing = false;
   let everyMarked = true;
   for (;;) {
-    if (isCurrent() !== true) fail(ACCOUNT_SWITCHED_TEXT);
+    if (stillWanted() !== true) fail(ACCOUNT_SWITCHED_TEXT);
     const params: Record<string, JsonInput> = { deviceId, docId, contentHash, offset };
     if (options.chunkId !== undefined) params.chunkId = options.chunkId;
     let answer: JsonMap;
@@ -200,7 +205,7 @@ export async function readKnowledgeRelay(
       }
       throw error;
     }
-    if (isCurrent() !== true) fail(ACCOUNT_SWITCHED_TEXT);
+    if (stillWanted() !== true) fail(ACCOUNT_SWITCHED_TEXT);
     const result = asJsonMap(answer.get('result'));
     const text = result.get('text');
     const pageTotal = jsonInt(result, 'totalBytes');
