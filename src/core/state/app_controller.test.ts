@@ -37,7 +37,7 @@ withSharedTestBed((started) => (bed = started));
  * bookkeeping.
  */
 const runLongFields = new Set([
-  'authChangeToken',
+  'authAttempt',
   'accountChangeSequence',
   'accountScopeResolved',
   'sessionMutationChain',

@@ -5,7 +5,7 @@ import React from 'react';
 import { AuthSession } from '../../core/models/auth_session';
 import { decodeJson, type JsonMap } from '../../shared/json_value';
 import { GatewayException } from '../../core/network/gateway_exception';
-import type { AppController } from '../../core/state/app_controller_index';
+import { AuthAttempt, type AppController } from '../../core/state/app_controller_index';
 import { AVATAR_FILE_NAME_TEXT } from '../../core/network/gateway_api_social';
 import type { AvatarPicturePort, PickedPicture } from './avatar_picture';
 import { decodePngImage, encodeAvatarPng } from './avatar_prepare';
@@ -159,7 +159,7 @@ describe('PersonalProfilePage picture', () => {
       memoryPictures(() => pick.promise),
     );
     fireEvent.press(screen.getByTestId('personal-profile-avatar-row'));
-    controller.authChangeToken = {};
+    controller.authAttempt = new AuthAttempt();
     await act(async () => pick.resolve(picture('a.png', encodeAvatarPng(rgba(2, 2)))));
     expect(upload).not.toHaveBeenCalled();
     expect(snackBar()).toBeNull();
