@@ -507,6 +507,67 @@ describe('sign-in', () => {
   });
 });
 
+describe('a sign-in begun while the start-up restore runs', () => {
+  /** Holds one step of the restore after it answered, until `release`; `reached` settles when it got there. */
+  type Hold = (controller: AppController, reached: () => void, release: Promise<void>) => void;
+  const rows: ReadonlyArray<readonly [string, Hold]> = [
+    [
+      'reads the stored session',
+      (controller, reached, release) => {
+        const read = controller.secureStore.readResult.bind(controller.secureStore);
+        jest.spyOn(controller.secureStore, 'readResult').mockImplementationOnce(async () => {
+          const answer = await read();
+          reached();
+          await release;
+          return answer;
+        });
+      },
+    ],
+    [
+      'reads the sign-in journal',
+      (controller, reached, release) => {
+        const read = controller.authOperations._readMobileAuthJournal.bind(controller.authOperations);
+        jest.spyOn(controller.authOperations, '_readMobileAuthJournal').mockImplementationOnce(async (...args) => {
+          const answer = await read(...args);
+          reached();
+          await release;
+          return answer;
+        });
+      },
+    ],
+    [
+      'admits the stored session',
+      (controller, reached, release) => {
+        const admit = controller.authOperations._refreshMobileAdmission.bind(controller.authOperations);
+        jest.spyOn(controller.authOperations, '_refreshMobileAdmission').mockImplementationOnce(async (...args) => {
+          const answer = await admit(...args);
+          reached();
+          await release;
+          return answer;
+        });
+      },
+    ],
+  ];
+
+  it.each(rows)('while it %s leaves the newer sign-in standing', async (_name, hold) => {
+    const { store } = await signedInStore();
+    const controller = bed.controller(bed.platform(store));
+    let reached!: () => void;
+    const there = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    hold(controller, reached, new Promise<void>((resolve) => (release = resolve)));
+    const restore = controller.bootstrap();
+    await there;
+    await controller.login(bob.email, bob.password, '123456');
+    release();
+    await restore;
+    await controller.sessionMutationChain;
+    expect(controller.phase).toBe(AppPhase.authenticated);
+    expect(controller.session?.userId).toBe(bob.id);
+    expect(storedSessionText(store)).toContain(bob.id);
+  });
+});
+
 describe('crash safety', () => {
   /** Runs `work` with the n-th write or deletion of the gateway namespace failing once. */
   async function failingAt(store: MemorySecureStore, n: number, work: () => Promise<unknown>): Promise<void> {
