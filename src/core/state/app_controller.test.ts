@@ -487,6 +487,17 @@ describe('sign-in', () => {
     expect([controller.session, controller.rpc, controller.meetingController]).toEqual([undefined, undefined, undefined]);
   });
 
+  it('a sign-in whose grant fails after a sign-out superseded it ends quietly', async () => {
+    const controller = bed.controller(bed.platform());
+    await controller.bootstrap();
+    await controller._signInWith('login', async () => {
+      await controller.signOut();
+      throw new GatewayException('登录失败', { statusCode: 500 });
+    });
+    expect(controller.errorMessage).toBeUndefined();
+    expect(controller.phase).toBe(AppPhase.signedOut);
+  });
+
   it('a sign-out during the admission leaves nothing stored', async () => {
     const store = new MemorySecureStore();
     const controller = bed.controller(bed.platform(store));
