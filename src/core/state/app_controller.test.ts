@@ -521,7 +521,7 @@ describe('sign-in', () => {
 describe('a sign-in begun while the start-up restore runs', () => {
   /** Holds one step of the restore after it answered, until `release`; `reached` settles when it got there. */
   type Hold = (controller: AppController, reached: () => void, release: Promise<void>) => void;
-  const rows: ReadonlyArray<readonly [string, Hold]> = [
+  const rows: readonly (readonly [string, Hold])[] = [
     [
       'reads the stored session',
       (controller, reached, release) => {

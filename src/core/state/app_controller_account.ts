@@ -114,12 +114,7 @@ export class AccountOperations {
   get hasPendingPasswordAdmission(): boolean {
     const journal = this.app.authAttempt.journal?.value;
     const session = this.app.session;
-    return (
-      journal?.operation === 'password' &&
-      journal.candidate !== undefined &&
-      session !== undefined &&
-      journal.hasAdmittedBase(session)
-    );
+    return journal?.operation === 'password' && journal.candidate !== undefined && session !== undefined && journal.hasAdmittedBase(session);
   }
 
   // ------------------------------------------------------------------ account cancellation
