@@ -37,7 +37,7 @@ withSharedTestBed((started) => (bed = started));
  * bookkeeping.
  */
 const runLongFields = new Set([
-  'authChangeToken',
+  'authAttempt',
   'accountChangeSequence',
   'accountScopeResolved',
   'sessionMutationChain',
@@ -487,6 +487,17 @@ describe('sign-in', () => {
     expect([controller.session, controller.rpc, controller.meetingController]).toEqual([undefined, undefined, undefined]);
   });
 
+  it('a sign-in whose grant fails after a sign-out superseded it ends quietly', async () => {
+    const controller = bed.controller(bed.platform());
+    await controller.bootstrap();
+    await controller._signInWith('login', async () => {
+      await controller.signOut();
+      throw new GatewayException('登录失败', { statusCode: 500 });
+    });
+    expect(controller.errorMessage).toBeUndefined();
+    expect(controller.phase).toBe(AppPhase.signedOut);
+  });
+
   it('a sign-out during the admission leaves nothing stored', async () => {
     const store = new MemorySecureStore();
     const controller = bed.controller(bed.platform(store));
@@ -504,6 +515,67 @@ describe('sign-in', () => {
     expect(controller.session).toBeUndefined();
     expect(storedSessionText(store)).toBeUndefined();
     expect(storedJournalText(store)).toBeUndefined();
+  });
+});
+
+describe('a sign-in begun while the start-up restore runs', () => {
+  /** Holds one step of the restore after it answered, until `release`; `reached` settles when it got there. */
+  type Hold = (controller: AppController, reached: () => void, release: Promise<void>) => void;
+  const rows: readonly (readonly [string, Hold])[] = [
+    [
+      'reads the stored session',
+      (controller, reached, release) => {
+        const read = controller.secureStore.readResult.bind(controller.secureStore);
+        jest.spyOn(controller.secureStore, 'readResult').mockImplementationOnce(async () => {
+          const answer = await read();
+          reached();
+          await release;
+          return answer;
+        });
+      },
+    ],
+    [
+      'reads the sign-in journal',
+      (controller, reached, release) => {
+        const read = controller.authOperations._readMobileAuthJournal.bind(controller.authOperations);
+        jest.spyOn(controller.authOperations, '_readMobileAuthJournal').mockImplementationOnce(async (...args) => {
+          const answer = await read(...args);
+          reached();
+          await release;
+          return answer;
+        });
+      },
+    ],
+    [
+      'admits the stored session',
+      (controller, reached, release) => {
+        const admit = controller.authOperations._refreshMobileAdmission.bind(controller.authOperations);
+        jest.spyOn(controller.authOperations, '_refreshMobileAdmission').mockImplementationOnce(async (...args) => {
+          const answer = await admit(...args);
+          reached();
+          await release;
+          return answer;
+        });
+      },
+    ],
+  ];
+
+  it.each(rows)('while it %s leaves the newer sign-in standing', async (_name, hold) => {
+    const { store } = await signedInStore();
+    const controller = bed.controller(bed.platform(store));
+    let reached!: () => void;
+    const there = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    hold(controller, reached, new Promise<void>((resolve) => (release = resolve)));
+    const restore = controller.bootstrap();
+    await there;
+    await controller.login(bob.email, bob.password, '123456');
+    release();
+    await restore;
+    await controller.sessionMutationChain;
+    expect(controller.phase).toBe(AppPhase.authenticated);
+    expect(controller.session?.userId).toBe(bob.id);
+    expect(storedSessionText(store)).toContain(bob.id);
   });
 });
 

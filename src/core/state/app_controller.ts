@@ -43,7 +43,6 @@ import { ChatHistoryCache } from '../storage/chat_history_cache';
 import { ChatImageCache } from '../storage/chat_image_cache';
 import { MobileAuthJournal, mobileAuthJournalKey } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus, SecureSessionStore } from '../storage/secure_session_store';
-import { accountScopeSince } from '../../shared/account_scope';
 import { afterNextFrame, FirstDrawHolds } from '../../shared/after_frame';
 import { logFailure } from '../../shared/logger';
 import { Observable } from '../../shared/observable';
@@ -66,7 +65,8 @@ import {
   sameAccount,
   accountScopeDigest,
   MobileAuthRecoveryUnavailable,
-  AuthChangeToken,
+  AuthAttempt,
+  type AuthChangeToken,
   AppControllerOptions,
   pushRevokeLimitMs,
 } from './app_controller_common';
@@ -111,7 +111,8 @@ export class AppController extends Observable implements AppControllerContext {
   phase: AppPhase = AppPhase.restoring;
   /** What the account signed in now owns (while signed out: the container the next account is activated in). */
   account: AccountSession = new AccountSession();
-  authChangeToken: AuthChangeToken = {};
+  /** The current authentication change: the attempt it handed out, which the next change supersedes. */
+  authAttempt: AuthAttempt = new AuthAttempt();
   restoring = false;
   accountScopeResolved = false;
   accountChangeSequence = 0;
@@ -121,9 +122,6 @@ export class AppController extends Observable implements AppControllerContext {
   pendingRefresh: Promise<boolean> | undefined = undefined;
   /** The password change in flight. */
   pendingPasswordChange: Promise<boolean> | undefined = undefined;
-  /** The journal last read, written or cleared, valid for `journalCacheToken`. */
-  journalCache: MobileAuthJournal | undefined = undefined;
-  journalCacheToken: AuthChangeToken | undefined = undefined;
   /** The last start-up met an unreadable secure store; a return to the foreground tries again. */
   restoreRetryPending = false;
 
@@ -720,9 +718,9 @@ export class AppController extends Observable implements AppControllerContext {
     this.notifyListeners();
   }
 
-  /** Whether `token` is still the current authentication change. */
-  isCurrent(token: AuthChangeToken): boolean {
-    return accountScopeSince(token, () => this.authChangeToken).current;
+  /** The current authentication change as a mark, for readers that only tell one change from the next. */
+  get authChangeToken(): AuthChangeToken {
+    return this.authAttempt;
   }
 
   _accountScopeDigest(session: AuthSession): string {
@@ -814,7 +812,7 @@ export class AppController extends Observable implements AppControllerContext {
   // ---------------------------------------------------------------- authentication change
 
   /** `leave`: the account held now ends first (a signed-in one always does), so its work can reach nothing of the next. */
-  _beginAuthenticationChange(leave = false): AuthChangeToken {
+  _beginAuthenticationChange(leave = false): AuthAttempt {
     if (leave || this.session) this._abandonAccount();
     for (const step of authenticationChangeSteps) {
       try {
@@ -825,11 +823,10 @@ export class AppController extends Observable implements AppControllerContext {
     }
     this.pendingRefresh = undefined;
     this.pendingPasswordChange = undefined;
-    this.journalCache = undefined;
-    this.journalCacheToken = undefined;
-    const token: AuthChangeToken = {};
-    this.authChangeToken = token;
-    return token;
+    this.authAttempt.supersede();
+    const attempt = new AuthAttempt();
+    this.authAttempt = attempt;
+    return attempt;
   }
 
   // ---------------------------------------------------------------- start-up
@@ -852,7 +849,7 @@ export class AppController extends Observable implements AppControllerContext {
   }
 
   private async _restore(retry: boolean): Promise<void> {
-    const token = this._beginAuthenticationChange();
+    const attempt = this._beginAuthenticationChange();
     if (!retry) this.phase = AppPhase.restoring;
     this.restoring = true;
     this.restoreRetryPending = false;
@@ -861,10 +858,10 @@ export class AppController extends Observable implements AppControllerContext {
       // The invitation never stands in the way of the stored session.
       await this.pendingFriendInvite.restore().catch((error: unknown) => logFailure('AppController', 'friend invitation restore', error));
       await this.languageSettings.restore();
-      if (!this.isCurrent(token)) return;
+      if (attempt.superseded) return;
 
       const stored = await this.secureStore.readResult();
-      if (!this.isCurrent(token)) return;
+      if (attempt.superseded) return;
       if (stored.status === SecureSessionReadStatus.unavailable || stored.status === SecureSessionReadStatus.invalidData) {
         this._restoreBlocked(stored.status === SecureSessionReadStatus.unavailable);
         return;
@@ -876,22 +873,22 @@ export class AppController extends Observable implements AppControllerContext {
 
       let journal: MobileAuthJournal | undefined;
       try {
-        journal = await this.authOperations._readMobileAuthJournal(token);
+        journal = await this.authOperations._readMobileAuthJournal(attempt);
       } catch (error) {
         logFailure('AppController', 'sign-in journal read', error);
-        if (this.isCurrent(token)) this._restoreBlocked(error instanceof MobileAuthRecoveryUnavailable);
+        if (attempt.stands) this._restoreBlocked(error instanceof MobileAuthRecoveryUnavailable);
         return;
       }
-      if (!this.isCurrent(token)) return;
+      if (attempt.superseded) return;
 
       if (journal?.operation === 'logout') {
-        await this._finishInterruptedSignOut(token);
+        await this._finishInterruptedSignOut(attempt);
         return;
       }
-      await this._admitStoredSession(token, storedSession, journal);
+      await this._admitStoredSession(attempt, storedSession, journal);
     } catch (error) {
       logFailure('AppController', 'start-up', error);
-      if (!this.isCurrent(token)) return;
+      if (attempt.superseded) return;
       this._abandonAccount();
       this.errorMessage = undefined;
       this.phase = AppPhase.signedOut;
@@ -916,36 +913,33 @@ export class AppController extends Observable implements AppControllerContext {
     this.notify();
   }
 
-  private async _finishInterruptedSignOut(token: AuthChangeToken): Promise<void> {
+  private async _finishInterruptedSignOut(attempt: AuthAttempt): Promise<void> {
     this.phase = AppPhase.signedOut;
     this.accountScope = undefined;
     this.accountChangeSequence += 1;
     try {
       await this._persistSessionMutation(async () => {
-        if (!this.isCurrent(token)) return;
+        if (attempt.superseded) return;
         await this.secureStore.delete();
         await this.secureStore.deleteValue(mobileAuthJournalKey);
-        if (this.isCurrent(token)) {
-          this.journalCache = undefined;
-          this.journalCacheToken = token;
-        }
+        if (attempt.stands) attempt.journal = { value: undefined };
       });
     } catch (error) {
       logFailure('AppController', 'interrupted sign-out', error);
     }
-    if (this.isCurrent(token)) this.restoring = false;
+    if (attempt.stands) this.restoring = false;
     this.notify();
   }
 
   /** Steps 10 on of start-up: decide between the stored session and the journal, admit, activate. */
-  private async _admitStoredSession(token: AuthChangeToken, stored: AuthSession | undefined, journal: MobileAuthJournal | undefined): Promise<void> {
+  private async _admitStoredSession(attempt: AuthAttempt, stored: AuthSession | undefined, journal: MobileAuthJournal | undefined): Promise<void> {
     const storedDigest = stored ? MobileAuthJournal.digest(stored) : undefined;
     const storedHasToken = !!stored?.accessToken;
 
     if (stored && journal && journal.baseAdmissionDigest !== storedDigest && journal.committedDigest !== storedDigest) {
       // The journal belongs to another session: keep it, use the stored one.
       await this._activate(stored, false);
-      if (this.isCurrent(token)) this.restoring = false;
+      if (attempt.stands) this.restoring = false;
       this.notify();
       return;
     }
@@ -961,13 +955,13 @@ export class AppController extends Observable implements AppControllerContext {
     let failure: unknown;
     try {
       if (stored && journal && journal.committedDigest === storedDigest) {
-        admittedSession = await this.authOperations._refreshMobileAdmission(stored, token, journal);
+        admittedSession = await this.authOperations._refreshMobileAdmission(stored, attempt, journal);
       } else if (journal?.candidate && (!stored || !journal.hasAdmittedBase(stored))) {
-        admittedSession = await this._admitMobileAuthJournal(journal, token);
+        admittedSession = await this._admitMobileAuthJournal(journal, attempt);
       } else if (!stored) {
         admittedSession = undefined;
       } else if (journal || stored.refreshToken) {
-        admittedSession = await this.authOperations._refreshMobileAdmission(stored, token, journal);
+        admittedSession = await this.authOperations._refreshMobileAdmission(stored, attempt, journal);
       } else {
         admittedSession = stored;
       }
@@ -978,8 +972,8 @@ export class AppController extends Observable implements AppControllerContext {
       admittedSession = stored && (!journal || journal.hasAdmittedBase(stored)) ? stored : undefined;
       admitted = false;
     }
-    if (!this.isCurrent(token)) return;
-    if (failure !== undefined && this._sessionRefused(failure, token)) {
+    if (attempt.superseded) return;
+    if (failure !== undefined && this._sessionRefused(failure, attempt)) {
       // The gateway no longer knows this session: showing it would be an empty
       // account that can never load, so it ends as the refresh would end it.
       try {
@@ -998,7 +992,7 @@ export class AppController extends Observable implements AppControllerContext {
       return;
     }
     await this._activate(admittedSession, admitted);
-    if (!this.isCurrent(token)) return;
+    if (attempt.superseded) return;
     this.restoring = false;
     // The stored account is shown without its lists: the retry schedule reads
     // them once the gateway can be reached, and the page says it is waiting.
@@ -1009,9 +1003,9 @@ export class AppController extends Observable implements AppControllerContext {
   }
 
   /** A refresh answered 401 and no granted session is left to admit. */
-  _sessionRefused(failure: unknown, token: AuthChangeToken): boolean {
+  _sessionRefused(failure: unknown, attempt: AuthAttempt): boolean {
     if (!(failure instanceof GatewayException) || failure.statusCode !== 401) return false;
-    return !(this.journalCacheToken === token && this.journalCache?.candidate !== undefined);
+    return attempt.journal?.value?.candidate === undefined;
   }
 
   // ---------------------------------------------------------------- activation
@@ -1026,7 +1020,7 @@ export class AppController extends Observable implements AppControllerContext {
     // change) supersedes this one; from then on the container belongs to the
     // session's account, and its end (sign-out, another account) stops the rest.
     const account = this.account;
-    const token = this.authChangeToken;
+    const attempt = this.authAttempt;
     const scope = this._accountScopeDigest(session);
     if (!this.accountScopeResolved || (this.accountScope !== undefined && this.accountScope !== scope)) {
       this.accountChangeSequence += 1;
@@ -1049,14 +1043,14 @@ export class AppController extends Observable implements AppControllerContext {
     const subscription = this.rpcEventSubscription;
     subscription?.cancel();
     await Promise.resolve();
-    if (!this.isCurrent(token)) return;
+    if (attempt.superseded) return;
     this.rpcEventSubscription = undefined;
     this._clearActivationFields();
     const previousRpc = this.rpc;
     if (previousRpc) {
       this.rpc = undefined;
       await previousRpc.dispose().catch((error: unknown) => logFailure('AppController', 'RPC disposal', error));
-      if (!this.isCurrent(token)) return;
+      if (attempt.superseded) return;
     }
     this.session = session;
     this.meetingOperations._resetMeetingModelState();
@@ -1073,7 +1067,7 @@ export class AppController extends Observable implements AppControllerContext {
     // Three stores of their own, read side by side.
     await Promise.all([
       this.readPositionOperations._restorePinnedConversations(),
-      this.identityOperations._restoreIdentityDirectory(token),
+      this.identityOperations._restoreIdentityDirectory(),
       this.readPositionOperations._restoreReadPositions(),
     ]);
     if (account.ended) return;
@@ -1120,7 +1114,7 @@ export class AppController extends Observable implements AppControllerContext {
 
     // From here on the account is shown; what follows never undoes that.
     void this.knowledgeOperations._flushAttachmentOutbox().catch((error: unknown) => logFailure('AppController', 'attachment outbox flush', error));
-    await this.knowledgeOperations._restoreOcrOutbox(token).catch((error: unknown) => logFailure('AppController', 'OCR outbox restore', error));
+    await this.knowledgeOperations._restoreOcrOutbox(attempt).catch((error: unknown) => logFailure('AppController', 'OCR outbox restore', error));
     if (account.ended) return;
     if (refresh) {
       await this.refreshAll({ force: true, connection }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));

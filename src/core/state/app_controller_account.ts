@@ -51,7 +51,7 @@ export class AccountOperations {
     // (sign-out, another sign-in) it answers false. A re-activation of the
     // same account with the granted session keeps the container.
     const account = this.app.account;
-    const token = this.app.authChangeToken;
+    const attempt = this.app.authAttempt;
     try {
       const refresh = this.app.pendingRefresh;
       if (refresh) await refresh.catch(() => false);
@@ -61,11 +61,11 @@ export class AccountOperations {
       let session = account.session;
       if (!api || !session) throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
 
-      let journal = await this.app.authOperations._readMobileAuthJournal(token);
+      let journal = await this.app.authOperations._readMobileAuthJournal(attempt);
       if (account.ended) return false;
       if (journal && journal.committedDigest === MobileAuthJournal.digest(session)) {
         // The admitted session is the active one; only the journal's deletion was missing.
-        await this.app.authOperations._clearMobileAuthJournal(token);
+        await this.app.authOperations._clearMobileAuthJournal(attempt);
         if (account.ended) return false;
         journal = undefined;
       }
@@ -74,7 +74,7 @@ export class AccountOperations {
       }
       if (journal && journal.operation !== 'password') {
         // An unfinished sign-in or refresh of this account is finished first.
-        const admitted = await this.app.authOperations._refreshMobileAdmission(session, token, journal);
+        const admitted = await this.app.authOperations._refreshMobileAdmission(session, attempt, journal);
         if (!admitted) return false;
         await this.app._activate(admitted, false);
         if (account.ended) return false;
@@ -97,7 +97,7 @@ export class AccountOperations {
         });
       }
 
-      const admitted = await this.app._admitMobileAuthJournal(journal, token);
+      const admitted = await this.app._admitMobileAuthJournal(journal, attempt);
       if (!admitted) return false;
       await this.app._activate(admitted, false);
       if (account.ended) return false;
@@ -112,15 +112,9 @@ export class AccountOperations {
 
   /** A password change was granted but its admission has not finished; `changePassword` finishes it. */
   get hasPendingPasswordAdmission(): boolean {
-    const journal = this.app.journalCache;
+    const journal = this.app.authAttempt.journal?.value;
     const session = this.app.session;
-    return (
-      this.app.journalCacheToken === this.app.authChangeToken &&
-      journal?.operation === 'password' &&
-      journal.candidate !== undefined &&
-      session !== undefined &&
-      journal.hasAdmittedBase(session)
-    );
+    return journal?.operation === 'password' && journal.candidate !== undefined && session !== undefined && journal.hasAdmittedBase(session);
   }
 
   // ------------------------------------------------------------------ account cancellation

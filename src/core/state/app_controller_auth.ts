@@ -16,11 +16,10 @@ import { isStartupRetryableFailure, userFacingError } from '../network/connectio
 import { GatewayApi, GatewayException, SESSION_EXPIRED_TEXT } from '../network/gateway';
 import { MobileAuthJournal, mobileAuthJournalKey, type MobileAuthOperation } from '../storage/mobile_auth_journal';
 import { SecureSessionReadStatus } from '../storage/secure_session_store';
-import { accountScope } from '../../shared/account_scope';
 import { FormatError, StateError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
 import type { AppControllerContext } from './app_controller_context';
-import { AppPhase, MobileAuthRecoveryUnavailable, sameAccount, type AuthChangeToken } from './app_controller_common';
+import { AppPhase, MobileAuthRecoveryUnavailable, sameAccount, type AuthAttempt } from './app_controller_common';
 import { registerAccountFields } from './account_session';
 import { type AccessRefusalOutcome } from './account_fields';
 export { type AccessRefusalOutcome } from './account_fields';
@@ -51,8 +50,8 @@ export class AuthOperations {
   constructor(private readonly app: AppControllerContext) {}
 
   // ------------------------------------------------------------------ journal routines
-  async _readMobileAuthJournal(token: AuthChangeToken): Promise<MobileAuthJournal | undefined> {
-    if (this.app.journalCacheToken === token) return this.app.journalCache;
+  async _readMobileAuthJournal(attempt: AuthAttempt): Promise<MobileAuthJournal | undefined> {
+    if (attempt.journal) return attempt.journal.value;
     let text: string | undefined;
     try {
       text = await this.app.secureStore.readValue(mobileAuthJournalKey);
@@ -60,43 +59,38 @@ export class AuthOperations {
       logFailure('AppController', 'sign-in journal read', error);
       throw new MobileAuthRecoveryUnavailable();
     }
-    if (!this.app.isCurrent(token)) return undefined;
+    if (attempt.superseded) return undefined;
     const journal = text ? MobileAuthJournal.decode(text) : undefined;
-    this.app.journalCache = journal;
-    this.app.journalCacheToken = token;
+    attempt.journal = { value: journal };
     return journal;
   }
 
-  async _saveMobileAuthJournal(journal: MobileAuthJournal, token: AuthChangeToken): Promise<boolean> {
-    if (!this.app.isCurrent(token)) return false;
-    this.app.journalCache = journal;
-    this.app.journalCacheToken = token;
+  async _saveMobileAuthJournal(journal: MobileAuthJournal, attempt: AuthAttempt): Promise<boolean> {
+    if (attempt.superseded) return false;
+    attempt.journal = { value: journal };
     await this.app._persistSessionMutation(async () => {
-      if (this.app.isCurrent(token)) await this.app.secureStore.writeValue(mobileAuthJournalKey, journal.encode());
+      if (attempt.stands) await this.app.secureStore.writeValue(mobileAuthJournalKey, journal.encode());
     });
-    return this.app.isCurrent(token);
+    return attempt.stands;
   }
 
-  async _clearMobileAuthJournal(token: AuthChangeToken): Promise<void> {
+  async _clearMobileAuthJournal(attempt: AuthAttempt): Promise<void> {
     await this.app._persistSessionMutation(async () => {
-      if (this.app.isCurrent(token)) await this.app.secureStore.deleteValue(mobileAuthJournalKey);
+      if (attempt.stands) await this.app.secureStore.deleteValue(mobileAuthJournalKey);
     });
-    if (this.app.isCurrent(token)) {
-      this.app.journalCache = undefined;
-      this.app.journalCacheToken = token;
-    }
+    if (attempt.stands) attempt.journal = { value: undefined };
   }
 
-  async _persistAuthenticatedSession(session: AuthSession, token: AuthChangeToken): Promise<boolean> {
+  async _persistAuthenticatedSession(session: AuthSession, attempt: AuthAttempt): Promise<boolean> {
     await this.app._persistSessionMutation(async () => {
-      if (this.app.isCurrent(token)) await this.app.secureStore.write(session);
+      if (attempt.stands) await this.app.secureStore.write(session);
     });
-    return this.app.isCurrent(token);
+    return attempt.stands;
   }
 
-  async _readAdmissionDigest(token: AuthChangeToken): Promise<string | undefined> {
+  async _readAdmissionDigest(attempt: AuthAttempt): Promise<string | undefined> {
     await this.app._persistSessionMutation(async () => {
-      if (!this.app.isCurrent(token)) return;
+      if (attempt.superseded) return;
       let journal: MobileAuthJournal | undefined;
       try {
         const text = await this.app.secureStore.readValue(mobileAuthJournalKey);
@@ -111,52 +105,51 @@ export class AuthOperations {
         await this.app.secureStore.deleteValue(mobileAuthJournalKey);
       }
     });
-    if (!this.app.isCurrent(token)) return undefined;
+    if (attempt.superseded) return undefined;
     const stored = await this.app.secureStore.readResult();
-    if (!this.app.isCurrent(token)) return undefined;
+    if (attempt.superseded) return undefined;
     if (stored.status === SecureSessionReadStatus.unavailable) throw new StateError('Secure credentials are unavailable');
     return stored.status === SecureSessionReadStatus.found && stored.session ? MobileAuthJournal.digest(stored.session) : undefined;
   }
 
-  async _admitMobileAuthJournal(journal: MobileAuthJournal, token: AuthChangeToken): Promise<AuthSession | undefined> {
+  async _admitMobileAuthJournal(journal: MobileAuthJournal, attempt: AuthAttempt): Promise<AuthSession | undefined> {
     const candidate = journal.candidate;
     if (!candidate) throw new StateError('Credential response is pending');
-    if (!(await this._saveMobileAuthJournal(journal, token))) return undefined;
+    if (!(await this._saveMobileAuthJournal(journal, attempt))) return undefined;
     let mobile: AuthSession;
     try {
       mobile = await withClient(this.app._createApi(candidate), (api) => api.establishMobileSession());
     } catch (error) {
-      if (error instanceof GatewayException && error.statusCode === 401 && this.app.isCurrent(token)) {
+      if (error instanceof GatewayException && error.statusCode === 401 && attempt.stands) {
         // The gateway refuses the granted session itself: no later attempt can admit
         // it, so the journal no longer holds a session worth keeping the account for.
-        this.app.journalCache = undefined;
-        this.app.journalCacheToken = undefined;
+        attempt.journal = undefined;
       }
       throw error;
     }
-    if (!this.app.isCurrent(token)) return undefined;
+    if (attempt.superseded) return undefined;
     if (mobile.userId !== candidate.userId) throw new FormatError('Invalid mobile session identity');
-    if (!(await this._saveMobileAuthJournal(journal.committed(mobile), token))) return undefined;
-    if (!(await this._persistAuthenticatedSession(mobile, token))) return undefined;
+    if (!(await this._saveMobileAuthJournal(journal.committed(mobile), attempt))) return undefined;
+    if (!(await this._persistAuthenticatedSession(mobile, attempt))) return undefined;
     try {
-      await this._clearMobileAuthJournal(token);
+      await this._clearMobileAuthJournal(attempt);
     } catch (error) {
       // The committed journal names the stored session; the next start deletes it.
       logFailure('AppController', 'sign-in journal deletion', error);
     }
-    return this.app.isCurrent(token) ? mobile : undefined;
+    return attempt.stands ? mobile : undefined;
   }
 
-  async _refreshMobileAdmission(session: AuthSession, token: AuthChangeToken, journal: MobileAuthJournal | undefined): Promise<AuthSession | undefined> {
+  async _refreshMobileAdmission(session: AuthSession, attempt: AuthAttempt, journal: MobileAuthJournal | undefined): Promise<AuthSession | undefined> {
     const digest = MobileAuthJournal.digest(session);
     if (journal && journal.committedDigest === digest) {
       // The admitted session was stored; only the journal's deletion was missing.
       try {
-        await this._clearMobileAuthJournal(token);
+        await this._clearMobileAuthJournal(attempt);
       } catch (error) {
         logFailure('AppController', 'sign-in journal deletion', error);
       }
-      return this.app.isCurrent(token) ? session : undefined;
+      return attempt.stands ? session : undefined;
     }
     if (journal && !journal.hasAdmittedBase(session)) {
       throw new FormatError('Mobile auth recovery does not match the admitted session');
@@ -175,17 +168,17 @@ export class AuthOperations {
         baseAdmissionDigest: digest,
         requestId: (this.app.uuid ?? uuidv4)().toLowerCase(),
       });
-      if (!(await this._saveMobileAuthJournal(current, token))) return undefined;
+      if (!(await this._saveMobileAuthJournal(current, attempt))) return undefined;
       const source = current.source;
       const requestId = current.requestId;
       if (!source || !requestId) throw new FormatError('Invalid mobile auth recovery journal');
       // The same request id goes again when an interrupted refresh is resumed.
       const refreshed = await withClient(this.app._createApi(undefined), (api) => api.refreshWithRequestId(source, requestId));
-      if (!this.app.isCurrent(token)) return undefined;
+      if (attempt.superseded) return undefined;
       if (refreshed.userId !== source.userId) throw new FormatError('Invalid refresh identity');
       current = current.withCandidate(refreshed);
     }
-    return this.app._admitMobileAuthJournal(current, token);
+    return this.app._admitMobileAuthJournal(current, attempt);
   }
 
   // ------------------------------------------------------------------ sign-in
@@ -195,15 +188,15 @@ export class AuthOperations {
    * quietly (the flow recorded its own failure).
    */
   async _signInWith(operation: MobileAuthOperation, grant: () => Promise<AuthSession | undefined>): Promise<void> {
-    const token = this.app._beginAuthenticationChange();
+    const attempt = this.app._beginAuthenticationChange();
     this.app.errorMessage = undefined;
     this.app.busy = true;
     this.app.notify();
     try {
-      const base = await this._readAdmissionDigest(token);
-      if (!this.app.isCurrent(token)) return;
+      const base = await this._readAdmissionDigest(attempt);
+      if (attempt.superseded) return;
       const granted = await grant();
-      if (!this.app.isCurrent(token)) return;
+      if (attempt.superseded) return;
       if (!granted) {
         this.app.busy = false;
         this.app.notify();
@@ -216,20 +209,20 @@ export class AuthOperations {
         baseAdmissionDigest: base,
         candidate: granted,
       });
-      const admitted = await this.app._admitMobileAuthJournal(journal, token);
+      const admitted = await this.app._admitMobileAuthJournal(journal, attempt);
       if (!admitted) {
-        if (this.app.isCurrent(token)) this.app.busy = false;
+        if (attempt.stands) this.app.busy = false;
         this.app.notify();
         return;
       }
       await this.app._activate(admitted, true);
-      if (this.app.isCurrent(token)) {
+      if (attempt.stands) {
         this.app.busy = false;
         this.app.notify();
       }
     } catch (error) {
       // A failure of a superseded sign-in is dropped; the caller sees a normal end.
-      if (!this.app.isCurrent(token)) return;
+      if (attempt.superseded) return;
       this.app.errorMessage = userFacingError(error);
       this.app.busy = false;
       this.app.notify();
@@ -257,19 +250,19 @@ export class AuthOperations {
   }
 
   async _performAuthenticationRefresh(): Promise<boolean> {
-    const token = this.app.authChangeToken;
+    const attempt = this.app.authAttempt;
     this.app.authenticationRefreshCount += 1;
     this.app.refreshPassingFailure = undefined;
     const stored = await this.app.secureStore.read();
-    if (!this.app.isCurrent(token)) return false;
+    if (attempt.superseded) return false;
     if (!stored || !stored.refreshToken) {
       void this.app.signOut().catch((error: unknown) => logFailure('AppController', 'sign-out', error));
       return false;
     }
     try {
-      const journal = await this._readMobileAuthJournal(token);
-      if (!this.app.isCurrent(token)) return false;
-      const admitted = await this._refreshMobileAdmission(stored, token, journal);
+      const journal = await this._readMobileAuthJournal(attempt);
+      if (attempt.superseded) return false;
+      const admitted = await this._refreshMobileAdmission(stored, attempt, journal);
       if (!admitted) return false;
 
       const old = this.app.session;
@@ -287,14 +280,14 @@ export class AuthOperations {
       } else {
         await this.app._activate(admitted, false);
       }
-      if (!this.app.isCurrent(token)) return false;
+      if (attempt.superseded) return false;
       this.app.notify();
       void this.app.refreshAll({ force: true }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));
       return true;
     } catch (error) {
       logFailure('AppController', 'token refresh', error);
-      if (!this.app.isCurrent(token)) return false;
-      if (this.app._sessionRefused(error, token)) {
+      if (attempt.superseded) return false;
+      if (this.app._sessionRefused(error, attempt)) {
         void this.app.signOut().catch((failure: unknown) => logFailure('AppController', 'sign-out', failure));
       } else if (isStartupRetryableFailure(error)) {
         this.app.refreshPassingFailure = { error };
@@ -325,11 +318,13 @@ export class AuthOperations {
       throw new GatewayException(SESSION_EXPIRED_TEXT, { statusCode: 401 });
     }
     // The same authentication change, and both the controller's and the client's session of the same account.
-    const account = accountScope(
-      () => ({ token: this.app.authChangeToken, session: this.app.session, clientSession: this.app.api?.session }),
-      (taken, now) => taken.token === now.token && sameAccount(now.session, taken.session) && sameAccount(now.clientSession, taken.session),
-    );
-    const accountCurrent = (): boolean => (isCurrent?.() ?? true) && account.current && this.app.phase === AppPhase.authenticated;
+    const attempt = this.app.authAttempt;
+    const accountCurrent = (): boolean =>
+      (isCurrent?.() ?? true) &&
+      attempt.stands &&
+      sameAccount(this.app.session, session0) &&
+      sameAccount(this.app.api?.session, session0) &&
+      this.app.phase === AppPhase.authenticated;
 
     const run = async (client: GatewayApi, recoveryAllowed: boolean): Promise<T> => {
       const held = client.session;

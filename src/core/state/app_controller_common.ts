@@ -13,6 +13,7 @@ import { accountScopeSince, sameParts, type AccountScope } from '../../shared/ac
 import { StateError } from '../../shared/errors';
 import type { FeaturePorts } from './feature_ports';
 export { type AuthChangeToken } from './account_fields';
+export { AuthAttempt } from './auth_attempt';
 
 // ------------------------------------------------------------------ phase
 

@@ -50,6 +50,7 @@ import type {
   ProfileConnectionState,
 } from './account_fields';
 import type { AppPhase, RefreshAllOptions } from './app_controller_common';
+import type { AuthAttempt } from './auth_attempt';
 import type {
   FeaturePorts,
   KnowledgeAttachmentOutboxItemView,
@@ -89,14 +90,14 @@ export interface AccountContainer extends AccountFields {
 
 /** What the other parts use of `AuthOperations`. */
 export interface AuthOperationsPort {
-  _admitMobileAuthJournal: (journal: MobileAuthJournal, token: AuthChangeToken) => Promise<AuthSession | undefined>;
-  _clearMobileAuthJournal: (token: AuthChangeToken) => Promise<void>;
+  _admitMobileAuthJournal: (journal: MobileAuthJournal, attempt: AuthAttempt) => Promise<AuthSession | undefined>;
+  _clearMobileAuthJournal: (attempt: AuthAttempt) => Promise<void>;
   _performAuthenticationRefresh: () => Promise<boolean>;
-  _persistAuthenticatedSession: (session: AuthSession, token: AuthChangeToken) => Promise<boolean>;
-  _readAdmissionDigest: (token: AuthChangeToken) => Promise<string | undefined>;
-  _readMobileAuthJournal: (token: AuthChangeToken) => Promise<MobileAuthJournal | undefined>;
-  _refreshMobileAdmission: (session: AuthSession, token: AuthChangeToken, journal: MobileAuthJournal | undefined) => Promise<AuthSession | undefined>;
-  _saveMobileAuthJournal: (journal: MobileAuthJournal, token: AuthChangeToken) => Promise<boolean>;
+  _persistAuthenticatedSession: (session: AuthSession, attempt: AuthAttempt) => Promise<boolean>;
+  _readAdmissionDigest: (attempt: AuthAttempt) => Promise<string | undefined>;
+  _readMobileAuthJournal: (attempt: AuthAttempt) => Promise<MobileAuthJournal | undefined>;
+  _refreshMobileAdmission: (session: AuthSession, attempt: AuthAttempt, journal: MobileAuthJournal | undefined) => Promise<AuthSession | undefined>;
+  _saveMobileAuthJournal: (journal: MobileAuthJournal, attempt: AuthAttempt) => Promise<boolean>;
   /**
    * Settles a 401 met by work that began when `refreshesBefore` token
    * refreshes had started: a refresh that ran since decides, else one runs
@@ -484,7 +485,10 @@ export interface AppControllerContext extends AccountFields {
   phase: AppPhase;
   /** What the account signed in now owns (while signed out: the container the next account is activated in). */
   account: AccountContainer;
-  authChangeToken: AuthChangeToken;
+  /** The current authentication change: the attempt it handed out, which the next change supersedes. */
+  authAttempt: AuthAttempt;
+  /** The current authentication change as a mark, for readers that only tell one change from the next. */
+  readonly authChangeToken: AuthChangeToken;
   restoring: boolean;
   accountScopeResolved: boolean;
   accountChangeSequence: number;
@@ -494,9 +498,6 @@ export interface AppControllerContext extends AccountFields {
   pendingRefresh: Promise<boolean> | undefined;
   /** The password change in flight. */
   pendingPasswordChange: Promise<boolean> | undefined;
-  /** The journal last read, written or cleared, valid for `journalCacheToken`. */
-  journalCache: MobileAuthJournal | undefined;
-  journalCacheToken: AuthChangeToken | undefined;
   /** The last start-up met an unreadable secure store; a return to the foreground tries again. */
   restoreRetryPending: boolean;
   readonly platform: PlatformServices;
@@ -552,13 +553,13 @@ export interface AppControllerContext extends AccountFields {
   readonly aiConsentOperations: AiConsentOperationsPort;
   /** The hosts incoming links are checked against (the build's by default). */
   incomingLinkHosts: IncomingLinkHosts | undefined;
-  _readMobileAuthJournal: (token: AuthChangeToken) => Promise<MobileAuthJournal | undefined>;
-  _saveMobileAuthJournal: (journal: MobileAuthJournal, token: AuthChangeToken) => Promise<boolean>;
-  _clearMobileAuthJournal: (token: AuthChangeToken) => Promise<void>;
-  _persistAuthenticatedSession: (session: AuthSession, token: AuthChangeToken) => Promise<boolean>;
-  _readAdmissionDigest: (token: AuthChangeToken) => Promise<string | undefined>;
-  _admitMobileAuthJournal: (journal: MobileAuthJournal, token: AuthChangeToken) => Promise<AuthSession | undefined>;
-  _refreshMobileAdmission: (session: AuthSession, token: AuthChangeToken, journal: MobileAuthJournal | undefined) => Promise<AuthSession | undefined>;
+  _readMobileAuthJournal: (attempt: AuthAttempt) => Promise<MobileAuthJournal | undefined>;
+  _saveMobileAuthJournal: (journal: MobileAuthJournal, attempt: AuthAttempt) => Promise<boolean>;
+  _clearMobileAuthJournal: (attempt: AuthAttempt) => Promise<void>;
+  _persistAuthenticatedSession: (session: AuthSession, attempt: AuthAttempt) => Promise<boolean>;
+  _readAdmissionDigest: (attempt: AuthAttempt) => Promise<string | undefined>;
+  _admitMobileAuthJournal: (journal: MobileAuthJournal, attempt: AuthAttempt) => Promise<AuthSession | undefined>;
+  _refreshMobileAdmission: (session: AuthSession, attempt: AuthAttempt, journal: MobileAuthJournal | undefined) => Promise<AuthSession | undefined>;
   /**
    * Admits a session granted by `grant` (password, OAuth, sign-up) under a new
    * authentication change and activates it. `grant` answering none ends
@@ -839,8 +840,6 @@ export interface AppControllerContext extends AccountFields {
   _acceptedAiConsentRevision: (capability: string) => Promise<string | undefined>;
   /** Tells every listener of a change. */
   notify(): void;
-  /** Whether `token` is still the current authentication change. */
-  isCurrent(token: AuthChangeToken): boolean;
   _accountScopeDigest(session: AuthSession): string;
   /** "signed-out" without a session, else the account scope digest. */
   readonly avatarCacheScope: string;
@@ -860,7 +859,7 @@ export interface AppControllerContext extends AccountFields {
    */
   _persistSessionMutation<T>(step: () => Promise<T>): Promise<T>;
   /** `leave`: the account held now ends first (a signed-in one always does), so its work can reach nothing of the next. */
-  _beginAuthenticationChange(leave?: boolean): object;
+  _beginAuthenticationChange(leave?: boolean): AuthAttempt;
   /** The start-up restore; handles its own failures. */
   bootstrap(): Promise<void>;
   /**
@@ -870,7 +869,7 @@ export interface AppControllerContext extends AccountFields {
    */
   retryRestoreIfUnavailable(): Promise<void>;
   /** A refresh answered 401 and no granted session is left to admit. */
-  _sessionRefused(failure: unknown, token: AuthChangeToken): boolean;
+  _sessionRefused(failure: unknown, attempt: AuthAttempt): boolean;
   /**
    * Makes `session` the active account: its HTTP client, its local state, its
    * meeting controller and RPC channel; `refresh` runs the full refresh at the
