@@ -226,29 +226,6 @@ describe('conversation directory read ahead', () => {
     expect(controller.conversations.map((c) => c.conversationId).sort()).toEqual(Array.from({ length: total }, (_, i) => devConversationId(i)).sort());
   });
 
-  it('asks for the rest of the directory at once after the first page, before any of it is answered', async () => {
-    const { controller, rpc } = await signIn(bed);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    registerRpcMethod(bed.gateway, 'conversations.list', async (params) => {
-      if (params.archived === true) return { conversations: [], total: 0 };
-      const offset = Number(params.offset);
-      // Nothing after the first page is answered until every further page has been asked for.
-      if (offset > 0) await gate;
-      const slice = Array.from({ length: Math.max(0, Math.min(100, total - offset)) }, (_, i) => entry(offset + i));
-      return { conversations: slice, total };
-    });
-    const read = controller._refreshConversations(rpc);
-    try {
-      await until(() => activeOffsets().length === Math.ceil(total / 100), 'every page asked for');
-    } finally {
-      release();
-    }
-    await read;
-    expect(activeOffsets().sort((a, b) => a - b)).toEqual(offsets(0, total));
-    expect(controller.conversations).toHaveLength(total);
-  });
-
   it('goes on from the right offset after a short page that does not end the read', async () => {
     const { controller, rpc } = await signIn(bed);
     serveDirectory((offset) => (offset === 300 ? { page: Array.from({ length: 60 }, (_, i) => entry(300 + i)) } : undefined));

@@ -180,11 +180,10 @@ function stepIsCurrent(step: DirectoryStep): boolean {
 /**
  * How many pages of a paged list may be on their way at once once its total
  * is known. Enough that the answers wait for the reader rather than the
- * reader for the answers, even over a slow link or while the first screen is
- * being drawn (which holds the reader up): the rest of 2,000 conversations
- * goes out at once after the first page.
+ * reader for the answers, even over a slow link: 2,000 conversations go out
+ * in two rounds.
  */
-export const pagesInFlight = 32;
+export const pagesInFlight = 16;
 
 interface PendingPage {
   readonly offset: number;
