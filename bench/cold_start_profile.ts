@@ -7,10 +7,12 @@
 //   them), painting, parsing, idle;
 // - the sampled script time by package (node_modules/<package>, or the app's
 //   folder under src/), during the start script's evaluation and after it;
-// - when the first requests went out and the texts chunk ran.
+// - when the first requests went out and the texts chunk ran, and the RPC
+//   channel's requests by method (first and last sent, last answered);
 // PROFILE_LIST_ONLY=1 lists the functions of the list's mount alone;
 // PROFILE_FROM and PROFILE_TO (ms after navigation) list those of a window,
-// with each sample also counted to the nearest app function on its stack;
+// with each sample also counted to the nearest app function on its stack
+// (also printed for PROFILE_LIST_ONLY);
 // PROFILE_DUMP=FILE writes the sampled CPU profile to FILE.
 // Needs a web export with source maps (`npx expo export --platform web
 // --source-maps --output-dir <dir>`, QUORVEL_TEST_HOOKS=1) in E2E_WEB_ROOT or
@@ -136,6 +138,23 @@ try {
           console.info(`bench-drawn:${performance.now()}`);
         });
         observer.observe(document, { childList: true, subtree: true, characterData: true });
+        // The RPC channel's requests and answers, by time after navigation, for the request timeline.
+        const frames: [number, string, string][] = [];
+        (globalThis as { __benchFrames?: unknown }).__benchFrames = frames;
+        const methodOf = (text: string) => /"method":"([^"]{1,80})"/.exec(text)?.[1] ?? '';
+        const idOf = (text: string) => /"id":"([^"]{1,80})"/.exec(text)?.[1] ?? '';
+        const watched = new WeakSet<WebSocket>();
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+          if (typeof data === 'string') frames.push([performance.now(), `> ${methodOf(data)}`, idOf(data)]);
+          if (!watched.has(this)) {
+            watched.add(this);
+            this.addEventListener('message', (event: MessageEvent) => {
+              if (typeof event.data === 'string' && event.data.startsWith('{"type":"res"')) frames.push([performance.now(), '<', idOf(event.data)]);
+            });
+          }
+          return send.call(this, data);
+        };
       },
       { rows: appRows, badge: appBadge, count: firstRows },
     );
@@ -169,6 +188,7 @@ try {
       await measured.close();
       continue;
     }
+    const frames = await measured.evaluate(() => (globalThis as { __benchFrames?: [number, string, string][] }).__benchFrames ?? []);
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
     if (process.env.PROFILE_DUMP) writeFileSync(process.env.PROFILE_DUMP, JSON.stringify(profile));
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
@@ -215,6 +235,27 @@ try {
     const sends = events.filter((e) => (e.name === 'ResourceSendRequest' || e.name === 'WebSocketCreate') && e.ts >= start && e.ts <= end);
     for (const send of sends.slice(0, Number(process.env.PROFILE_REQUESTS ?? 12)))
       console.log(`  request at ${ms(send.ts - start)} ms: ${new URL(send.args?.data?.url ?? 'about:blank').pathname}`);
+
+    // The RPC requests: when each went out and when its answer came, grouped by method.
+    const sentAt = new Map<string, [number, string]>();
+    const byMethod = new Map<string, { count: number; first: number; last: number; lastAnswer: number }>();
+    for (const [at, what, id] of frames) {
+      if (what.startsWith('> ')) {
+        sentAt.set(id, [at, what.slice(2)]);
+        const entry = byMethod.get(what.slice(2)) ?? { count: 0, first: at, last: at, lastAnswer: 0 };
+        entry.count += 1;
+        entry.last = at;
+        byMethod.set(what.slice(2), entry);
+      } else {
+        const sent = sentAt.get(id);
+        const entry = sent ? byMethod.get(sent[1]) : undefined;
+        if (entry) entry.lastAnswer = Math.max(entry.lastAnswer, at);
+      }
+    }
+    for (const [method, entry] of [...byMethod.entries()].sort((a, b) => a[1].first - b[1].first))
+      console.log(
+        `  rpc ${method} ×${entry.count}: sent ${entry.first.toFixed(0)}–${entry.last.toFixed(0)} ms, last answer ${entry.lastAnswer ? entry.lastAnswer.toFixed(0) : '-'} ms`,
+      );
 
     // Sampled script time by where it comes from, in and after the start script's evaluation.
     const entry = within.filter((e) => e.name === 'EvaluateScript').find((e) => /\/index-[0-9a-f]+\.js$/.test(e.args?.data?.url ?? ''));
@@ -282,7 +323,7 @@ try {
     }
     console.log(`functions by sampled self time ${process.env.PROFILE_LIST_ONLY ? 'from the list mount' : 'after the evaluation'}:`);
     for (const [fn, us] of [...functionsAfter.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${fn}: ${ms(us)} ms`);
-    if (process.env.PROFILE_FROM || process.env.PROFILE_TO) {
+    if (process.env.PROFILE_FROM || process.env.PROFILE_TO || process.env.PROFILE_LIST_ONLY) {
       console.log('the same samples by the nearest app function on their stack:');
       for (const [fn, us] of [...appFrames.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${fn}: ${ms(us)} ms`);
     }
