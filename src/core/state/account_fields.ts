@@ -262,8 +262,6 @@ export interface WorkbenchFields {
   approvals: Approval[];
   /** The binding under which `approvals` was loaded. */
   approvalsBinding: ApprovalGatewayBinding | undefined;
-  /** The authentication change under which `approvals` was loaded. */
-  approvalsAuthToken: AuthChangeToken | undefined;
   approvalsError: string | undefined;
   /** Tasks of all teams, team by team in the order of the team list. */
   workTasks: WorkTask[];

@@ -37,7 +37,6 @@ registerAccountFields({
   fresh: () => ({
     approvals: [] as Approval[],
     approvalsBinding: undefined,
-    approvalsAuthToken: undefined,
     approvalsError: undefined,
     workTasks: [] as WorkTask[],
     workTasksLoadToken: undefined,
@@ -120,7 +119,6 @@ export class WorkbenchOperations {
     const account = this.app.account;
     this.app.approvalsGeneration += 1;
     const generation = this.app.approvalsGeneration;
-    const token = this.app.authChangeToken;
     const stale = () => this.app.approvalsGeneration !== generation;
     const binding = this._approvalBinding(rpc);
     try {
@@ -141,13 +139,11 @@ export class WorkbenchOperations {
       const approvals = checkedApprovals(answer, binding);
       account.approvals = approvals;
       account.approvalsBinding = binding;
-      account.approvalsAuthToken = token;
       account.approvalsError = undefined;
     } catch (error) {
       if (stale()) return;
       account.approvals = [];
       account.approvalsBinding = undefined;
-      account.approvalsAuthToken = undefined;
       account.approvalsError = failureText(error);
       if (isUnauthorized(error)) throw error;
     }
@@ -158,14 +154,7 @@ export class WorkbenchOperations {
     const account = this.app.account;
     const rpc = account.rpc;
     const binding = rpc ? this._approvalBinding(rpc) : undefined;
-    if (
-      !rpc ||
-      !binding ||
-      !binding.equals(account.approvalsBinding) ||
-      this.app.authChangeToken !== account.approvalsAuthToken ||
-      !account.approvals.includes(approval) ||
-      approval.status !== 'pending'
-    ) {
+    if (!rpc || !binding || !binding.equals(account.approvalsBinding) || !account.approvals.includes(approval) || approval.status !== 'pending') {
       throw scopeChanged();
     }
     const grantId = approval.grantId;
