@@ -137,9 +137,6 @@ export class MeetingOperations {
     const uuid = account.authUserUuid;
     const tenant = sessionTenantId(session);
     if (!api || !session || !uuid || !tenant) return undefined;
-    // The manager belongs to the account and its channel; a token refresh of it meanwhile keeps the manager.
-    const rpc = account.rpc;
-    const phase = this.app.phase;
     const models = this.app.features.meetingModels;
     const root = modelRoot(this.app);
     await models.ensureBundledModelPaths(root);
@@ -159,7 +156,10 @@ export class MeetingOperations {
       tenantId: tenant,
       trustedOrigin: this.app.gatewayOrigin,
     });
-    if (!account.ended && account.rpc === rpc && this.app.phase === phase && account.authUserUuid === uuid) {
+    // The manager belongs to the account's user: a left account's lands in its
+    // ended container; a new activation of the account resets the user, and
+    // a probe naming another replaces it. A token refresh meanwhile keeps it.
+    if (!account.ended && account.authUserUuid === uuid) {
       // Two callers may have created one each meanwhile; the first kept stays.
       if (account.meetingModelManager) {
         manager.invalidateGeneration();
