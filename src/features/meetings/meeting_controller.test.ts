@@ -1,7 +1,7 @@
 import { MeetingSegment, MeetingSummary } from '../../core/models/meeting_models';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { MeetingControllerPhase, meetingPhaseFor, type MeetingController } from './meeting_controller_index';
-import { ACME, ALICE, MeetingTestGateway, testMeetingController } from './meeting_controller_test_support';
+import { ALICE, MeetingTestGateway, testMeetingController } from './meeting_controller_test_support';
 
 let gw: MeetingTestGateway;
 beforeEach(async () => {
@@ -112,12 +112,15 @@ describe('authenticated calls', () => {
     expect(controller.error).toBe('a later message');
   });
 
-  it('drops a result that arrives after an account change, without message or notice', async () => {
+  it.each<[string, (controller: MeetingController) => void]>([
+    ['its account ends', (controller) => controller.dispose()],
+    ['another meeting is opened', (controller) => void controller._detachMeeting()?.cancel()],
+  ])('drops a result that arrives after %s, without message or notice', async (_, change) => {
     const { controller } = testMeetingController(gw);
     const scope = controller._captureScope();
     let release: () => void = () => undefined;
     const call = controller._authenticated(scope, 'meeting', () => new Promise<number>((resolve) => (release = () => resolve(1))));
-    controller.dispose();
+    change(controller);
     release();
     await expect(call).rejects.toThrow('meeting scope is no longer current');
     expect(controller._failure).toBeUndefined();

@@ -70,7 +70,12 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
-function rig(options: Partial<MeetingControllerOptions> = {}): { host: FakeHost; model: MeetingsPageModel; controller: MeetingController; account: AccountSession } {
+function rig(options: Partial<MeetingControllerOptions> = {}): {
+  host: FakeHost;
+  model: MeetingsPageModel;
+  controller: MeetingController;
+  account: AccountSession;
+} {
   const host = new FakeHost();
   const { controller } = testMeetingController(gw, options);
   host.app.meetingController = controller;
