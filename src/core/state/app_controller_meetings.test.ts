@@ -137,6 +137,8 @@ describe('meeting capability', () => {
     expect(controller.authUserUuid).toBeUndefined();
     expect(controller.meetingModelManager).toBeUndefined();
     expect(models.managers[0]!.generation).toBe(1);
+    // The account's meeting controller keeps the user it learned.
+    expect((controller.meetingController as StandInMeetingController).authUserId).toBe(alice.id);
     await rpc.dispose();
   });
 
@@ -199,6 +201,7 @@ describe('prepareMeetingModels', () => {
     await flush();
     expect(controller.meetingModelManager).toBe(models.managers[1]);
     expect(models.managers[1]!.accountId).toBe('c0c00000-0000-4000-8000-000000000003');
+    expect((controller.meetingController as StandInMeetingController).authUserId).toBe(alice.id);
     await rpc.dispose();
   });
 

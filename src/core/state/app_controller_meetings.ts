@@ -3,7 +3,7 @@
  *
  * Meetings are offered only when the gateway enables them for the account.
  * Every full refresh probes that (and the gateway's user UUID), tells the
- * account's meeting controller who the user is, and keeps the model manager
+ * account's meeting controller who the user is (once), and keeps the model manager
  * only while it belongs to the same user, tenant and server. A model
  * preparation runs on behalf of the meeting screens and publishes its
  * progress and its last error; only the newest preparation publishes, and a
@@ -97,18 +97,14 @@ export class MeetingOperations {
     if (failed) {
       account.meetingsEnabled = false;
       account.authUserUuid = undefined;
-      if (controller) controller.authUserId = undefined;
       this._dropMeetingModelManager();
     } else {
       account.meetingsEnabled = enabled;
       account.authUserUuid = uuid;
       const session = account.session;
       const tenant = sessionTenantId(session);
-      if (controller) {
-        controller.authUserId = uuid;
-        controller.tenantId = tenant;
-        controller.accountGeneration = session?.accountGeneration;
-      }
+      // The controller was made with the account's tenant and generation; it learns the user once.
+      if (uuid) controller?.adoptMeetingUser(uuid);
       const manager = account.meetingModelManager;
       if (manager && (manager.accountId !== uuid || manager.tenantId !== tenant || manager.serverId !== this.app.gatewayOrigin)) {
         this._dropMeetingModelManager();
@@ -141,9 +137,6 @@ export class MeetingOperations {
     const uuid = account.authUserUuid;
     const tenant = sessionTenantId(session);
     if (!api || !session || !uuid || !tenant) return undefined;
-    // The manager belongs to the account and its channel; a token refresh of it meanwhile keeps the manager.
-    const rpc = account.rpc;
-    const phase = this.app.phase;
     const models = this.app.features.meetingModels;
     const root = modelRoot(this.app);
     await models.ensureBundledModelPaths(root);
@@ -163,7 +156,10 @@ export class MeetingOperations {
       tenantId: tenant,
       trustedOrigin: this.app.gatewayOrigin,
     });
-    if (!account.ended && account.rpc === rpc && this.app.phase === phase && account.authUserUuid === uuid) {
+    // The manager belongs to the account's user: a left account's lands in its
+    // ended container; a new activation of the account resets the user, and
+    // a probe naming another replaces it. A token refresh meanwhile keeps it.
+    if (!account.ended && account.authUserUuid === uuid) {
       // Two callers may have created one each meanwhile; the first kept stays.
       if (account.meetingModelManager) {
         manager.invalidateGeneration();

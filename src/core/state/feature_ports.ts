@@ -201,10 +201,9 @@ export interface MeetingControllerPort {
   /** Takes a refreshed client of the same account; false (nothing changed) otherwise. */
   replaceAuthenticatedApi(api: GatewayApi): boolean;
   dispose(): void;
-  /** Set by the capability probe; a changed value resets the meeting state of the previous account. */
-  authUserId: string | undefined;
-  tenantId: string | undefined;
-  accountGeneration: number | undefined;
+  /** The meeting user the capability probe names; learned once, later probes change nothing. */
+  adoptMeetingUser(uuid: string): void;
+  readonly authUserId: string | undefined;
 }
 
 export type MeetingControllerFactory = (args: MeetingControllerArgs) => MeetingControllerPort;
@@ -219,8 +218,8 @@ export class StandInMeetingController implements MeetingControllerPort {
   private api: GatewayApi;
   private disposedFlag = false;
   authUserId: string | undefined;
-  tenantId: string | undefined;
-  accountGeneration: number | undefined;
+  private readonly tenantId: string | undefined;
+  private readonly accountGeneration: number | undefined;
 
   constructor(args: MeetingControllerArgs) {
     this.api = args.api;
@@ -243,6 +242,10 @@ export class StandInMeetingController implements MeetingControllerPort {
     if (this.tenantId !== tenantOf(after) || this.accountGeneration !== after.accountGeneration) return false;
     this.api = api;
     return true;
+  }
+
+  adoptMeetingUser(uuid: string): void {
+    if (!this.disposedFlag && this.authUserId === undefined) this.authUserId = uuid;
   }
 
   dispose(): void {

@@ -1,7 +1,7 @@
 import { MeetingSegment, MeetingSummary } from '../../core/models/meeting_models';
 import { GatewayException } from '../../core/network/gateway_exception';
 import { MeetingControllerPhase, meetingPhaseFor, type MeetingController } from './meeting_controller_index';
-import { ACME, ALICE, MeetingTestGateway, testMeetingController } from './meeting_controller_test_support';
+import { ALICE, MeetingTestGateway, testMeetingController } from './meeting_controller_test_support';
 
 let gw: MeetingTestGateway;
 beforeEach(async () => {
@@ -112,12 +112,15 @@ describe('authenticated calls', () => {
     expect(controller.error).toBe('a later message');
   });
 
-  it('drops a result that arrives after an account change, without message or notice', async () => {
+  it.each<[string, (controller: MeetingController) => void]>([
+    ['its account ends', (controller) => controller.dispose()],
+    ['another meeting is opened', (controller) => void controller._detachMeeting()?.cancel()],
+  ])('drops a result that arrives after %s, without message or notice', async (_, change) => {
     const { controller } = testMeetingController(gw);
     const scope = controller._captureScope();
     let release: () => void = () => undefined;
     const call = controller._authenticated(scope, 'meeting', () => new Promise<number>((resolve) => (release = () => resolve(1))));
-    controller.tenantId = 'tenant-other';
+    change(controller);
     release();
     await expect(call).rejects.toThrow('meeting scope is no longer current');
     expect(controller._failure).toBeUndefined();
@@ -228,22 +231,21 @@ describe('load', () => {
     const notices = countNotices(controller);
     const third = controller.load(MEETING);
     const before = notices();
-    controller.authUserId = 'user-other';
+    controller.dispose();
     expect(await third).toBe(false);
     expect(notices()).toBe(before);
     expect(controller.error).toBeUndefined();
     expect(controller.phase).toBe(MeetingControllerPhase.idle);
   });
 
-  it('keeps its state when an account setter gets the value it already has', async () => {
-    const { controller } = testMeetingController(gw);
+  it('learns the meeting user once; a later probe naming another changes nothing', async () => {
+    const { controller } = testMeetingController(gw, { authUserId: undefined });
     const epoch = controller._scopeEpoch;
-    controller.authUserId = ALICE;
-    controller.tenantId = ACME;
-    controller.accountGeneration = 1;
-    expect(controller._scopeEpoch).toBe(epoch);
-    controller.accountGeneration = 2;
-    expect(controller._scopeEpoch).toBe(epoch + 1);
+    expect(controller.canWrite).toBe(false);
+    controller.adoptMeetingUser(ALICE);
+    expect([controller.authUserId, controller.canWrite, controller._scopeEpoch]).toEqual([ALICE, true, epoch + 1]);
+    controller.adoptMeetingUser('user-other');
+    expect([controller.authUserId, controller._scopeEpoch]).toEqual([ALICE, epoch + 1]);
   });
 });
 

@@ -47,7 +47,6 @@ import {
   meetingFailureText,
   meetingPhaseFor,
   newCompleter,
-  sameMeetingScope,
   SCOPE_INVALID,
   type MeetingCompleter,
   type MeetingLiveCapture,
@@ -152,8 +151,8 @@ export class MeetingController extends Observable implements MeetingControllerPo
   readonly clock: Clock;
   readonly files: FilesPort | undefined;
   private authUserIdValue: string | undefined;
-  private tenantIdValue: string | undefined;
-  private accountGenerationValue: number | undefined;
+  private readonly tenantIdValue: string | undefined;
+  private readonly accountGenerationValue: number | undefined;
 
   // -- the current meeting
   phase: MeetingControllerPhase = MeetingControllerPhase.idle;
@@ -287,30 +286,23 @@ export class MeetingController extends Observable implements MeetingControllerPo
     return this.authUserIdValue;
   }
 
-  set authUserId(value: string | undefined) {
-    if (value === this.authUserIdValue) return;
-    this.authUserIdValue = value;
-    this._identityChanged();
-  }
-
   get tenantId(): string | undefined {
     return this.tenantIdValue;
-  }
-
-  set tenantId(value: string | undefined) {
-    if (value === this.tenantIdValue) return;
-    this.tenantIdValue = value;
-    this._identityChanged();
   }
 
   get accountGeneration(): number | undefined {
     return this.accountGenerationValue;
   }
 
-  set accountGeneration(value: number | undefined) {
-    if (value === this.accountGenerationValue) return;
-    this.accountGenerationValue = value;
-    this._identityChanged();
+  /**
+   * The capability probe names the account's meeting user; the controller
+   * learns it once. A later probe, or one that fails, changes nothing: the
+   * user stays the account's for as long as the controller lives.
+   */
+  adoptMeetingUser(uuid: string): void {
+    if (this._disposed || this.authUserIdValue !== undefined) return;
+    this.authUserIdValue = uuid;
+    this._meetingUserLearned();
   }
 
   /** The account may write meetings: a meeting user id is known. */
@@ -319,18 +311,17 @@ export class MeetingController extends Observable implements MeetingControllerPo
   }
 
   /**
-   * The controller is made for one account; the meeting user the capability
-   * probe names can still be learned or lost within it. Work begun under the
-   * identity before drops its result.
+   * Work begun before the meeting user was known computed its keys without
+   * it: it drops its result, as at a meeting switch.
    */
-  private _identityChanged(): void {
+  private _meetingUserLearned(): void {
     this._scopeEpoch += 1;
     this._detachEvents(true)?.cancel();
     this.recognitionLanguage = 'auto';
     this._invalidateSelfVoice();
   }
 
-  // ---------------------------------------------------------------- scope guard
+  // ---------------------------------------------------------------- meeting switch
 
   _captureScope(): MeetingScope {
     return {
@@ -342,12 +333,17 @@ export class MeetingController extends Observable implements MeetingControllerPo
     };
   }
 
-  _scopeIsCurrent(scope: MeetingScope): boolean {
-    return !this._disposed && sameMeetingScope(scope, this._captureScope());
+  /**
+   * The meeting a step began under still stands: the controller lives and no
+   * meeting switch (nor the meeting user's arrival) came since. The account
+   * is the controller's own, fixed when it was made.
+   */
+  _meetingStands(scope: MeetingScope): boolean {
+    return !this._disposed && scope.epoch === this._scopeEpoch;
   }
 
-  _requireScope(scope: MeetingScope): void {
-    if (!this._scopeIsCurrent(scope)) throw SCOPE_INVALID;
+  _requireMeetingStands(scope: MeetingScope): void {
+    if (!this._meetingStands(scope)) throw SCOPE_INVALID;
   }
 
   /** The store key of a meeting under a scope. */
@@ -361,11 +357,11 @@ export class MeetingController extends Observable implements MeetingControllerPo
   }
 
   _ownsMeeting(scope: MeetingScope, meetingId: string): boolean {
-    return this._scopeIsCurrent(scope) && this.storageKey !== undefined && this.storageKey === this._keyFor(scope, meetingId);
+    return this._meetingStands(scope) && this.storageKey !== undefined && this.storageKey === this._keyFor(scope, meetingId);
   }
 
   _loadIsCurrent(scope: MeetingScope, loadEpoch: number, meetingId: string): boolean {
-    return this._scopeIsCurrent(scope) && this._loadEpoch === loadEpoch && this._loadingMeetingId === meetingId;
+    return this._meetingStands(scope) && this._loadEpoch === loadEpoch && this._loadingMeetingId === meetingId;
   }
 
   _requireLoad(scope: MeetingScope, loadEpoch: number, meetingId: string): void {
@@ -390,24 +386,24 @@ export class MeetingController extends Observable implements MeetingControllerPo
    */
   async _authenticated<T>(scope: MeetingScope, operation: string, call: (api: GatewayApi) => Promise<T>, recordFailure = true): Promise<T> {
     try {
-      this._requireScope(scope);
+      this._requireMeetingStands(scope);
       const used = this.api;
       let result: T;
       try {
         result = await call(used);
       } catch (error) {
         if (!(error instanceof GatewayException) || error.statusCode !== 401) throw error;
-        this._requireScope(scope);
+        this._requireMeetingStands(scope);
         if (this.api === used) {
           const refreshed = await this.refreshAuthentication();
           if (refreshed !== true) throw error;
-          this._requireScope(scope);
+          this._requireMeetingStands(scope);
           if (this.api === used) throw error;
         }
-        this._requireScope(scope);
+        this._requireMeetingStands(scope);
         result = await call(this.api);
       }
-      this._requireScope(scope);
+      this._requireMeetingStands(scope);
       if (this._failureOperation === operation) {
         if (this._failure !== undefined && this.error === this._failure) this.error = undefined;
         this._failure = undefined;
@@ -415,7 +411,7 @@ export class MeetingController extends Observable implements MeetingControllerPo
       }
       return result;
     } catch (error) {
-      if (recordFailure && !isMeetingScopeInvalid(error) && !this._disposed && this._scopeIsCurrent(scope)) {
+      if (recordFailure && !isMeetingScopeInvalid(error) && !this._disposed && this._meetingStands(scope)) {
         this._failure = meetingFailureText(error);
         this._failureOperation = operation;
       }

@@ -96,7 +96,7 @@ describe('MeetingController cloud speech', () => {
     while (gateway.to(TRANSCRIBE).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     if (cause === 'stillWanted') wanted = false;
     if (cause === 'trigger') fire();
-    if (cause === 'account') controller.accountGeneration = 2;
+    if (cause === 'account') controller.dispose();
     if (cause === 'meeting') void controller.load(VOICE_OTHER_MEETING);
     const error = await pending;
     expect((error as GatewayException).code).toBe('CANCELLED');

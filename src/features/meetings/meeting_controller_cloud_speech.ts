@@ -71,7 +71,7 @@ export class MeetingCloudSpeechOperations implements MeetingCloudSpeech {
     const meetingId = this.app.meeting?.id;
     const abort = new AbortController();
     const current = (): boolean => {
-      if (abort.signal.aborted || !this.app._scopeIsCurrent(scope)) return false;
+      if (abort.signal.aborted || !this.app._meetingStands(scope)) return false;
       if (request.meetingRequired && (meetingId === undefined || this.app.meeting?.id !== meetingId || !this.app._ownsMeeting(scope, meetingId))) return false;
       return request.stillWanted();
     };

@@ -40,7 +40,11 @@ export function meetingPhaseFor(word: string | undefined): MeetingControllerPhas
 
 // ------------------------------------------------------------------ scope
 
-/** The account scope an operation captured when it began. */
+/**
+ * What an operation captured when it began: the account's keys (fixed for
+ * the controller's life, once the meeting user is known) and the meeting
+ * switch it began under (`epoch`).
+ */
 export interface MeetingScope {
   readonly origin: string;
   readonly userId: string | undefined;
@@ -61,10 +65,6 @@ export class MeetingScopeInvalid extends Error {
 }
 
 export const SCOPE_INVALID = new MeetingScopeInvalid();
-
-export function sameMeetingScope(a: MeetingScope, b: MeetingScope): boolean {
-  return a.origin === b.origin && a.userId === b.userId && a.tenantId === b.tenantId && a.generation === b.generation && a.epoch === b.epoch;
-}
 
 export function isMeetingScopeInvalid(error: unknown): boolean {
   return error instanceof MeetingScopeInvalid;

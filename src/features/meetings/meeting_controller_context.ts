@@ -56,6 +56,8 @@ export interface MeetingControllerContext {
   _invalidateSpeakerRoster(): void;
   /** The store key of a meeting under a scope. */
   _keyFor(scope: MeetingScope, meetingId: string): string;
+  /** The meeting the step began under still stands (no meeting switch since, the controller lives). */
+  _meetingStands(scope: MeetingScope): boolean;
   _lastClientSeq: number;
   _lastEventId: number | undefined;
   _liveCapture: MeetingLiveCapture | undefined;
@@ -78,7 +80,7 @@ export interface MeetingControllerContext {
   _persistTail: Promise<void> | undefined;
   _phaseFor(word: string | undefined): MeetingControllerPhase;
   _replayTail: Promise<void> | undefined;
-  _requireScope(scope: MeetingScope): void;
+  _requireMeetingStands(scope: MeetingScope): void;
   _retiringMicrophones: Set<MeetingMicrophoneToken>;
   /**
    * Client sequence numbers revised while the batch that carried their earlier
@@ -88,7 +90,6 @@ export interface MeetingControllerContext {
   _rosterRecording: MeetingMicrophoneToken | undefined;
   _rosterRecordingCancel: (() => void) | undefined;
   _rosterRecordingRevision: number | undefined;
-  _scopeIsCurrent(scope: MeetingScope): boolean;
   _selfVoice: SelfVoiceService | undefined;
   /** The self-voice epoch of the cached service; none when none is cached. */
   _selfVoiceEpoch(): number | undefined;
@@ -98,11 +99,11 @@ export interface MeetingControllerContext {
   _speakerRosterLoaded: boolean;
   _speakerRosterScope: MeetingScope | undefined;
   _updateAudioRetirement(): void;
-  accountGeneration: number | undefined;
+  readonly accountGeneration: number | undefined;
   api: GatewayApi;
   /** Set for good once a recorder could not be confirmed released. */
   audioRetirementError: string | undefined;
-  authUserId: string | undefined;
+  readonly authUserId: string | undefined;
   /** The previous controller's audio is not idle yet. */
   awaitingPreviousAudio: boolean;
   /** The account may write meetings: a meeting user id is known. */
@@ -143,5 +144,5 @@ export interface MeetingControllerContext {
   speakerRosterError: string | undefined;
   /** `modelStore` key of the current meeting while this account owns it. */
   storageKey: string | undefined;
-  tenantId: string | undefined;
+  readonly tenantId: string | undefined;
 }

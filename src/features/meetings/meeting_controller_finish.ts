@@ -50,7 +50,7 @@ export class MeetingFinishOperations {
 
   private async stopIn(scope: MeetingScope): Promise<void> {
     const meeting = this.app.meeting;
-    if (!this.app._scopeIsCurrent(scope) || !meeting || !this.app.canWrite) return;
+    if (!this.app._meetingStands(scope) || !meeting || !this.app.canWrite) return;
     const owned = this.ownerOf(scope, meeting.id);
     if (!owned()) return;
     this.app.phase = MeetingControllerPhase.stopping;
@@ -62,7 +62,7 @@ export class MeetingFinishOperations {
         this.showUndelivered();
         return;
       }
-      this.app._requireScope(scope);
+      this.app._requireMeetingStands(scope);
       const deviceId = await this.app.queueOperations._deviceFor(meeting.id, scope);
       if (!owned()) return;
       const consent = await this.app._minutesConsent();
@@ -107,7 +107,7 @@ export class MeetingFinishOperations {
     selfVoiceEpoch: number | undefined,
   ): Promise<void> {
     const meeting = this.app.meeting;
-    if (!this.app._scopeIsCurrent(scope) || !meeting || !this.app.canWrite) return;
+    if (!this.app._meetingStands(scope) || !meeting || !this.app.canWrite) return;
     const owned = this.ownerOf(scope, meeting.id);
     if (!owned()) return;
     // A failure of the delivery's device-id step reaches the caller.
@@ -123,7 +123,7 @@ export class MeetingFinishOperations {
     try {
       if (given.length > 0) this.app.segments = [...given];
       const consent = await this.app._minutesConsent();
-      this.app._requireScope(scope);
+      this.app._requireMeetingStands(scope);
       let speakers = givenSpeakers;
       if (given.length > 0 && selfVoiceEpoch !== this.app._selfVoiceEpoch()) {
         this.app.segments = stripExpiredSelfVoice(this.app.segments);
@@ -302,7 +302,7 @@ export class MeetingFinishOperations {
     return (
       capture !== undefined &&
       capture.meetingId === meetingId &&
-      this.app._scopeIsCurrent(capture.scope) &&
+      this.app._meetingStands(capture.scope) &&
       this.app._ownsMeeting(scope, meetingId) &&
       this.app._microphoneRevision === capture.microphoneRevision &&
       !this.app.microphoneInUse &&

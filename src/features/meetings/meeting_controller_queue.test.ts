@@ -107,7 +107,7 @@ describe('start', () => {
 
     const { controller: other } = testMeetingController(gw);
     const starting = other.start('zh', 'x');
-    other.authUserId = 'user-other';
+    other.dispose();
     expect(await starting).toBeUndefined();
     expect(other.error).toBeUndefined();
     expect(other.phase).toBe(MeetingControllerPhase.starting);
@@ -214,7 +214,7 @@ describe('append and delivery', () => {
     const { controller } = testMeetingController(gw);
     const meeting = await started(controller);
     const appending = controller.append([segment(0)]);
-    controller.tenantId = 'tenant-other';
+    controller.dispose();
     await appending;
     expect(controller.segments).toEqual([]);
     expect(delivered(meeting.id)).toEqual([]);

@@ -65,11 +65,11 @@ export class MeetingQueueOperations {
     this.app.notify();
     try {
       await cancelSubscription(detached);
-      this.app._requireScope(scope);
+      this.app._requireMeetingStands(scope);
       const deviceId = await this.app.deviceIds.getOrCreate();
-      this.app._requireScope(scope);
+      this.app._requireMeetingStands(scope);
       const consent = minutesConsent ?? (await this.app._minutesConsent());
-      this.app._requireScope(scope);
+      this.app._requireMeetingStands(scope);
       const summary = await this.app._authenticated(scope, 'createMeeting', (api) =>
         api
           .createMeeting({
@@ -81,7 +81,7 @@ export class MeetingQueueOperations {
           })
           .then((answer) => ({ answer, minutesSkipped: api.meetingMinutesSkipped })),
       );
-      this.app._requireScope(scope);
+      this.app._requireMeetingStands(scope);
       const meeting = summary.answer;
       const meetingLanguage = meeting.language ? normalizeMeetingRecognitionLanguage(meeting.language) : normalized;
       this.app.minutesSkipped = summary.minutesSkipped;
@@ -91,15 +91,15 @@ export class MeetingQueueOperations {
       this.app.storageKey = key;
       this.app._pending = [];
       await this.app.modelStore.saveDeviceId(key, deviceId);
-      this.app._requireScope(scope);
+      this.app._requireMeetingStands(scope);
       await this.app.modelStore.saveMeeting(key, meeting);
-      this.app._requireScope(scope);
+      this.app._requireMeetingStands(scope);
       if (source === 'live') this.app._liveCapture = { meetingId: meeting.id, microphoneRevision, scope };
       this.app.phase = MeetingControllerPhase.live;
       this.app.notify();
       return meeting;
     } catch (error) {
-      if (!isMeetingScopeInvalid(error) && !this.app._disposed && this.app._scopeIsCurrent(scope)) {
+      if (!isMeetingScopeInvalid(error) && !this.app._disposed && this.app._meetingStands(scope)) {
         this.app.error = meetingFailureText(error);
         this.app.phase = MeetingControllerPhase.error;
         this.app.notify();
@@ -112,7 +112,7 @@ export class MeetingQueueOperations {
   /** The shared steps of append and revisions before they change anything; false to do nothing. */
   _queuePrologue(scope: MeetingScope): boolean {
     const meeting = this.app.meeting;
-    if (!this.app._scopeIsCurrent(scope) || !meeting || !this.app.authUserId || !this.app._ownsMeeting(scope, meeting.id)) return false;
+    if (!this.app._meetingStands(scope) || !meeting || !this.app.authUserId || !this.app._ownsMeeting(scope, meeting.id)) return false;
     const current = this.app._selfVoiceEpoch();
     if (this.app._pendingSelfVoiceEpoch !== current) {
       this._stripPendingSelfVoice();
@@ -274,14 +274,14 @@ export class MeetingQueueOperations {
     if (!this.app._ownsMeeting(scope, meetingId) || loadMovedOn()) return false;
     if (this.app._pending.length === 0) return true;
     const deviceId = await this._deviceFor(meetingId, scope, key);
-    this.app._requireScope(scope);
+    this.app._requireMeetingStands(scope);
     while (this.app._pending.length > 0) {
       if (loadMovedOn()) return false;
       let batch: MeetingSegment[];
       const revised = new Set<number>();
       try {
         const consent = await this.app._minutesConsent();
-        if (!this.app._scopeIsCurrent(scope)) return false;
+        if (!this.app._meetingStands(scope)) return false;
         const current = this.app._selfVoiceEpoch();
         if (this.app._pendingSelfVoiceEpoch !== current) {
           this._stripPendingSelfVoice();
@@ -303,7 +303,7 @@ export class MeetingQueueOperations {
         return false;
       }
       if (this.app._revisedOnWire === revised) this.app._revisedOnWire = undefined;
-      if (!this.app._scopeIsCurrent(scope) || this.app.storageKey !== this.app._keyFor(scope, meetingId)) return false;
+      if (!this.app._meetingStands(scope) || this.app.storageKey !== this.app._keyFor(scope, meetingId)) return false;
       // The batch's entries still lead the queue (revisions replace in place,
       // appends go to the end); one revised since it was sent stays to go out next.
       const head = this.app._pending.splice(0, batch.length);
@@ -327,15 +327,15 @@ export class MeetingQueueOperations {
 
   /** The device id sent for a meeting: its stored one, else the installation id (then stored). */
   async _deviceFor(meetingId: string, scope: MeetingScope, key?: string): Promise<string> {
-    this.app._requireScope(scope);
+    this.app._requireMeetingStands(scope);
     const meetingKey = key ?? this.app._keyFor(scope, meetingId);
     const stored = await this.app.modelStore.readDeviceId(meetingKey);
-    this.app._requireScope(scope);
+    this.app._requireMeetingStands(scope);
     if (stored) return stored;
     const id = await this.app.deviceIds.getOrCreate();
-    this.app._requireScope(scope);
+    this.app._requireMeetingStands(scope);
     await this.app.modelStore.saveDeviceId(meetingKey, id);
-    this.app._requireScope(scope);
+    this.app._requireMeetingStands(scope);
     return id;
   }
 

@@ -12,24 +12,23 @@ async function loaded() {
 }
 
 describe('MeetingController self voice', () => {
-  it('keeps one service per account and builds a new one after an account change', async () => {
+  it('keeps one service per account and builds a new one for the next account', async () => {
     const { controller } = await loaded();
     const first = controller.selfVoice;
     expect(first).toBeDefined();
     expect(controller.selfVoice).toBe(first);
-    controller.accountGeneration = 2;
-    expect(first?.active).toBe(false);
-    const second = controller.selfVoice;
-    expect(second).not.toBe(first);
-    expect(second?.generation).toBe(2);
-    controller.tenantId = 'tenant-acme';
-    expect(controller.selfVoice).toBeUndefined();
-    controller.tenantId = undefined;
-    expect(controller.selfVoice).toBeUndefined();
-    controller.tenantId = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-    const last = controller.selfVoice;
     controller.dispose();
-    expect([last?.active, controller.selfVoice]).toEqual([false, undefined]);
+    expect([first?.active, controller.selfVoice]).toEqual([false, undefined]);
+    const next = voiceController(new VoiceGateway(), { accountGeneration: 2 }).controller;
+    expect(next.selfVoice?.generation).toBe(2);
+    expect(next.selfVoice).not.toBe(first);
+  });
+
+  it.each([
+    ['a tenant that is no UUID', 'tenant-acme'],
+    ['no tenant', undefined],
+  ])('has no self voice for an account with %s', (_, tenantId) => {
+    expect(voiceController(new VoiceGateway(), { tenantId }).controller.selfVoice).toBeUndefined();
   });
 
   it('gives one voiceprint lease at a time and ignores a finish with an unknown token', async () => {
@@ -125,7 +124,7 @@ describe('MeetingController speaker roster', () => {
     const roster = controller.speakerRoster;
     let cancelled = 0;
     const token = controller.beginSpeakerRosterRecording(() => (cancelled += 1));
-    controller.tenantId = '7c9e6679-7425-40de-944b-e07fc1f90ae8';
+    controller.dispose();
     expect(cancelled).toBe(1);
     expect([roster?.valid, selfVoice?.active, controller.speakerRoster]).toEqual([false, false, undefined]);
     expect(roster?.snapshot.get('meetingRoster')).toEqual(

@@ -54,7 +54,7 @@ export class MeetingRosterOperations {
   get speakerRoster(): MeetingSpeakerRosterService | undefined {
     const roster = this.app._speakerRoster;
     const scope = this.app._speakerRosterScope;
-    if (!(roster instanceof MeetingSpeakerRosterService) || scope === undefined || !this.app._scopeIsCurrent(scope)) return undefined;
+    if (!(roster instanceof MeetingSpeakerRosterService) || scope === undefined || !this.app._meetingStands(scope)) return undefined;
     return this.app.meeting?.id.toLowerCase() === roster.meetingId ? roster : undefined;
   }
 
@@ -101,7 +101,7 @@ export class MeetingRosterOperations {
       this.app._speakerRoster = roster;
       this.app._speakerRosterScope = scope;
     }
-    const ours = () => this.app._scopeIsCurrent(scope) && this.speakerRoster === roster;
+    const ours = () => this.app._meetingStands(scope) && this.speakerRoster === roster;
     try {
       await roster.load();
     } catch {

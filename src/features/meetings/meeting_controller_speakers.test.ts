@@ -79,7 +79,7 @@ describe('MeetingController minutes', () => {
     gateway.routes.set(`GET ${minutesPath}`, () => answer.promise);
     const read = controller.loadMinutes(VOICE_MEETING);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    controller.tenantId = '7c9e6679-7425-40de-944b-e07fc1f90ae8';
+    controller.dispose();
     answer.resolve(jsonResponse(500, { error: { code: 'BOOM', message: '服务器错误' } }));
     expect(await read).toBe(false);
     expect([controller.minutes, controller.error]).toEqual([undefined, undefined]);

@@ -100,7 +100,7 @@ export class MeetingSpeakerOperations {
           isSelf: options.isSelf,
         }),
       );
-      this.app._requireScope(scope);
+      this.app._requireMeetingStands(scope);
       if (!this._holdsCurrent(scope, meetingId)) return false;
       this.app.meeting = answer;
       this.app.notify();
@@ -120,7 +120,7 @@ export class MeetingSpeakerOperations {
     if (meeting.ownerUserId !== userId && !admin) return false;
     if (!FINAL_PHASES.has(meeting.phase)) return false;
     const accepted = this.app._participantsScope;
-    if (accepted === undefined || !this.app._scopeIsCurrent(accepted) || this.app._participantsMeetingId !== meeting.id) return false;
+    if (accepted === undefined || !this.app._meetingStands(accepted) || this.app._participantsMeetingId !== meeting.id) return false;
     if (!this.app._participantIds.has(participantUserId)) return false;
     if (!meeting.speakers.some((speaker) => speaker.key === speakerKey)) return false;
     return this.updateSpeaker(speakerKey, { participantUserId });

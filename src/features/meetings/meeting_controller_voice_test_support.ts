@@ -77,6 +77,9 @@ export class VoiceGateway {
 export interface VoiceControllerOptions {
   readonly session?: Partial<AuthSessionFields>;
   readonly authUserId?: string;
+  /** The account's tenant and generation the controller is made for. */
+  readonly tenantId?: string | undefined;
+  readonly accountGeneration?: number;
   readonly refreshAuthentication?: () => Promise<boolean>;
   readonly previousAudioRelease?: Promise<void>;
   readonly englishAsrConsentRevision?: () => Promise<string | undefined>;
@@ -86,7 +89,7 @@ export function voiceController(gateway: VoiceGateway, options: VoiceControllerO
   const secure = new MemorySecureStore();
   const secureStore = new SecureSessionStore(secure);
   const controller = new MeetingController({
-    accountGeneration: 1,
+    accountGeneration: options.accountGeneration ?? 1,
     api: gateway.client(options.session),
     authUserId: options.authUserId ?? VOICE_USER,
     deviceIds: new MeetingDeviceIdStore(secureStore, () => '9b2c1d3e-4f50-4a6b-8c7d-0e1f2a3b4c5d'),
@@ -96,7 +99,7 @@ export function voiceController(gateway: VoiceGateway, options: VoiceControllerO
     previousAudioRelease: options.previousAudioRelease,
     refreshAuthentication: options.refreshAuthentication ?? (async () => false),
     serverOrigin: VOICE_ORIGIN,
-    tenantId: VOICE_TENANT,
+    tenantId: 'tenantId' in options ? options.tenantId : VOICE_TENANT,
     secureStore,
   });
   let notices = 0;

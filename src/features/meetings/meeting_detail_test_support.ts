@@ -82,6 +82,10 @@ export class FakeMeetingController extends Observable implements MeetingDetailCo
   serverOrigin = ORIGIN;
   authUserId: string | undefined = USER;
   tenantId: string | undefined = 'acme';
+
+  adoptMeetingUser(uuid: string): void {
+    this.authUserId ??= uuid;
+  }
   accountGeneration: number | undefined = 3;
   microphoneInUse = false;
   awaitingPreviousAudio = false;

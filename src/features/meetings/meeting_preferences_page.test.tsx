@@ -39,8 +39,7 @@ class ScriptedEnrolment implements SelfVoiceEnrolment {
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 function rig(options: { tenant?: string | undefined; models?: () => Promise<MeetingModelInstall | undefined> } = {}) {
-  const { controller } = voiceController(new VoiceGateway());
-  if ('tenant' in options) controller.tenantId = options.tenant;
+  const { controller } = voiceController(new VoiceGateway(), 'tenant' in options ? { tenantId: options.tenant } : {});
   const store = new MemoryPreferences();
   const switches = new MeetingPreferences(controller.authUserId!, controller.serverOrigin, controller.tenantId, store);
   const enrolments: ScriptedEnrolment[] = [];

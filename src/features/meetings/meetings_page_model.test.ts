@@ -2,7 +2,7 @@ import { MeetingModelStore } from '../../core/models/meeting_model_store';
 import { AccountSession } from '../../core/state/account_session';
 import type { MeetingModelInstall, MeetingModelProgress } from '../../core/state/feature_ports';
 import { MemoryPreferences } from '../../platform/preferences';
-import type { MeetingController } from './meeting_controller_index';
+import type { MeetingController, MeetingControllerOptions } from './meeting_controller_index';
 import { endAccount } from './meeting_account_test_support';
 import { MeetingTestGateway, testMeetingController } from './meeting_controller_test_support';
 import { meetingStartTitle, type MeetingStartChoice } from './meeting_title_dialog';
@@ -70,9 +70,14 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
-function rig(): { host: FakeHost; model: MeetingsPageModel; controller: MeetingController; account: AccountSession } {
+function rig(options: Partial<MeetingControllerOptions> = {}): {
+  host: FakeHost;
+  model: MeetingsPageModel;
+  controller: MeetingController;
+  account: AccountSession;
+} {
   const host = new FakeHost();
-  const { controller } = testMeetingController(gw);
+  const { controller } = testMeetingController(gw, options);
   host.app.meetingController = controller;
   const account = new AccountSession();
   const model = new MeetingsPageModel(account);
@@ -228,13 +233,13 @@ describe('start', () => {
 
 describe('buttons', () => {
   it('start and import are off while the models are being prepared and without a writable account', () => {
-    const { host, controller } = rig();
+    const { host } = rig();
     expect([MeetingsPageModel.canStart(host.app), MeetingsPageModel.canImport(host.app)]).toEqual([true, true]);
     host.app.meetingModelsPreparing = true;
     expect([MeetingsPageModel.canStart(host.app), MeetingsPageModel.canImport(host.app)]).toEqual([false, false]);
     host.app.meetingModelsPreparing = false;
-    controller.authUserId = undefined;
-    expect([MeetingsPageModel.canStart(host.app), MeetingsPageModel.canImport(host.app)]).toEqual([false, false]);
+    const { host: userless } = rig({ authUserId: undefined });
+    expect([MeetingsPageModel.canStart(userless.app), MeetingsPageModel.canImport(userless.app)]).toEqual([false, false]);
   });
 
   it('keeps the settings off until the switches have loaded', async () => {

@@ -144,12 +144,9 @@ describe('SpeakerRosterSheet', () => {
     await takeOne(takes, [1, 0]);
     fireEvent.press(screen.getByTestId('roster-record'));
     await settle();
-    await act(async () => {
-      controller.tenantId = '7c9e6679-7425-40de-944b-e07fc1f90ae8';
-      controller.notify();
-    });
+    act(() => controller.dispose());
+    // The ended controller tells its listeners nothing more; its end reaches the sheet through the take's cancel.
     expect(takes[1]!.cancelled).toBe(true);
-    expect(screen.getByTestId('roster-progress')).toHaveTextContent('正在释放录音资源…');
     await act(async () => takes[1]!.windDown());
     await settle();
     expect(close).toHaveBeenCalledWith(false);
