@@ -201,7 +201,7 @@ describe('prepareMeetingModels', () => {
     await flush();
     expect(controller.meetingModelManager).toBe(models.managers[1]);
     expect(models.managers[1]!.accountId).toBe('c0c00000-0000-4000-8000-000000000003');
-    expect((controller.meetingController as StandInMeetingController).authUserId).toBe(alice.id);
+    expect((controller.meetingController as StandInMeetingController).authUserId).toBe('c0c00000-0000-4000-8000-000000000003');
     await rpc.dispose();
   });
 

@@ -103,7 +103,7 @@ export class MeetingOperations {
       account.authUserUuid = uuid;
       const session = account.session;
       const tenant = sessionTenantId(session);
-      // The controller was made with the account's tenant and generation; it learns the user once.
+      // The controller was made with the account's tenant and generation; the probe names its user.
       if (uuid) controller?.adoptMeetingUser(uuid);
       const manager = account.meetingModelManager;
       if (manager && (manager.accountId !== uuid || manager.tenantId !== tenant || manager.serverId !== this.app.gatewayOrigin)) {

@@ -245,7 +245,7 @@ export class StandInMeetingController implements MeetingControllerPort {
   }
 
   adoptMeetingUser(uuid: string): void {
-    if (!this.disposedFlag && this.authUserId === undefined) this.authUserId = uuid;
+    if (!this.disposedFlag) this.authUserId = uuid;
   }
 
   dispose(): void {

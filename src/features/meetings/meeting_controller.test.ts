@@ -238,14 +238,16 @@ describe('load', () => {
     expect(controller.phase).toBe(MeetingControllerPhase.idle);
   });
 
-  it('learns the meeting user once; a later probe naming another changes nothing', async () => {
+  it('learns the meeting user; the same user again changes nothing, another one drops what began before', async () => {
     const { controller } = testMeetingController(gw, { authUserId: undefined });
     const epoch = controller._scopeEpoch;
     expect(controller.canWrite).toBe(false);
     controller.adoptMeetingUser(ALICE);
     expect([controller.authUserId, controller.canWrite, controller._scopeEpoch]).toEqual([ALICE, true, epoch + 1]);
-    controller.adoptMeetingUser('user-other');
+    controller.adoptMeetingUser(ALICE);
     expect([controller.authUserId, controller._scopeEpoch]).toEqual([ALICE, epoch + 1]);
+    controller.adoptMeetingUser('user-other');
+    expect([controller.authUserId, controller._scopeEpoch]).toEqual(['user-other', epoch + 2]);
   });
 });
 

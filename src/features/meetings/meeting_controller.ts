@@ -295,12 +295,12 @@ export class MeetingController extends Observable implements MeetingControllerPo
   }
 
   /**
-   * The capability probe names the account's meeting user; the controller
-   * learns it once. A later probe, or one that fails, changes nothing: the
-   * user stays the account's for as long as the controller lives.
+   * The capability probe names the account's meeting user. The same user
+   * again, or a probe that fails, changes nothing; another user drops the
+   * work begun for the one before.
    */
   adoptMeetingUser(uuid: string): void {
-    if (this._disposed || this.authUserIdValue !== undefined) return;
+    if (this._disposed || this.authUserIdValue === uuid) return;
     this.authUserIdValue = uuid;
     this._meetingUserLearned();
   }
