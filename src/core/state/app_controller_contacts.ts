@@ -16,7 +16,6 @@ import { canReadCurrentTenantColleagues } from '../network/colleague_api';
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { failureText } from '../../shared/errors';
 import type { AppControllerContext } from './app_controller_context';
-import { AppPhase, sessionTenantId } from './app_controller_common';
 import { registerAccountFields } from './account_session';
 import { registerAuthenticationChangeStep } from './app_controller_context';
 import { registerRefreshLoad } from './app_controller_refresh';
