@@ -52,10 +52,7 @@ export class AccountScope<K> {
   }
 }
 
-/** Two marks made of parts (a client, a user id, a generation…) that are each the same, by identity. */
-export function sameParts(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((part, index) => Object.is(part, b[index]));
-}
+export { sameParts } from './same_parts';
 
 /** A scope of the account that `mark` reads now. */
 export function accountScope<K>(mark: () => K, same?: (a: K, b: K) => boolean): AccountScope<K> {

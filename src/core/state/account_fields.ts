@@ -186,35 +186,8 @@ export interface ConversationFields {
   conversationPreviewLoads: Set<string>;
 }
 
-/**
- * The account that an in-flight load belongs to: whether signed in, the
- * gateway origin, the authentication change, the tenant and the user. Two
- * scopes are the same account when all five members are equal.
- */
-export class AgentManagementScope {
-  constructor(
-    readonly authenticated: boolean,
-    readonly gatewayOrigin: string,
-    readonly authChangeToken: AuthChangeToken,
-    readonly tenantId: string | undefined,
-    readonly userId: string | undefined,
-  ) {}
-
-  equals(other: AgentManagementScope | undefined): boolean {
-    return (
-      !!other &&
-      this.authenticated === other.authenticated &&
-      this.gatewayOrigin === other.gatewayOrigin &&
-      this.authChangeToken === other.authChangeToken &&
-      this.tenantId === other.tenantId &&
-      this.userId === other.userId
-    );
-  }
-}
-
-/** One running computer load, shared by callers of the same account and channel. */
+/** One running computer load of the account, shared by callers of the same channel. */
 export interface DesktopDeviceLoad {
-  readonly scope: AgentManagementScope;
   readonly rpc: AuthenticatedGatewayRpc;
   load: Promise<void>;
 }
@@ -223,8 +196,6 @@ export interface DesktopDeviceLoad {
 export interface ContactFields {
   agents: AgentContact[];
   agentsError: string | undefined;
-  /** The account the current `agents` belong to. */
-  agentListScope: AgentManagementScope | undefined;
   /**
    * Raised by every authentication change and by every agent creation or
    * deletion; an agent load that sees it change drops its answer.
@@ -269,9 +240,8 @@ export interface WorkbenchFields {
   workTasksLoadToken: object | undefined;
 }
 
-/** One running task-agent read, shared by callers of the same account, clients and list revision. */
+/** One running task-agent read of the account, shared by callers of the same clients and list revision. */
 export interface TaskAgentLoad {
-  readonly scope: AgentManagementScope;
   readonly api: GatewayApi;
   readonly rpc: AuthenticatedGatewayRpc;
   readonly revision: number;
@@ -288,8 +258,8 @@ export interface AgentChanges {
 
 /** The account's fields `AgentOperations` keeps (app_controller_agents.ts registers their fresh values). */
 export interface AgentFields {
-  /** Creations ("create") and deletions ("delete:" + id) running now, with their account. */
-  agentMutations: Map<string, AgentManagementScope>;
+  /** Creations ("create") and deletions ("delete:" + id) running now. */
+  agentMutations: Set<string>;
   taskAgentLoads: TaskAgentLoad[];
 }
 

@@ -95,7 +95,6 @@ import type { IncomingLinkHosts } from './app_controller_links';
 import type { LeftGroupHistoryCache } from '../storage/left_group_history_cache';
 import type { ProfileConnectionState } from './app_controller_connection';
 import type { SessionSummary } from '../models/session_records';
-import type { AgentManagementScope } from './app_controller_contacts';
 import type { GlobalUserProfile } from '../models/contact_records';
 import type { AiDataConsent } from '../privacy/ai_data_consent';
 
@@ -462,11 +461,6 @@ export class AppController extends Observable implements AppControllerContext {
   /** The active members in display order. */
   activeConversationMembersForDisplay: DisplayNameOperations['activeConversationMembersForDisplay'] = (...args) =>
     this.displayNameOperations.activeConversationMembersForDisplay(...args);
-
-  /** The account that in-flight loads compare against. */
-  get agentManagementScope(): AgentManagementScope {
-    return this.contactOperations.agentManagementScope;
-  }
 
   /**
    * Runs `load`; publishes through `onSuccess` or `onError` (the error's

@@ -15,7 +15,6 @@ import { FormatError, StateError } from '../../shared/errors';
 import type { AppControllerContext } from './app_controller_context';
 import { AppPhase } from './app_controller_common';
 import { registerAccountFields } from './account_session';
-import type { AgentManagementScope } from './app_controller_contacts';
 import { isUnauthorized } from './load_outcomes';
 import { type TaskAgentLoad, type AgentChanges } from './account_fields';
 export { type TaskAgentLoad, type AgentChanges } from './account_fields';
@@ -39,7 +38,7 @@ export function isAgentUuid(id: string): boolean {
 registerAccountFields({
   name: 'agents',
   fresh: () => ({
-    agentMutations: new Map<string, AgentManagementScope>(),
+    agentMutations: new Set<string>(),
     taskAgentLoads: [] as TaskAgentLoad[],
   }),
 });
@@ -78,14 +77,12 @@ export class AgentOperations {
   async _mutateAgent<T>(key: string, apply: (result: T) => void, request: (api: GatewayApi) => Promise<T>, recoverUnauthorized: boolean = false): Promise<T> {
     const account = this.app.account;
     const api0 = account.api;
-    const scope = this.app.agentManagementScope;
     // Still this account, and still allowed to manage its agents.
     const current = () => !account.ended && this.canCreateAgent;
     if (!api0 || !current()) throw new StateError(AGENT_ACCOUNT_CHANGED_TEXT);
     const mutations = account.agentMutations;
-    const running = mutations.get(key);
-    if (running && running.equals(scope)) throw new StateError(AGENT_OPERATION_RUNNING_TEXT);
-    mutations.set(key, scope);
+    if (mutations.has(key)) throw new StateError(AGENT_OPERATION_RUNNING_TEXT);
+    mutations.add(key);
     try {
       let result: T;
       try {
@@ -102,11 +99,10 @@ export class AgentOperations {
       }
       if (!current()) throw new StateError(AGENT_ACCOUNT_CHANGED_TEXT);
       apply(result);
-      account.agentListScope = scope;
       this.app.notify();
       return result;
     } finally {
-      if (mutations.get(key)?.equals(scope)) mutations.delete(key);
+      mutations.delete(key);
     }
   }
 
@@ -165,12 +161,11 @@ export class AgentOperations {
   /** The agents a task can be given to; read, not stored. */
   loadTaskAgents(): Promise<AgentContact[]> {
     const account = this.app.account;
-    const scope = this.app.agentManagementScope;
     const api = account.api;
     const rpc = account.rpc;
     const revision = account.agentListRevision;
     if (!api || !rpc) return Promise.reject(new StateError(NOT_CONNECTED_TEXT));
-    const running = account.taskAgentLoads.find((entry) => entry.scope.equals(scope) && entry.api === api && entry.rpc === rpc && entry.revision === revision);
+    const running = account.taskAgentLoads.find((entry) => entry.api === api && entry.rpc === rpc && entry.revision === revision);
     if (running) return running.load;
 
     // A token refresh of the same account meanwhile keeps the list; once the account left, the read is not connected.
@@ -192,7 +187,7 @@ export class AgentOperations {
     };
 
     const loads = account.taskAgentLoads;
-    const entry: TaskAgentLoad = { scope, api, rpc, revision, load: Promise.resolve([]) };
+    const entry: TaskAgentLoad = { api, rpc, revision, load: Promise.resolve([]) };
     entry.load = read().finally(() => {
       const at = loads.indexOf(entry);
       if (at >= 0) loads.splice(at, 1);
@@ -202,12 +197,12 @@ export class AgentOperations {
   }
 
   // ---------------------------------------------------------------- expert catalogues
-  listExpertCatalog(kind: ExpertCatalogKind, isCurrent?: () => boolean): Promise<ExpertCatalogEntry[]> {
-    return this.app.authOperations._withSingleRequestAuthentication((api) => api.listExpertCatalog(kind), isCurrent);
+  listExpertCatalog(kind: ExpertCatalogKind): Promise<ExpertCatalogEntry[]> {
+    return this.app.authOperations._withSingleRequestAuthentication((api) => api.listExpertCatalog(kind));
   }
 
-  expertCatalogDetail(kind: ExpertCatalogKind, slug: string, isCurrent?: () => boolean): Promise<ExpertCatalogEntry> {
-    return this.app.authOperations._withSingleRequestAuthentication((api) => api.expertCatalogDetail(kind, slug), isCurrent);
+  expertCatalogDetail(kind: ExpertCatalogKind, slug: string): Promise<ExpertCatalogEntry> {
+    return this.app.authOperations._withSingleRequestAuthentication((api) => api.expertCatalogDetail(kind, slug));
   }
 }
 

@@ -1,6 +1,6 @@
 /**
  * What `AppController` and the classes it is composed of share: the phase,
- * the account marks and scopes and the controller's options.
+ * the account helpers and the controller's options.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -9,7 +9,6 @@ import { stripTrailingSlash } from '../../shared/build_settings';
 import type { AuthSession } from '../models/auth_session';
 import type { FetchFunction } from '../network/connect_retry_client';
 import { type ConnectSocket } from '../network/desktop_rpc_client';
-import { accountScopeSince, sameParts, type AccountScope } from '../../shared/account_scope';
 import { StateError } from '../../shared/errors';
 import type { FeaturePorts } from './feature_ports';
 export { type AuthChangeToken } from './account_fields';
@@ -29,47 +28,6 @@ export enum AppPhase {
 /** The session's tenant: the cloud tenant, else the desktop tenant. */
 export function sessionTenantId(session: AuthSession | undefined): string | undefined {
   return session?.cloudTenantId ?? session?.desktopTenantId ?? undefined;
-}
-
-/** The channel and account a step works through: the channel object, the user, tenant and account generation. */
-export function channelAccountMark(app: { readonly rpc?: unknown; readonly session: AuthSession | undefined }): readonly unknown[] {
-  const session = app.session;
-  return [app.rpc, session?.userId, sessionTenantId(session), session?.accountGeneration];
-}
-
-/**
- * The account `app` is signed in to, compared with `sameParts`: the gateway
- * origin, the tenant, the user (else the e-mail) and the account generation.
- * A token refresh of the same account keeps it: the session and HTTP client
- * objects it gives are new, the account is not.
- */
-export function accountMark(app: { readonly gatewayOrigin: string; readonly session: AuthSession | undefined }): readonly unknown[] {
-  const session = app.session;
-  return [app.gatewayOrigin, sessionTenantId(session), session?.userId ?? session?.email, session?.accountGeneration];
-}
-
-/**
- * What a screen's read or step belongs to, compared with `sameParts`: the
- * account (`accountMark`), the RPC channel and the phase. A token refresh of
- * the same account keeps all three (the channel stays and gets a new raw
- * client), so what a screen shows and a step it began go on across it; a
- * sign-out, another account or a new activation changes one.
- */
-export function accountReadMark(app: {
-  readonly gatewayOrigin: string;
-  readonly session: AuthSession | undefined;
-  readonly rpc?: unknown;
-  readonly phase: AppPhase;
-}): readonly unknown[] {
-  return [...accountMark(app), app.rpc, app.phase];
-}
-
-/** The scope of the channel and account `app` holds now (or held as `since`, a `channelAccountMark`). */
-export function channelAccount(
-  app: { readonly rpc?: unknown; readonly session: AuthSession | undefined },
-  since: readonly unknown[] = channelAccountMark(app),
-): AccountScope<readonly unknown[]> {
-  return accountScopeSince(since, () => channelAccountMark(app), sameParts);
 }
 
 /** Same user, tenant and account generation (an absent generation equals only an absent one). */

@@ -3,7 +3,6 @@ import { rpcControls } from '../../../tools/dev-gateway/ws.ts';
 import { workbenchState, type DevDevice } from '../../../tools/dev-gateway/workbench.ts';
 import { GlobalUserProfile } from '../models/contact_records';
 import { TenantMembership } from '../models/auth_session';
-import { AgentManagementScope } from './app_controller_contacts';
 import { ScriptedFetch, signInAlice } from './app_controller_contacts_test_support';
 import { type AppController } from './app_controller_index';
 import { until } from '../../shared/until_test_support';
@@ -54,20 +53,19 @@ describe('contact loads', () => {
 
   it.each([
     ['of the same account keeps the agents', true, 4],
-    ['after a tenant switch leaves no agents', false, 0],
-  ])('an agent load failing %s', async (_name, sameScope, kept) => {
+    ['after the account changed leaves no agents', false, 0],
+  ])('an agent load failing %s', async (_name, sameAccount, kept) => {
     const scripted = new ScriptedFetch();
     const controller = await signInAlice(bed, scripted);
     expect(controller.agents).toHaveLength(4);
-    if (!sameScope) {
-      const s = controller.agentManagementScope;
-      controller.agentListScope = new AgentManagementScope(s.authenticated, s.gatewayOrigin, s.authChangeToken, 'another-tenant', s.userId);
-    }
     scripted.fail('GET', '/v1/agents');
+    if (!sameAccount) {
+      await controller.signOut();
+      await controller.login(alice.email, alice.password);
+    }
     await controller.refreshContacts();
     expect(controller.agents).toHaveLength(kept);
     expect(controller.agentsError).toContain('服务暂时不可用');
-    expect(controller.agentListScope?.equals(controller.agentManagementScope)).toBe(true);
   });
 
   it('leave the signed-in user out of the colleagues, whatever form the id takes', async () => {

@@ -4,8 +4,9 @@
  *
  * Each list loads on its own: a failed list keeps its error text for the
  * screen and leaves the others as their own loads made them. Every load
- * remembers the account it started for and drops its answer when the account,
- * the clients or the list's revision changed meanwhile.
+ * writes into the container of the account it started under and drops its
+ * answer when that account left, or the clients or the list's revision
+ * changed meanwhile.
  */
 import { DesktopDevice } from '../models/device_records';
 import { AgentContact, PersonContact } from '../models/contact_records';
@@ -15,34 +16,19 @@ import { canReadCurrentTenantColleagues } from '../network/colleague_api';
 import { GatewayException, type GatewayApi } from '../network/gateway';
 import { failureText } from '../../shared/errors';
 import type { AppControllerContext } from './app_controller_context';
-import { AppPhase, sessionTenantId } from './app_controller_common';
 import { registerAccountFields } from './account_session';
 import { registerAuthenticationChangeStep } from './app_controller_context';
 import { registerRefreshLoad } from './app_controller_refresh';
 import { isUnauthorized, settleAll } from './load_outcomes';
-import { accountScopeSince, type AccountScope } from '../../shared/account_scope';
 import { callGateway } from '../network/gateway_rpc_methods';
-import { AgentManagementScope, type DesktopDeviceLoad } from './account_fields';
-export { AgentManagementScope, type DesktopDeviceLoad } from './account_fields';
-
-/** The scope of the agent-management account `source` holds now (or held as `since`). */
-export function agentManagementAccount(
-  source: { readonly agentManagementScope: AgentManagementScope },
-  since: AgentManagementScope = source.agentManagementScope,
-): AccountScope<AgentManagementScope> {
-  return accountScopeSince(
-    since,
-    () => source.agentManagementScope,
-    (taken, now) => now.equals(taken),
-  );
-}
+import { type DesktopDeviceLoad } from './account_fields';
+export { type DesktopDeviceLoad } from './account_fields';
 
 registerAccountFields({
   name: 'contacts',
   fresh: () => ({
     agents: [] as AgentContact[],
     agentsError: undefined,
-    agentListScope: undefined,
     agentListRevision: 0,
     friends: [] as PersonContact[],
     friendsError: undefined,
@@ -74,7 +60,6 @@ registerAccountFields({
 registerAuthenticationChangeStep((controller) => {
   controller.agents = [];
   controller.agentsError = undefined;
-  controller.agentListScope = undefined;
   controller.agentListRevision += 1;
 });
 
@@ -98,18 +83,6 @@ export function sortDesktopDevices(devices: readonly DesktopDevice[]): DesktopDe
 /** The controller's agents, friends, requests, colleagues, desktops (`refreshContacts`); works for the `AppController` it is made with (`app`). */
 export class ContactOperations {
   constructor(private readonly app: AppControllerContext) {}
-
-  /** The account that in-flight loads compare against. */
-  get agentManagementScope(): AgentManagementScope {
-    const session = this.app.session;
-    return new AgentManagementScope(
-      this.app.phase === AppPhase.authenticated,
-      this.app.api?.origin ?? this.app.gatewayOrigin,
-      this.app.authChangeToken,
-      sessionTenantId(session),
-      session?.userId,
-    );
-  }
 
   // ---------------------------------------------------------------- shared list loader
   /**
@@ -142,7 +115,6 @@ export class ContactOperations {
     const current = () => !account.ended && account.rpc === rpc;
     if (!current()) return;
 
-    const scope = this.app.agentManagementScope;
     const revision = account.agentListRevision;
     const agentsCurrent = () => current() && account.agentListRevision === revision;
 
@@ -151,14 +123,11 @@ export class ContactOperations {
         agentsCurrent,
         async () => (await api.agents()).map((row) => AgentContact.fromJson(row)).filter((agent) => agent.id !== ''),
         (text) => {
-          // The old list stays only when it belongs to this same account.
-          if (!scope.equals(account.agentListScope)) account.agents = [];
-          account.agentListScope = scope;
+          // The container holds only this account's list: it stays.
           account.agentsError = text;
         },
         (agents) => {
           account.agents = agents;
-          account.agentListScope = scope;
           account.agentsError = undefined;
         },
       ),
@@ -246,25 +215,24 @@ export class ContactOperations {
   _refreshDesktopDevices(rpc: AuthenticatedGatewayRpc): Promise<void> {
     const account = this.app.account;
     if (rpc !== account.rpc) return Promise.resolve();
-    const scope = this.app.agentManagementScope;
-    const running = account.desktopDeviceLoads.find((entry) => entry.rpc === rpc && entry.scope.equals(scope));
+    const running = account.desktopDeviceLoads.find((entry) => entry.rpc === rpc);
     if (running) return running.load;
 
     // The entry is in place before the load's first change notice, so a listener that asks again joins it.
     let start!: () => void;
     const started = new Promise<void>((resolve) => (start = resolve));
-    const entry: DesktopDeviceLoad = { scope, rpc, load: started };
+    const entry: DesktopDeviceLoad = { rpc, load: started };
     const remove = () => {
       const at = account.desktopDeviceLoads.indexOf(entry);
       if (at >= 0) account.desktopDeviceLoads.splice(at, 1);
     };
-    entry.load = started.then(() => this._loadDesktopDevices(rpc, scope)).finally(remove);
+    entry.load = started.then(() => this._loadDesktopDevices(rpc)).finally(remove);
     account.desktopDeviceLoads.push(entry);
     start();
     return entry.load;
   }
 
-  async _loadDesktopDevices(rpc: AuthenticatedGatewayRpc, scope: AgentManagementScope): Promise<void> {
+  async _loadDesktopDevices(rpc: AuthenticatedGatewayRpc): Promise<void> {
     // A newer channel of the same account has a load of its own.
     const account = this.app.account;
     const current = () => account.rpc === rpc;

@@ -42,7 +42,6 @@ import type {
   AccountFields,
   AuthChangeToken,
   AgentChanges,
-  AgentManagementScope,
   CreateConversationOptions,
   HumanDirectPresentation,
   IncomingLinkHosts,
@@ -313,7 +312,7 @@ export interface ContactOperationsPort {
   _currentUserIdentitySet: () => Set<string>;
   _isCurrentAccountContact: (contact: PersonContact) => boolean;
   _isCurrentAccountUserId: (value: string | undefined) => boolean;
-  _loadDesktopDevices: (rpc: AuthenticatedGatewayRpc, scope: AgentManagementScope) => Promise<void>;
+  _loadDesktopDevices: (rpc: AuthenticatedGatewayRpc) => Promise<void>;
   /**
    * Runs `load`; publishes through `onSuccess` or `onError` (the error's
    * text) with one change notice while `wanted` holds. A 401 reaches the
@@ -326,8 +325,6 @@ export interface ContactOperationsPort {
   _refreshContacts: (api: GatewayApi, rpc: AuthenticatedGatewayRpc) => Promise<void>;
   /** Joins a running computer load of the same account and channel, else starts one. */
   _refreshDesktopDevices: (rpc: AuthenticatedGatewayRpc) => Promise<void>;
-  /** The account that in-flight loads compare against. */
-  readonly agentManagementScope: AgentManagementScope;
   /** The contact loads over the current clients, once more after a re-authentication on a 401. */
   refreshContacts: () => Promise<void>;
   refreshDesktopDevices: () => Promise<void>;
@@ -373,8 +370,8 @@ export interface AgentOperationsPort {
   createAgent: (name: string, description: string, provider: string) => Promise<AgentContact>;
   createCatalogExpert: (entry: ExpertCatalogEntry, displayName: string) => Promise<AgentContact>;
   deleteAgent: (agent: AgentContact) => Promise<void>;
-  expertCatalogDetail: (kind: ExpertCatalogKind, slug: string, isCurrent?: (() => boolean) | undefined) => Promise<ExpertCatalogEntry>;
-  listExpertCatalog: (kind: ExpertCatalogKind, isCurrent?: (() => boolean) | undefined) => Promise<ExpertCatalogEntry[]>;
+  expertCatalogDetail: (kind: ExpertCatalogKind, slug: string) => Promise<ExpertCatalogEntry>;
+  listExpertCatalog: (kind: ExpertCatalogKind) => Promise<ExpertCatalogEntry[]>;
   /** The agents a task can be given to; read, not stored. */
   loadTaskAgents: () => Promise<AgentContact[]>;
   updateAgent: (agent: AgentContact, changes?: AgentChanges) => Promise<AgentContact>;
@@ -714,8 +711,6 @@ export interface AppControllerContext extends AccountFields {
   conversationMemberDisplayName: (member: ConversationMember) => string;
   /** The active members in display order. */
   activeConversationMembersForDisplay: (conversation: ConversationSummary) => ConversationMember[];
-  /** The account that in-flight loads compare against. */
-  readonly agentManagementScope: AgentManagementScope;
   /**
    * Runs `load`; publishes through `onSuccess` or `onError` (the error's
    * text) with one change notice while `isCurrent` holds. A 401 reaches the
@@ -728,7 +723,7 @@ export interface AppControllerContext extends AccountFields {
   refreshContacts: () => Promise<void>;
   /** Joins a running computer load of the same account and channel, else starts one. */
   _refreshDesktopDevices: (rpc: AuthenticatedGatewayRpc) => Promise<void>;
-  _loadDesktopDevices: (rpc: AuthenticatedGatewayRpc, scope: AgentManagementScope) => Promise<void>;
+  _loadDesktopDevices: (rpc: AuthenticatedGatewayRpc) => Promise<void>;
   refreshDesktopDevices: () => Promise<void>;
   /** Trimmed, lower-cased, without a leading "auth-user:". */
   _normalizeUserIdentity: (value: string | undefined) => string;
@@ -767,8 +762,8 @@ export interface AppControllerContext extends AccountFields {
   updateAgent: (agent: AgentContact, changes?: AgentChanges) => Promise<AgentContact>;
   /** The agents a task can be given to; read, not stored. */
   loadTaskAgents: () => Promise<AgentContact[]>;
-  listExpertCatalog: (kind: ExpertCatalogKind, isCurrent?: (() => boolean) | undefined) => Promise<ExpertCatalogEntry[]>;
-  expertCatalogDetail: (kind: ExpertCatalogKind, slug: string, isCurrent?: (() => boolean) | undefined) => Promise<ExpertCatalogEntry>;
+  listExpertCatalog: (kind: ExpertCatalogKind) => Promise<ExpertCatalogEntry[]>;
+  expertCatalogDetail: (kind: ExpertCatalogKind, slug: string) => Promise<ExpertCatalogEntry>;
   /**
    * Runs a friend request of the signed-in account with one retry after a
    * re-authentication; fails when the account changed while it ran.

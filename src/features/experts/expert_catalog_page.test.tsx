@@ -98,15 +98,12 @@ describe('ExpertCatalogPage', () => {
     list.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     await openBuiltin();
     expect(screen.getByTestId('catalog-loading')).toBeTruthy();
-    // The first call's currency check still holds until the refresh starts.
-    expect(list.mock.calls[0]![1]!()).toBe(true);
     // The refresh button is disabled while loading; pulling down starts a new load.
     expect(screen.getByTestId('catalog-refresh').props.accessibilityState).toMatchObject({ disabled: true });
     await act(async () => {
       screen.getByTestId('catalog-grid').props.refreshControl.props.onRefresh();
     });
     expect(list).toHaveBeenCalledTimes(2);
-    expect(list.mock.calls[0]![1]!()).toBe(false);
     await act(async () => second.resolve([weekly]));
     await act(async () => first.resolve([reviewer]));
     expect(screen.getByTestId('catalog-card-weekly-report')).toBeTruthy();
@@ -123,15 +120,13 @@ describe('ExpertCatalogPage', () => {
     expect(screen.queryByTestId('catalog-notice')).toBeNull();
   });
 
-  it('another account empties the page and loads again; an answer for the account that left is refused before the page hears of it', async () => {
+  it('another account empties the page and loads again; an answer for the account that left is not shown', async () => {
     const { controller, list } = setUp();
     const first = deferred<ExpertCatalogEntry[]>();
     const second = deferred<ExpertCatalogEntry[]>();
     list.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     await openBuiltin();
-    const leftAccountWants = list.mock.calls[0]![1]!;
     controller.resetAccountState();
-    expect(leftAccountWants()).toBe(false);
     await act(async () => {
       controller.session = session(['admin']);
       controller.api = new GatewayApi(ORIGIN, { session: controller.session });

@@ -55,7 +55,7 @@ export function ExpertCatalogPage({ kind }: { kind: ExpertCatalogKind }): React.
     setLoading(true);
     setError(undefined);
     try {
-      const result = await controller.listExpertCatalog(kind, wanted);
+      const result = await controller.listExpertCatalog(kind);
       if (wanted()) setEntries(result);
     } catch (failure) {
       if (wanted()) setError(userFacingMessage(failure));

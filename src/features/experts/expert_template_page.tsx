@@ -64,7 +64,7 @@ export const _TemplateDetail = function TemplateDetail({ entry }: { entry: Exper
     setLoading(true);
     setError(undefined);
     try {
-      const loaded = await controller.expertCatalogDetail(entry.kind, entry.slug, current);
+      const loaded = await controller.expertCatalogDetail(entry.kind, entry.slug);
       if (current()) setDetail(loaded);
     } catch (failure) {
       if (current()) setError({ message: userFacingMessage(failure) });

@@ -24,7 +24,7 @@ import {
 import type { JsonMap } from '../../shared/json_value';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { sameParts } from '../../shared/account_scope';
+import { sameParts } from '../../shared/same_parts';
 import { failureText, FormatError } from '../../shared/errors';
 import { sourceTextValue } from '../../shared/source_text';
 import { Observable } from '../../shared/observable';

@@ -27,7 +27,7 @@ import type { JsonMap } from '../../shared/json_value';
 import type { CloudVaultContentUsage } from '../../core/network/gateway_api_vault';
 import { AppPhase, type AppController } from '../../core/state/app_controller_index';
 import { useAppController } from '../../core/state/app_scope';
-import { sameParts } from '../../shared/account_scope';
+import { sameParts } from '../../shared/same_parts';
 import { FormatError } from '../../shared/errors';
 import { Observable } from '../../shared/observable';
 import { useObservable } from '../../shared/use_observable';

@@ -1,6 +1,4 @@
 import { decodeJson, type JsonMap } from '../../shared/json_value';
-import { AuthSession } from '../../core/models/auth_session';
-import { accountMark } from '../../core/state/app_controller_index';
 import { TokenUsageController, TokenUsageDashboard, TokenUsageRow, TokenUsageStatus, usageDashboardParams, usageDay, type UsageRpc } from './token_usage_data';
 
 const utc = (text: string) => new Date(`${text}T00:00:00.000Z`);
@@ -89,8 +87,8 @@ class HeldRpc implements UsageRpc {
   }
 }
 
-const session = new AuthSession({ accessToken: 't', userId: 'u', cloudTenantId: 'tn', accountGeneration: 1 });
-const key = (s: AuthSession = session, gatewayOrigin = 'https://gw.example') => accountMark({ gatewayOrigin, session: s });
+/** The account the usage is bound to: its container, one object per account. */
+const account = {};
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('TokenUsageController', () => {
@@ -104,40 +102,35 @@ describe('TokenUsageController', () => {
   it('binds by client identity and account key: equal loads once, new client keeps the filter, new key clears it', async () => {
     const controller = new TokenUsageController();
     const rpc = new HeldRpc();
-    controller.bind(rpc, key());
-    controller.bind(rpc, [...key()]);
+    controller.bind(rpc, account);
+    controller.bind(rpc, account);
     expect(rpc.calls).toHaveLength(1);
     controller.selectAgent('agent-1');
     expect(rpc.calls[1]!.params.agentId).toBe('agent-1');
     const other = new HeldRpc();
-    controller.bind(other, key());
+    controller.bind(other, account);
     expect(other.calls[0]!.params.agentId).toBe('agent-1');
-    const someoneElse = new AuthSession({ accessToken: 't2', userId: 'u2', cloudTenantId: 'tn', accountGeneration: 1 });
-    controller.bind(other, key(someoneElse));
+    const someoneElse = {};
+    controller.bind(other, someoneElse);
     expect(controller.agentFilter).toBeUndefined();
     expect(other.calls[1]!.params.agentId).toBeUndefined();
-    controller.bind(undefined, key(someoneElse));
+    controller.bind(undefined, someoneElse);
     expect(controller.status).toBe(TokenUsageStatus.unavailable);
     expect(other.calls).toHaveLength(2);
   });
 
   it.each([
-    ['a token refresh of the same account', true, { accessToken: 't2', refreshToken: 'r2' }, undefined],
-    ['a token refresh that brings the display name and e-mail too', true, { accessToken: 't2', displayName: 'U', email: 'u@example.com' }, undefined],
-    ['another user', false, { userId: 'u2' }, undefined],
-    ['another tenant', false, { cloudTenantId: 'tn2' }, undefined],
-    ['a new generation of the account', false, { accountGeneration: 2 }, undefined],
-    ['another gateway', false, {}, 'https://other.example'],
-  ])('on the same channel, %s keeps the filter and the figures: %s', async (_name, kept, change, origin) => {
+    ['the same account (a token refresh keeps its container)', true, account],
+    ['another account', false, {}],
+  ])('on the same channel, %s keeps the filter and the figures: %s', async (_name, kept, next) => {
     const controller = new TokenUsageController();
     const rpc = new HeldRpc();
-    controller.bind(rpc, key());
+    controller.bind(rpc, account);
     controller.selectAgent('agent-1');
     rpc.calls[1]!.resolve(answer(`{"points":[${row('')}],"agents":[],"models":[]}`));
     await new Promise<void>((resolve) => controller.addListener(resolve));
     expect(controller.status).toBe(TokenUsageStatus.ready);
-    const next = new AuthSession({ accessToken: 't', userId: 'u', cloudTenantId: 'tn', accountGeneration: 1, ...change });
-    controller.bind(rpc, key(next, origin));
+    controller.bind(rpc, next);
     if (kept) {
       expect([controller.agentFilter, controller.status, controller.dashboard?.points.length, rpc.calls.length]).toEqual([
         'agent-1',
@@ -156,7 +149,7 @@ describe('TokenUsageController', () => {
     const rpc = new HeldRpc();
     const notices: TokenUsageStatus[] = [];
     controller.addListener(() => notices.push(controller.status));
-    controller.bind(rpc, key());
+    controller.bind(rpc, account);
     void controller.refresh();
     rpc.calls[1]!.resolve(answer(`{"points":[${row('')}],"agents":[],"models":[]}`));
     await flush();
@@ -170,7 +163,7 @@ describe('TokenUsageController', () => {
   it('turns any failure into the error status without a dashboard, and drops outcomes after dispose', async () => {
     const controller = new TokenUsageController();
     const rpc = new HeldRpc();
-    controller.bind(rpc, key());
+    controller.bind(rpc, account);
     rpc.calls[0]!.resolve(answer('{"points":[],"agents":[]}'));
     await flush();
     expect([controller.status, controller.dashboard]).toEqual([TokenUsageStatus.error, undefined]);
@@ -188,7 +181,7 @@ describe('TokenUsageController', () => {
   ])('setRange %s..%s is taken: %s', (from, through, taken) => {
     const controller = new TokenUsageController(() => new Date('2025-06-10T00:00:00Z'));
     const rpc = new HeldRpc();
-    controller.bind(rpc, key());
+    controller.bind(rpc, account);
     controller.setRange(new Date(`${from}T15:00:00Z`), new Date(`${through}T01:00:00Z`));
     expect(controller.from.toISOString().slice(0, 10)).toBe(taken ? from : '2025-06-01');
     expect(rpc.calls).toHaveLength(taken ? 2 : 1);

@@ -6,7 +6,6 @@
  */
 import { jsonNumberValue, type JsonMap, type JsonValue } from '../../shared/json_value';
 import type { AuthenticatedGatewayRpc } from '../../core/network/authenticated_gateway_rpc';
-import { sameParts } from '../../shared/account_scope';
 import { FormatError } from '../../shared/errors';
 import { Observable } from '../../shared/observable';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
@@ -186,16 +185,11 @@ export enum TokenUsageStatus {
 }
 
 /**
- * Who the usage is of: the account's `accountMark` (gateway origin, tenant,
- * user, account generation), compared part by part. A token refresh of the
- * same account keeps it, so the filter and the figures stay.
+ * Who the usage is of: the account's container, compared by identity. A token
+ * refresh of the same account keeps it, so the filter and the figures stay;
+ * another account comes with a container of its own.
  */
-export type TokenUsageAccountKey = readonly unknown[];
-
-export function sameAccountKey(a: TokenUsageAccountKey | undefined, b: TokenUsageAccountKey | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return sameParts(a, b);
-}
+export type TokenUsageAccountKey = object;
 
 /**
  * The usage page's state: range, agent filter, status and the last dashboard.
@@ -237,8 +231,8 @@ export class TokenUsageController extends Observable {
 
   /** Follows the account; loads again only when the client or the key changed. */
   bind(rpc: UsageRpc | undefined, key: TokenUsageAccountKey | undefined): void {
-    if (rpc === this.rpc && sameAccountKey(key, this.accountKey)) return;
-    const otherAccount = !sameAccountKey(key, this.accountKey);
+    if (rpc === this.rpc && key === this.accountKey) return;
+    const otherAccount = key !== this.accountKey;
     this.rpc = rpc;
     this.accountKey = key;
     if (otherAccount) this.agentFilterValue = undefined;

@@ -70,11 +70,18 @@ describe('TokenUsagePage', () => {
     ['a new generation of the account', false, { accountGeneration: 2 }],
   ])('%s keeps the filter and the figures on screen: %s', async (_name, kept, change) => {
     await filterByWriter();
+    let left: { readonly closed: Promise<void> } | undefined;
     act(() => {
+      // Another account ends the one that stands; it comes with a channel of its own.
+      if (!kept) {
+        left = controller.resetAccountState();
+        controller.rpc = new AuthenticatedGatewayRpc(bed.client(), async () => false);
+      }
       controller.session = new AuthSession({ ...testSession, userId: bed.userId, ...change });
       controller.api = new GatewayApi(testOrigin, { session: controller.session });
       controller.notify();
     });
+    await left?.closed;
     if (kept) {
       expect(screen.getByTestId('token-usage-agent-value').props.children).toBe('周报助手');
       expect(screen.getByTestId('token-usage-trend')).toBeTruthy();

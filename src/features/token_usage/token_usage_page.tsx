@@ -30,8 +30,9 @@ import {
   type QuorvelMenuItem,
 } from '../../ui/design';
 import type { AgentContact } from '../../core/models/contact_records';
-import { AppPhase, accountMark, type AppController } from '../../core/state/app_controller_index';
-import { useAppController } from '../../core/state/app_scope';
+import type { AccountSession } from '../../core/state/account_session';
+import { AppPhase, type AppController } from '../../core/state/app_controller_index';
+import { useAccount, useAppController } from '../../core/state/app_scope';
 import { useMountedRef } from '../../shared/use_mounted';
 import { useObservable } from '../../shared/use_observable';
 import { useSnackBar } from '../../ui/design/snack_bar';
@@ -85,13 +86,15 @@ export function filtersSideBySide(width: number, fontScale: number, from: Date, 
   return width >= 320 && 14 * fontScale <= 16 && sameUtcYear(from, through);
 }
 
-function bindToAccount(usage: TokenUsageController, app: AppController): void {
-  if (app.phase === AppPhase.authenticated && app.session) usage.bind(app.rpc, accountMark(app));
+/** Binds the usage to `account` while it is the signed-in account that stands. */
+function bindToAccount(usage: TokenUsageController, app: AppController, account: AccountSession): void {
+  if (app.phase === AppPhase.authenticated && !account.ended && account.session) usage.bind(account.rpc, account);
   else usage.bind(undefined, undefined);
 }
 
 export function TokenUsagePage(): React.JSX.Element {
   const app = useAppController();
+  const account = useAccount();
   const theme = useQuorvelTheme();
   const tr = useQuorvelTr();
   const navigation = useNavigation();
@@ -105,9 +108,9 @@ export function TokenUsagePage(): React.JSX.Element {
 
   useEffect(() => () => usage.dispose(), [usage]);
   useEffect(() => {
-    bindToAccount(usage, app);
-    return app.addListener(() => bindToAccount(usage, app));
-  }, [app, usage]);
+    bindToAccount(usage, app, account);
+    return app.addListener(() => bindToAccount(usage, app, account));
+  }, [app, account, usage]);
   useEffect(() => {
     let last = app.platform.lifecycle.current;
     return app.platform.lifecycle.subscribe((state) => {
