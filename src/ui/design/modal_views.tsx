@@ -6,7 +6,20 @@
  */
 import { BlurView } from 'expo-blur';
 import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useQuorvelTr, type TranslationArgs } from '../i18n/quorvel_localizations';
@@ -92,12 +105,14 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
   const tappable = props.tapToDismiss ?? true;
   const color = quorvelScrimColors[props.strength ?? 'standard'];
   const scale = props.motion === 'scale' && props.placement === 'center';
+  const fill = [StyleSheet.absoluteFill, { backgroundColor: color }];
+  const centred = [styles.dialogHolder, props.edgeMargin !== undefined ? { padding: props.edgeMargin } : null];
   const backdrop = tappable ? (
     <Pressable
       testID={props.scrimTestID ?? 'quorvel-scrim'}
       accessibilityRole="button"
       accessibilityLabel={props.scrimLabel ?? tr('关闭')}
-      style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
+      style={fill}
       onPress={props.onDismiss}
     />
   ) : (
@@ -108,7 +123,7 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
       accessible={false}
       role={props.scrimLabel !== undefined ? 'group' : undefined}
       accessibilityLabel={props.scrimLabel}
-      style={[StyleSheet.absoluteFill, { backgroundColor: color }]}
+      style={fill}
     />
   );
   return (
@@ -120,19 +135,11 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
       {...dialogName(props.label)}
     >
       {scale ? (
-        <ScaleEntry active={props.visible && !reduceMotion} backdrop={backdrop} margin={props.edgeMargin}>
+        <ScaleEntry active={props.visible && !reduceMotion} backdrop={backdrop} holderStyle={centred}>
           {props.children}
         </ScaleEntry>
       ) : (
-        <View
-          style={
-            bottom
-              ? styles.sheetHolder
-              : props.placement === 'start'
-                ? styles.panelHolder
-                : [styles.dialogHolder, props.edgeMargin !== undefined ? { padding: props.edgeMargin } : null]
-          }
-        >
+        <View style={bottom ? styles.sheetHolder : props.placement === 'start' ? styles.panelHolder : centred}>
           {backdrop}
           {props.children}
         </View>
@@ -145,7 +152,13 @@ export function QuorvelScrim(props: QuorvelScrimProps): ReactNode {
  * A centred modal's layer that fades in, the scrim and all, while its content
  * grows from `fromScale` to its full size; at rest from the start unless `active`.
  */
-function ScaleEntry(props: { readonly active: boolean; readonly backdrop: ReactNode; readonly margin?: number; readonly children?: ReactNode }): ReactNode {
+function ScaleEntry(props: {
+  readonly active: boolean;
+  readonly backdrop: ReactNode;
+  /** The centred layer's own style (its margin from the window's edges). */
+  readonly holderStyle: StyleProp<ViewStyle>;
+  readonly children?: ReactNode;
+}): ReactNode {
   const { active } = props;
   const [progress] = useState(() => new Animated.Value(active ? 0 : 1));
   useEffect(() => {
@@ -165,10 +178,7 @@ function ScaleEntry(props: { readonly active: boolean; readonly backdrop: ReactN
   }, [active, progress]);
   const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [quorvelScaleEntry.fromScale, 1] });
   return (
-    <Animated.View
-      testID="quorvel-modal-entry"
-      style={[styles.dialogHolder, props.margin !== undefined ? { padding: props.margin } : null, { opacity: progress }]}
-    >
+    <Animated.View testID="quorvel-modal-entry" style={[props.holderStyle, { opacity: progress }]}>
       {props.backdrop}
       <Animated.View testID="quorvel-modal-entry-content" style={[styles.entryContent, { transform: [{ scale }] }]}>
         {props.children}
