@@ -1108,7 +1108,7 @@ export class AppController extends Observable implements AppControllerContext {
 
     // From here on the account is shown; what follows never undoes that.
     void this.knowledgeOperations._flushAttachmentOutbox().catch((error: unknown) => logFailure('AppController', 'attachment outbox flush', error));
-    await this.knowledgeOperations._restoreOcrOutbox(attempt).catch((error: unknown) => logFailure('AppController', 'OCR outbox restore', error));
+    await this.knowledgeOperations._restoreOcrOutbox().catch((error: unknown) => logFailure('AppController', 'OCR outbox restore', error));
     if (account.ended) return;
     if (refresh) {
       await this.refreshAll({ force: true, connection }).catch((error: unknown) => logFailure('AppController', 'full refresh', error));

@@ -262,7 +262,7 @@ export interface IdentityOperationsPort {
   _refreshIdentityDirectory: (rpc: AuthenticatedGatewayRpc) => Promise<void>;
   _replaceIdentitySnapshot: (rpc: AuthenticatedGatewayRpc, allowFallback: boolean, account: AccountContainer) => Promise<void>;
   /** Activation: the stored identity directory of the account. */
-  _restoreIdentityDirectory: (token?: AuthChangeToken | undefined) => Promise<void>;
+  _restoreIdentityDirectory: () => Promise<void>;
 }
 
 /** What the other parts use of `ConversationOperations`. */
@@ -412,7 +412,7 @@ export interface KnowledgeOperationsPort {
   /** Activation: drops OCR statuses when the OCR scope changes. */
   _resetOcrScope: (previous: AuthSession | undefined, next: AuthSession) => void;
   /** Activation: reads the OCR outbox back. */
-  _restoreOcrOutbox: (_token: AuthChangeToken) => Promise<void>;
+  _restoreOcrOutbox: () => Promise<void>;
   createKnowledgeInboxItem: (
     kind: string,
     payload: JsonMap | { readonly [key: string]: JsonInput },

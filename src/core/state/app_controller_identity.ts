@@ -10,7 +10,6 @@ import type { AuthenticatedGatewayRpc } from '../network/authenticated_gateway_r
 import { FormatError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
 import type { AccountContainer, AppControllerContext } from './app_controller_context';
-import type { AuthChangeToken } from './app_controller_common';
 import { registerAccountFields } from './account_session';
 import { callGateway } from '../network/gateway_rpc_methods';
 
@@ -41,7 +40,7 @@ export class IdentityOperations {
   constructor(private readonly app: AppControllerContext) {}
 
   /** Activation: the stored identity directory of the account. */
-  async _restoreIdentityDirectory(_token?: AuthChangeToken): Promise<void> {
+  async _restoreIdentityDirectory(): Promise<void> {
     const account = this.app.account;
     const session = account.session;
     if (!session) return;

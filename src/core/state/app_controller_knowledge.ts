@@ -20,7 +20,7 @@ import { FormatError, StateError } from '../../shared/errors';
 import { logFailure } from '../../shared/logger';
 import { OcrUpgradeOutboxState, OcrUpgradeOutboxStatus } from '../models/ocr_upgrade_status';
 import type { AccountContainer, AppControllerContext } from './app_controller_context';
-import { AppPhase, sessionTenantId, type AuthChangeToken } from './app_controller_common';
+import { AppPhase, sessionTenantId } from './app_controller_common';
 import { registerAccountFields } from './account_session';
 import type { KnowledgeAttachmentOutboxItemView, OcrUpgradeOutboxItemView, OcrUpgradeOutboxStatusView } from './feature_ports';
 import { registerRefreshBackgroundTask } from './app_controller_refresh';
@@ -209,7 +209,7 @@ export class KnowledgeOperations {
   }
 
   /** Activation: reads the OCR outbox back. */
-  async _restoreOcrOutbox(_token: AuthChangeToken): Promise<void> {
+  async _restoreOcrOutbox(): Promise<void> {
     const account = this.app.account;
     const outbox = account.ocrOutbox;
     if (!account.session || !outbox) return;
