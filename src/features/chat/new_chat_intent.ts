@@ -11,7 +11,7 @@ import { ChatTarget, ChatTargetKind } from '../../core/models/chat_target';
 import { ConversationExecutionTarget } from '../../core/models/conversation_execution_target';
 import { ConversationSummary } from '../../core/models/conversation_summary';
 import { asJsonMap, jsonBool, jsonString } from '../../core/models/json_readers';
-import type { AccountSession } from '../../core/state/account_session';
+import { AccountEndedError, type AccountSession } from '../../core/state/account_session';
 import { FormatError, StateError } from '../../shared/errors';
 import { isValidUuid } from './run_state_rules';
 import { callGateway } from '../../core/network/gateway_rpc_methods';
@@ -82,10 +82,10 @@ export class NewChatIntent {
   }
 
   private async _open(account: NewChatAccount, userId: string | undefined): Promise<ChatTarget> {
-    const requireCurrent = (): void => account.ensure(() => new StateError('Account changed'));
+    const requireCurrent = (): void => account.ensure(() => new AccountEndedError());
     requireCurrent();
     const rpc = account.rpc;
-    if (!rpc) throw new StateError('Account changed');
+    if (!rpc) throw new AccountEndedError();
     if (!NewChatIntent.canStart(this.target, userId)) throw new StateError('New chat unavailable');
     const agent = NewChatIntent._directAgent(this.target);
     const source = this.target.conversation;
