@@ -17,8 +17,9 @@
  * compares a counter of its kind when it resumes.
  *
  * Larger operations live in files of their own as functions over the
- * controller; the class keeps the state and the shared checks they all use: the search (knowledge_search.ts), presence
- * (knowledge_presence.ts), the document load (knowledge_document_load.ts) with
+ * controller, which keeps the state and the shared checks they all use: the
+ * search (knowledge_search.ts), presence (knowledge_presence.ts), the
+ * document load (knowledge_document_load.ts) with
  * its exact-recognition metadata (knowledge_ocr_metadata.ts) and labels
  * (knowledge_labels.ts), the record checks (knowledge_record_checks.ts), the
  * device jobs (knowledge_document_jobs.ts) and body editing

@@ -3,10 +3,10 @@
  *
  * It alone talks to the gateway about meetings. This file holds the class
  * with all of its state and the mechanisms every meeting operation uses: the
- * captured account scope and its guard, the authenticated call with one
- * session refresh on a 401 answer, the serial chain, loading a meeting with
- * paged segments, the replacement of the gateway client after a token
- * refresh, the account setters and disposal, and the microphone lease. The
+ * captured scope and its guard, the authenticated call with one session
+ * refresh on a 401 answer, the serial chain, loading a meeting with paged
+ * segments, the replacement of the gateway client after a token refresh, the
+ * adoption of the account's meeting user, disposal, and the microphone lease. The
  * other operations live in classes of their own, one per
  * meeting_controller_*.ts file (listed in meeting_controller_index.ts): the
  * controller makes one of each with itself (`this.queueOperations`) and
@@ -16,9 +16,11 @@
  * they share with it (the phase, the scope, the lease token) is in
  * meeting_controller_common.ts.
  *
- * Every operation captures the account scope when it begins and, after each
- * wait, ends quietly (no error text) when the scope moved on meanwhile: a
- * sign-out, an account change, a meeting switch or disposal.
+ * Every operation captures the scope when it begins (the account's keys,
+ * fixed for the controller's life, and the meeting switch) and, after each
+ * wait, ends quietly (no error text) when the meeting moved on meanwhile: a
+ * meeting switch, the meeting user's arrival or disposal (the account's end
+ * disposes the controller).
  */
 import { useCallback, useSyncExternalStore } from 'react';
 

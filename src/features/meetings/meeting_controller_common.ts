@@ -1,6 +1,6 @@
 /**
  * What `MeetingController` and the classes it is composed of share: the
- * phase and the server's phase words, the account scope an operation
+ * phase and the server's phase words, the scope an operation
  * captures and the error that ends it quietly, the microphone lease token
  * and the completer of the audio retirement.
  */

@@ -8,7 +8,7 @@
  *
  * | File                  | Class                          | Holds |
  * | --------------------- | ------------------------------ | ---------- |
- * | meeting_controller.ts | `MeetingController`            | account scope, `load`, the meeting microphone and audio retirement |
+ * | meeting_controller.ts | `MeetingController`            | the scope, `load`, the meeting microphone and audio retirement |
  * | _queue                | `MeetingQueueOperations`       | `start`, `append` and the upload queue, live segments, captions and recording-only |
  * | _events               | `MeetingEventOperations`       | the meeting's live event stream (`connectEvents`, `disconnectEvents`) |
  * | _finish               | `MeetingFinishOperations`      | `stop`, `finalize`, `endEmptyMeeting` |
