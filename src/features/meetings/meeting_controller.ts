@@ -19,7 +19,7 @@
  * Every operation captures the scope when it begins (the account's keys,
  * fixed for the controller's life, and the meeting switch) and, after each
  * wait, ends quietly (no error text) when the meeting moved on meanwhile: a
- * meeting switch, the meeting user's arrival or disposal (the account's end
+ * meeting switch, the meeting user's arrival or change, or disposal (the account's end
  * disposes the controller).
  */
 import { useCallback, useSyncExternalStore } from 'react';
